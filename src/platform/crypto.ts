@@ -1,0 +1,77 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { ed25519 } from "@noble/curves/ed25519.js";
+
+// One place decides how we hash and verify. Synchronous digests (identities, small documents)
+// use the JS hash; large media use WebCrypto, which is several times faster where it exists.
+
+/** SHA-256 as 64 lower-case hex digits, synchronously. */
+export function sha256HexSync(bytes: Uint8Array): string {
+  return bytesToHex(sha256(bytes));
+}
+
+/** SHA-256 digest bytes, synchronously. */
+export function sha256Sync(bytes: Uint8Array): Uint8Array {
+  return sha256(bytes);
+}
+
+function subtle(): SubtleCrypto | undefined {
+  return (globalThis.crypto as Crypto | undefined)?.subtle;
+}
+
+/** SHA-256 as 64 lower-case hex digits, through WebCrypto where available. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const s = subtle();
+  if (!s) return sha256HexSync(bytes);
+  const digest = await s.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>);
+  return bytesToHex(new Uint8Array(digest));
+}
+
+/** An incremental SHA-256 for streamed bodies. */
+export interface StreamingHash {
+  update(bytes: Uint8Array): void;
+  hex(): string;
+}
+
+export function createSha256(): StreamingHash {
+  const hash = sha256.create();
+  return {
+    update: (bytes) => {
+      hash.update(bytes);
+    },
+    hex: () => bytesToHex(hash.digest()),
+  };
+}
+
+let webCryptoEd25519: boolean | undefined;
+
+/** Verifies an Ed25519 signature; WebCrypto first, the JS implementation where WebCrypto lacks Ed25519. */
+export async function ed25519Verify(
+  signature: Uint8Array,
+  message: Uint8Array,
+  publicKey: Uint8Array,
+): Promise<boolean> {
+  const s = subtle();
+  if (s && webCryptoEd25519 !== false) {
+    try {
+      const key = await s.importKey("raw", publicKey as Uint8Array<ArrayBuffer>, { name: "Ed25519" }, false, [
+        "verify",
+      ]);
+      webCryptoEd25519 = true;
+      return await s.verify(
+        { name: "Ed25519" },
+        key,
+        signature as Uint8Array<ArrayBuffer>,
+        message as Uint8Array<ArrayBuffer>,
+      );
+    } catch (error) {
+      // NotSupportedError means no Ed25519 here; a bad key is answered by the JS check below.
+      if (error instanceof Error && error.name === "NotSupportedError") webCryptoEd25519 = false;
+    }
+  }
+  try {
+    return ed25519.verify(signature, message, publicKey, { zip215: false });
+  } catch {
+    return false;
+  }
+}

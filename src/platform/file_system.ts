@@ -1,0 +1,79 @@
+// The file-system port. Paths are absolute and POSIX-style ("/velunor/state.json"); adapters
+// never follow symbolic links, and a missing entry is a `FileNotFoundError`.
+
+export type FileEntityType = "file" | "directory" | "link" | "notFound";
+
+export interface FileStat {
+  readonly type: FileEntityType;
+  /** Bytes; 0 for anything but a file. */
+  readonly size: number;
+  /** Milliseconds since the Unix epoch; 0 when not found. */
+  readonly modified: number;
+}
+
+export interface DirectoryEntry {
+  readonly name: string;
+  readonly type: Exclude<FileEntityType, "notFound">;
+}
+
+/** An open file being written. Bytes are durable only after `close`. */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Flushes and closes; after it the file holds everything written. */
+  close(): Promise<void>;
+  /** Gives up; the file keeps what it had before (or what reached it, for appends on Node). */
+  abort(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** Never throws for a missing entry: it reports type "notFound". Links are reported, not followed. */
+  stat(path: string): Promise<FileStat>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Replaces the whole file with `bytes` and flushes before it resolves. The parent must exist. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Appends to the file, creating it when missing, and flushes. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Opens a file for streamed writing: truncated unless `append`. */
+  openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
+  /** Moves `from` to `to`, replacing an existing file at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file, link or (with `recursive`) a folder and everything in it. Missing is not an error. */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** The entries of a folder, not following links. */
+  list(path: string): Promise<DirectoryEntry[]>;
+  /** Creates the folder and any missing parents. */
+  createDirectory(path: string): Promise<void>;
+}
+
+/** The two application directories of the platform, as paths of the app's `FileSystem`. */
+export interface AppDirectories {
+  applicationSupport(): Promise<string>;
+  temporary(): Promise<string>;
+}
+
+export const FILE_URI_PREFIX = "file://";
+
+/** "file://" + path, the form in which prepared media locations are kept. */
+export function fileUri(path: string): string {
+  return FILE_URI_PREFIX + encodeURI(path);
+}
+
+/** The path of a "file:" URI, or undefined for anything else. */
+export function filePathOfUri(uri: string): string | undefined {
+  if (!uri.startsWith(FILE_URI_PREFIX)) return undefined;
+  try {
+    return decodeURI(uri.slice(FILE_URI_PREFIX.length));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Joins path segments with "/" without resolving anything. */
+export function joinPath(directory: string, ...names: string[]): string {
+  let path = directory.endsWith("/") ? directory.slice(0, -1) : directory;
+  for (const name of names) path += "/" + name;
+  return path;
+}
