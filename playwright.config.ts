@@ -1,24 +1,28 @@
 import { defineConfig, devices } from "@playwright/test";
 import { chromiumExecutable } from "./tools/chromium.ts";
 
+// Two servers: the production build (what learners get) and the dev server, which also
+// serves source modules and development-only pages that browser tests import directly.
 const port = Number(process.env.E2E_PORT ?? 4873);
+export const previewURL = `http://127.0.0.1:${port}/`;
+export const devURL = `http://127.0.0.1:${port + 1}/`;
+const outDir = `dist-e2e-${port}`;
 
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  workers: process.env.CI ? 6 : 4,
   retries: 0,
   reporter: [["list"]],
   outputDir: "test-results",
   use: {
     ...devices["Pixel 7"],
-    baseURL: `http://127.0.0.1:${port}/`,
+    baseURL: previewURL,
     browserName: "chromium",
     launchOptions: {
       executablePath: chromiumExecutable(),
       args: [
-        "--disable-gpu-sandbox",
         "--disable-quic",
         "--no-first-run",
         "--disable-background-networking",
@@ -28,10 +32,18 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `npx vite build --logLevel warn && npx vite preview --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 120_000,
-  },
+  webServer: [
+    {
+      command: `npx vite build --logLevel warn --outDir ${outDir} && npx vite preview --outDir ${outDir} --port ${port} --strictPort`,
+      url: previewURL,
+      reuseExistingServer: false,
+      timeout: 180_000,
+    },
+    {
+      command: `npx vite --port ${port + 1} --strictPort`,
+      url: devURL,
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+  ],
 });
