@@ -1,0 +1,282 @@
+import { constants } from "node:fs";
+import { lstat, mkdir, open, readdir, rename, rm, rmdir, unlink, type FileHandle } from "node:fs/promises";
+import { dirname, basename, join, posix } from "node:path";
+import { randomBytes } from "node:crypto";
+import { ArgumentError, FileNotFoundError, FileSystemError } from "../../errors.ts";
+import type { AppDirectories, DirectoryEntry, FileStat, FileSystem, FileWriter } from "../file_system.ts";
+
+// O_NOFOLLOW makes the kernel refuse a link as the last path component, so a link planted where
+// we expect a file is never read or written through, without a check-then-open race.
+const READ = constants.O_RDONLY | constants.O_NOFOLLOW;
+const TRUNCATE = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+const APPEND = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW;
+const COPY_CHUNK = 1 << 20;
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error === "object" && error !== null && "code" in error && typeof error.code === "string")
+    return error.code;
+  return undefined;
+}
+
+function translate(error: unknown, operation: string, path: string): Error {
+  if (error instanceof FileSystemError || error instanceof ArgumentError) return error;
+  const code = errorCode(error);
+  if (code === "ENOENT")
+    return new FileNotFoundError(`${operation}: no such file or directory: ${path}`, path, { cause: error });
+  if (code === "ELOOP")
+    return new FileSystemError(`${operation}: refusing to follow a link: ${path}`, path, { cause: error });
+  const reason = error instanceof Error ? error.message : String(error);
+  return new FileSystemError(`${operation} failed: ${path}: ${reason}`, path, { cause: error });
+}
+
+function checkPath(path: string): string {
+  if (!posix.isAbsolute(path) || path.includes("\0"))
+    throw new ArgumentError(`File system paths must be absolute: ${JSON.stringify(path)}`);
+  return path;
+}
+
+async function guarded<T>(operation: string, path: string, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (error) {
+    throw translate(error, operation, path);
+  }
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.byteLength) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
+    offset += bytesWritten;
+  }
+}
+
+/** A streamed write straight into the file (appends), flushed on close. */
+class DirectWriter implements FileWriter {
+  constructor(
+    private readonly _handle: FileHandle,
+    private readonly _path: string,
+  ) {}
+
+  write(bytes: Uint8Array): Promise<void> {
+    return guarded("write", this._path, () => writeAll(this._handle, bytes));
+  }
+
+  close(): Promise<void> {
+    return guarded("close", this._path, async () => {
+      try {
+        await this._handle.sync();
+      } finally {
+        await this._handle.close();
+      }
+    });
+  }
+
+  async abort(): Promise<void> {
+    await this._handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * A streamed replacement: bytes go to a hidden sibling that is flushed and renamed over the
+ * target on close, so an aborted or interrupted write leaves the old file as it was.
+ */
+class ReplacingWriter implements FileWriter {
+  constructor(
+    private readonly _handle: FileHandle,
+    private readonly _swap: string,
+    private readonly _path: string,
+  ) {}
+
+  write(bytes: Uint8Array): Promise<void> {
+    return guarded("write", this._path, () => writeAll(this._handle, bytes));
+  }
+
+  close(): Promise<void> {
+    return guarded("close", this._path, async () => {
+      try {
+        await this._handle.sync();
+        await this._handle.close();
+        await rename(this._swap, this._path);
+      } catch (error) {
+        await this.abort();
+        throw error;
+      }
+    });
+  }
+
+  async abort(): Promise<void> {
+    await this._handle.close().catch(() => undefined);
+    await unlink(this._swap).catch(() => undefined);
+  }
+}
+
+/** The app's file system on Node, over real paths. Links are reported and removed, never followed. */
+export class NodeFileSystem implements FileSystem {
+  stat(path: string): Promise<FileStat> {
+    checkPath(path);
+    return guarded("stat", path, async () => {
+      try {
+        const info = await lstat(path);
+        const type = info.isSymbolicLink() ? "link" : info.isDirectory() ? "directory" : "file";
+        return { type, size: type === "file" ? info.size : 0, modified: Math.floor(info.mtimeMs) };
+      } catch (error) {
+        const code = errorCode(error);
+        // ENOTDIR: a parent is a file, so this entry cannot exist either.
+        if (code === "ENOENT" || code === "ENOTDIR") return { type: "notFound", size: 0, modified: 0 };
+        throw error;
+      }
+    });
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    checkPath(path);
+    return guarded("read", path, async () => {
+      const handle = await open(path, READ);
+      try {
+        const buffer = await handle.readFile();
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  async readText(path: string): Promise<string> {
+    const bytes = await this.readBytes(path);
+    return new TextDecoder().decode(bytes);
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    checkPath(path);
+    return guarded("write", path, async () => {
+      const handle = await open(path, TRUNCATE, 0o644);
+      try {
+        await writeAll(handle, bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    checkPath(path);
+    return guarded("append", path, async () => {
+      const handle = await open(path, APPEND, 0o644);
+      try {
+        await writeAll(handle, bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+    checkPath(path);
+    return guarded("open", path, async () => {
+      if (options.append) return new DirectWriter(await open(path, APPEND, 0o644), path);
+      const existing = await this.stat(path);
+      if (existing.type === "link")
+        throw new FileSystemError(`open: refusing to follow a link: ${path}`, path);
+      if (existing.type === "directory") throw new FileSystemError(`open: is a directory: ${path}`, path);
+      const swap = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.swap`);
+      const handle = await open(swap, TRUNCATE | constants.O_EXCL, 0o644);
+      return new ReplacingWriter(handle, swap, path);
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    checkPath(from);
+    checkPath(to);
+    // rename(2) moves the entry itself (a link stays a link) and atomically replaces a file at `to`.
+    return guarded("rename", from, () => rename(from, to));
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    checkPath(from);
+    checkPath(to);
+    return guarded("copy", from, async () => {
+      const source = await open(from, READ);
+      try {
+        if (!(await source.stat()).isFile()) throw new FileSystemError(`copy: not a file: ${from}`, from);
+        const target = await open(to, TRUNCATE, 0o644);
+        try {
+          const buffer = new Uint8Array(COPY_CHUNK);
+          for (;;) {
+            const { bytesRead } = await source.read(buffer, 0, COPY_CHUNK, null);
+            if (bytesRead === 0) break;
+            await writeAll(target, buffer.subarray(0, bytesRead));
+          }
+          await target.sync();
+        } finally {
+          await target.close();
+        }
+      } finally {
+        await source.close();
+      }
+    });
+  }
+
+  delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    checkPath(path);
+    return guarded("delete", path, async () => {
+      const { type } = await this.stat(path);
+      if (type === "notFound") return;
+      if (type !== "directory") await unlink(path);
+      // rm never follows links inside the tree; it removes the links themselves.
+      else if (options.recursive) await rm(path, { recursive: true, force: true });
+      else await rmdir(path);
+    });
+  }
+
+  list(path: string): Promise<DirectoryEntry[]> {
+    checkPath(path);
+    return guarded("list", path, async () => {
+      const { type } = await this.stat(path);
+      if (type === "notFound") throw new FileNotFoundError(`list: no such directory: ${path}`, path);
+      if (type !== "directory") throw new FileSystemError(`list: not a directory: ${path}`, path);
+      const entries = await readdir(path, { withFileTypes: true });
+      return entries.map((entry) => ({
+        name: entry.name,
+        type: entry.isSymbolicLink() ? "link" : entry.isDirectory() ? "directory" : "file",
+      }));
+    });
+  }
+
+  createDirectory(path: string): Promise<void> {
+    checkPath(path);
+    return guarded("createDirectory", path, async () => {
+      await mkdir(path, { recursive: true });
+    });
+  }
+}
+
+/** The two app directories as folders under one root (a test's temporary folder, a tool's work folder). */
+export class NodeAppDirectories implements AppDirectories {
+  constructor(
+    private readonly _root: string,
+    private readonly _fileSystem: FileSystem = new NodeFileSystem(),
+  ) {
+    checkPath(_root);
+  }
+
+  applicationSupport(): Promise<string> {
+    return this._ensure("application-support");
+  }
+
+  temporary(): Promise<string> {
+    return this._ensure("temporary");
+  }
+
+  private async _ensure(name: string): Promise<string> {
+    const path = posix.join(this._root, name);
+    await this._fileSystem.createDirectory(path);
+    return path;
+  }
+}

@@ -1,0 +1,282 @@
+import http from "node:http";
+import https from "node:https";
+import type { Readable } from "node:stream";
+import zlib from "node:zlib";
+import { ArgumentError, HttpError, NetworkError, StateError, TimeoutError } from "../../errors.ts";
+import type {
+  HttpBodyOptions,
+  HttpClient,
+  HttpClientOptions,
+  HttpClientRequest,
+  HttpClientResponse,
+  HttpSendOptions,
+} from "../http_client.ts";
+import { HostSlots } from "../host_slots.ts";
+
+// node:http rather than fetch: it lets us time the connection itself, never follows redirects
+// on its own, and a forced close can drop the pooled sockets at once.
+
+const DEFAULT_CONNECTIONS_PER_HOST = 8;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function inflaterFor(encoding: string | undefined): zlib.Gunzip | zlib.Inflate | undefined {
+  const value = encoding?.trim().toLowerCase();
+  if (value === "gzip" || value === "x-gzip") return zlib.createGunzip();
+  if (value === "deflate") return zlib.createInflate();
+  return undefined;
+}
+
+/** An HTTP client for Node (tools, tests) with per-host connection slots. */
+export class NodeHttpClient implements HttpClient {
+  private readonly _slots: HostSlots;
+  private readonly _connectionTimeout: number | undefined;
+  private readonly _agents: { http: http.Agent; https: https.Agent };
+  private readonly _active = new Set<NodeHttpRequest>();
+  private _closed = false;
+
+  constructor(options: HttpClientOptions = {}) {
+    const limit = options.maxConnectionsPerHost ?? DEFAULT_CONNECTIONS_PER_HOST;
+    this._slots = new HostSlots(limit);
+    this._connectionTimeout = options.connectionTimeout;
+    this._agents = {
+      http: new http.Agent({ keepAlive: true, maxSockets: limit }),
+      https: new https.Agent({ keepAlive: true, maxSockets: limit }),
+    };
+  }
+
+  async open(url: string): Promise<HttpClientRequest> {
+    if (this._closed) throw new StateError("The HTTP client is closed");
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new ArgumentError(`Invalid URL: ${url}`);
+    }
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
+      throw new ArgumentError(`Unsupported URL scheme: ${url}`);
+    const release = await this._slots.acquire(parsed.origin);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- close() may run while we wait
+    if (this._closed) {
+      release();
+      throw new StateError("The HTTP client is closed");
+    }
+    const agent = parsed.protocol === "https:" ? this._agents.https : this._agents.http;
+    const request = new NodeHttpRequest(parsed, agent, this._connectionTimeout, () => {
+      this._active.delete(request);
+      release();
+    });
+    this._active.add(request);
+    return request;
+  }
+
+  close(force = false): void {
+    this._closed = true;
+    this._slots.close(new StateError("The HTTP client is closed"));
+    if (force) for (const request of [...this._active]) request.abort();
+    // Idle pooled sockets go now; busy ones close as their requests finish.
+    this._agents.http.destroy();
+    this._agents.https.destroy();
+  }
+}
+
+class NodeHttpRequest implements HttpClientRequest {
+  readonly headers: Record<string, string> = {};
+  private _request: http.ClientRequest | undefined;
+  private _sent = false;
+  private _aborted = false;
+  private _done = false;
+  /** What ended the exchange early, reported by whichever wait is pending. */
+  private _failure: Error | undefined;
+
+  constructor(
+    private readonly _url: URL,
+    private readonly _agent: http.Agent,
+    private readonly _connectionTimeout: number | undefined,
+    private readonly _release: () => void,
+  ) {}
+
+  get url(): string {
+    return this._url.href;
+  }
+
+  send(options: HttpSendOptions = {}): Promise<HttpClientResponse> {
+    if (this._sent) return Promise.reject(new StateError("The request was already sent"));
+    this._sent = true;
+    if (this._aborted) return Promise.reject(new NetworkError(`Request aborted: ${this.url}`));
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(this.headers)) headers[name.toLowerCase()] = value;
+    headers["accept-encoding"] ??= "gzip, deflate";
+    const transport = this._url.protocol === "https:" ? https : http;
+
+    return new Promise<HttpClientResponse>((resolve, reject) => {
+      let headTimer: NodeJS.Timeout | undefined;
+      const fail = (error: Error) => {
+        clearTimeout(headTimer);
+        this._fail(error);
+        reject(error);
+      };
+      const request = transport.request(this._url, { method: "GET", headers, agent: this._agent });
+      this._request = request;
+      request.on("error", (error) => {
+        fail(
+          this._failure ??
+            new NetworkError(`Request failed: ${this.url}: ${describe(error)}`, { cause: error }),
+        );
+      });
+      if (options.headTimeout !== undefined) {
+        headTimer = setTimeout(() => {
+          fail(new TimeoutError(`No response head within ${options.headTimeout} ms: ${this.url}`));
+        }, options.headTimeout);
+      }
+      if (this._connectionTimeout !== undefined) {
+        const limit = this._connectionTimeout;
+        request.on("socket", (socket) => {
+          if (!socket.connecting) return;
+          const timer = setTimeout(() => {
+            fail(new TimeoutError(`No connection within ${limit} ms: ${this.url}`));
+          }, limit);
+          socket.once("connect", () => {
+            clearTimeout(timer);
+          });
+          socket.once("close", () => {
+            clearTimeout(timer);
+          });
+        });
+      }
+      request.on("response", (response) => {
+        clearTimeout(headTimer);
+        if (this._failure) return;
+        const status = response.statusCode ?? 0;
+        if (status >= 300 && status < 400) {
+          fail(new HttpError(`Redirect not followed (HTTP ${status}): ${this.url}`, status));
+          return;
+        }
+        resolve(new NodeHttpResponse(this, response));
+      });
+      request.end();
+    });
+  }
+
+  abort(): void {
+    if (this._done) return;
+    this._aborted = true;
+    this._fail(new NetworkError(`Request aborted: ${this.url}`));
+  }
+
+  /** The failure that ended the exchange, if any. */
+  get failure(): Error | undefined {
+    return this._failure;
+  }
+
+  /** Ends the exchange with an error: the socket is dropped and the slot freed. */
+  _fail(error: Error): void {
+    if (this._done) return;
+    this._failure = error;
+    this._request?.destroy(error);
+    this._finish();
+  }
+
+  /** Ends the exchange normally: the body was read to its end. */
+  _finish(): void {
+    if (this._done) return;
+    this._done = true;
+    this._release();
+  }
+}
+
+class NodeHttpResponse implements HttpClientResponse {
+  readonly status: number;
+  readonly contentLength: number | undefined;
+  readonly inflated: boolean;
+  private readonly _stream: Readable;
+  private _read = false;
+
+  constructor(
+    private readonly _owner: NodeHttpRequest,
+    private readonly _response: http.IncomingMessage,
+  ) {
+    this.status = _response.statusCode ?? 0;
+    const length = _response.headers["content-length"];
+    const parsed = length !== undefined && /^\d+$/.test(length) ? Number(length) : undefined;
+    this.contentLength = parsed !== undefined && Number.isSafeInteger(parsed) ? parsed : undefined;
+    const inflater = inflaterFor(this.header("content-encoding"));
+    this.inflated = inflater !== undefined;
+    if (inflater) {
+      _response.on("error", (error) => inflater.destroy(error));
+      this._stream = _response.pipe(inflater);
+    } else {
+      this._stream = _response;
+    }
+  }
+
+  header(name: string): string | undefined {
+    const value = this._response.headers[name.toLowerCase()];
+    return Array.isArray(value) ? value.join(", ") : value;
+  }
+
+  body(options: HttpBodyOptions = {}): AsyncIterable<Uint8Array> {
+    if (this._read) throw new StateError("The response body can be read only once");
+    this._read = true;
+    return this._chunks(options.chunkTimeout);
+  }
+
+  private async *_chunks(chunkTimeout: number | undefined): AsyncGenerator<Uint8Array> {
+    const owner = this._owner;
+    const iterator = this._stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    let finished = false;
+    try {
+      for (;;) {
+        const next = this._nextWithin(iterator, chunkTimeout);
+        let result: IteratorResult<Buffer>;
+        try {
+          result = await next;
+        } catch (error) {
+          if (owner.failure) throw owner.failure;
+          const failure =
+            error instanceof TimeoutError
+              ? error
+              : new NetworkError(`Response body failed: ${owner.url}: ${describe(error)}`, { cause: error });
+          owner._fail(failure);
+          throw failure;
+        }
+        if (result.done) break;
+        const chunk = result.value;
+        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      }
+      if (owner.failure) throw owner.failure;
+      finished = true;
+      owner._finish();
+    } finally {
+      // Stopped early by the reader (break, return or a throw in the loop): drop the exchange.
+      if (!finished) owner._fail(owner.failure ?? new NetworkError(`Response body abandoned: ${owner.url}`));
+    }
+  }
+
+  private _nextWithin(
+    iterator: AsyncIterator<Buffer>,
+    timeout: number | undefined,
+  ): Promise<IteratorResult<Buffer>> {
+    const next = iterator.next();
+    if (timeout === undefined) return next;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const error = new TimeoutError(`No body data within ${timeout} ms: ${this._owner.url}`);
+        this._owner._fail(error);
+        reject(error);
+      }, timeout);
+      next.then(
+        (result) => {
+          clearTimeout(timer);
+          resolve(result);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+}
