@@ -1,0 +1,89 @@
+import { FormatError } from "../errors.ts";
+import { frozenMap } from "../models/frozen_collections.ts";
+
+/** A JSON value that nobody can change: objects and arrays are frozen all the way down. */
+export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
+export interface JsonObject {
+  readonly [key: string]: JsonValue;
+}
+
+/** Sets `key` as an own property, also when it is "__proto__", which plain assignment would not. */
+export function putKey(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A deep, frozen copy of a JSON value; anything JSON cannot carry is "Non JSON value". */
+export function _freeze(value: unknown): JsonValue {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  // NaN and the infinities would silently come back as null after a save.
+  if (typeof value === "number") {
+    if (Number.isFinite(value)) return value;
+  } else if (Array.isArray(value)) {
+    return Object.freeze(value.map(_freeze));
+  } else if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [key, element] of value as Map<unknown, unknown>) putKey(out, String(key), _freeze(element));
+    return Object.freeze(out) as JsonObject;
+  } else if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) putKey(out, key, _freeze(value[key]));
+    return Object.freeze(out) as JsonObject;
+  }
+  throw new FormatError("Non JSON value");
+}
+
+/** An unmodifiable map with every value passed through `_freeze`. */
+export function _freezeMap(
+  map: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>> | undefined,
+): ReadonlyMap<string, JsonValue> {
+  if (map === undefined) return frozenMap();
+  const entries: [string, JsonValue][] = [];
+  if (map instanceof Map) {
+    for (const [key, value] of map as ReadonlyMap<string, unknown>) entries.push([key, _freeze(value)]);
+  } else {
+    const record = map as Readonly<Record<string, unknown>>;
+    for (const key of Object.keys(record)) entries.push([key, _freeze(record[key])]);
+  }
+  return frozenMap(entries);
+}
+
+/** The value as a list of card ids: an array of non-empty strings, else "Expected word IDs". */
+export function _strings(value: unknown): readonly string[] {
+  if (!Array.isArray(value)) throw new FormatError("Expected word IDs");
+  for (const element of value as unknown[]) {
+    if (typeof element !== "string" || element.length === 0) throw new FormatError("Expected word IDs");
+  }
+  return value as string[];
+}
+
+/** The value as a JSON object (string keys), else "Expected JSON object". */
+export function _object(value: unknown): Readonly<Record<string, unknown>> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new FormatError("Expected JSON object");
+  }
+  return value as Readonly<Record<string, unknown>>;
+}
+
+/** True for a JSON object (not an array, not null). */
+export function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Parses JSON text; a syntax error becomes a format error, as every other bad document is. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new FormatError(error instanceof Error ? error.message : "Invalid JSON", { cause: error });
+  }
+}

@@ -1,0 +1,286 @@
+import { FormatError } from "../errors.ts";
+import { frozenList, frozenMap, frozenSet } from "../models/frozen_collections.ts";
+import { BookProgress, StudyBatch } from "./book_progress.ts";
+import {
+  _freeze,
+  _freezeMap,
+  _object,
+  _strings,
+  isJsonObject,
+  parseJson,
+  putKey,
+  type JsonObject,
+  type JsonValue,
+} from "./frozen_json.ts";
+
+export { BookProgress, StudyBatch };
+export { _freeze, _freezeMap, _object, _strings, type JsonObject, type JsonValue };
+
+/** The record was written by a newer app; it is not damaged, so it must not be treated as such. */
+export class UnsupportedStateVersion extends Error {
+  constructor() {
+    super("Unsupported state version");
+    this.name = "UnsupportedStateVersion";
+  }
+}
+
+/** Where the learner stands in one collection. */
+export class CardPosition {
+  readonly wordId: string | undefined;
+  readonly isBack: boolean;
+
+  constructor(options: { wordId?: string | undefined; isBack?: boolean } = {}) {
+    this.wordId = options.wordId;
+    this.isBack = options.isBack ?? false;
+    Object.freeze(this);
+  }
+
+  /** No card shown, front face. */
+  static readonly reset = new CardPosition();
+
+  static fromJson(value: unknown): CardPosition {
+    if (!isJsonObject(value)) throw new FormatError("Invalid card position");
+    const { wordId, isBack } = value;
+    if (
+      (wordId !== undefined && wordId !== null && typeof wordId !== "string") ||
+      typeof isBack !== "boolean"
+    ) {
+      throw new FormatError("Invalid card position");
+    }
+    return new CardPosition({ wordId: wordId ?? undefined, isBack });
+  }
+
+  toJson(): { wordId: string | null; isBack: boolean } {
+    return { wordId: this.wordId ?? null, isBack: this.isBack };
+  }
+
+  equals(other: CardPosition): boolean {
+    return this.wordId === other.wordId && this.isBack === other.isBack;
+  }
+}
+
+const STATE_SCHEMA = 2;
+
+const KNOWN_KEYS: ReadonlySet<string> = new Set([
+  "schemaVersion",
+  "contentVersion",
+  "activeCollectionId",
+  "favorites",
+  "mastered",
+  "positions",
+  "lastSeen",
+  "dailyOrder",
+  "settings",
+  "books",
+  "learningDay",
+  // Version 0 keys: read into `positions`, never carried along.
+  "currentWordId",
+  "isBack",
+]);
+
+type MapInput<V> = ReadonlyMap<string, V> | Readonly<Record<string, V>>;
+
+function entriesOf<V>(input: MapInput<V>): Iterable<readonly [string, V]> {
+  if (input instanceof Map) return input as ReadonlyMap<string, V>;
+  const record = input as Readonly<Record<string, V>>;
+  return Object.keys(record).map((key) => [key, record[key]!] as const);
+}
+
+export interface UserStateFields {
+  favorites?: Iterable<string>;
+  mastered?: Iterable<string>;
+  positions?: MapInput<CardPosition>;
+  lastSeen?: MapInput<number>;
+  dailyOrder?: MapInput<Iterable<string>>;
+  settings?: MapInput<unknown>;
+  books?: MapInput<BookProgress>;
+  learningDay?: string | undefined;
+  extra?: MapInput<unknown>;
+}
+
+/** The learner's whole study record; an immutable value. */
+export class UserState {
+  readonly activeCollectionId: string;
+  readonly contentVersion: string;
+  readonly favorites: ReadonlySet<string>;
+  readonly mastered: ReadonlySet<string>;
+  readonly positions: ReadonlyMap<string, CardPosition>;
+  readonly lastSeen: ReadonlyMap<string, number>;
+  readonly dailyOrder: ReadonlyMap<string, readonly string[]>;
+  readonly settings: ReadonlyMap<string, JsonValue>;
+  readonly books: ReadonlyMap<string, BookProgress>;
+  readonly learningDay: string | undefined;
+  /** Top-level keys of a decoded document that this version does not know, in their order. */
+  readonly extra: ReadonlyMap<string, JsonValue>;
+
+  constructor(activeCollectionId: string, contentVersion: string, fields: UserStateFields = {}) {
+    this.activeCollectionId = activeCollectionId;
+    this.contentVersion = contentVersion;
+    this.favorites = frozenSet(fields.favorites);
+    this.mastered = frozenSet(fields.mastered);
+    this.positions = frozenMap(fields.positions && entriesOf(fields.positions));
+    this.lastSeen = frozenMap(fields.lastSeen && entriesOf(fields.lastSeen));
+    this.dailyOrder = frozenMap(
+      fields.dailyOrder &&
+        [...entriesOf(fields.dailyOrder)].map(([id, ids]) => [id, frozenList(ids)] as const),
+    );
+    this.settings = _freezeMap(fields.settings);
+    this.books = frozenMap(fields.books && entriesOf(fields.books));
+    this.learningDay = fields.learningDay;
+    const extra = _freezeMap(fields.extra);
+    // A known key in `extra` would be written twice; the field is the one that counts.
+    this.extra = [...extra.keys()].some((key) => KNOWN_KEYS.has(key))
+      ? frozenMap([...extra].filter(([key]) => !KNOWN_KEYS.has(key)))
+      : extra;
+    Object.freeze(this);
+  }
+
+  /** Reads a state document strictly; the first failing rule decides the error. */
+  static decode(text: string): UserState {
+    const root = _object(parseJson(text));
+
+    const version = root.schemaVersion;
+    if (typeof version !== "number" || !Number.isSafeInteger(version)) {
+      throw new FormatError("Missing state schema");
+    }
+    if (version > STATE_SCHEMA) throw new UnsupportedStateVersion();
+    if (version !== 0 && version !== 1 && version !== 2) throw new FormatError("Unknown state schema");
+
+    const { contentVersion, activeCollectionId } = root;
+    if (
+      typeof contentVersion !== "string" ||
+      contentVersion.length === 0 ||
+      typeof activeCollectionId !== "string" ||
+      activeCollectionId.length === 0
+    ) {
+      throw new FormatError("Missing state identity");
+    }
+
+    const positions = new Map<string, CardPosition>();
+    if (version === 0) {
+      positions.set(
+        activeCollectionId,
+        CardPosition.fromJson({ wordId: root.currentWordId, isBack: root.isBack }),
+      );
+    } else {
+      const stored = _object(root.positions);
+      for (const key of Object.keys(stored)) positions.set(key, CardPosition.fromJson(stored[key]));
+    }
+
+    const lastSeen = new Map<string, number>();
+    if (root.lastSeen !== undefined && root.lastSeen !== null) {
+      const stored = _object(root.lastSeen);
+      for (const key of Object.keys(stored)) {
+        const time = stored[key];
+        if (typeof time !== "number" || !Number.isSafeInteger(time) || time < 0) {
+          throw new FormatError("Invalid exposure time");
+        }
+        lastSeen.set(key, time);
+      }
+    }
+
+    const learningDay = root.learningDay;
+    if (learningDay !== undefined && learningDay !== null && typeof learningDay !== "string") {
+      throw new FormatError("Invalid learning day");
+    }
+
+    const favorites = _strings(root.favorites);
+    const mastered = _strings(root.mastered);
+
+    const dailyOrder = new Map<string, readonly string[]>();
+    if (root.dailyOrder !== undefined && root.dailyOrder !== null) {
+      const stored = _object(root.dailyOrder);
+      for (const key of Object.keys(stored)) dailyOrder.set(key, _strings(stored[key]));
+    }
+
+    const settings =
+      root.settings === undefined || root.settings === null ? undefined : _object(root.settings);
+
+    const books = new Map<string, BookProgress>();
+    if (root.books !== undefined && root.books !== null) {
+      const stored = _object(root.books);
+      for (const key of Object.keys(stored)) books.set(key, BookProgress.fromJson(stored[key]));
+    }
+
+    const extra: Record<string, unknown> = {};
+    for (const key of Object.keys(root)) if (!KNOWN_KEYS.has(key)) putKey(extra, key, root[key]);
+
+    return new UserState(activeCollectionId, contentVersion, {
+      favorites,
+      mastered,
+      positions,
+      lastSeen,
+      dailyOrder,
+      settings,
+      books,
+      learningDay: learningDay ?? undefined,
+      extra,
+    });
+  }
+
+  /** The state document: unknown keys first, then the known keys in their fixed order. */
+  toJson(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of this.extra) putKey(out, key, value);
+    out.schemaVersion = STATE_SCHEMA;
+    out.contentVersion = this.contentVersion;
+    out.activeCollectionId = this.activeCollectionId;
+    out.favorites = [...this.favorites];
+    out.mastered = [...this.mastered];
+    out.positions = objectOf(this.positions, (position) => position.toJson());
+    out.lastSeen = objectOf(this.lastSeen, (time) => time);
+    out.dailyOrder = objectOf(this.dailyOrder, (ids) => ids);
+    out.settings = objectOf(this.settings, (value) => value);
+    out.books = objectOf(this.books, (book) => book.toJson());
+    out.learningDay = this.learningDay ?? null;
+    return out;
+  }
+
+  /** Compact JSON text of `toJson`. */
+  encode(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  /** A new state; a field left out (or given as undefined) keeps its value, `extra` always does. */
+  copyWith(
+    changes: {
+      activeCollectionId?: string;
+      books?: MapInput<BookProgress>;
+      contentVersion?: string;
+      dailyOrder?: MapInput<Iterable<string>>;
+      favorites?: Iterable<string>;
+      lastSeen?: MapInput<number>;
+      learningDay?: string;
+      mastered?: Iterable<string>;
+      positions?: MapInput<CardPosition>;
+      settings?: MapInput<unknown>;
+    } = {},
+  ): UserState {
+    return new UserState(
+      changes.activeCollectionId ?? this.activeCollectionId,
+      changes.contentVersion ?? this.contentVersion,
+      {
+        favorites: changes.favorites ?? this.favorites,
+        mastered: changes.mastered ?? this.mastered,
+        positions: changes.positions ?? this.positions,
+        lastSeen: changes.lastSeen ?? this.lastSeen,
+        dailyOrder: changes.dailyOrder ?? this.dailyOrder,
+        settings: changes.settings ?? this.settings,
+        books: changes.books ?? this.books,
+        learningDay: changes.learningDay ?? this.learningDay,
+        extra: this.extra,
+      },
+    );
+  }
+
+  /** Same record: equal documents. */
+  equals(other: UserState): boolean {
+    return this === other || this.encode() === other.encode();
+  }
+}
+
+function objectOf<V>(map: ReadonlyMap<string, V>, toJson: (value: V) => unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of map) putKey(out, key, toJson(value));
+  return out;
+}
