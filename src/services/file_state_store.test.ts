@@ -1,0 +1,312 @@
+import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FileSystemError } from "../errors.ts";
+import { UnsupportedStateVersion, UserState } from "../domain/user_state.ts";
+import { NodeFileSystem } from "../platform/node/node_file_system.ts";
+import type { FileSystem } from "../platform/file_system.ts";
+import {
+  FileStateStore,
+  NOTICE_BACKUP_NEWER,
+  NOTICE_DAMAGED,
+  NOTICE_PRIMARY_NEWER,
+  NOTICE_RESTORED,
+} from "./file_state_store.ts";
+import { FaultyFileSystem, SimulatedCrash } from "./testing/faulty_file_system.ts";
+
+const DAMAGED = /^state\.(json|bak)\.damaged-\d{16,}-(\d+)$/;
+
+function record(active: string, extra: Record<string, unknown> = {}): UserState {
+  return UserState.decode(
+    JSON.stringify({
+      schemaVersion: 2,
+      contentVersion: "v1",
+      activeCollectionId: active,
+      favorites: [],
+      mastered: [],
+      positions: {},
+      ...extra,
+    }),
+  );
+}
+
+const newer = JSON.stringify({ schemaVersion: 3, contentVersion: "v9", activeCollectionId: "x" });
+
+let root: string;
+let dir: string;
+const fs = new NodeFileSystem();
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "state-store-"));
+  dir = join(root, "velunor");
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+async function files(): Promise<string[]> {
+  return (await readdir(dir)).sort();
+}
+async function text(name: string): Promise<string> {
+  return readFile(join(dir, name), "utf8");
+}
+async function put(name: string, content: string | Uint8Array): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, name), content);
+}
+function damagedCopies(names: string[]): string[] {
+  return names.filter((name) => DAMAGED.test(name));
+}
+
+describe("load", () => {
+  it("starts fresh when there are no files, creating the folder", async () => {
+    const load = await new FileStateStore(fs, dir).load();
+    expect(load).toMatchObject({ state: undefined, notice: undefined, usable: true });
+    expect(await files()).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "malformed primary, good backup",
+      primary: "{not json",
+      backup: record("from-backup").encode(),
+      expected: { active: "from-backup", notice: NOTICE_RESTORED, usable: true },
+      preserved: ["state.json"],
+    },
+    {
+      name: "malformed UTF-8 primary, good backup",
+      primary: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]),
+      backup: record("from-backup").encode(),
+      expected: { active: "from-backup", notice: NOTICE_RESTORED, usable: true },
+      preserved: ["state.json"],
+    },
+    {
+      name: "both damaged",
+      primary: "[]",
+      backup: JSON.stringify({ schemaVersion: 2 }),
+      expected: { active: undefined, notice: NOTICE_DAMAGED, usable: true },
+      preserved: ["state.bak", "state.json"],
+    },
+    {
+      name: "primary from a newer app",
+      primary: newer,
+      backup: record("old").encode(),
+      expected: { active: undefined, notice: NOTICE_PRIMARY_NEWER, usable: false },
+      preserved: [],
+    },
+    {
+      name: "damaged primary, backup from a newer app",
+      primary: "",
+      backup: newer,
+      expected: { active: undefined, notice: NOTICE_BACKUP_NEWER, usable: false },
+      preserved: ["state.json"],
+    },
+    {
+      name: "good primary beside a damaged backup",
+      primary: record("main").encode(),
+      backup: "garbage",
+      expected: { active: "main", notice: undefined, usable: true },
+      preserved: [],
+    },
+  ])("$name", async ({ primary, backup, expected, preserved }) => {
+    await put("state.json", primary);
+    await put("state.bak", backup);
+    const load = await new FileStateStore(fs, dir).load();
+    expect({ active: load.state?.activeCollectionId, notice: load.notice, usable: load.usable }).toEqual(
+      expected,
+    );
+    const copies = damagedCopies(await files());
+    expect(copies.map((name) => name.replace(/\.damaged-.*/, "")).sort()).toEqual(preserved);
+    for (const copy of copies) {
+      expect(await readFile(join(dir, copy))).toEqual(await readFile(join(dir, copy.split(".damaged-")[0]!)));
+    }
+  });
+});
+
+describe("save", () => {
+  it("keeps the previous record as the backup and leaves no pending file", async () => {
+    const store = new FileStateStore(fs, dir);
+    await store.save(record("first"));
+    expect(await files()).toEqual(["state.json"]);
+    await store.save(record("second"));
+    expect(await files()).toEqual(["state.bak", "state.json"]);
+    expect(await text("state.bak")).toBe(record("first").encode());
+    expect(await text("state.json")).toBe(record("second").encode());
+  });
+
+  it("preserves a damaged primary on load and again on save, counting on, and writes no backup", async () => {
+    await put("state.json", "{oops");
+    const store = new FileStateStore(fs, dir);
+    expect((await store.load()).notice).toBe(NOTICE_DAMAGED);
+    await store.save(record("fresh"));
+    const names = await files();
+    const counters = damagedCopies(names).map((name) => DAMAGED.exec(name)![2]);
+    expect(counters.sort()).toEqual(["0", "1"]);
+    expect(names).not.toContain("state.bak");
+    expect(await text("state.json")).toBe(record("fresh").encode());
+  });
+
+  it("after a restore from the backup, keeps the good backup and replaces the damaged primary", async () => {
+    await put("state.json", "{oops");
+    await put("state.bak", record("good").encode());
+    const store = new FileStateStore(fs, dir);
+    expect((await store.load()).state?.activeCollectionId).toBe("good");
+    await store.save(record("next"));
+    expect(await text("state.bak")).toBe(record("good").encode());
+    expect(await text("state.json")).toBe(record("next").encode());
+    expect(damagedCopies(await files())).toHaveLength(2);
+  });
+
+  it.each([
+    ["primary", "state.json"],
+    ["backup", "state.bak"],
+  ])("refuses to write when the %s is from a newer app", async (_, name) => {
+    await put(name, newer);
+    const before = await files();
+    await expect(new FileStateStore(fs, dir).save(record("mine"))).rejects.toBeInstanceOf(
+      UnsupportedStateVersion,
+    );
+    expect(await files()).toEqual(before);
+    expect(await text(name)).toBe(newer);
+  });
+
+  it("writes a stale pending file over and saves", async () => {
+    await put("state.json.pending", "half a rec");
+    await new FileStateStore(fs, dir).save(record("a"));
+    expect(await files()).toEqual(["state.json"]);
+  });
+});
+
+describe("reset", () => {
+  it("removes backups, pending files and damaged copies only, never through links", async () => {
+    const outside = join(root, "outside.txt");
+    await writeFile(outside, "keep me");
+    for (const name of [
+      "state.bak",
+      "state.json.pending",
+      "state.bak.pending",
+      "state.json.damaged-1700000000000000-0",
+      "state.bak.damaged-1700000000000000-3",
+      "notes.txt",
+      "state.json.damaged-x",
+    ])
+      await put(name, "x");
+    await put("state.json", record("old").encode());
+    await mkdir(join(dir, "photos"));
+    await mkdir(join(dir, "state.json.damaged-2-2"));
+    await symlink(outside, join(dir, "state.json.damaged-1-1"));
+
+    await new FileStateStore(fs, dir).reset(record("new"));
+
+    expect(await files()).toEqual([
+      "notes.txt",
+      "photos",
+      "state.json",
+      "state.json.damaged-1-1",
+      "state.json.damaged-2-2",
+      "state.json.damaged-x",
+    ]);
+    expect(await text("state.json")).toBe(record("new").encode());
+    expect(await readFile(outside, "utf8")).toBe("keep me");
+  });
+
+  it("replaces a damaged record but refuses one from a newer app", async () => {
+    await put("state.json", "{oops");
+    await put("state.bak", newer);
+    const store = new FileStateStore(fs, dir);
+    await expect(store.reset(record("new"))).rejects.toBeInstanceOf(UnsupportedStateVersion);
+    expect(await files()).toEqual(["state.bak", "state.json"]);
+    await put("state.bak", "{also damaged");
+    await store.reset(record("new"));
+    expect(await files()).toEqual(["state.json"]);
+  });
+});
+
+describe("serial operations", () => {
+  it("runs each operation after the previous one, in call order", async () => {
+    const traced = new FaultyFileSystem(fs);
+    const store = new FileStateStore(traced, dir);
+    const load = store.load();
+    const save = store.save(record("a"));
+    const second = store.load();
+    await Promise.all([load, save, second]);
+    // Without the queue the save's first step would run between the load's first two.
+    expect(traced.operations.map((op) => op.split(" ")[0])).toEqual([
+      ...["createDirectory", "stat", "stat"],
+      ...["createDirectory", "stat", "stat", "writeBytes", "rename"],
+      ...["createDirectory", "stat", "readBytes"],
+    ]);
+    expect((await second).state?.activeCollectionId).toBe("a");
+  });
+
+  it("lets the next operation run after a failure", async () => {
+    const faulty = new FaultyFileSystem(fs, { at: 1, kind: "fail" });
+    const store = new FileStateStore(faulty, dir);
+    const failed = store.load();
+    const saved = store.save(record("a"));
+    await expect(failed).rejects.toBeInstanceOf(FileSystemError);
+    await saved;
+    expect((await store.load()).state?.activeCollectionId).toBe("a");
+  });
+});
+
+describe("crash safety", () => {
+  /** Brings the folder to a primary `before` with a backup, and returns how many operations a save takes. */
+  async function prepared(before: UserState | undefined): Promise<number> {
+    await rm(dir, { recursive: true, force: true });
+    if (before !== undefined) {
+      const store = new FileStateStore(fs, dir);
+      await store.save(record("older"));
+      await store.save(before);
+    }
+    const counter = new FaultyFileSystem(fs);
+    await new FileStateStore(counter, dir).save(record("probe"));
+    await rm(dir, { recursive: true, force: true });
+    if (before !== undefined) {
+      const store = new FileStateStore(fs, dir);
+      await store.save(record("older"));
+      await store.save(before);
+    }
+    return counter.operations.length;
+  }
+
+  async function expectOneOf(fileSystem: FileSystem, allowed: (string | undefined)[]): Promise<void> {
+    const load = await new FileStateStore(fileSystem, dir).load();
+    expect(load.usable).toBe(true);
+    expect(load.notice).toBeUndefined();
+    expect(allowed).toContain(load.state?.encode());
+    expect(damagedCopies(await files())).toEqual([]);
+  }
+
+  it.each([
+    { name: "first save", before: undefined },
+    { name: "save over a record", before: record("before", { lastSeen: { w: 5 } }) },
+  ])("a crash at any step of the $name leaves the old or the new record", async ({ before }) => {
+    const after = record("after", { favorites: ["x"] });
+    const steps = await prepared(before);
+    expect(steps).toBeGreaterThan(2);
+    for (let at = 1; at <= steps + 1; at++) {
+      await prepared(before);
+      const faulty = new FaultyFileSystem(fs, { at, kind: "crash" });
+      const saving = new FileStateStore(faulty, dir).save(after);
+      if (at <= steps) await expect(saving).rejects.toBeInstanceOf(SimulatedCrash);
+      else await saving;
+      await expectOneOf(fs, [before?.encode(), after.encode()]);
+    }
+  });
+
+  it("a failed step fails the save, keeps a readable record and does not block the next save", async () => {
+    const before = record("before");
+    const steps = await prepared(before);
+    for (let at = 1; at <= steps; at++) {
+      await prepared(before);
+      const faulty = new FaultyFileSystem(fs, { at, kind: "fail" });
+      const store = new FileStateStore(faulty, dir);
+      await expect(store.save(record("lost"))).rejects.toBeInstanceOf(FileSystemError);
+      await expectOneOf(fs, [before.encode()]);
+      await store.save(record("next"));
+      await expectOneOf(fs, [record("next").encode()]);
+    }
+  });
+});

@@ -1,0 +1,152 @@
+import { FormatError } from "../errors.ts";
+import { UnsupportedStateVersion, UserState } from "../domain/user_state.ts";
+import { joinPath, type FileSystem } from "../platform/file_system.ts";
+import { StateLoad, type ResettableStateStore } from "./state_store.ts";
+
+export const PRIMARY_NAME = "state.json";
+export const BACKUP_NAME = "state.bak";
+const PENDING_SUFFIX = ".pending";
+const DAMAGED_INFIX = ".damaged-";
+const DAMAGED_COPY = /^state\.(json|bak)\.damaged-[0-9-]+$/;
+const RESET_REMOVES = new Set([BACKUP_NAME, PRIMARY_NAME + PENDING_SUFFIX, BACKUP_NAME + PENDING_SUFFIX]);
+
+export const NOTICE_PRIMARY_NEWER = "已有记录需要更新版本的应用，原文件已保留。";
+export const NOTICE_RESTORED = "已从备份恢复记录，最近一次修改可能未保存。";
+export const NOTICE_BACKUP_NEWER = "备份需要更新版本的应用，原文件已保留。";
+export const NOTICE_DAMAGED = "记录无法读取，原文件已保留；可以重新开始学习。";
+
+type Decoded =
+  | { readonly kind: "missing" }
+  | { readonly kind: "state"; readonly state: UserState; readonly bytes: Uint8Array }
+  | { readonly kind: "damaged" };
+
+/** Microseconds since the Unix epoch, as precise as the platform's clock allows. */
+function utcMicroseconds(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/**
+ * The learner's record as "state.json" with the previous good record as "state.bak" in one
+ * directory. Every write goes to a ".pending" file and is renamed into place, a file that cannot
+ * be read is copied aside before anything replaces it, and a record from a newer app is never
+ * written over.
+ */
+export class FileStateStore implements ResettableStateStore {
+  readonly primary: string;
+  readonly backup: string;
+  private readonly _fileSystem: FileSystem;
+  private readonly _directory: string;
+  private _preserved = 0;
+  private _tail: Promise<void> = Promise.resolve();
+
+  constructor(fileSystem: FileSystem, directory: string) {
+    this._fileSystem = fileSystem;
+    this._directory = directory;
+    this.primary = joinPath(directory, PRIMARY_NAME);
+    this.backup = joinPath(directory, BACKUP_NAME);
+  }
+
+  load(): Promise<StateLoad> {
+    return this._serial(async () => {
+      await this._fileSystem.createDirectory(this._directory);
+      let damaged = false;
+      const primary = await this._decode(this.primary, NOTICE_PRIMARY_NEWER);
+      if (primary instanceof StateLoad) return primary;
+      if (primary.kind === "state") return new StateLoad({ state: primary.state, usable: true });
+      if (primary.kind === "damaged") {
+        await this._preserve(this.primary);
+        damaged = true;
+      }
+      const backup = await this._decode(this.backup, NOTICE_BACKUP_NEWER);
+      if (backup instanceof StateLoad) return backup;
+      if (backup.kind === "state") {
+        return new StateLoad({ state: backup.state, notice: NOTICE_RESTORED, usable: true });
+      }
+      if (backup.kind === "damaged") {
+        await this._preserve(this.backup);
+        damaged = true;
+      }
+      return new StateLoad({ notice: damaged ? NOTICE_DAMAGED : undefined, usable: true });
+    });
+  }
+
+  save(state: UserState): Promise<void> {
+    return this._serial(async () => {
+      await this._fileSystem.createDirectory(this._directory);
+      const bytes = new TextEncoder().encode(state.encode());
+      const backup = await this._decode(this.backup);
+      if (backup.kind === "damaged") await this._preserve(this.backup);
+      const primary = await this._decode(this.primary);
+      if (primary.kind === "state") await this._replace(this.backup, primary.bytes);
+      else if (primary.kind === "damaged") await this._preserve(this.primary);
+      await this._replace(this.primary, bytes);
+    });
+  }
+
+  reset(state: UserState): Promise<void> {
+    return this._serial(async () => {
+      await this._fileSystem.createDirectory(this._directory);
+      const bytes = new TextEncoder().encode(state.encode());
+      // Only read to refuse a newer app's record; a damaged one may go, the learner asked for it.
+      await this._decode(this.primary);
+      await this._decode(this.backup);
+      for (const entry of await this._fileSystem.list(this._directory)) {
+        if (entry.type !== "file") continue;
+        if (RESET_REMOVES.has(entry.name) || DAMAGED_COPY.test(entry.name)) {
+          await this._fileSystem.delete(joinPath(this._directory, entry.name));
+        }
+      }
+      await this._replace(this.primary, bytes);
+    });
+  }
+
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(operation);
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /**
+   * Reads and decodes one of the two files. Without `newerNotice` a record from a newer app
+   * throws `UnsupportedStateVersion`; with it, that case comes back as the unusable load.
+   * Only plain files count: a link or folder under the name is never read through.
+   */
+  private _decode(path: string): Promise<Decoded>;
+  private _decode(path: string, newerNotice: string): Promise<Decoded | StateLoad>;
+  private async _decode(path: string, newerNotice?: string): Promise<Decoded | StateLoad> {
+    const stat = await this._fileSystem.stat(path);
+    if (stat.type !== "file") return { kind: "missing" };
+    const bytes = await this._fileSystem.readBytes(path);
+    let text: string;
+    try {
+      text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      return { kind: "damaged" };
+    }
+    try {
+      return { kind: "state", state: UserState.decode(text), bytes };
+    } catch (error) {
+      if (error instanceof UnsupportedStateVersion && newerNotice !== undefined) {
+        return new StateLoad({ notice: newerNotice, usable: false });
+      }
+      // JSON.parse reports its own failures as SyntaxError; both mean the document is damaged.
+      if (error instanceof FormatError || error instanceof SyntaxError) return { kind: "damaged" };
+      throw error;
+    }
+  }
+
+  private async _replace(path: string, bytes: Uint8Array): Promise<void> {
+    const pending = path + PENDING_SUFFIX;
+    await this._fileSystem.writeBytes(pending, bytes);
+    await this._fileSystem.rename(pending, path);
+  }
+
+  private async _preserve(path: string): Promise<void> {
+    const counter = this._preserved;
+    await this._fileSystem.copy(path, `${path}${DAMAGED_INFIX}${utcMicroseconds()}-${counter}`);
+    this._preserved = counter + 1;
+  }
+}

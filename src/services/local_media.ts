@@ -1,0 +1,87 @@
+import { ArgumentError, FormatError } from "../errors.ts";
+import type { AssetBundle } from "../platform/asset_bundle.ts";
+import type { FileSystem } from "../platform/file_system.ts";
+
+// A media location is either a packaged asset path ("assets/images/…") or a "file:" URI of a
+// file on the device. Everything that shows or reads a card image goes through here.
+
+export interface LocalMediaSources {
+  readonly assets: AssetBundle;
+  readonly fileSystem: FileSystem;
+}
+
+/** A decoded image: in the browser an `ImageBitmap`. `close` releases its pixels. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  close(): void;
+}
+
+export type ImageDecoder = (bytes: Uint8Array, targetWidth?: number) => Promise<DecodedImage>;
+
+let sources: LocalMediaSources | undefined;
+
+/** Sets the app's root asset bundle and file system; done once at start-up (and by tests). */
+export function configureLocalMedia(next: LocalMediaSources | undefined): void {
+  sources = next;
+}
+
+function requireSources(): LocalMediaSources {
+  if (!sources) throw new ArgumentError("Local media is not configured");
+  return sources;
+}
+
+export function isFileLocation(location: string): boolean {
+  return location.startsWith("file:");
+}
+
+/** The file-system path a "file:" location names. */
+export function pathOfFileLocation(location: string): string {
+  let url: URL;
+  try {
+    url = new URL(location);
+  } catch {
+    throw new FormatError("Invalid file location");
+  }
+  if (url.protocol !== "file:" || url.host !== "") throw new FormatError("Invalid file location");
+  try {
+    return decodeURIComponent(url.pathname);
+  } catch {
+    throw new FormatError("Invalid file location");
+  }
+}
+
+/** The raw bytes of the image at `location`; fails when it cannot be read. */
+export async function cardImageBytes(location: string): Promise<Uint8Array> {
+  const { assets, fileSystem } = requireSources();
+  if (isFileLocation(location)) return fileSystem.readBytes(pathOfFileLocation(location));
+  return assets.load(location);
+}
+
+/** Decodes image bytes, at `targetWidth` pixels wide (height in proportion) when given. */
+export const decodeImageBytes: ImageDecoder = async (bytes, targetWidth) => {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  if (targetWidth === undefined) return createImageBitmap(blob);
+  return createImageBitmap(blob, {
+    resizeWidth: Math.max(1, Math.round(targetWidth)),
+    resizeQuality: "high",
+  });
+};
+
+/** An image source for the views: where the image is, how to read and how to decode it. */
+export interface CardImageProvider {
+  readonly location: string;
+  bytes(): Promise<Uint8Array>;
+  decode(cacheWidth?: number): Promise<DecodedImage>;
+}
+
+export function cardImageProvider(
+  location: string,
+  decoder: ImageDecoder = decodeImageBytes,
+): CardImageProvider {
+  return {
+    location,
+    bytes: () => cardImageBytes(location),
+    decode: async (cacheWidth) => decoder(await cardImageBytes(location), cacheWidth),
+  };
+}
