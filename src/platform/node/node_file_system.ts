@@ -37,6 +37,7 @@ function checkPath(path: string): string {
 
 async function guarded<T>(operation: string, path: string, body: () => Promise<T>): Promise<T> {
   try {
+    checkPath(path);
     return await body();
   } catch (error) {
     throw translate(error, operation, path);
@@ -114,7 +115,6 @@ class ReplacingWriter implements FileWriter {
 /** The app's file system on Node, over real paths. Links are reported and removed, never followed. */
 export class NodeFileSystem implements FileSystem {
   stat(path: string): Promise<FileStat> {
-    checkPath(path);
     return guarded("stat", path, async () => {
       try {
         const info = await lstat(path);
@@ -130,7 +130,6 @@ export class NodeFileSystem implements FileSystem {
   }
 
   readBytes(path: string): Promise<Uint8Array> {
-    checkPath(path);
     return guarded("read", path, async () => {
       const handle = await open(path, READ);
       try {
@@ -148,7 +147,6 @@ export class NodeFileSystem implements FileSystem {
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    checkPath(path);
     return guarded("write", path, async () => {
       const handle = await open(path, TRUNCATE, 0o644);
       try {
@@ -165,7 +163,6 @@ export class NodeFileSystem implements FileSystem {
   }
 
   appendBytes(path: string, bytes: Uint8Array): Promise<void> {
-    checkPath(path);
     return guarded("append", path, async () => {
       const handle = await open(path, APPEND, 0o644);
       try {
@@ -178,7 +175,6 @@ export class NodeFileSystem implements FileSystem {
   }
 
   openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
-    checkPath(path);
     return guarded("open", path, async () => {
       if (options.append) return new DirectWriter(await open(path, APPEND, 0o644), path);
       const existing = await this.stat(path);
@@ -192,16 +188,13 @@ export class NodeFileSystem implements FileSystem {
   }
 
   rename(from: string, to: string): Promise<void> {
-    checkPath(from);
-    checkPath(to);
     // rename(2) moves the entry itself (a link stays a link) and atomically replaces a file at `to`.
-    return guarded("rename", from, () => rename(from, to));
+    return guarded("rename", from, () => rename(from, checkPath(to)));
   }
 
   copy(from: string, to: string): Promise<void> {
-    checkPath(from);
-    checkPath(to);
     return guarded("copy", from, async () => {
+      checkPath(to);
       const source = await open(from, READ);
       try {
         if (!(await source.stat()).isFile()) throw new FileSystemError(`copy: not a file: ${from}`, from);
@@ -224,7 +217,6 @@ export class NodeFileSystem implements FileSystem {
   }
 
   delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
-    checkPath(path);
     return guarded("delete", path, async () => {
       const { type } = await this.stat(path);
       if (type === "notFound") return;
@@ -236,7 +228,6 @@ export class NodeFileSystem implements FileSystem {
   }
 
   list(path: string): Promise<DirectoryEntry[]> {
-    checkPath(path);
     return guarded("list", path, async () => {
       const { type } = await this.stat(path);
       if (type === "notFound") throw new FileNotFoundError(`list: no such directory: ${path}`, path);
@@ -250,7 +241,6 @@ export class NodeFileSystem implements FileSystem {
   }
 
   createDirectory(path: string): Promise<void> {
-    checkPath(path);
     return guarded("createDirectory", path, async () => {
       await mkdir(path, { recursive: true });
     });
