@@ -4,13 +4,7 @@ import { StreamController } from "../platform/stream.ts";
 import { AudioEngineEvent, type AudioEngine, type AudioPhase } from "./audio_service.ts";
 
 export type AudioEngineOperation =
-  | "load"
-  | "prepareNextClip"
-  | "rewindLoaded"
-  | "play"
-  | "stop"
-  | "holdCompleted"
-  | "dispose";
+  "load" | "prepareNextClip" | "rewindLoaded" | "play" | "stop" | "holdCompleted" | "dispose";
 
 interface Gate {
   readonly opened: Promise<void>;
@@ -52,7 +46,9 @@ export class ScriptedAudioEngine implements AudioEngine {
   hold(operation: AudioEngineOperation): () => void {
     const held = gate();
     this._gates.set(operation, held);
-    return held.open;
+    return () => {
+      held.open();
+    };
   }
 
   /** Emits an event for the loaded clip (or the given source and token). */
