@@ -1,0 +1,61 @@
+import { FormatError } from "../errors.ts";
+import { contentDigest } from "../security/content_protocol.ts";
+import { frozenSet } from "./frozen_collections.ts";
+import { gunzipJson } from "./packaged_json.ts";
+
+function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The library cards withheld from every book. */
+export class FamilyContentScope {
+  readonly heldIds: ReadonlySet<string>;
+
+  constructor(heldIds: Iterable<string>) {
+    this.heldIds = frozenSet(heldIds);
+    Object.freeze(this);
+  }
+
+  allows(id: string): boolean {
+    return !this.heldIds.has(id);
+  }
+
+  /**
+   * Reads the packaged scope file. `pin` is the release's SHA-256 of that file; the document must
+   * also describe exactly the library index it was made for (`index`, and `indexBytes` as packaged).
+   */
+  static async decode(
+    bytes: Uint8Array,
+    index: unknown,
+    indexBytes: Uint8Array,
+    pin: string | undefined,
+  ): Promise<FamilyContentScope> {
+    if (pin === undefined || contentDigest(bytes) !== pin)
+      throw new FormatError("Content scope checksum differs");
+    let scope: unknown;
+    try {
+      scope = await gunzipJson(bytes);
+    } catch (error) {
+      throw new FormatError("Content scope source differs", { cause: error });
+    }
+    const library = isObject(index) ? index : {};
+    const indexIds = new Set(
+      Array.isArray(library.ids) ? (library.ids as unknown[]).filter((id) => typeof id === "string") : [],
+    );
+    const held = isObject(scope) && Array.isArray(scope.heldIds) ? (scope.heldIds as unknown[]) : undefined;
+    if (
+      !isObject(scope) ||
+      scope.schemaVersion !== 1 ||
+      scope.sourceIndexSha256 !== contentDigest(indexBytes) ||
+      typeof scope.sourceRelease !== "string" ||
+      scope.sourceRelease !== library.release ||
+      scope.sourceCardCount !== indexIds.size ||
+      held === undefined ||
+      new Set(held).size !== held.length ||
+      !held.every((id) => typeof id === "string" && indexIds.has(id))
+    ) {
+      throw new FormatError("Content scope source differs");
+    }
+    return new FamilyContentScope(held as string[]);
+  }
+}
