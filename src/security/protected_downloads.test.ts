@@ -1,0 +1,396 @@
+import { mkdtemp, readFile, rm, stat, symlink, writeFile, readdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FormatError, HttpError, TimeoutError } from "../errors.ts";
+import { NodeFileSystem } from "../platform/node/node_file_system.ts";
+import { contentDigest } from "./content_protocol.ts";
+import {
+  DownloadCancellation,
+  ProtectedDownloadCancelled,
+  ProtectedDownloads,
+} from "./protected_downloads.ts";
+import {
+  ScriptedHttpClient,
+  resourceRecord,
+  pathOf,
+  staticAnswer,
+  type ScriptedAnswer,
+} from "./protected_test_release.ts";
+
+const CDN = "https://cdn.example/curated-rss/velunor-content-v2/production/";
+const ORIGIN = "https://origin.example/curated-rss/velunor-content-v2/production/";
+const SHA = "a".repeat(64);
+
+let store: string;
+beforeEach(async () => {
+  store = join(await mkdtemp(join(tmpdir(), "downloads-")), "velunor_access_v1", "cipher");
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(join(store, "..", ".."), { recursive: true, force: true });
+});
+
+function downloads(client: ScriptedHttpClient, options: { chunkTimeout?: number } = {}) {
+  return new ProtectedDownloads(CDN, ORIGIN, store, undefined, undefined, {
+    fileSystem: new NodeFileSystem(),
+    httpClient: () => client,
+    ...options,
+  });
+}
+
+const media = new Uint8Array(2500).map((_, i) => (i * 7) & 0xff);
+const object = resourceRecord("image", "jpg", media) as {
+  objectKey: string;
+  plaintextSha256: string;
+  plaintextBytes: number;
+};
+const objectFile = () => join(store, object.plaintextSha256 + ".bin");
+const signed = new TextEncoder().encode('{"keyId":"k","payload":"","signature":""}');
+const signedSha = contentDigest(signed);
+const signedPath = `books/cet4/${signedSha}.json`;
+
+/** Serves `media` and `signed` from both bases; `cdn` overrides what the CDN answers. */
+function server(cdn?: (url: string, headers: Record<string, string>) => ScriptedAnswer | undefined) {
+  const files = new Map([
+    ["curated-rss/velunor-content-v2/production/" + object.objectKey, media],
+    ["curated-rss/velunor-content-v2/production/" + signedPath, signed],
+  ]);
+  return new ScriptedHttpClient(
+    (url, headers) =>
+      (url.startsWith("https://cdn.") ? cdn?.(url, headers) : undefined) ??
+      staticAnswer(files, pathOf(url), headers),
+  );
+}
+
+describe("ProtectedDownloads construction", () => {
+  it.each([
+    ["https://cdn.example/a/", true],
+    ["http://localhost:4890/a/", true],
+    ["http://127.0.0.1/", true],
+    ["http://[::1]:8080/", true],
+    ["https://cdn.example/a", false],
+    ["http://cdn.example/a/", false],
+    ["https://user@cdn.example/a/", false],
+    ["https://@cdn.example/a/", false],
+    ["https://cdn.example/a/#x/", false],
+    ["ftp://cdn.example/a/", false],
+    ["not a url/", false],
+  ])("%s safe: %s", (base, safe) => {
+    const make = () =>
+      new ProtectedDownloads(CDN, undefined, store, base, undefined, {
+        fileSystem: new NodeFileSystem(),
+        httpClient: () => server(),
+      });
+    if (safe) expect(make).not.toThrow();
+    else expect(make).toThrow(new FormatError("Unsafe content CDN base"));
+  });
+});
+
+describe("signed files", () => {
+  it.each([
+    [`books/cet4/pages/${SHA}.json`, SHA, 10, true],
+    [`releases/${SHA}.json`, SHA, 8388608, true],
+    [`depth/ab/${SHA}.json`, SHA, 1, true],
+    [`books/cet4/pages/${"A".repeat(64)}.json`, SHA, 10, false],
+    [`books/../${SHA}.json`, SHA, 10, false],
+    [`books/cet4/${SHA}.json`, SHA.toUpperCase(), 10, false],
+    [`books/cet4/${SHA}.json`, SHA, 0, false],
+    [`books/cet4/${SHA}.json`, SHA, 8388609, false],
+    [`depth/abc/${SHA}.json`, SHA, 10, false],
+    [`objects/aa/${SHA}.bin`, SHA, 10, false],
+  ])("reference %s %s %d accepted: %s", async (path, sha, bytes, accepted) => {
+    const client = server(() => ({ status: 404 }));
+    const result = downloads(client).signedFile(path, sha, bytes, new DownloadCancellation());
+    await expect(result).rejects.toThrow(
+      accepted ? "Signed metadata unavailable" : "Invalid signed file reference",
+    );
+    expect(client.sent.length).toBe(accepted ? 2 : 0);
+  });
+
+  it.each<[string, ScriptedAnswer, string, number]>([
+    ["404", { status: 404 }, "", 1],
+    ["a redirect", { status: 302, headers: { location: "https://evil.example/" } }, "", 1],
+    ["wrong bytes", { status: 200, body: signed.map((b) => b ^ 1) }, "Signed metadata checksum mismatch", 0],
+    ["a short body", { status: 200, body: signed.subarray(1) }, "Wrong signed metadata length", 0],
+    [
+      "a stated length that differs",
+      { status: 200, body: signed, headers: { "content-length": "5" } },
+      "Wrong signed metadata length",
+      0,
+    ],
+    [
+      "an inflated body that is too long",
+      { status: 200, body: new Uint8Array([...signed, 32]), inflated: true },
+      "Oversized signed metadata",
+      0,
+    ],
+  ])("CDN answering %s", async (_, answer, message, originAsked) => {
+    const client = server(() => answer);
+    const result = downloads(client).signedFile(
+      signedPath,
+      signedSha,
+      signed.length,
+      new DownloadCancellation(),
+    );
+    if (message) await expect(result).rejects.toThrow(new FormatError(message));
+    else expect(await result).toEqual(signed);
+    expect(client.count("origin.example")).toBe(originAsked);
+    expect(client.sent[0]!.headers["accept-encoding"]).toBe("gzip");
+    // A refused file never appears in the store.
+    expect((await readdir(store).catch(() => [])).some((name) => name.endsWith(".signed"))).toBe(!message);
+  });
+
+  it("stores the file, reuses it without network, and replaces a stale copy", async () => {
+    const client = server();
+    const d = downloads(client);
+    await d.signedFile(signedPath, signedSha, signed.length, new DownloadCancellation());
+    const file = join(store, signedSha + ".signed");
+    expect(await readFile(file)).toEqual(Buffer.from(signed));
+    expect(await readdir(store)).toEqual([signedSha + ".signed"]);
+
+    expect(await d.signedFile(signedPath, signedSha, signed.length, new DownloadCancellation())).toEqual(
+      signed,
+    );
+    expect(client.sent.length).toBe(1);
+
+    await writeFile(file, Buffer.from(signed.map((b) => b ^ 2)));
+    expect(await d.signedFile(signedPath, signedSha, signed.length, new DownloadCancellation())).toEqual(
+      signed,
+    );
+    expect(client.sent.length).toBe(2);
+    expect(await readFile(file)).toEqual(Buffer.from(signed));
+  });
+
+  it("refuses a store entry that is a link", async () => {
+    const d = downloads(server());
+    await d.signedFile(signedPath, signedSha, signed.length, new DownloadCancellation());
+    const file = join(store, signedSha + ".signed");
+    await rm(file);
+    await symlink(join(store, "elsewhere"), file);
+    await expect(
+      d.signedFile(signedPath, signedSha, signed.length, new DownloadCancellation()),
+    ).rejects.toThrow("Unsafe signed file cache");
+  });
+
+  it("shares one read per run and keeps the 12 most recent", async () => {
+    const bodies = Array.from({ length: 13 }, (_, i) => new TextEncoder().encode(`file ${i}`));
+    const refs = bodies.map((body) => {
+      const sha = contentDigest(body);
+      return { path: `releases/${sha}.json`, sha, bytes: body.length };
+    });
+    const client = ScriptedHttpClient.serving(
+      new Map(refs.map((ref, i) => ["curated-rss/velunor-content-v2/production/" + ref.path, bodies[i]!])),
+    );
+    const d = downloads(client);
+    const run = new DownloadCancellation();
+    const read = (i: number) => d.signedFile(refs[i]!.path, refs[i]!.sha, refs[i]!.bytes, run);
+    const [a, b] = await Promise.all([read(0), read(0)]);
+    expect(a).toBe(b);
+    for (let i = 1; i < 12; i++) await read(i);
+    await rm(store, { recursive: true });
+    await read(0);
+    expect(client.sent.length).toBe(12);
+    await read(12);
+    await read(0);
+    expect(client.sent.length).toBe(14);
+  });
+});
+
+describe("object downloads", () => {
+  it("downloads, verifies and stores the object under its key's name", async () => {
+    const client = server();
+    const counted: number[] = [];
+    const file = await downloads(client).fetch(object, new DownloadCancellation(), (n) => counted.push(n));
+    expect(file).toBe(objectFile());
+    expect(await readFile(file)).toEqual(Buffer.from(media));
+    expect(counted.reduce((a, b) => a + b)).toBe(media.length);
+    expect(client.sent[0]!.headers["accept-encoding"]).toBe("identity");
+    expect(client.sent[0]!.headers.range).toBeUndefined();
+  });
+
+  it("resumes a partial file with a range request and moves a complete one without a request", async () => {
+    const client = server();
+    const d = downloads(client);
+    await d.fetch(object, new DownloadCancellation());
+    await rm(objectFile());
+    await writeFile(objectFile() + ".part", media.subarray(0, 1000));
+    expect(await readFile(await d.fetch(object, new DownloadCancellation()))).toEqual(Buffer.from(media));
+    expect(client.sent[1]!.headers.range).toBe("bytes=1000-");
+
+    await rm(objectFile());
+    await writeFile(objectFile() + ".part", media);
+    await d.fetch(object, new DownloadCancellation());
+    expect(client.sent.length).toBe(2);
+    await expect(stat(objectFile() + ".part")).rejects.toThrow();
+  });
+
+  it.each<[string, (headers: Record<string, string>) => ScriptedAnswer, string | undefined, number]>([
+    ["200 to a range request restarts", () => ({ status: 200, body: media }), undefined, 0],
+    ["503", () => ({ status: 503, body: new Uint8Array(10) }), undefined, 1],
+    [
+      "a redirect",
+      () => ({ status: 301, headers: { location: "https://evil.example/" }, body: new Uint8Array(0) }),
+      undefined,
+      1,
+    ],
+    [
+      "a content range for other bytes",
+      () => ({
+        status: 206,
+        headers: { "content-range": `bytes 0-${media.length - 1}/${media.length}` },
+        body: media,
+      }),
+      "Wrong byte range",
+      0,
+    ],
+    [
+      "a content range without the total",
+      () => ({ status: 206, headers: { "content-range": `bytes 1000-2499/*` }, body: media.subarray(1000) }),
+      "Wrong byte range",
+      0,
+    ],
+    [
+      "a stated length that differs",
+      () => ({ status: 200, headers: { "content-length": "2499" }, body: media }),
+      "Wrong object length",
+      0,
+    ],
+    [
+      "too many bytes",
+      () => ({ status: 200, headers: { "content-length": "2500" }, body: new Uint8Array(2501) }),
+      "Oversized object",
+      0,
+    ],
+    ["wrong bytes", () => ({ status: 200, body: media.map((b) => b ^ 1) }), "Object checksum mismatch", 0],
+  ])("CDN answering %s (with 1000 bytes on disk)", async (_, cdn, message, originAsked) => {
+    const client = server((__, headers) => cdn(headers));
+    const d = downloads(client);
+    await rm(store, { recursive: true, force: true });
+    await new NodeFileSystem().createDirectory(store);
+    await writeFile(objectFile() + ".part", media.subarray(0, 1000));
+    const result = d.fetch(object, new DownloadCancellation());
+    if (message) {
+      await expect(result).rejects.toThrow(new FormatError(message));
+      await expect(stat(objectFile())).rejects.toThrow();
+    } else {
+      expect(await readFile(await result)).toEqual(Buffer.from(media));
+    }
+    expect(client.count("origin.example")).toBe(originAsked);
+    expect(client.sent.every((request) => request.url.endsWith(object.objectKey))).toBe(true);
+  });
+
+  it("fails with the status when both bases refuse", async () => {
+    const client = new ScriptedHttpClient(() => ({ status: 403, body: new Uint8Array(3) }));
+    const error: unknown = await downloads(client)
+      .fetch(object, new DownloadCancellation())
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).message).toBe("Protected resource unavailable (403)");
+    expect(client.sent.length).toBe(2);
+  });
+
+  it("deletes a stored object that fails its pin and refuses links", async () => {
+    const client = server();
+    const d = downloads(client);
+    await new NodeFileSystem().createDirectory(store);
+    await writeFile(objectFile(), media.subarray(1));
+    expect(await readFile(await d.fetch(object, new DownloadCancellation()))).toEqual(Buffer.from(media));
+    await rm(objectFile());
+    await symlink("/etc/passwd", objectFile());
+    await expect(d.fetch(object, new DownloadCancellation())).rejects.toThrow("Unsafe object cache");
+    await rm(objectFile());
+    await symlink("/etc/passwd", objectFile() + ".part");
+    await expect(d.fetch(object, new DownloadCancellation())).rejects.toThrow("Unsafe partial file");
+  });
+
+  it("joins identical requests of one run into one download", async () => {
+    const client = server();
+    const d = downloads(client);
+    const run = new DownloadCancellation();
+    const [a, b] = await Promise.all([d.fetch(object, run), d.fetch(object, run)]);
+    expect(a).toBe(b);
+    expect(client.sent.length).toBe(1);
+  });
+
+  it("falls back to the origin when the CDN body stalls, resuming what arrived", async () => {
+    const client = server(() => ({
+      status: 200,
+      body: media.subarray(0, 2000),
+      stall: true,
+      headers: { "content-length": "2500" },
+    }));
+    const file = await downloads(client, { chunkTimeout: 5 }).fetch(object, new DownloadCancellation());
+    expect(await readFile(file)).toEqual(Buffer.from(media));
+    expect(client.sent[1]!.url).toContain("origin.example");
+    expect(client.sent[1]!.headers.range).toBe("bytes=2000-");
+  });
+});
+
+describe("cancellation", () => {
+  it("gives each cancellation its own id", () => {
+    const ids = new Set(Array.from({ length: 5 }, () => new DownloadCancellation().id));
+    expect(ids.size).toBe(5);
+  });
+
+  it("fails a request being opened at once and aborts the request that arrives later", async () => {
+    const client = server();
+    client.holdOpen = true;
+    const run = new DownloadCancellation();
+    const result = downloads(client).fetch(object, run);
+    await vi.waitFor(() => {
+      expect(client.heldOpens).toBe(1);
+    });
+    run.cancel();
+    await expect(result).rejects.toBeInstanceOf(ProtectedDownloadCancelled);
+    client.releaseOpens();
+    await vi.waitFor(() => {
+      expect(client.aborted.length).toBe(1);
+    });
+    expect(client.sent.length).toBe(0);
+  });
+
+  it("times out a request that cannot be opened and asks the origin", async () => {
+    vi.useFakeTimers();
+    const client = server();
+    client.holdOpen = true;
+    const result = downloads(client).signedFile(
+      signedPath,
+      signedSha,
+      signed.length,
+      new DownloadCancellation(),
+    );
+    const settled = result.catch((e: unknown) => e);
+    await vi.waitFor(() => {
+      expect(client.heldOpens).toBe(1);
+    });
+    await vi.advanceTimersByTimeAsync(14000);
+    expect(client.opened.length).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(client.opened[1]).toContain("origin.example");
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(await settled).toBeInstanceOf(TimeoutError);
+    client.releaseOpens();
+    await vi.waitFor(() => {
+      expect(client.aborted.length).toBe(2);
+    });
+  });
+
+  it("stops a body being read at once and keeps the partial file", async () => {
+    const client = server(() => ({
+      status: 200,
+      body: media.subarray(0, 1000),
+      stall: true,
+      headers: { "content-length": "2500" },
+    }));
+    const run = new DownloadCancellation();
+    const d = downloads(client);
+    const result = d.fetch(object, run, () => {
+      run.cancel();
+    });
+    await expect(result).rejects.toBeInstanceOf(ProtectedDownloadCancelled);
+    expect(client.count("origin.example")).toBe(0);
+    expect((await stat(objectFile() + ".part")).size).toBe(1000);
+    await expect(d.fetch(object, run)).rejects.toBeInstanceOf(ProtectedDownloadCancelled);
+  });
+});
