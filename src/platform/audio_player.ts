@@ -49,7 +49,7 @@ export interface AudioPlayer {
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(position: number): Promise<void>;
-  /** Stops and lets go of the current source. */
+  /** Stops playback; the player may let go of the current source. */
   stop(): Promise<void>;
   dispose(): Promise<void>;
 }

@@ -112,11 +112,9 @@ export class FakeAudioPlayer implements AudioPlayer {
     return Promise.resolve();
   }
 
+  /** Keeps the source and its tag, as players that can resume after a stop do. */
   stop(): Promise<void> {
     this._call("stop");
-    this._tag = undefined;
-    this._duration = undefined;
-    this._position = 0;
     this.report(false, "idle");
     return Promise.resolve();
   }
