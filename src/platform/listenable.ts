@@ -2,6 +2,7 @@
 export class Listenable {
   private _listeners = new Set<() => void>();
   private _disposed = false;
+  private _changes = 0;
 
   addListener(listener: () => void): void {
     if (this._disposed) return;
@@ -20,7 +21,13 @@ export class Listenable {
     return this._disposed;
   }
 
+  /** How many times listeners were notified; lets a view tell whether it missed a change. */
+  get changeCount(): number {
+    return this._changes;
+  }
+
   protected notifyListeners(): void {
+    this._changes++;
     // A copy, so that a listener may remove itself or others while we call them.
     for (const listener of [...this._listeners]) listener();
   }

@@ -1,0 +1,56 @@
+import { expect, test } from "@playwright/test";
+import { fileSystemContract } from "../src/platform/file_system_contract.ts";
+import { devURL } from "../playwright.config.ts";
+
+// The same contract the Node adapter passes, run inside Chromium against the OPFS adapter. The
+// dev server hands the page the source modules. OPFS has no links, so the link case does not apply.
+
+type ContractModule = typeof import("../src/platform/file_system_contract.ts");
+type OpfsModule = typeof import("../src/platform/browser/opfs_file_system.ts");
+
+test.describe("OpfsFileSystem", () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto(devURL + "e2e/fixtures/blank.html");
+  });
+
+  for (const contractCase of fileSystemContract.filter((c) => !c.needsLinks)) {
+    test(contractCase.name, async ({ page }) => {
+      const failure = await page.evaluate(async (name) => {
+        const load = (path: string) => import(/* @vite-ignore */ path);
+        const contract = (await load("/src/platform/file_system_contract.ts")) as ContractModule;
+        const { OpfsFileSystem } = (await load("/src/platform/browser/opfs_file_system.ts")) as OpfsModule;
+        const fs = new OpfsFileSystem();
+        const root = `/contract-${crypto.randomUUID()}`;
+        await fs.createDirectory(root);
+        try {
+          const found = contract.fileSystemContract.find((c) => c.name === name);
+          if (!found) return `no case named ${name}`;
+          await found.run({ fs, root });
+          return undefined;
+        } catch (error) {
+          return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        } finally {
+          await fs.delete(root, { recursive: true });
+        }
+      }, contractCase.name);
+      expect(failure).toBeUndefined();
+    });
+  }
+
+  test("app directories are distinct folders", async ({ page }) => {
+    const kinds = await page.evaluate(async () => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { OpfsAppDirectories, OpfsFileSystem } = (await load(
+        "/src/platform/browser/opfs_file_system.ts",
+      )) as OpfsModule;
+      const fs = new OpfsFileSystem();
+      const directories = new OpfsAppDirectories(fs);
+      const paths = [await directories.applicationSupport(), await directories.temporary()];
+      return {
+        distinct: paths[0] !== paths[1],
+        types: await Promise.all(paths.map(async (p) => (await fs.stat(p)).type)),
+      };
+    });
+    expect(kinds).toEqual({ distinct: true, types: ["directory", "directory"] });
+  });
+});

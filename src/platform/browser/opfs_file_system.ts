@@ -1,0 +1,304 @@
+import { ArgumentError, FileNotFoundError, FileSystemError, UnsupportedError } from "../../errors.ts";
+import type { AppDirectories, DirectoryEntry, FileStat, FileSystem, FileWriter } from "../file_system.ts";
+
+// The app's file system in the browser: the Origin Private File System.
+//
+// What OPFS guarantees about replacement: a `createWritable()` stream writes to a hidden swap
+// file and its `close()` puts the new content in place as one step, so readers see the old or
+// the new file, never a mix, and an aborted stream leaves the old content. `move()` over an
+// existing file replaces it in Chromium, but no standard promises that this replacement is
+// atomic, and older engines refuse an existing target. So `rename` uses `move()` and, where the
+// engine refuses, writes the source into the target through one writable (committed whole on
+// close) and then removes the source: the target is complete at every moment, the source may
+// outlive a crash, which the callers' pending-then-rename protocol already tolerates.
+// OPFS has no `fsync`: a closed writable is the strongest durability the page can ask for.
+// OPFS has no links, so "never follow a link" holds by construction; folders have no
+// modification time, so they report 0.
+
+type Directory = FileSystemDirectoryHandle;
+
+function errorName(error: unknown): string | undefined {
+  return error instanceof DOMException || error instanceof Error ? error.name : undefined;
+}
+
+function translate(error: unknown, operation: string, path: string): Error {
+  if (error instanceof FileSystemError || error instanceof ArgumentError || error instanceof UnsupportedError)
+    return error;
+  const name = errorName(error);
+  if (name === "NotFoundError")
+    return new FileNotFoundError(`${operation}: no such file or directory: ${path}`, path, { cause: error });
+  const reason = error instanceof Error ? error.message : String(error);
+  if (name === "TypeMismatchError")
+    return new FileSystemError(`${operation}: wrong kind of entry: ${path}`, path, { cause: error });
+  return new FileSystemError(`${operation} failed: ${path}: ${reason}`, path, { cause: error });
+}
+
+function segmentsOf(path: string): string[] {
+  if (!path.startsWith("/") || path.includes("\0"))
+    throw new ArgumentError(`File system paths must be absolute: ${JSON.stringify(path)}`);
+  const segments = path.split("/").filter((s) => s !== "");
+  if (segments.some((s) => s === "." || s === ".."))
+    throw new ArgumentError(`File system paths must not contain "." or "..": ${JSON.stringify(path)}`);
+  return segments;
+}
+
+async function guarded<T>(operation: string, path: string, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (error) {
+    throw translate(error, operation, path);
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  const name = errorName(error);
+  return name === "NotFoundError" || name === "TypeMismatchError";
+}
+
+class OpfsWriter implements FileWriter {
+  constructor(
+    private readonly _stream: FileSystemWritableFileStream,
+    private readonly _path: string,
+  ) {}
+
+  write(bytes: Uint8Array): Promise<void> {
+    return guarded("write", this._path, () => this._stream.write(bytes as Uint8Array<ArrayBuffer>));
+  }
+
+  close(): Promise<void> {
+    return guarded("close", this._path, () => this._stream.close());
+  }
+
+  async abort(): Promise<void> {
+    await this._stream.abort().catch(() => undefined);
+  }
+}
+
+export class OpfsFileSystem implements FileSystem {
+  constructor(private readonly _root: () => Promise<Directory> = () => navigator.storage.getDirectory()) {}
+
+  stat(path: string): Promise<FileStat> {
+    return guarded("stat", path, async () => {
+      const segments = segmentsOf(path);
+      const name = segments.pop();
+      if (name === undefined) return { type: "directory", size: 0, modified: 0 };
+      let parent: Directory;
+      try {
+        parent = await this._directory(segments);
+      } catch (error) {
+        if (isMissing(error)) return { type: "notFound", size: 0, modified: 0 };
+        throw error;
+      }
+      try {
+        const file = await (await parent.getFileHandle(name)).getFile();
+        return { type: "file", size: file.size, modified: file.lastModified };
+      } catch (error) {
+        if (errorName(error) === "NotFoundError") return { type: "notFound", size: 0, modified: 0 };
+        if (errorName(error) !== "TypeMismatchError") throw error;
+      }
+      await parent.getDirectoryHandle(name);
+      return { type: "directory", size: 0, modified: 0 };
+    });
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return guarded("read", path, async () => {
+      const file = await (await this._fileHandle(path)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    });
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return guarded("write", path, async () => {
+      const writer = await this._open(path, false);
+      try {
+        await writer.write(bytes as Uint8Array<ArrayBuffer>);
+      } catch (error) {
+        await writer.abort().catch(() => undefined);
+        throw error;
+      }
+      await writer.close();
+    });
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return guarded("append", path, async () => {
+      const writer = await this._open(path, true);
+      try {
+        await writer.write(bytes as Uint8Array<ArrayBuffer>);
+      } catch (error) {
+        await writer.abort().catch(() => undefined);
+        throw error;
+      }
+      await writer.close();
+    });
+  }
+
+  openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+    return guarded(
+      "open",
+      path,
+      async () => new OpfsWriter(await this._open(path, options.append ?? false), path),
+    );
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return guarded("rename", from, async () => {
+      const [fromParent, fromName] = await this._parent(from);
+      const [toParent, toName] = await this._parent(to);
+      const source = await this._entry(fromParent, fromName);
+      if (from === to) return;
+      if ((await this.stat(to)).type === "directory")
+        throw new FileSystemError(`rename: target is a directory: ${to}`, to);
+      if (source.kind === "directory") {
+        if (!source.move) throw new UnsupportedError(`rename: folders cannot be moved here: ${from}`);
+        await source.move(toParent, toName);
+        return;
+      }
+      if (source.move) {
+        try {
+          await source.move(toParent, toName);
+          return;
+        } catch (error) {
+          // Engines that refuse an existing target get the copy below; anything else is real.
+          if ((await this.stat(to)).type !== "file") throw error;
+        }
+      }
+      const target = await (await toParent.getFileHandle(toName, { create: true })).createWritable();
+      try {
+        await target.write(await source.getFile());
+      } catch (error) {
+        await target.abort().catch(() => undefined);
+        throw error;
+      }
+      await target.close();
+      await fromParent.removeEntry(fromName);
+    });
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return guarded("copy", from, async () => {
+      const file = await (await this._fileHandle(from)).getFile();
+      if (from === to) return;
+      const [toParent, toName] = await this._parent(to);
+      const target = await (await toParent.getFileHandle(toName, { create: true })).createWritable();
+      try {
+        await target.write(file);
+      } catch (error) {
+        await target.abort().catch(() => undefined);
+        throw error;
+      }
+      await target.close();
+    });
+  }
+
+  delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    return guarded("delete", path, async () => {
+      const segments = segmentsOf(path);
+      const name = segments.pop();
+      let parent: Directory;
+      try {
+        parent = await this._directory(segments);
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw error;
+      }
+      if (name === undefined) {
+        if (!options.recursive) throw new FileSystemError("delete: the root folder is not empty", path);
+        for await (const child of parent.keys()) await parent.removeEntry(child, { recursive: true });
+        return;
+      }
+      try {
+        await parent.removeEntry(name, { recursive: options.recursive ?? false });
+      } catch (error) {
+        if (errorName(error) === "NotFoundError") return;
+        throw error;
+      }
+    });
+  }
+
+  list(path: string): Promise<DirectoryEntry[]> {
+    return guarded("list", path, async () => {
+      const directory = await this._directory(segmentsOf(path));
+      const entries: DirectoryEntry[] = [];
+      for await (const [name, handle] of directory.entries())
+        entries.push({ name, type: handle.kind === "file" ? "file" : "directory" });
+      return entries;
+    });
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return guarded("createDirectory", path, async () => {
+      await this._directory(segmentsOf(path), true);
+    });
+  }
+
+  private async _directory(segments: readonly string[], create = false): Promise<Directory> {
+    let directory = await this._root();
+    for (const segment of segments) directory = await directory.getDirectoryHandle(segment, { create });
+    return directory;
+  }
+
+  private async _parent(path: string): Promise<[Directory, string]> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (name === undefined) throw new FileSystemError("The root folder cannot be used here", path);
+    return [await this._directory(segments), name];
+  }
+
+  private async _entry(parent: Directory, name: string): Promise<FileSystemFileHandle | Directory> {
+    try {
+      return await parent.getFileHandle(name);
+    } catch (error) {
+      if (errorName(error) !== "TypeMismatchError") throw error;
+      return parent.getDirectoryHandle(name);
+    }
+  }
+
+  private async _fileHandle(path: string): Promise<FileSystemFileHandle> {
+    const [parent, name] = await this._parent(path);
+    return parent.getFileHandle(name);
+  }
+
+  private async _open(path: string, append: boolean): Promise<FileSystemWritableFileStream> {
+    const [parent, name] = await this._parent(path);
+    const handle = await parent.getFileHandle(name, { create: true });
+    const stream = await handle.createWritable({ keepExistingData: append });
+    if (append) await stream.seek((await handle.getFile()).size);
+    return stream;
+  }
+}
+
+/** The app directories as two top-level folders of the origin's private file system. */
+export class OpfsAppDirectories implements AppDirectories {
+  private _persistAsked = false;
+
+  constructor(private readonly _fileSystem: FileSystem = new OpfsFileSystem()) {}
+
+  async applicationSupport(): Promise<string> {
+    if (!this._persistAsked) {
+      this._persistAsked = true;
+      // Asks the browser not to evict the learner's record under storage pressure. A refusal
+      // (usual until the app is installed) changes nothing else, so the answer is not awaited.
+      void navigator.storage.persist().catch(() => false);
+    }
+    return this._ensure("/application-support");
+  }
+
+  temporary(): Promise<string> {
+    return this._ensure("/temporary");
+  }
+
+  private async _ensure(path: string): Promise<string> {
+    await this._fileSystem.createDirectory(path);
+    return path;
+  }
+}
