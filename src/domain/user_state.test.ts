@@ -1,0 +1,240 @@
+import { describe, expect, it } from "vitest";
+import { FormatError } from "../errors.ts";
+import { AppSettings } from "./app_settings.ts";
+import {
+  BookProgress,
+  CardPosition,
+  StudyBatch,
+  UnsupportedStateVersion,
+  UserState,
+  _freeze,
+} from "./user_state.ts";
+
+const base = {
+  schemaVersion: 2,
+  contentVersion: "v1",
+  activeCollectionId: "starter",
+  favorites: [],
+  mastered: [],
+  positions: {},
+};
+
+function doc(changes: Record<string, unknown>): string {
+  return JSON.stringify({ ...base, ...changes });
+}
+
+describe("UserState.decode", () => {
+  it.each([
+    ["schema as a string", { schemaVersion: "2" }, "Missing state schema"],
+    ["schema with a fraction", { schemaVersion: 1.5 }, "Missing state schema"],
+    ["negative schema", { schemaVersion: -1 }, "Unknown state schema"],
+    ["empty content version", { contentVersion: "" }, "Missing state identity"],
+    ["missing active collection", { activeCollectionId: undefined }, "Missing state identity"],
+    ["version 1 without positions", { schemaVersion: 1, positions: undefined }, "Expected JSON object"],
+    ["positions as an array", { positions: [] }, "Expected JSON object"],
+    ["position without isBack", { positions: { a: { wordId: "x" } } }, "Invalid card position"],
+    [
+      "position with a numeric word",
+      { positions: { a: { wordId: 3, isBack: false } } },
+      "Invalid card position",
+    ],
+    ["negative exposure", { lastSeen: { x: -1 } }, "Invalid exposure time"],
+    ["fractional exposure", { lastSeen: { x: 1.5 } }, "Invalid exposure time"],
+    ["numeric learning day", { learningDay: 20261220 }, "Invalid learning day"],
+    ["favorites with an empty id", { favorites: ["a", ""] }, "Expected word IDs"],
+    ["missing mastered", { mastered: undefined }, "Expected word IDs"],
+    ["daily order of numbers", { dailyOrder: { a: [1] } }, "Expected word IDs"],
+    ["settings as an array", { settings: [true] }, "Expected JSON object"],
+    ["book without history", { books: { b: { batchSize: 20 } } }, "Invalid book progress"],
+    [
+      "book with a fractional size",
+      { books: { b: { batchSize: 2.5, history: [] } } },
+      "Invalid book progress",
+    ],
+    ["book size 0", { books: { b: { batchSize: 0, history: [] } } }, "Invalid batch size"],
+    [
+      "batch repeating an id",
+      { books: { b: { batchSize: 2, current: { number: 1, wordIds: ["x", "x"] }, history: [] } } },
+      "Invalid study batch",
+    ],
+    [
+      "batch number 0",
+      { books: { b: { batchSize: 2, current: null, history: [{ number: 0, wordIds: ["x"] }] } } },
+      "Invalid study batch",
+    ],
+    [
+      "batch with a numeric id",
+      { books: { b: { batchSize: 2, current: { number: 1, wordIds: [7] }, history: [] } } },
+      "Invalid study batch",
+    ],
+  ])("rejects %s", (_name, changes, message) => {
+    const attempt = () => UserState.decode(doc(changes));
+    expect(attempt).toThrow(FormatError);
+    expect(attempt).toThrow(new FormatError(message));
+  });
+
+  it("applies the rules in order: the earliest failing rule decides", () => {
+    expect(() => UserState.decode(doc({ lastSeen: { x: -1 }, learningDay: 5, favorites: [""] }))).toThrow(
+      "Invalid exposure time",
+    );
+    expect(() => UserState.decode(doc({ schemaVersion: 3, contentVersion: "" }))).toThrow(
+      UnsupportedStateVersion,
+    );
+  });
+
+  it("tells a newer document apart from a damaged one", () => {
+    let caught: unknown;
+    try {
+      UserState.decode(doc({ schemaVersion: 3 }));
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(UnsupportedStateVersion);
+    expect(caught).not.toBeInstanceOf(FormatError);
+  });
+
+  it.each(["", "{", "[]", "null", '"text"'])("reports %j as a format error", (text) => {
+    expect(() => UserState.decode(text)).toThrow(FormatError);
+  });
+
+  it("reads a version 0 document into one position and writes it back as version 2", () => {
+    const state = UserState.decode(
+      JSON.stringify({ ...base, schemaVersion: 0, positions: undefined, currentWordId: null, isBack: false }),
+    );
+    expect([...state.positions]).toEqual([["starter", new CardPosition()]]);
+    const written = JSON.parse(state.encode()) as Record<string, unknown>;
+    expect(written.schemaVersion).toBe(2);
+    expect(written.positions).toEqual({ starter: { wordId: null, isBack: false } });
+    expect("currentWordId" in written || "isBack" in written).toBe(false);
+
+    const onCard = UserState.decode(
+      JSON.stringify({
+        ...base,
+        schemaVersion: 0,
+        positions: undefined,
+        currentWordId: "apple",
+        isBack: true,
+      }),
+    );
+    expect(onCard.positions.get("starter")).toEqual(new CardPosition({ wordId: "apple", isBack: true }));
+  });
+
+  it("collapses repeated favorites and keeps their first order", () => {
+    const state = UserState.decode(doc({ favorites: ["b", "a", "b"] }));
+    expect([...state.favorites]).toEqual(["b", "a"]);
+  });
+
+  it("keeps unknown keys, at top level before schemaVersion and in a book before batchSize", () => {
+    const text =
+      '{"zeta":{"nested":[1,{"deep":true}]},"alpha":null,"schemaVersion":2,"contentVersion":"v1",' +
+      '"activeCollectionId":"starter","favorites":["a"],"mastered":["b"],' +
+      '"positions":{"starter":{"wordId":"a","isBack":true}},"lastSeen":{"a":1766188800000},' +
+      '"dailyOrder":{"starter":["b","a"]},"settings":{"audioEnabled":false,"future":{"x":1}},' +
+      '"books":{"cet4":{"shelfTag":"red","batchSize":20,"current":{"number":2,"wordIds":["c"]},' +
+      '"history":[{"number":1,"wordIds":["a","b"]}]}},"learningDay":"2026-12-20"}';
+    const state = UserState.decode(text);
+    expect(state.encode()).toBe(text);
+    expect(UserState.decode(state.encode()).equals(state)).toBe(true);
+  });
+
+  it("writes absent optional parts as empty objects and a null learning day", () => {
+    const state = UserState.decode(doc({}));
+    expect(state.encode()).toBe(
+      '{"schemaVersion":2,"contentVersion":"v1","activeCollectionId":"starter","favorites":[],"mastered":[],' +
+        '"positions":{},"lastSeen":{},"dailyOrder":{},"settings":{},"books":{},"learningDay":null}',
+    );
+  });
+
+  it("keeps a __proto__ key as data", () => {
+    const text = doc({ settings: JSON.parse('{"__proto__":{"polluted":true}}') as unknown });
+    const raw = '{"__proto__":{"x":1},' + text.slice(1);
+    const state = UserState.decode(raw);
+    expect(state.extra.get("__proto__")).toEqual({ x: 1 });
+    expect(state.encode().startsWith('{"__proto__":{"x":1},"schemaVersion":2')).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe("UserState values", () => {
+  const state = UserState.decode(
+    doc({
+      favorites: ["a"],
+      lastSeen: { a: 5 },
+      dailyOrder: { s: ["a"] },
+      settings: { tags: ["x"] },
+      extra: 1,
+    }),
+  );
+
+  it("are frozen all the way down", () => {
+    expect(Object.isFrozen(state)).toBe(true);
+    expect(() => (state.favorites as Set<string>).add("z")).toThrow();
+    expect(() => (state.lastSeen as Map<string, number>).set("z", 1)).toThrow();
+    expect(Object.isFrozen(state.dailyOrder.get("s"))).toBe(true);
+    expect(Object.isFrozen(state.settings.get("tags"))).toBe(true);
+    expect(state.favorites.has("z")).toBe(false);
+  });
+
+  it("copyWith without arguments gives an equal value, extra included", () => {
+    const copy = state.copyWith();
+    expect(copy).not.toBe(state);
+    expect(copy.equals(state)).toBe(true);
+    expect(copy.extra.get("extra")).toBe(1);
+  });
+
+  it("copyWith replaces what is given and cannot clear the learning day", () => {
+    const dated = state.copyWith({ learningDay: "2026-12-20" });
+    const changed = dated.copyWith({ favorites: ["b"], learningDay: undefined });
+    expect([...changed.favorites]).toEqual(["b"]);
+    expect(changed.learningDay).toBe("2026-12-20");
+    expect([...state.favorites]).toEqual(["a"]);
+  });
+
+  it("refuses settings that JSON cannot carry", () => {
+    expect(() => state.copyWith({ settings: { bad: () => 1 } })).toThrow(new FormatError("Non JSON value"));
+    expect(() => state.copyWith({ settings: { bad: Number.NaN } })).toThrow("Non JSON value");
+    expect(_freeze(new Map([["k", [1, "two", null]]]))).toEqual({ k: [1, "two", null] });
+  });
+
+  it("reads preferences through AppSettings", () => {
+    const settings = AppSettings.fromJson(
+      UserState.decode(doc({ settings: { audioEnabled: "false" } })).settings,
+    );
+    expect(settings.audioEnabled).toBe(true);
+  });
+});
+
+describe("BookProgress", () => {
+  it("allocates the next batch and moves the current one into the history", () => {
+    const fresh = new BookProgress({ batchSize: 3 });
+    const first = fresh.allocate(["a", "b"]);
+    expect(first.current).toEqual(new StudyBatch(1, ["a", "b"]));
+    expect(first.history).toEqual([]);
+
+    const fourth = new BookProgress({
+      batchSize: 3,
+      current: new StudyBatch(4, ["d"]),
+      history: [new StudyBatch(3, ["c"])],
+      extra: { tag: "x" },
+    });
+    const fifth = fourth.allocate(["e"]);
+    expect(fifth.current?.number).toBe(5);
+    expect(fifth.history.map((batch) => batch.number)).toEqual([3, 4]);
+    expect(fifth.batchSize).toBe(3);
+    expect(fifth.extra.get("tag")).toBe("x");
+  });
+
+  it("changes size only to a positive one", () => {
+    const progress = new BookProgress();
+    expect(progress.batchSize).toBe(20);
+    expect(progress.withSize(5).batchSize).toBe(5);
+    expect(() => progress.withSize(0)).toThrow(new FormatError("Invalid batch size"));
+    expect(() => new StudyBatch(1, [])).toThrow(new FormatError("Invalid study batch"));
+    expect(() => new StudyBatch(1, [""])).toThrow("Invalid study batch");
+  });
+
+  it("writes unknown keys before the known ones and a missing batch as null", () => {
+    const progress = BookProgress.fromJson({ history: [], note: "n", batchSize: 10 });
+    expect(JSON.stringify(progress.toJson())).toBe('{"note":"n","batchSize":10,"current":null,"history":[]}');
+  });
+});
