@@ -5,6 +5,8 @@ import react from "@vitejs/plugin-react";
 // build output goes to "app/".
 export default defineConfig({
   base: "./",
+  // No index.html fallback: a missing asset must answer 404, not the app's page.
+  appType: "mpa",
   plugins: [react()],
   build: {
     assetsDir: "app",
