@@ -50,6 +50,8 @@ export interface ReleaseTampering {
   manifest?(payload: JsonObject): void;
   page?(payload: JsonObject, index: number): void;
   shard?(payload: JsonObject): void;
+  catalog?(payload: JsonObject): void;
+  visual?(payload: JsonObject): void;
 }
 
 export interface TestRelease {
@@ -168,12 +170,14 @@ export function buildTestRelease(
   };
   tamper.manifest?.(manifestPayload);
   const manifest = signedRef(CONTENT, `books/${bookId}/`, manifestPayload);
-  const catalogBytes = signedBytes({
+  const catalogPayload: JsonObject = {
     sourceRelease,
     books: [
       { id: bookId, cards: count, manifest: manifest.file, sha256: manifest.sha256, bytes: manifest.bytes },
     ],
-  });
+  };
+  tamper.catalog?.(catalogPayload);
+  const catalogBytes = signedBytes(catalogPayload);
   const catalogDigest = contentDigest(catalogBytes);
 
   const depthShards: JsonObject[] = [];
@@ -188,11 +192,12 @@ export function buildTestRelease(
       prefix,
       images,
     };
+    const imageCount = Object.keys(images).length;
     tamper.shard?.(shard);
     const ref = signedRef(VISUAL, `depth/${prefix}/`, shard);
-    depthShards.push({ prefix, ...ref, count: Object.keys(images).length });
+    depthShards.push({ prefix, ...ref, count: imageCount });
   }
-  const visualBytes = signedBytes({
+  const visualPayload: JsonObject = {
     purpose: "visual-supplement",
     sourceRelease,
     baseReleaseId: catalogDigest,
@@ -201,7 +206,9 @@ export function buildTestRelease(
     sourceIndexSha256,
     depthProfile: "near-white-v1",
     depthShards,
-  });
+  };
+  tamper.visual?.(visualPayload);
+  const visualBytes = signedBytes(visualPayload);
   const parse = (bytes: Uint8Array) => JSON.parse(new TextDecoder().decode(bytes)) as JsonObject;
   return {
     files,

@@ -1,0 +1,431 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FormatError } from "../errors.ts";
+import { NodeFileSystem } from "../platform/node/node_file_system.ts";
+import { canonicalBytes, contentDigest, type JsonObject } from "./content_protocol.ts";
+import {
+  DownloadCancellation,
+  ProtectedDownloadCancelled,
+  ProtectedDownloads,
+} from "./protected_downloads.ts";
+import { ProtectedGraph, ProtectedResource } from "./protected_graph.ts";
+import {
+  buildTestRelease,
+  resourceRecord,
+  ScriptedHttpClient,
+  testSignedContent,
+  type ReleaseTampering,
+  type TestRelease,
+} from "./protected_test_release.ts";
+
+let store: string;
+beforeEach(async () => {
+  store = await mkdtemp(join(tmpdir(), "graph-"));
+});
+afterEach(async () => {
+  await rm(store, { recursive: true, force: true });
+});
+
+async function opened(release: TestRelease) {
+  const client = ScriptedHttpClient.serving(release.files);
+  const downloads = new ProtectedDownloads(
+    release.contentBase,
+    release.contentOrigin,
+    store,
+    release.visualBase,
+    release.visualOrigin,
+    { fileSystem: new NodeFileSystem(), httpClient: () => client },
+  );
+  const graph = await ProtectedGraph.open(
+    release.signedCatalog,
+    downloads,
+    testSignedContent(),
+    release.signedVisualCatalog,
+    release.release,
+  );
+  return { graph, client };
+}
+
+function cardsOf(
+  release: TestRelease,
+  graph: ProtectedGraph,
+  ids: readonly string[],
+  progress?: (d: number, t: number) => void,
+) {
+  return graph.cards(
+    release.bookId,
+    new Set(ids),
+    new DownloadCancellation(),
+    release.localIds,
+    release.cardNumbers,
+    progress,
+  );
+}
+
+const PAGE_REQUESTS = "/pages/";
+const DEPTH_REQUESTS = "/depth/";
+
+describe("ProtectedGraph.open", () => {
+  it("opens a release and exposes its source release and index", async () => {
+    const release = buildTestRelease();
+    const { graph, client } = await opened(release);
+    expect(graph.sourceRelease).toBe("velunor-library-2026-12-20");
+    expect(graph.sourceIndexSha).toMatch(/^[a-f0-9]{64}$/);
+    expect(graph.baseReleaseId).toBe(release.release.catalogDigest);
+    expect(client.sent).toEqual([]);
+  });
+
+  it.each<[string, ReleaseTampering, string]>([
+    [
+      "another source release",
+      { visual: (p) => (p.sourceRelease = "other") },
+      "Mismatched source or visual release",
+    ],
+    [
+      "another base release",
+      { visual: (p) => (p.baseReleaseId = "0".repeat(64)) },
+      "Mismatched source or visual release",
+    ],
+    [
+      "depth not delivered as objects",
+      { visual: (p) => (p.protectedDepthObjects = "true") },
+      "Mismatched source or visual release",
+    ],
+    [
+      "an upper-case index digest",
+      { visual: (p) => (p.sourceIndexSha256 = "A".repeat(64)) },
+      "Mismatched source or visual release",
+    ],
+    [
+      "a repeated book",
+      { catalog: (p) => (p.books = [...(p.books as unknown[]), ...(p.books as unknown[])]) },
+      "Invalid signed book catalogue",
+    ],
+    [
+      "a book id with a capital",
+      { catalog: (p) => ((p.books as JsonObject[])[0]!.id = "Cet4") },
+      "Invalid signed book catalogue",
+    ],
+    [
+      "a book of no cards",
+      { catalog: (p) => ((p.books as JsonObject[])[0]!.cards = 0) },
+      "Invalid signed book catalogue",
+    ],
+    [
+      "a shard prefix of three digits",
+      { visual: (p) => ((p.depthShards as JsonObject[])[0]!.prefix = "abc") },
+      "Invalid depth shard catalogue",
+    ],
+  ])("refuses %s", async (_, tamper, message) => {
+    await expect(opened(buildTestRelease({ tamper }))).rejects.toThrow(new FormatError(message));
+  });
+
+  it("refuses envelopes that are not the pinned ones", async () => {
+    const release = buildTestRelease();
+    const swapped = {
+      ...release,
+      release: { ...release.release, catalogDigest: release.release.visualCatalogDigest },
+    };
+    await expect(opened(swapped)).rejects.toThrow("Signed content file checksum mismatch");
+    const renamed = {
+      ...release,
+      release: { ...release.release, sourceRelease: "velunor-library-2027-01-01" },
+    };
+    await expect(opened(renamed)).rejects.toThrow("Mismatched source or visual release");
+  });
+});
+
+describe("ProtectedGraph.cards", () => {
+  it("reads the manifest and only the page of a batch inside one page", async () => {
+    const release = buildTestRelease({ count: 120 });
+    const { graph, client } = await opened(release);
+    const ids = ["word-52", "word-51", "word-60"];
+    const progress: [number, number][] = [];
+    const cards = await cardsOf(release, graph, ids, (done, total) => progress.push([done, total]));
+    expect(cards.map((card) => card.id)).toEqual(["word-51", "word-52", "word-60"]);
+    expect(client.count("/books/cet4-core/") - client.count(PAGE_REQUESTS)).toBe(1);
+    expect(client.count(PAGE_REQUESTS)).toBe(1);
+    const card = cards[0]!;
+    expect([card.bookId, card.cardNumber]).toEqual(["cet4-core", 10051]);
+    expect([...card.resources.keys()]).toEqual([
+      "metadata",
+      "sceneImage",
+      "wordOriginal",
+      "original",
+      "depth",
+    ]);
+    expect(card.resources.get("depth")!.extension).toBe("png");
+    expect(progress[0]).toEqual([0, 3]);
+    expect(progress.at(-1)).toEqual([3, 3]);
+    expect(client.count(DEPTH_REQUESTS)).toBe(
+      new Set(cards.map((c) => c.resources.get("sceneImage")!.plaintextSha256.slice(0, 2))).size,
+    );
+  });
+
+  it("reads both pages of a batch that spans two, one shard per photo prefix, and caches shards", async () => {
+    const release = buildTestRelease({ count: 80 });
+    const { graph, client } = await opened(release);
+    const ids = release.localIds.slice(30, 80);
+    const cards = await cardsOf(release, graph, ids);
+    expect(cards.length).toBe(50);
+    expect(client.count(PAGE_REQUESTS)).toBe(2);
+    const prefixes = new Set(
+      cards.map((card) => card.resources.get("sceneImage")!.plaintextSha256.slice(0, 2)),
+    );
+    expect(prefixes.size).toBeLessThan(50);
+    expect(client.count(DEPTH_REQUESTS)).toBe(prefixes.size);
+
+    const before = client.count(DEPTH_REQUESTS);
+    const last = cards.at(-1)!;
+    await cardsOf(release, graph, [last.id]);
+    expect(client.count(DEPTH_REQUESTS)).toBe(before);
+  });
+
+  it("stops reading depth shards when the run is cancelled", async () => {
+    const release = buildTestRelease({ count: 40 });
+    const { graph, client } = await opened(release);
+    const run = new DownloadCancellation();
+    const result = graph.cards(
+      release.bookId,
+      new Set(release.localIds),
+      run,
+      release.localIds,
+      release.cardNumbers,
+      (done) => {
+        if (done > 0) run.cancel();
+      },
+    );
+    await expect(result).rejects.toBeInstanceOf(ProtectedDownloadCancelled);
+    // Four workers had a shard each in flight at most; none started another after the cancellation.
+    expect(client.count(DEPTH_REQUESTS)).toBeLessThanOrEqual(4);
+  });
+
+  it.each([
+    ["no ids", []],
+    ["51 ids", Array.from({ length: 51 }, (_, i) => `word-${i + 1}`)],
+  ])("refuses a batch of %s before any download", async (_, ids) => {
+    const release = buildTestRelease({ count: 60 });
+    const { graph, client } = await opened(release);
+    await expect(cardsOf(release, graph, ids)).rejects.toThrow("Unknown protected book or invalid batch");
+    expect(client.sent).toEqual([]);
+  });
+
+  it("refuses an unknown book and a cancelled run before any download", async () => {
+    const release = buildTestRelease();
+    const { graph, client } = await opened(release);
+    await expect(
+      graph.cards(
+        "toefl",
+        new Set(["word-1"]),
+        new DownloadCancellation(),
+        release.localIds,
+        release.cardNumbers,
+      ),
+    ).rejects.toThrow("Unknown protected book or invalid batch");
+    const cancelled = new DownloadCancellation();
+    cancelled.cancel();
+    await expect(
+      graph.cards(release.bookId, new Set(["word-1"]), cancelled, release.localIds, release.cardNumbers),
+    ).rejects.toBeInstanceOf(ProtectedDownloadCancelled);
+    expect(client.sent).toEqual([]);
+  });
+
+  it.each<[string, (ids: string[], numbers: Map<string, number>) => void, string]>([
+    [
+      "local ids in another order",
+      (ids) => ids.reverse(),
+      "Book membership differs from the local source index",
+    ],
+    ["a local id more", (ids) => ids.push("word-99"), "Book membership differs from the local source index"],
+    ["another card number", (_, numbers) => numbers.set("word-2", 1), "Wrong permanent card identity"],
+  ])("refuses %s", async (_, change, message) => {
+    const release = buildTestRelease();
+    const { graph } = await opened(release);
+    const ids = [...release.localIds];
+    const numbers = new Map(release.cardNumbers);
+    change(ids, numbers);
+    await expect(
+      graph.cards(release.bookId, new Set(["word-1", "word-2"]), new DownloadCancellation(), ids, numbers),
+    ).rejects.toThrow(new FormatError(message));
+  });
+
+  it("refuses pages that do not cover the book, even when the batch was found", async () => {
+    const release = buildTestRelease({
+      count: 12,
+      pageSize: 6,
+      tamper: { manifest: (p) => (p.pages as unknown[]).pop() },
+    });
+    const { graph } = await opened(release);
+    await expect(cardsOf(release, graph, ["word-1"])).rejects.toThrow("Incomplete protected batch");
+  });
+
+  it("refuses a wanted card outside the book", async () => {
+    const release = buildTestRelease();
+    const { graph } = await opened(release);
+    await expect(cardsOf(release, graph, ["word-1", "apple"])).rejects.toThrow(
+      "Book membership differs from the local source index",
+    );
+  });
+
+  const pageCards = (p: JsonObject) => p.cards as JsonObject[];
+  const renameFirstImage = (shard: JsonObject, rename: (photo: string) => string) => {
+    const entries = Object.entries(shard.images as JsonObject);
+    shard.images = Object.fromEntries(
+      entries.map(([photo, record], i) => [i === 0 ? rename(photo) : photo, record]),
+    );
+  };
+  it.each<[string, ReleaseTampering, string]>([
+    [
+      "a manifest of another book",
+      { manifest: (p) => (p.book = { id: "toefl" }) },
+      "Book membership differs from the local source index",
+    ],
+    [
+      "repeated manifest card ids",
+      { manifest: (p) => (p.cardIds = ["word-1", "word-1", "word-3", "word-4", "word-5", "word-6"]) },
+      "Book membership differs from the local source index",
+    ],
+    [
+      "a manifest of another index",
+      { manifest: (p) => (p.sourceIndexSha256 = "0".repeat(64)) },
+      "Signed book belongs to a different source index",
+    ],
+    [
+      "a page of 51 cards",
+      { manifest: (p) => ((p.pages as JsonObject[])[0]!.count = 51) },
+      "Invalid signed page coverage",
+    ],
+    [
+      "a page that skips cards",
+      { manifest: (p) => ((p.pages as JsonObject[])[0]!.start = 1) },
+      "Invalid signed page coverage",
+    ],
+    [
+      "a page of another release",
+      { page: (p) => (p.sourceRelease = "other") },
+      "Signed book belongs to a different source index",
+    ],
+    ["a page of another book", { page: (p) => (p.bookId = "toefl") }, "Signed page identity differs"],
+    ["a page with a card less", { page: (p) => pageCards(p).pop() }, "Signed page identity differs"],
+    ["cards in another order", { page: (p) => pageCards(p).reverse() }, "Wrong permanent card identity"],
+    [
+      "word audio naming a photo",
+      { page: (p) => (pageCards(p)[0]!.wordOriginal = pageCards(p)[0]!.sceneImage) },
+      "Missing or wrong protected card media",
+    ],
+    [
+      "a card naming no resource",
+      { page: (p) => delete pageCards(p)[1]!.original },
+      "Missing or wrong protected card media",
+    ],
+    [
+      "a resource no card uses",
+      { page: (p) => (p.resources as unknown[]).push(resourceRecord("audio", "mp3", new Uint8Array([1]))) },
+      "Unbound page resources",
+    ],
+    [
+      "a repeated resource",
+      { page: (p) => (p.resources as unknown[]).push((p.resources as unknown[])[0]) },
+      "Duplicate protected resource",
+    ],
+    [
+      "a depth shard with an image more",
+      {
+        shard: (p) =>
+          ((p.images as JsonObject)[(p.prefix as string) + "0".repeat(62)] = resourceRecord(
+            "image",
+            "png",
+            new Uint8Array([2]),
+          )),
+      },
+      "Depth shard belongs to a different release",
+    ],
+    [
+      "a depth shard of another profile",
+      { shard: (p) => (p.depthProfile = "v2") },
+      "Depth shard belongs to a different release",
+    ],
+    [
+      "a depth map that is a JPEG",
+      {
+        shard: (p) => {
+          for (const key of Object.keys(p.images as JsonObject))
+            (p.images as JsonObject)[key] = resourceRecord("image", "jpg", new Uint8Array([3]));
+        },
+      },
+      "Invalid depth media type",
+    ],
+    [
+      "a photo missing from its shard",
+      {
+        shard: (p) => {
+          renameFirstImage(p, (photo) => photo.slice(0, 2) + "f".repeat(62));
+        },
+      },
+      "No depth map matches this source photo",
+    ],
+    [
+      "an image key bound to another prefix",
+      {
+        shard: (p) => {
+          renameFirstImage(p, (photo) => "g" + photo.slice(1));
+        },
+      },
+      "Invalid image SHA binding",
+    ],
+  ])("refuses %s", async (_, tamper, message) => {
+    const release = buildTestRelease({ tamper });
+    const { graph } = await opened(release);
+    await expect(cardsOf(release, graph, release.localIds)).rejects.toThrow(new FormatError(message));
+  });
+});
+
+describe("ProtectedResource.fromJson", () => {
+  const good = resourceRecord("audio", "mp3", new Uint8Array([1, 2, 3]));
+  const identity = (bytes: number) =>
+    contentDigest(canonicalBytes(["velunor", 2, "audio", "mp3", good.plaintextSha256 as string, bytes]));
+
+  it("keeps an unmodifiable record and its identity", () => {
+    const source = structuredClone(good);
+    const resource = ProtectedResource.fromJson(source);
+    source.kind = "image";
+    expect(resource.kind).toBe("audio");
+    expect(Object.isFrozen(resource.record)).toBe(true);
+    expect(resource.identity).toEqual(["velunor", 2, "audio", "mp3", good.plaintextSha256, 3]);
+  });
+
+  it.each<[string, JsonObject | null, string]>([
+    ["not an object", null, "Unsupported resource record"],
+    ["schema version 1", { ...good, schemaVersion: 1 }, "Unsupported resource record"],
+    ["audio as png", { ...good, extension: "png" }, "Invalid resource media type"],
+    ["an unknown kind", { ...good, kind: "video" }, "Invalid resource media type"],
+    ["no bytes", { ...good, plaintextBytes: 0 }, "Invalid protected resource identity"],
+    ["too many bytes", { ...good, plaintextBytes: 33554433 }, "Invalid protected resource identity"],
+    [
+      "an upper-case digest",
+      { ...good, plaintextSha256: (good.plaintextSha256 as string).toUpperCase() },
+      "Invalid protected resource identity",
+    ],
+    [
+      "a key outside objects/",
+      { ...good, objectKey: "../" + (good.objectKey as string) },
+      "Unsafe object path",
+    ],
+    [
+      "a key in the wrong folder",
+      {
+        ...good,
+        objectKey: `objects/zz/${good.plaintextSha256 as string}.bin`.replace(
+          "zz",
+          (good.plaintextSha256 as string).startsWith("00") ? "01" : "00",
+        ),
+      },
+      "Unsafe object path",
+    ],
+    ["a version for another length", { ...good, resourceVersion: identity(4) }, "Resource version mismatch"],
+  ])("refuses %s", (_, record, message) => {
+    expect(() => ProtectedResource.fromJson(record)).toThrow(new FormatError(message));
+  });
+});
