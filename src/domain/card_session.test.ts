@@ -1,43 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError, FormatError, StateError } from "../errors.ts";
-import { WordCard } from "../models/word_card.ts";
-import { WordCatalog } from "../models/word_catalog.ts";
-import { WordCollection } from "../models/word_collection.ts";
+import type { WordCatalog } from "../models/word_catalog.ts";
 import { AppPreference } from "./app_settings.ts";
 import { BookProgress, StudyBatch } from "./book_progress.ts";
 import { CardSession } from "./card_session.ts";
+import { fixtureCatalogue } from "./testing/catalogue_fixture.ts";
 import { CardPosition, UserState } from "./user_state.ts";
 
 const STARTER = ["a", "b", "c", "d", "e"];
 const BOOK = Array.from({ length: 45 }, (_, i) => `w${i + 1}`);
 
-function card(id: string, cardNumber: number): WordCard {
-  return new WordCard({
-    ...{ id, cardNumber, word: id, phonetic: "/x/", part: "n.", meaning: "义", text: `A ${id}.` },
-    ...{ translation: "译", target: id, hint: "图", theme: "sky" },
-    image: `assets/images/${id}.jpg`,
-    wordAudio: `assets/audio/word-${id}.mp3`,
-    sentenceAudio: `assets/audio/${id}.mp3`,
-  });
-}
-
-function collection(id: string, wordIds: readonly string[], sourceWordCount?: number): WordCollection {
-  return new WordCollection({ id, title: `T-${id}`, description: "", wordIds, sourceWordCount });
-}
-
 /** Five built-in cards in "starter" (the default) and "pair", plus a 45-word library book. */
 function catalogue(options: { withAll?: boolean } = {}): WordCatalog {
-  const collections = [collection("starter", STARTER), collection("pair", ["d", "e"])];
-  if (options.withAll === true) collections.push(collection("all", ["a", "b"]));
-  const built = new WordCatalog(
-    new Map([["retired", "pair"]]),
-    collections,
-    "v1",
-    "starter",
-    STARTER.map((id, i) => card(id, i + 1)),
+  return fixtureCatalogue(
+    { starter: STARTER, pair: ["d", "e"], ...(options.withAll === true ? { all: ["a", "b"] } : {}) },
+    { library: { book: BOOK }, aliases: new Map([["retired", "pair"]]) },
   );
-  built.addLibrary(BOOK, [collection("book", BOOK, 45)], new Map());
-  return built;
 }
 
 function session(fields: ConstructorParameters<typeof UserState>[2] = {}, active = "starter"): CardSession {

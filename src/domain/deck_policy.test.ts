@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BookProgress } from "./book_progress.ts";
 import { DeckPolicy } from "./deck_policy.ts";
+import { fixtureCatalogue } from "./testing/catalogue_fixture.ts";
+import { CardPosition, UserState, type UserStateFields } from "./user_state.ts";
 
 const policy = new DeckPolicy();
 const HOUR = 3_600_000;
@@ -78,5 +81,59 @@ describe("day numbers", () => {
     [[2026, 2, 10, 4], 2260],
   ] as const)("%j is day %i", ([y, m, d, h], number) => {
     expect(policy.dayNumber(new Date(y, m, d, h))).toBe(number);
+  });
+});
+
+describe("daily orders", () => {
+  inZone("Asia/Shanghai");
+  const catalogue = fixtureCatalogue(
+    { four: ["a", "b", "c", "d"], pair: ["e", "f"], studied: ["a", "e"] },
+    { library: { book: ["l1", "l2"] } },
+  );
+  // Day number 10, at noon.
+  const day10 = (): Date => new Date(2020, 0, 11, 12);
+
+  function prepare(fields: UserStateFields, preserveActive = false, active = "four"): UserState {
+    return policy.prepare(catalogue, new UserState(active, "v1", fields), day10(), preserveActive);
+  }
+  const orders = (state: UserState): Record<string, readonly string[]> =>
+    Object.fromEntries(state.dailyOrder);
+
+  it("a first run orders never-seen cards in collection order and only for built-in collections", () => {
+    const state = prepare({ books: { studied: new BookProgress() } });
+    expect(state.learningDay).toBe("2020-01-11");
+    expect(orders(state)).toEqual({ four: ["a", "b", "c", "d"], pair: ["e", "f"] });
+  });
+
+  it.each([
+    ["rotates never-seen cards by the day number", {}, ["c", "d", "a", "b"]],
+    ["puts seen cards behind, oldest first", { lastSeen: { a: 200, b: 100, c: 100 } }, ["d", "c", "b", "a"]],
+    ["keeps the rotation among equal times", { lastSeen: { a: 7, b: 7, c: 7, d: 7 } }, ["c", "d", "a", "b"]],
+  ])("on a new day it %s", (_, fields, expected) => {
+    expect(prepare({ ...fields, learningDay: "2020-01-10" }).dailyOrder.get("four")).toEqual(expected);
+  });
+
+  it("on the same day appends new cards to the stored order and moves nothing", () => {
+    const state = prepare({
+      learningDay: "2020-01-11",
+      dailyOrder: { four: ["d", "b"], studied: ["e"] },
+      books: { studied: new BookProgress() },
+      positions: { pair: new CardPosition({ wordId: "f" }) },
+    });
+    expect(orders(state)).toEqual({ four: ["d", "b", "a", "c"], studied: ["e"], pair: ["e", "f"] });
+    expect(state.positions.get("pair")?.wordId).toBe("f");
+  });
+
+  it.each([
+    [true, "c"],
+    [false, undefined],
+  ])("on a new day with preserveActive %s the open collection's card is %s", (preserve, expected) => {
+    const positions = {
+      four: new CardPosition({ wordId: "c", isBack: true }),
+      pair: new CardPosition({ wordId: "f" }),
+    };
+    const state = prepare({ learningDay: "2020-01-01", positions }, preserve);
+    expect(state.positions.get("four")?.wordId).toBe(expected);
+    expect(state.positions.get("pair")).toEqual(new CardPosition());
   });
 });
