@@ -2,9 +2,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { deflateSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { HttpError, NetworkError, StateError, TimeoutError } from "../../errors.ts";
-import type { HttpClientResponse } from "../http_client.ts";
-import { NodeHttpClient } from "./node_http_client.ts";
+import { HttpError, NetworkError, StateError, TimeoutError } from "../errors.ts";
+import { FetchHttpClient } from "./browser/fetch_http_client.ts";
+import type { HttpClient, HttpClientOptions, HttpClientResponse } from "./http_client.ts";
+import { NodeHttpClient } from "./node/node_http_client.ts";
 
 // One local server whose paths script the answers; "/stall" sends a head and a first chunk, then waits.
 const text = "hello, velunor";
@@ -54,9 +55,9 @@ beforeAll(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  server.closeAllConnections();
 });
 afterAll(async () => {
+  server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
 
@@ -67,15 +68,21 @@ async function readAll(response: HttpClientResponse): Promise<string> {
   return result;
 }
 
-async function get(client: NodeHttpClient, path: string, headers: Record<string, string> = {}) {
+async function get(client: HttpClient, path: string, headers: Record<string, string> = {}) {
   const request = await client.open(base + path);
   Object.assign(request.headers, headers);
   return { request, response: await request.send() };
 }
 
-describe("NodeHttpClient", () => {
+// The page's fetch client runs here too, over Node's fetch, so both adapters answer the same cases.
+const clients: [string, (options?: HttpClientOptions) => HttpClient][] = [
+  ["NodeHttpClient", (options) => new NodeHttpClient(options)],
+  ["FetchHttpClient", (options) => new FetchHttpClient(options)],
+];
+
+describe.each(clients)("%s", (_name, create) => {
   it("GETs with request headers and reports status, length and body", async () => {
-    const client = new NodeHttpClient();
+    const client = create();
     const { response } = await get(client, "/range", { Range: "bytes=7-13" });
     expect([response.status, response.contentLength, response.inflated]).toEqual([206, 7, false]);
     expect(await readAll(response)).toBe("velunor");
@@ -91,7 +98,7 @@ describe("NodeHttpClient", () => {
   });
 
   it.each(["gzip", "deflate"])("inflates a %s body and says so", async (encoding) => {
-    const client = new NodeHttpClient();
+    const client = create();
     const { response } = await get(client, "/" + encoding);
     expect(response.inflated).toBe(true);
     expect(response.header("content-encoding")).toBe(encoding);
@@ -100,7 +107,7 @@ describe("NodeHttpClient", () => {
   });
 
   it.each([301, 302, 303, 307, 308])("never follows a %i redirect", async (status) => {
-    const client = new NodeHttpClient();
+    const client = create();
     const request = await client.open(`${base}/redirect/${status}`);
     const failure = await request.send().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpError);
@@ -114,7 +121,7 @@ describe("NodeHttpClient", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const client = new NodeHttpClient();
+    const client = create();
     const request = await client.open(`http://127.0.0.1:${port}/`);
     await expect(request.send()).rejects.toBeInstanceOf(NetworkError);
     client.close();
@@ -122,7 +129,7 @@ describe("NodeHttpClient", () => {
 
   it("times out waiting for the head and between body chunks", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const client = new NodeHttpClient();
+    const client = create();
     const silent = await client.open(base + "/silent");
     const head = expect(silent.send({ headTimeout: 5000 })).rejects.toBeInstanceOf(TimeoutError);
     await vi.advanceTimersByTimeAsync(5000);
@@ -143,7 +150,7 @@ describe("NodeHttpClient", () => {
   });
 
   it("aborts during the body, drops the connection and frees the slot", async () => {
-    const client = new NodeHttpClient({ maxConnectionsPerHost: 1 });
+    const client = create({ maxConnectionsPerHost: 1 });
     const { request, response } = await get(client, "/stall");
     const chunks = response.body()[Symbol.asyncIterator]();
     await chunks.next();
@@ -159,7 +166,7 @@ describe("NodeHttpClient", () => {
   });
 
   it("waits in open for a free connection slot of the host", async () => {
-    const client = new NodeHttpClient({ maxConnectionsPerHost: 2 });
+    const client = create({ maxConnectionsPerHost: 2 });
     const first = await get(client, "/plain");
     const second = await get(client, "/plain");
     let thirdOpened = false;
@@ -177,7 +184,7 @@ describe("NodeHttpClient", () => {
   });
 
   it("a forced close drops open requests and refuses new ones", async () => {
-    const client = new NodeHttpClient();
+    const client = create();
     const { response } = await get(client, "/stall");
     const chunks = response.body()[Symbol.asyncIterator]();
     await chunks.next();

@@ -1,0 +1,214 @@
+import { ArgumentError, HttpError, NetworkError, StateError, TimeoutError } from "../../errors.ts";
+import { HostSlots } from "../host_slots.ts";
+import type {
+  HttpBodyOptions,
+  HttpClient,
+  HttpClientOptions,
+  HttpClientRequest,
+  HttpClientResponse,
+  HttpSendOptions,
+} from "../http_client.ts";
+
+// The HTTP client of the page, over fetch. The browser negotiates and inflates compression
+// itself (accept-encoding is not ours to set) and keeps its own connection pool, so the
+// per-host limit here counts requests, and the connection time-out is part of the head wait.
+
+const DEFAULT_CONNECTIONS_PER_HOST = 8;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class FetchHttpClient implements HttpClient {
+  private readonly _slots: HostSlots;
+  private readonly _active = new Set<FetchHttpRequest>();
+  private _closed = false;
+
+  constructor(
+    options: HttpClientOptions = {},
+    private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
+  ) {
+    this._slots = new HostSlots(options.maxConnectionsPerHost ?? DEFAULT_CONNECTIONS_PER_HOST);
+  }
+
+  async open(url: string): Promise<HttpClientRequest> {
+    if (this._closed) throw new StateError("The HTTP client is closed");
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new ArgumentError(`Invalid URL: ${url}`);
+    }
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
+      throw new ArgumentError(`Unsupported URL scheme: ${url}`);
+    const release = await this._slots.acquire(parsed.origin);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- close() may run while we wait
+    if (this._closed) {
+      release();
+      throw new StateError("The HTTP client is closed");
+    }
+    const request = new FetchHttpRequest(parsed.href, this._fetch, () => {
+      this._active.delete(request);
+      release();
+    });
+    this._active.add(request);
+    return request;
+  }
+
+  close(force = false): void {
+    this._closed = true;
+    this._slots.close(new StateError("The HTTP client is closed"));
+    if (force) for (const request of [...this._active]) request.abort();
+  }
+}
+
+class FetchHttpRequest implements HttpClientRequest {
+  readonly headers: Record<string, string> = {};
+  private readonly _controller = new AbortController();
+  private _sent = false;
+  private _done = false;
+  private _failure: Error | undefined;
+
+  constructor(
+    readonly url: string,
+    private readonly _fetch: typeof fetch,
+    private readonly _release: () => void,
+  ) {}
+
+  /** What ended the exchange early; a method, because it can change during any await. */
+  failure(): Error | undefined {
+    return this._failure;
+  }
+
+  async send(options: HttpSendOptions = {}): Promise<HttpClientResponse> {
+    if (this._sent) throw new StateError("The request was already sent");
+    this._sent = true;
+    const early = this.failure();
+    if (early) throw early;
+    const timer =
+      options.headTimeout === undefined
+        ? undefined
+        : setTimeout(() => {
+            this._fail(new TimeoutError(`No response head within ${options.headTimeout} ms: ${this.url}`));
+          }, options.headTimeout);
+    let response: Response;
+    try {
+      response = await this._fetch(this.url, {
+        headers: this.headers,
+        redirect: "manual",
+        // The app keeps what it downloads in its own store; a second copy in the HTTP cache only costs space.
+        cache: "no-store",
+        signal: this._controller.signal,
+      });
+    } catch (error) {
+      const failure = this.failure() ?? new NetworkError(`Request failed: ${this.url}: ${describe(error)}`);
+      this._fail(failure);
+      throw failure;
+    } finally {
+      clearTimeout(timer);
+    }
+    const late = this.failure();
+    if (late) throw late;
+    // With redirect "manual" the browser hides a redirect behind an opaque answer with status 0.
+    if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
+      const failure = new HttpError(
+        `Redirect not followed (HTTP ${response.status}): ${this.url}`,
+        response.status,
+      );
+      this._fail(failure);
+      throw failure;
+    }
+    return new FetchHttpResponse(this, response);
+  }
+
+  abort(): void {
+    this._fail(new NetworkError(`Request aborted: ${this.url}`));
+  }
+
+  _fail(error: Error): void {
+    if (this._done) return;
+    this._failure = error;
+    this._controller.abort(error);
+    this._finish();
+  }
+
+  _finish(): void {
+    if (this._done) return;
+    this._done = true;
+    this._release();
+  }
+}
+
+class FetchHttpResponse implements HttpClientResponse {
+  readonly status: number;
+  readonly contentLength: number | undefined;
+  readonly inflated: boolean;
+  private _read = false;
+
+  constructor(
+    private readonly _owner: FetchHttpRequest,
+    private readonly _response: Response,
+  ) {
+    this.status = _response.status;
+    const length = _response.headers.get("content-length");
+    const parsed = length !== null && /^\d+$/.test(length) ? Number(length) : undefined;
+    this.contentLength = parsed !== undefined && Number.isSafeInteger(parsed) ? parsed : undefined;
+    // Cross-origin, the server must expose content-encoding for us to see that it was inflated.
+    const encoding = _response.headers.get("content-encoding")?.trim().toLowerCase();
+    this.inflated =
+      encoding === "gzip" || encoding === "x-gzip" || encoding === "deflate" || encoding === "br";
+  }
+
+  header(name: string): string | undefined {
+    return this._response.headers.get(name) ?? undefined;
+  }
+
+  body(options: HttpBodyOptions = {}): AsyncIterable<Uint8Array> {
+    if (this._read) throw new StateError("The response body can be read only once");
+    this._read = true;
+    return this._chunks(options.chunkTimeout);
+  }
+
+  private async *_chunks(chunkTimeout: number | undefined): AsyncGenerator<Uint8Array> {
+    const owner = this._owner;
+    const body = this._response.body;
+    if (!body) {
+      owner._finish();
+      return;
+    }
+    const reader = body.getReader();
+    let finished = false;
+    try {
+      for (;;) {
+        let result: ReadableStreamReadResult<Uint8Array>;
+        const timer =
+          chunkTimeout === undefined
+            ? undefined
+            : setTimeout(() => {
+                owner._fail(new TimeoutError(`No body data within ${chunkTimeout} ms: ${owner.url}`));
+              }, chunkTimeout);
+        try {
+          result = await reader.read();
+        } catch (error) {
+          const failure =
+            owner.failure() ?? new NetworkError(`Response body failed: ${owner.url}: ${describe(error)}`);
+          owner._fail(failure);
+          throw failure;
+        } finally {
+          clearTimeout(timer);
+        }
+        const failure = owner.failure();
+        if (failure) throw failure;
+        if (result.done) break;
+        yield result.value;
+      }
+      finished = true;
+      owner._finish();
+    } finally {
+      if (!finished) {
+        owner._fail(owner.failure() ?? new NetworkError(`Response body abandoned: ${owner.url}`));
+        reader.cancel().catch(() => undefined);
+      }
+    }
+  }
+}
