@@ -34,13 +34,13 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx vite build --logLevel warn --outDir ${outDir} && npx vite preview --outDir ${outDir} --port ${port} --strictPort`,
+      command: `npx vite build --bypass-lock --logLevel warn --outDir ${outDir} && npx vite preview --bypass-lock --outDir ${outDir} --port ${port} --strictPort`,
       url: previewURL,
       reuseExistingServer: false,
       timeout: 180_000,
     },
     {
-      command: `npx vite --port ${port + 1} --strictPort`,
+      command: `npx vite --bypass-lock --port ${port + 1} --strictPort`,
       url: devURL,
       reuseExistingServer: false,
       timeout: 120_000,
