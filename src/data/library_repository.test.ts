@@ -1,0 +1,148 @@
+import { describe, expect, it } from "vitest";
+import { FormatError } from "../errors.ts";
+import { BookArtwork } from "../models/book_artwork.ts";
+import { FamilyContentScope } from "../models/family_content_scope.ts";
+import { WordCard } from "../models/word_card.ts";
+import { WordCatalog } from "../models/word_catalog.ts";
+import { WordCollection } from "../models/word_collection.ts";
+import { LibraryRepository } from "./library_repository.ts";
+
+function builtIn(): WordCatalog {
+  const apple = WordCard.fromJson({
+    id: "apple",
+    cardNumber: 1,
+    word: "apple",
+    phonetic: "/x/",
+    part: "n.",
+    meaning: "苹果",
+    text: "An apple.",
+    translation: "一个苹果。",
+    target: "apple",
+    hint: "photo",
+    image: "assets/images/apple.jpg",
+    wordAudio: "assets/audio/word-apple.mp3",
+    sentenceAudio: "assets/audio/apple.mp3",
+    theme: "teal",
+  });
+  const starter = new WordCollection({ id: "starter", title: "S", description: "", wordIds: ["apple"] });
+  return new WordCatalog(new Map(), [starter], "starter-1", "starter", [apple]);
+}
+
+function book(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id: "b1", title: "七年级上册", wordCount: 30, readyWords: 2, cards: [0, 1], ...changes };
+}
+
+function index(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    schemaVersion: 1,
+    ids: ["x1", "x2", "x3"],
+    chunkIds: [0, 0, 1],
+    numbers: [11, 12, 13],
+    labels: ["ex one", "ex two", "ex three"],
+    books: [book()],
+    release: "rel-7",
+    mediaBaseUrl: "https://media.example.invalid/base/",
+    ...changes,
+  };
+}
+
+const sha = "ef".repeat(32);
+const artwork = (bookId: string, title: string) =>
+  new BookArtwork({ bookId, title, file: `covers/ef/${sha}.jpg`, sha256: sha, bytes: 10 });
+
+describe("LibraryRepository", () => {
+  it("attaches the library books, labels and release to the catalogue", () => {
+    const catalogue = builtIn();
+    catalogue.scope = new FamilyContentScope(["x2"]);
+    const repository = new LibraryRepository(
+      catalogue,
+      index({ books: [book({ cards: [0, 1, 2] })] }),
+      new Map([["b1", artwork("b1", "七年级上册")]]),
+    );
+    expect(catalogue.library).toBe(repository);
+    expect(catalogue.contentVersion).toBe("rel-7:quillet-v1");
+    expect([...repository.cardNumbers]).toEqual([
+      ["x1", 11],
+      ["x2", 12],
+      ["x3", 13],
+    ]);
+    expect(repository.chunkIds.get("x3")).toBe(1);
+    const shelf = catalogue.collection("b1")!;
+    expect(shelf).toMatchObject({
+      wordIds: ["x1", "x3"],
+      excludedCardCount: 1,
+      category: "more",
+      sourceWordCount: 30,
+      readyWordCount: 2,
+      description: "",
+    });
+    expect(shelf.artwork?.sha256).toBe(sha);
+    expect([catalogue.label("x1"), catalogue.label("x2"), catalogue.contains("x2")]).toEqual([
+      "ex one",
+      undefined,
+      false,
+    ]);
+    expect([repository.preparing, repository.stage, repository.totalResources]).toEqual([false, "", 0]);
+  });
+
+  it("keeps a cover only when it was made for the book's title", () => {
+    const catalogue = builtIn();
+    new LibraryRepository(catalogue, index(), new Map([["b1", artwork("b1", "旧标题")]]));
+    expect(catalogue.collection("b1")?.artwork).toBeUndefined();
+  });
+
+  it.each([
+    ["a cet4 cover", { cover: "cet4", title: "大学英语四级", category: "exam" }, "cet4"],
+    ["a cet4 cover on a 专四 title", { cover: "cet4", title: "专四词汇", category: "exam" }, "exam"],
+    ["a cet4 cover on an 等级考试 title", { cover: "cet4", title: "全国等级考试" }, "more"],
+    ["another cover", { cover: "school", category: "school" }, "school"],
+  ])("files %s under its category", (_name, changes, category) => {
+    const catalogue = builtIn();
+    new LibraryRepository(catalogue, index({ books: [book(changes)] }), new Map());
+    expect(catalogue.collection("b1")?.category).toBe(category);
+  });
+
+  it.each([
+    [{ publisher: "人教版", series: "人教版" }, "人教版"],
+    [{ publisher: "人教版", series: "新目标", volume: "上册" }, "人教版 · 新目标 · 上册"],
+    [{ series: "新目标", volume: "" }, "新目标"],
+  ])("describes %j as %s", (changes, description) => {
+    const catalogue = builtIn();
+    new LibraryRepository(catalogue, index({ books: [book({ grade: 7, ...changes })] }), new Map());
+    expect(catalogue.collection("b1")).toMatchObject({ description, grade: 7 });
+  });
+
+  it.each([
+    ["another version", { schemaVersion: 2 }],
+    ["lists of different lengths", { chunkIds: [0, 0] }],
+    ["a repeated id", { ids: ["x1", "x1", "x3"] }],
+    ["a repeated number", { numbers: [11, 11, 13] }],
+    ["a fractional number", { numbers: [11, 12.5, 13] }],
+    ["an unparsable media URL", { mediaBaseUrl: "not a url" }],
+    ["a missing media URL", { mediaBaseUrl: undefined }],
+    ["books that are no list", { books: {} }],
+    ["a book without a word count", { books: [book({ wordCount: undefined })] }],
+  ])("rejects an index with %s", (_name, changes) => {
+    const catalogue = builtIn();
+    expect(() => new LibraryRepository(catalogue, index(changes), new Map())).toThrow(
+      new FormatError("Invalid full library index"),
+    );
+    expect([catalogue.collections.length, catalogue.contentVersion, catalogue.library]).toEqual([
+      1,
+      "starter-1",
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ["a card listed twice", [book({ cards: [0, 0] })]],
+    ["a position outside the ids", [book({ cards: [0, 3] })]],
+    ["a book named like a built-in collection", [book({ id: "starter" })]],
+  ])("rejects a book with %s", (_name, books) => {
+    const catalogue = builtIn();
+    expect(() => new LibraryRepository(catalogue, index({ books }), new Map())).toThrow(
+      new FormatError("Invalid library book reference"),
+    );
+    expect(catalogue.knownCount).toBe(1);
+  });
+});
