@@ -136,6 +136,7 @@ test.describe("stopping", () => {
   for (const [name, stop] of [
     ["stop", "service"],
     ["a pause the app did not ask for", "element"],
+    ["the page going hidden", "hide"],
   ] as const) {
     test(`${name} ends playback midway`, async ({ page }) => {
       await openHarness(page);
@@ -145,7 +146,11 @@ test.describe("stopping", () => {
       await page.waitForFunction(() => window.harness.service.position > 200);
       await page.evaluate((stop) => {
         if (stop === "service") void window.harness.service.stop();
-        else window.harness.element().pause();
+        else if (stop === "element") window.harness.element().pause();
+        else {
+          Object.defineProperty(document, "visibilityState", { configurable: true, value: "hidden" });
+          document.dispatchEvent(new Event("visibilitychange"));
+        }
       }, stop);
       await waitForPhase(page, "idle");
       expect(await phases(page)).toEqual(["loading", "playing", "stopping", "idle"]);
