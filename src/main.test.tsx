@@ -1,0 +1,95 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { CardHomeState, VelunorApp, type CardHomeStrategy } from "./main.tsx";
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A loader whose every call is one attempt the test settles by hand. */
+function scriptedLoader() {
+  const attempts: ReturnType<typeof deferred<string>>[] = [];
+  const loader = vi.fn(() => {
+    const attempt = deferred<string>();
+    attempts.push(attempt);
+    return attempt.promise;
+  });
+  return { loader, attempts };
+}
+
+const strategy: CardHomeStrategy<string, string> = {
+  open: (catalogue) => Promise.resolve(`session over ${catalogue}`),
+  show: (session) => <p>{session}</p>,
+};
+
+const key = (name: string) => document.querySelector(`[data-key="${name}"]`);
+
+describe("VelunorApp home", () => {
+  it("shows only the page colour until ready, the failure notice when start-up fails, and retries it all", async () => {
+    const { loader, attempts } = scriptedLoader();
+    render(<VelunorApp loader={loader} strategy={strategy} />);
+    expect(key("home-waiting")).not.toBeNull();
+    expect(document.body.textContent).toBe("");
+
+    await act(async () => {
+      attempts[0]!.reject(new Error("no catalogue"));
+      await Promise.resolve();
+    });
+    expect(screen.getByText("卡牌暂时无法打开")).toBeDefined();
+    fireEvent.click(screen.getByRole("button", { name: "重新打开" }));
+    expect(loader).toHaveBeenCalledTimes(2);
+    expect(key("home-waiting")).not.toBeNull();
+    expect(screen.queryByText("卡牌暂时无法打开")).toBeNull();
+
+    await act(async () => {
+      attempts[1]!.resolve("catalogue");
+      await Promise.resolve();
+    });
+    expect(await screen.findByText("session over catalogue")).toBeDefined();
+    expect(document.title).toBe("Velunor");
+  });
+
+  it("fails when opening the session fails after the catalogue loaded", async () => {
+    const failing: CardHomeStrategy<string, string> = {
+      open: () => Promise.reject(new Error("record")),
+      show: () => null,
+    };
+    render(<VelunorApp loader={() => Promise.resolve("catalogue")} strategy={failing} />);
+    expect(await screen.findByRole("button", { name: "重新打开" })).toBeDefined();
+  });
+});
+
+describe("CardHomeState", () => {
+  it("keeps one attempt until a retry, and drops the result of a replaced attempt", async () => {
+    const { loader, attempts } = scriptedLoader();
+    const state = new CardHomeState(loader, strategy);
+    expect(state.session).toBe(state.session);
+    expect(loader).toHaveBeenCalledTimes(1);
+    state.retry();
+    attempts[1]!.resolve("new");
+    await state.session;
+    attempts[0]!.reject(new Error("old"));
+    await attempts[0]!.promise.catch(() => undefined);
+    await Promise.resolve();
+    expect([state.phase, state.value]).toEqual(["ready", "session over new"]);
+  });
+
+  it("stays quiet when the view went away before the attempt settled", async () => {
+    const { loader, attempts } = scriptedLoader();
+    const state = new CardHomeState(loader, strategy);
+    const listener = vi.fn();
+    state.addListener(listener);
+    const session = state.session;
+    state.dispose();
+    attempts[0]!.resolve("late");
+    await session;
+    expect(listener).not.toHaveBeenCalled();
+    expect(state.phase).toBe("waiting");
+  });
+});

@@ -1,0 +1,175 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { CardViewport } from "./features/cards/card_layout.tsx";
+import { Listenable } from "./platform/listenable.ts";
+import { useListenable } from "./platform/use_listenable.ts";
+import styles from "./main.module.css";
+
+/** The catalogue loader: no arguments, completes with the catalogue. */
+export type CatalogueLoader<C = unknown> = () => Promise<C>;
+
+/**
+ * How the home view turns the loaded catalogue into a session and shows it. Swapped as a whole,
+ * so the real session controller and deck replace the placeholder without touching the home view.
+ */
+export interface CardHomeStrategy<C = unknown, S = unknown> {
+  /** Opens the study session over the catalogue (the state store is created lazily by it). */
+  open(catalogue: C): Promise<S>;
+  /** The view of an opened session. */
+  show(session: S): ReactNode;
+}
+
+/** Until the session controller and the deck exist: the session is the catalogue itself. */
+export const placeholderHomeStrategy: CardHomeStrategy = {
+  open: (catalogue) => Promise.resolve(catalogue),
+  show: () => <div className={styles.page} data-key="home-ready" />,
+};
+
+export const HOME_FAILURE_MESSAGE = "卡牌暂时无法打开";
+export const HOME_RETRY_LABEL = "重新打开";
+
+export type CardHomePhase = "waiting" | "failed" | "ready";
+
+/** The home view's logic: one session attempt at a time, replaced only by a retry. */
+export class CardHomeState<C = unknown, S = unknown> extends Listenable {
+  private _session: Promise<S> | undefined;
+  private _phase: CardHomePhase = "waiting";
+  private _value: S | undefined;
+  private _error: unknown;
+  private _mounted = true;
+
+  constructor(
+    private readonly _loader: CatalogueLoader<C>,
+    private readonly _strategy: CardHomeStrategy<C, S>,
+  ) {
+    super();
+  }
+
+  get phase(): CardHomePhase {
+    return this._phase;
+  }
+
+  /** The opened session, once `phase` is "ready". */
+  get value(): S | undefined {
+    return this._value;
+  }
+
+  get error(): unknown {
+    return this._error;
+  }
+
+  /** The current attempt, started on first use. */
+  get session(): Promise<S> {
+    this._session ??= this._follow(this._open());
+    return this._session;
+  }
+
+  /** Starts the whole start-up again: the catalogue is loaded anew. */
+  retry(): void {
+    if (!this._mounted) return;
+    this._phase = "waiting";
+    this._value = undefined;
+    this._error = undefined;
+    this._session = this._follow(this._open());
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._mounted = false;
+    super.dispose();
+  }
+
+  private async _open(): Promise<S> {
+    const catalogue = await this._loader();
+    return this._strategy.open(catalogue);
+  }
+
+  private _follow(attempt: Promise<S>): Promise<S> {
+    const settle = (phase: CardHomePhase, value: S | undefined, error: unknown) => {
+      // A result of a replaced attempt, or one arriving after the view went away, is dropped.
+      if (!this._mounted || this._session !== attempt) return;
+      this._phase = phase;
+      this._value = value;
+      this._error = error;
+      this.notifyListeners();
+    };
+    attempt.then(
+      (value) => {
+        settle("ready", value, undefined);
+      },
+      (error: unknown) => {
+        settle("failed", undefined, error);
+      },
+    );
+    return attempt;
+  }
+}
+
+export interface CardHomeProps<C, S> {
+  readonly loader: CatalogueLoader<C>;
+  readonly strategy?: CardHomeStrategy<C, S>;
+}
+
+/** The home view: the page colour while the session opens, the deck when it is open, a retry when it failed. */
+function CardHome<C, S>(props: CardHomeProps<C, S>): ReactNode {
+  const [state] = useState(
+    () =>
+      new CardHomeState<C, S>(
+        props.loader,
+        props.strategy ?? (placeholderHomeStrategy as CardHomeStrategy<C, S>),
+      ),
+  );
+  useEffect(() => {
+    void state.session;
+    return () => {
+      state.dispose();
+    };
+  }, [state]);
+  const phase = useListenable(state, (s) => s.phase);
+  const strategy = props.strategy ?? (placeholderHomeStrategy as CardHomeStrategy<C, S>);
+
+  let body: ReactNode;
+  if (phase === "ready") body = strategy.show(state.value as S);
+  else if (phase === "failed")
+    body = (
+      <div className={styles.failure} data-key="home-failure">
+        <p className={styles.message}>{HOME_FAILURE_MESSAGE}</p>
+        <button
+          type="button"
+          className={styles.retry}
+          data-key="home-retry"
+          onClick={() => {
+            state.retry();
+          }}
+        >
+          {HOME_RETRY_LABEL}
+        </button>
+      </div>
+    );
+  else body = <div className={styles.page} data-key="home-waiting" />;
+
+  return (
+    <main className={styles.page}>
+      <CardViewport>{body}</CardViewport>
+    </main>
+  );
+}
+
+export interface VelunorAppProps<C, S> {
+  readonly loader: CatalogueLoader<C>;
+  readonly strategy?: CardHomeStrategy<C, S>;
+}
+
+/** The root view: the app shell around the home view. */
+export function VelunorApp<C, S>(props: VelunorAppProps<C, S>): ReactNode {
+  useEffect(() => {
+    document.title = "Velunor";
+    document.documentElement.lang = "en-US";
+  }, []);
+  return (
+    <div className={styles.app} data-key="velunor-app">
+      <CardHome loader={props.loader} strategy={props.strategy} />
+    </div>
+  );
+}
+
+export { CardHome as _CardHome };
