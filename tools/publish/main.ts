@@ -1,0 +1,43 @@
+// `npm run publish-content [-- --source <dir> --out <dir> --assets <dir> --config <file> --if-stale]`
+import { parseArgs } from "node:util";
+import { DEFAULT_PATHS, publishIsStale, publishLibrary } from "./publish.ts";
+import { resolveSigningKey } from "./signing_key.ts";
+import { SourcesRefused } from "./sources.ts";
+
+const { values } = parseArgs({
+  options: {
+    source: { type: "string", default: DEFAULT_PATHS.source },
+    out: { type: "string", default: DEFAULT_PATHS.out },
+    assets: { type: "string", default: DEFAULT_PATHS.assetsOut },
+    config: { type: "string", default: DEFAULT_PATHS.configOut },
+    "if-stale": { type: "boolean", default: false },
+  },
+});
+
+const options = {
+  source: values.source,
+  out: values.out,
+  assetsOut: values.assets,
+  configOut: values.config,
+};
+
+try {
+  const key = await resolveSigningKey();
+  if (values["if-stale"] && !(await publishIsStale({ ...options, key }))) {
+    console.log("Published library is up to date.");
+  } else {
+    const started = performance.now();
+    const result = await publishLibrary({ ...options, key });
+    const ms = Math.round(performance.now() - started);
+    console.log(
+      `Published ${result.pins.sourceRelease}: ${result.books} books, ${result.cards} cards, ` +
+        `${result.signedFiles} signed files, ${result.objects} objects, ${result.covers} cover images in ${ms} ms.`,
+    );
+    console.log(
+      `Catalogue ${result.pins.baseReleaseId}, visual catalogue ${result.pins.visualReleaseId}, key ${result.pins.keyId}.`,
+    );
+  }
+} catch (error) {
+  console.error(error instanceof SourcesRefused ? error.message : error);
+  process.exitCode = 1;
+}

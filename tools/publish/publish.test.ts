@@ -1,0 +1,475 @@
+import { createHash } from "node:crypto";
+import { mkdtemp, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { canonicalBytes, contentDigest, SignedContent } from "../../src/security/content_protocol.ts";
+import { fixtureJpeg, writeFixtureLibrary } from "./fixture_library.ts";
+import { publishIsStale, publishLibrary, type PublishResult } from "./publish.ts";
+import { CONTENT_TREE, VISUAL_TREE } from "./release.ts";
+import { signingKeyFromSeed } from "./signing_key.ts";
+import { SourcesRefused } from "./sources.ts";
+import { verifyPublished } from "./verify_output.ts";
+
+type Json = Record<string, unknown>;
+const key = signingKeyFromSeed(new Uint8Array(32).fill(7), "dev-test");
+const urls = {
+  contentBase: "http://127.0.0.1:1/c/",
+  contentOrigin: "http://127.0.0.1:2/c/",
+  visualBase: "http://127.0.0.1:1/v/",
+  visualOrigin: "http://127.0.0.1:2/v/",
+};
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const parse = (bytes: Uint8Array) => JSON.parse(new TextDecoder().decode(bytes)) as Json;
+const payloadOf = (envelope: Json) => parse(Buffer.from(envelope.payload as string, "base64url"));
+
+async function listFiles(root: string): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  const walk = async (dir: string) => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else found.set(relative(root, path), sha256(await readFile(path)));
+    }
+  };
+  await walk(root);
+  return found;
+}
+
+function targets(dir: string) {
+  return {
+    source: join(dir, "source"),
+    out: join(dir, "out"),
+    assetsOut: join(dir, "assets"),
+    configOut: join(dir, "generated", "release_config.ts"),
+  };
+}
+
+let work: string;
+let published: PublishResult;
+let paths: ReturnType<typeof targets>;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), "velunor-publish-"));
+  paths = targets(join(work, "a"));
+  await writeFixtureLibrary(paths.source);
+  published = await publishLibrary({ ...paths, key, urls });
+});
+
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+describe("publishLibrary on the fixture library", () => {
+  it("writes every signed file canonical, named by its digest and verifiable with its purpose", async () => {
+    const checker = new SignedContent(new Map([["dev-test", key.publicKey]]));
+    const files = await listFiles(paths.out);
+    const signed = [...files.keys()].filter((p) => p.endsWith(".json"));
+    expect(signed.length).toBe(published.signedFiles);
+    for (const path of signed) {
+      const raw = new Uint8Array(await readFile(join(paths.out, path)));
+      const digest = sha256(raw);
+      expect(path.endsWith(`/${digest}.json`)).toBe(true);
+      expect(contentDigest(canonicalBytes(parse(raw)))).toBe(digest);
+      const purpose = path.includes("/depth/")
+        ? "depth-index"
+        : path.startsWith(VISUAL_TREE)
+          ? "visual-supplement"
+          : undefined;
+      await expect(checker.verify(parse(raw), digest, purpose)).resolves.toMatchObject({ appId: "velunor" });
+    }
+  });
+
+  it("pages every book in order, at most 50 cards a page, with bound media", async () => {
+    const library = parse(await readFile(join(paths.source, "library.json"))) as {
+      books: { id: string; cards: string[] }[];
+    };
+    const catalogue = payloadOf(
+      parse(
+        await readFile(join(paths.out, CONTENT_TREE, "releases", `${published.pins.baseReleaseId}.json`)),
+      ),
+    );
+    const entries = catalogue.books as Json[];
+    expect(entries.map((e) => e.id)).toEqual(library.books.map((b) => b.id));
+    for (const book of library.books) {
+      const entry = entries.find((e) => e.id === book.id)!;
+      const manifest = payloadOf(
+        parse(await readFile(join(paths.out, CONTENT_TREE, entry.manifest as string))),
+      );
+      expect(manifest.cardIds).toEqual(book.cards);
+      const paged: string[] = [];
+      for (const pageEntry of manifest.pages as Json[]) {
+        const page = payloadOf(
+          parse(await readFile(join(paths.out, CONTENT_TREE, pageEntry.file as string))),
+        );
+        expect(page.start).toBe(paged.length);
+        const cards = page.cards as Json[];
+        expect(cards.length).toBeLessThanOrEqual(50);
+        paged.push(...cards.map((c) => c.id as string));
+        const versions = new Set((page.resources as Json[]).map((r) => r.resourceVersion));
+        const named = new Set(cards.flatMap((c) => [c.metadata, c.sceneImage, c.wordOriginal, c.original]));
+        expect(named).toEqual(versions);
+      }
+      expect(paged).toEqual(book.cards);
+    }
+    const long = entries.find((e) => e.id === "fixture-cet4")!;
+    const manifest = payloadOf(parse(await readFile(join(paths.out, CONTENT_TREE, long.manifest as string))));
+    expect((manifest.pages as Json[]).map((p) => p.count)).toEqual([50, 5]);
+  });
+
+  it("writes card JSON that binds the card's own media and keeps its timings", async () => {
+    const source = parse(await readFile(join(paths.source, "cards", "card-4", "card.json")));
+    const index = parse(gunzipSync(await readFile(join(paths.assetsOut, "data", "library.json.gz"))));
+    const catalogue = payloadOf(
+      parse(
+        await readFile(join(paths.out, CONTENT_TREE, "releases", `${published.pins.baseReleaseId}.json`)),
+      ),
+    );
+    const entry = (catalogue.books as Json[])[0]!;
+    const manifest = payloadOf(
+      parse(await readFile(join(paths.out, CONTENT_TREE, entry.manifest as string))),
+    );
+    const page = payloadOf(
+      parse(await readFile(join(paths.out, CONTENT_TREE, (manifest.pages as Json[])[0]!.file as string))),
+    );
+    const card = (page.cards as Json[]).find((c) => c.id === "card-4")!;
+    expect(card.cardNumber).toBe(source.cardNumber);
+    expect((index.numbers as number[])[(index.ids as string[]).indexOf("card-4")]).toBe(source.cardNumber);
+    const record = (version: unknown) =>
+      (page.resources as Json[]).find((r) => r.resourceVersion === version)!;
+    const object = (r: Json) => readFile(join(paths.out, CONTENT_TREE, r.objectKey as string));
+    const teaching = parse(await object(record(card.metadata)));
+    expect(teaching).toMatchObject({
+      id: "card-4",
+      word: source.word,
+      text: source.text,
+      tokens: source.tokens,
+    });
+    expect(teaching).not.toHaveProperty("cardNumber");
+    expect((teaching.original as Json).timings).toEqual((source.original as Json).timings);
+    const photo = record(card.sceneImage);
+    expect(photo).toMatchObject({ kind: "image", extension: "png" });
+    expect(teaching.sceneImage).toEqual({
+      resourceVersion: photo.resourceVersion,
+      sha256: photo.plaintextSha256,
+      bytes: photo.plaintextBytes,
+    });
+    expect(sha256(await object(photo))).toBe(
+      sha256(await readFile(join(paths.source, "cards", "card-4", "image.png"))),
+    );
+  });
+
+  it("maps every photo to its depth map in the shard of its first two digits", async () => {
+    const visual = payloadOf(
+      parse(
+        await readFile(join(paths.out, VISUAL_TREE, "releases", `${published.pins.visualReleaseId}.json`)),
+      ),
+    );
+    const depthOf = new Map<string, string>();
+    for (const entry of visual.depthShards as Json[]) {
+      const shard = payloadOf(parse(await readFile(join(paths.out, VISUAL_TREE, entry.file as string))));
+      expect(shard.baseReleaseId).toBe(published.pins.baseReleaseId);
+      for (const [photo, record] of Object.entries(shard.images as Record<string, Json>)) {
+        expect(photo.slice(0, 2)).toBe(entry.prefix);
+        depthOf.set(photo, sha256(await readFile(join(paths.out, VISUAL_TREE, record.objectKey as string))));
+      }
+    }
+    const cards = await readdir(join(paths.source, "cards"));
+    for (const id of cards) {
+      const names = await readdir(join(paths.source, "cards", id));
+      const photo = sha256(
+        await readFile(
+          join(
+            paths.source,
+            "cards",
+            id,
+            names.find((n) => n.startsWith("image."))!,
+          ),
+        ),
+      );
+      expect(depthOf.get(photo)).toBe(sha256(await readFile(join(paths.source, "cards", id, "depth.png"))));
+    }
+    expect(depthOf.size).toBe(cards.length - 1);
+  });
+
+  it("packages an index, scope, covers and bootstrap that agree with the pins", async () => {
+    const asset = (name: string) => readFile(join(paths.assetsOut, "data", name));
+    const indexBytes = await asset("library.json.gz");
+    expect(sha256(indexBytes)).toBe(published.pins.sourceIndexSha256);
+    const index = parse(gunzipSync(indexBytes));
+    const numbers = index.numbers as number[];
+    expect([...numbers].sort((a, b) => a - b)).toEqual(numbers);
+    const textbook = (index.books as Json[]).find((b) => b.id === "fixture-textbook")!;
+    expect(textbook).toMatchObject({ grade: 7, publisher: "样例出版社", readyWords: 8 });
+    expect((textbook.cards as number[]).map((k) => (index.ids as string[])[k])).toEqual(
+      (parse(await readFile(join(paths.source, "library.json"))).books as Json[])[1]!.cards,
+    );
+    const scopeBytes = await asset("family_content_scope.json.gz");
+    expect(sha256(scopeBytes)).toBe(published.pins.contentScopeSha256);
+    expect(parse(gunzipSync(scopeBytes))).toEqual({
+      schemaVersion: 1,
+      sourceIndexSha256: published.pins.sourceIndexSha256,
+      sourceRelease: "fixture-2026-12-20",
+      sourceCardCount: 60,
+      heldIds: ["card-3"],
+    });
+    const covers = parse(gunzipSync(await asset("book_covers.json.gz")));
+    const cet4 = (covers.covers as Json[])[0]!;
+    const thumbnail = cet4.thumbnail as Json;
+    expect(covers.bundledThumbnailSha256).toEqual([thumbnail.sha256]);
+    expect(thumbnail).toMatchObject({ width: 200, height: 300 });
+    expect(await readdir(join(paths.assetsOut, "book_covers"))).toEqual([
+      `${thumbnail.sha256 as string}.jpg`,
+    ]);
+    const bootstrap = parse(gunzipSync(await asset("protected_bootstrap.json.gz")));
+    expect(contentDigest(canonicalBytes(bootstrap.signedCatalog))).toBe(published.pins.baseReleaseId);
+    expect(contentDigest(canonicalBytes(bootstrap.signedVisualCatalog))).toBe(published.pins.visualReleaseId);
+    const config = await readFile(paths.configOut, "utf8");
+    for (const value of Object.values(published.pins)) expect(config).toContain(value);
+    expect(config).toContain('"contentOrigin": "http://127.0.0.1:2/c/"');
+  });
+
+  it("gives byte-identical output for the same sources and key", async () => {
+    const again = targets(join(work, "b"));
+    await writeFixtureLibrary(again.source);
+    await publishLibrary({ ...again, key, urls });
+    expect(await listFiles(again.out)).toEqual(await listFiles(paths.out));
+    expect(await listFiles(again.assetsOut)).toEqual(await listFiles(paths.assetsOut));
+    expect(await readFile(again.configOut, "utf8")).toBe(await readFile(paths.configOut, "utf8"));
+  });
+
+  it("notices a published object that was changed afterwards", async () => {
+    const copy = targets(join(work, "c"));
+    await writeFixtureLibrary(copy.source);
+    const result = await publishLibrary({ ...copy, key, urls });
+    const objects = [...(await listFiles(copy.out)).keys()].filter((p) => p.endsWith(".bin"));
+    const victim = join(copy.out, objects[5]!);
+    const bytes = new Uint8Array(await readFile(victim));
+    bytes[bytes.length - 1]! ^= 1;
+    await writeFile(victim, bytes);
+    await expect(
+      verifyPublished({ out: copy.out, assetsOut: copy.assetsOut, pins: result.pins }),
+    ).rejects.toThrow(/object objects\//);
+  });
+
+  it("is stale until published, and again after a source changes or the key changes", async () => {
+    const fresh = targets(join(work, "d"));
+    await writeFixtureLibrary(fresh.source, { cardCount: 12 });
+    expect(await publishIsStale({ ...fresh, key, urls })).toBe(true);
+    await publishLibrary({ ...fresh, key, urls });
+    expect(await publishIsStale({ ...fresh, key, urls })).toBe(false);
+    expect(
+      await publishIsStale({ ...fresh, key: signingKeyFromSeed(new Uint8Array(32).fill(8)), urls }),
+    ).toBe(true);
+    expect(
+      await publishIsStale({ ...fresh, key, urls: { ...urls, visualOrigin: "http://127.0.0.1:3/v/" } }),
+    ).toBe(true);
+    const later = new Date(Date.now() + 60_000);
+    await utimes(join(fresh.source, "cards", "card-1", "word.mp3"), later, later);
+    expect(await publishIsStale({ ...fresh, key, urls })).toBe(true);
+  });
+});
+
+type Edit = (source: string) => Promise<void>;
+const editJson =
+  (file: string, change: (json: Json) => void): Edit =>
+  async (source) => {
+    const path = join(source, file);
+    const json = parse(await readFile(path));
+    change(json);
+    await writeFile(path, JSON.stringify(json));
+  };
+const editCard = (id: string, change: (json: Json) => void) =>
+  editJson(join("cards", id, "card.json"), change);
+const timings = (json: Json) => (json.original as Json).timings as Json[];
+const books = (json: Json) => json.books as Json[];
+
+describe("refused sources", () => {
+  it.each<[string, Edit, string, string]>([
+    [
+      "a card id that differs from its folder",
+      editCard("card-1", (j) => (j.id = "card-one")),
+      "cards/card-1/card.json",
+      '"id" must equal',
+    ],
+    [
+      "a repeated card number",
+      editCard("card-2", (j) => (j.cardNumber = 1003)),
+      "cards/card-2/card.json",
+      "card number 1003 is also used",
+    ],
+    [
+      "a folder name that is no id",
+      async (s) => {
+        await rename(join(s, "cards", "card-1"), join(s, "cards", "Card_1"));
+      },
+      "cards/Card_1",
+      "card folder name",
+    ],
+    [
+      "a missing media file",
+      async (s) => {
+        await rm(join(s, "cards", "card-1", "word.mp3"));
+      },
+      "cards/card-1",
+      "missing word.mp3",
+    ],
+    [
+      "an extra file",
+      async (s) => {
+        await writeFile(join(s, "cards", "card-1", "notes.txt"), "x");
+      },
+      "cards/card-1/notes.txt",
+      "unexpected file",
+    ],
+    [
+      "a photo that is not what its name says",
+      async (s) => {
+        await writeFile(join(s, "cards", "card-1", "image.jpg"), "text");
+      },
+      "cards/card-1/image.jpg",
+      "not a jpg image",
+    ],
+    [
+      "an unknown card member",
+      editCard("card-1", (j) => (j.sceneImage = {})),
+      "cards/card-1/card.json",
+      'unknown member "sceneImage"',
+    ],
+    [
+      "a token past the end of the text",
+      editCard("card-1", (j) => ((j.tokens as Json[])[0]!.charEnd = (j.text as string).length + 1)),
+      "cards/card-1/card.json",
+      "tokens[0]",
+    ],
+    [
+      "overlapping timings",
+      editCard("card-1", (j) => (timings(j)[1]!.start = 0.3)),
+      "cards/card-1/card.json",
+      "starts before the previous timing ends",
+    ],
+    [
+      "a timing 31 ms past the audio",
+      editCard("card-1", (j) => (timings(j).at(-1)!.end = ((j.original as Json).duration as number) + 0.031)),
+      "cards/card-1/card.json",
+      "more than 30 ms after the audio",
+    ],
+    [
+      "a timing of an unknown token",
+      editCard("card-1", (j) => (timings(j)[0]!.tokenId = "nope")),
+      "cards/card-1/card.json",
+      "must name a valid token",
+    ],
+    [
+      "a target outside the sentence",
+      editCard("card-1", (j) => (j.target = "apple")),
+      "cards/card-1/card.json",
+      'target "apple" must occur',
+    ],
+    [
+      "a book with an unknown card",
+      editJson("library.json", (j) => (books(j)[0]!.cards = ["card-1", "nobody"])),
+      "library.json",
+      'unknown card "nobody"',
+    ],
+    [
+      "a book listing a card twice",
+      editJson("library.json", (j) => (books(j)[0]!.cards = ["card-1", "card-1"])),
+      "library.json",
+      'card "card-1" is listed twice',
+    ],
+    [
+      "a book without cards",
+      editJson("library.json", (j) => (books(j)[0]!.cards = [])),
+      "library.json",
+      "at least one card",
+    ],
+    [
+      "two books with one id",
+      editJson("library.json", (j) => (books(j)[1]!.id = books(j)[0]!.id)),
+      "library.json",
+      "is used twice",
+    ],
+    [
+      "a held id outside the library",
+      editJson("library.json", (j) => (j.heldIds = ["ghost"])),
+      "library.json",
+      'held id "ghost"',
+    ],
+    [
+      "a release name with spaces",
+      editJson("library.json", (j) => (j.release = "fixture release")),
+      "library.json",
+      '"release"',
+    ],
+    [
+      "a cover of the wrong size",
+      async (s) => {
+        await writeFile(join(s, "covers", "fixture-cet4.jpg"), fixtureJpeg(600, 901, "x"));
+      },
+      "covers/fixture-cet4.jpg",
+      "600 x 900",
+    ],
+    [
+      "a cover over 350000 bytes",
+      async (s) => {
+        await writeFile(
+          join(s, "covers", "fixture-cet4.jpg"),
+          new Uint8Array([...fixtureJpeg(600, 900, "x"), ...new Uint8Array(350000)]),
+        );
+      },
+      "covers/fixture-cet4.jpg",
+      "1 to 350000 bytes",
+    ],
+    [
+      "a thumbnail without its cover",
+      async (s) => {
+        await writeFile(join(s, "covers", "fixture-phrases.thumb.jpg"), fixtureJpeg(200, 300, "t"));
+      },
+      "covers/fixture-phrases.thumb.jpg",
+      "needs its cover",
+    ],
+    [
+      "a cover for no book",
+      async (s) => {
+        await writeFile(join(s, "covers", "nobody.jpg"), fixtureJpeg(600, 900, "n"));
+      },
+      "covers/nobody.jpg",
+      "of a book",
+    ],
+    [
+      "one photo with two depth maps",
+      async (s) => {
+        await writeFile(
+          join(s, "cards", "card-12", "depth.png"),
+          await readFile(join(s, "cards", "card-1", "depth.png")),
+        );
+      },
+      "cards/card-12/depth.png",
+      "same depth map",
+    ],
+  ])("refuses %s, naming the file and the rule, and writes nothing", async (_name, edit, file, rule) => {
+    const dir = targets(await mkdtemp(join(work, "refused-")));
+    await writeFixtureLibrary(dir.source, { cardCount: 12 });
+    await edit(dir.source);
+    const error: unknown = await publishLibrary({ ...dir, key, urls }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SourcesRefused);
+    expect((error as SourcesRefused).problems).toContainEqual({
+      file,
+      rule: expect.stringContaining(rule) as string,
+    });
+    for (const output of [dir.out, dir.assetsOut, dir.configOut])
+      await expect(stat(output)).rejects.toThrow();
+  });
+
+  it("accepts a timing that ends 30 ms past the audio", async () => {
+    const dir = targets(await mkdtemp(join(work, "slack-")));
+    await writeFixtureLibrary(dir.source, { cardCount: 12 });
+    await editCard(
+      "card-1",
+      (j) => (timings(j).at(-1)!.end = ((j.original as Json).duration as number) + 0.03),
+    )(dir.source);
+    await expect(publishLibrary({ ...dir, key, urls })).resolves.toMatchObject({ cards: 12 });
+  });
+});

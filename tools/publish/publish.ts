@@ -1,0 +1,152 @@
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { encodeUrl64 } from "../../src/security/content_protocol.ts";
+import { buildRelease, CONTENT_TREE, type ReleasePins } from "./release.ts";
+import { baseUrlsFromSettings, releaseConfigSource, type BaseUrls } from "./release_config.ts";
+import { resolveSigningKey, type SigningKey } from "./signing_key.ts";
+import { readLibrarySource } from "./sources.ts";
+import { verifyPublished, type VerifySummary } from "./verify_output.ts";
+
+export const DEFAULT_PATHS = {
+  source: "content/library",
+  out: ".content-out",
+  assetsOut: "public/assets",
+  configOut: "src/generated/release_config.ts",
+} as const;
+
+export interface PublishOptions {
+  readonly source?: string;
+  readonly out?: string;
+  readonly assetsOut?: string;
+  readonly configOut?: string;
+  /** Defaults to the configured key, or the development key. */
+  readonly key?: SigningKey;
+  /** Defaults to the base URL settings. */
+  readonly urls?: BaseUrls;
+}
+
+export interface PublishResult extends VerifySummary {
+  readonly pins: ReleasePins;
+  readonly books: number;
+  readonly cards: number;
+  readonly files: number;
+}
+
+const THUMBNAIL_NAME = /^[a-f0-9]{64}\.jpg$/;
+
+async function sameBytes(path: string, bytes: Uint8Array): Promise<boolean> {
+  try {
+    return Buffer.from(await readFile(path)).equals(bytes);
+  } catch {
+    return false;
+  }
+}
+
+/** Writes only what changed, so unchanged assets keep their times and the dev server stays quiet. */
+async function writeIfChanged(path: string, bytes: Uint8Array): Promise<void> {
+  if (await sameBytes(path, bytes)) return;
+  await mkdir(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.pending`;
+  await writeFile(temporary, bytes);
+  await rename(temporary, path);
+}
+
+/** The output tree is written beside the old one and swapped in, so it never holds stale files. */
+async function replaceTree(out: string, files: ReadonlyMap<string, Uint8Array>): Promise<void> {
+  const next = `${out}.next-${process.pid}`;
+  const old = `${out}.old-${process.pid}`;
+  await rm(next, { recursive: true, force: true });
+  const dirs = new Set([...files.keys()].map((path) => dirname(join(next, path))));
+  for (const dir of dirs) await mkdir(dir, { recursive: true });
+  await Promise.all([...files].map(([path, bytes]) => writeFile(join(next, path), bytes)));
+  const hadOld = await stat(out).then(
+    () => true,
+    () => false,
+  );
+  if (hadOld) await rename(out, old);
+  await rename(next, out);
+  if (hadOld) await rm(old, { recursive: true, force: true });
+}
+
+async function removeStaleThumbnails(folder: string, keep: ReadonlySet<string>): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  for (const name of names) {
+    if (THUMBNAIL_NAME.test(name) && !keep.has(name)) await rm(join(folder, name));
+  }
+}
+
+/**
+ * Publishes the library sources: the signed content and visual trees into `out`, the packaged
+ * catalogue assets into `assetsOut` and the release configuration into `configOut`. Refused
+ * sources (`SourcesRefused`) leave every output untouched.
+ */
+export async function publishLibrary(options: PublishOptions = {}): Promise<PublishResult> {
+  const source = options.source ?? DEFAULT_PATHS.source;
+  const out = options.out ?? DEFAULT_PATHS.out;
+  const assetsOut = options.assetsOut ?? DEFAULT_PATHS.assetsOut;
+  const configOut = options.configOut ?? DEFAULT_PATHS.configOut;
+  const urls = options.urls ?? baseUrlsFromSettings();
+  const key = options.key ?? (await resolveSigningKey());
+
+  const library = await readLibrarySource(source);
+  const built = buildRelease(library, key);
+
+  await mkdir(dirname(out), { recursive: true });
+  await replaceTree(out, built.files);
+  for (const [path, bytes] of built.assets) await writeIfChanged(join(assetsOut, path), bytes);
+  const thumbnails = new Set(
+    [...built.assets.keys()].filter((p) => p.startsWith("book_covers/")).map((p) => p.slice(12)),
+  );
+  await removeStaleThumbnails(join(assetsOut, "book_covers"), thumbnails);
+  await writeIfChanged(configOut, new TextEncoder().encode(releaseConfigSource(built.pins, urls)));
+
+  const summary = await verifyPublished({ out, assetsOut, pins: built.pins });
+  return {
+    ...summary,
+    pins: built.pins,
+    books: library.books.length,
+    cards: library.cards.length,
+    files: built.files.size,
+  };
+}
+
+async function newestTime(path: string): Promise<number> {
+  const info = await stat(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of await readdir(path)) newest = Math.max(newest, await newestTime(join(path, name)));
+  return newest;
+}
+
+const mtime = (path: string) =>
+  stat(path).then(
+    (s) => s.mtimeMs,
+    () => undefined,
+  );
+
+/** True when an output is missing, was signed by another key, or is older than a source file. */
+export async function publishIsStale(options: PublishOptions & { key: SigningKey }): Promise<boolean> {
+  const source = options.source ?? DEFAULT_PATHS.source;
+  const out = options.out ?? DEFAULT_PATHS.out;
+  const assetsOut = options.assetsOut ?? DEFAULT_PATHS.assetsOut;
+  const configOut = options.configOut ?? DEFAULT_PATHS.configOut;
+  const config = await readFile(configOut, "utf8").catch(() => "");
+  const release = /"baseReleaseId": "([a-f0-9]{64})"/.exec(config)?.[1];
+  const urls = options.urls ?? baseUrlsFromSettings();
+  const expected = [
+    `"${options.key.keyId}": "${encodeUrl64(options.key.publicKey)}"`,
+    ...Object.entries(urls).map(([name, url]) => `"${name}": ${JSON.stringify(url)}`),
+  ];
+  if (release === undefined || expected.some((line) => !config.includes(line))) return true;
+  const published = await mtime(join(out, CONTENT_TREE, "releases", `${release}.json`));
+  if (published === undefined) return true;
+  for (const asset of [
+    "library.json.gz",
+    "family_content_scope.json.gz",
+    "book_covers.json.gz",
+    "protected_bootstrap.json.gz",
+  ]) {
+    if ((await mtime(join(assetsOut, "data", asset))) === undefined) return true;
+  }
+  return (await newestTime(source)) > published;
+}
