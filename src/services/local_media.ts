@@ -85,3 +85,8 @@ export function cardImageProvider(
     decode: async (cacheWidth) => decoder(await cardImageBytes(location), cacheWidth),
   };
 }
+
+/** The root asset bundle, for views that read packaged assets other than images (the photo shader). */
+export function mediaAssetBundle(): AssetBundle {
+  return requireSources().assets;
+}

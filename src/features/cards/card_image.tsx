@@ -1,0 +1,111 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { cardImageProvider, type DecodedImage } from "../../services/local_media.ts";
+
+export interface CardImageOptions {
+  cacheWidth?: number | undefined;
+  excludeFromSemantics?: boolean;
+  height?: number | undefined;
+  key?: string | undefined;
+  semanticLabel?: string | undefined;
+  width?: number | undefined;
+}
+
+/** A card's image fitted (contain) in its box; a broken image shows the placeholder icon. */
+export function cardImage(location: string, options: CardImageOptions = {}): ReactNode {
+  return <CardImage {...options} location={location} dataKey={options.key} key={options.key} />;
+}
+
+type Shown = { kind: "loading" } | { kind: "image"; width: number; height: number } | { kind: "broken" };
+
+interface Loaded {
+  readonly source: string;
+  readonly shown: Shown;
+}
+
+function CardImage(
+  props: Omit<CardImageOptions, "key"> & { location: string; dataKey: string | undefined },
+): ReactNode {
+  const { location, cacheWidth } = props;
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const source = `${location}@${cacheWidth ?? ""}`;
+  const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
+  // What was loaded for another location is not shown for this one.
+  const shown: Shown = loaded?.source === source ? loaded.shown : { kind: "loading" };
+
+  useEffect(() => {
+    let current = true;
+    let image: DecodedImage | undefined;
+    const setShown = (next: Shown) => {
+      setLoaded({ source, shown: next });
+    };
+    cardImageProvider(location)
+      .decode(cacheWidth)
+      .then((decoded) => {
+        if (!current) {
+          decoded.close();
+          return;
+        }
+        image = decoded;
+        const canvas = canvasRef.current;
+        const context = canvas?.getContext("2d");
+        if (!canvas || !context) return;
+        canvas.width = decoded.width;
+        canvas.height = decoded.height;
+        context.drawImage(decoded, 0, 0);
+        setShown({ kind: "image", width: decoded.width, height: decoded.height });
+      })
+      .catch(() => {
+        // A missing or undecodable image is shown as the placeholder, never as a failure.
+        if (current) setShown({ kind: "broken" });
+      });
+    return () => {
+      current = false;
+      image?.close();
+    };
+  }, [location, cacheWidth, source]);
+
+  const box: CSSProperties = {
+    position: "relative",
+    width: props.width ?? "100%",
+    height: props.height ?? "100%",
+    overflow: "hidden",
+  };
+  const semantics = props.excludeFromSemantics
+    ? { "aria-hidden": true as const }
+    : { role: "img", "aria-label": props.semanticLabel };
+  return (
+    <div style={box} data-key={props.dataKey} data-image-state={shown.kind} {...semantics}>
+      <canvas
+        ref={canvasRef}
+        data-decoded-width={shown.kind === "image" ? shown.width : undefined}
+        data-decoded-height={shown.kind === "image" ? shown.height : undefined}
+        style={{
+          display: shown.kind === "broken" ? "none" : "block",
+          width: "100%",
+          height: "100%",
+          objectFit: "contain",
+        }}
+      />
+      {shown.kind === "broken" && <BrokenImageIcon />}
+    </div>
+  );
+}
+
+/** The outline "image not supported" icon, 24 across, centred in the box. */
+function BrokenImageIcon(): ReactNode {
+  return (
+    <svg
+      data-key="card-image-placeholder"
+      width={24}
+      height={24}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      style={{ position: "absolute", left: "50%", top: "50%", transform: "translate(-50%, -50%)" }}
+    >
+      <path
+        fill="currentColor"
+        d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99zM5 17.17V19h14v-2.59l-1-.99-4 4-4-4-4 4-1-1.24z"
+      />
+    </svg>
+  );
+}

@@ -1,0 +1,236 @@
+import { useCallback, useState, type CSSProperties, type ReactNode } from "react";
+import type { WordCard } from "../../models/word_card.ts";
+import type { CardPalette } from "../../theme/card_palette.ts";
+import { cardImage } from "./card_image.tsx";
+import { CardOpticsScope } from "./card_optics.ts";
+import { PHOTO_DECODE_WIDTH } from "./card_photo_cache.ts";
+import { CardSurface } from "./card_surface.tsx";
+import { NO_INSETS, SafeAreaScope, useSafeArea, type Insets } from "./safe_area.tsx";
+import { SpatialCardPhoto } from "./spatial_card_photo.tsx";
+import styles from "./card_layout.module.css";
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The layout predicates of the card views. */
+export const CardLayout = Object.freeze({
+  /** A tablet: the shorter side is 600 or more. */
+  tablet(size: Size): boolean {
+    return Math.min(size.width, size.height) >= 600;
+  },
+
+  /** Whether a face offered `size` lays out wide, given the surface's form and the safe area. */
+  contentWide(size: Size, options: { fullBleed: boolean; padding: Insets }): boolean {
+    const inset = options.fullBleed ? 0 : 16;
+    const width = size.width - options.padding.left - options.padding.right - inset;
+    const height = size.height - options.padding.top - options.padding.bottom - inset;
+    return wideFor({ width, height });
+  },
+});
+
+function wideFor(available: Size): boolean {
+  return available.width >= 480 && available.width > available.height;
+}
+
+/** The flex of the left pane of the wide layout. */
+export function wideLeftFlex(availableWidth: number): number {
+  return availableWidth < 720 ? 7 : 10;
+}
+
+/** The slots of one face. */
+export interface CardBodySlots {
+  header: ReactNode;
+  titleRow: ReactNode;
+  readingPanel: ReactNode;
+  imprint: ReactNode;
+  scene?: ReactNode;
+  actions?: ReactNode;
+}
+
+/**
+ * Arranges a face stacked or wide by the room it has. Both layouts are the same element tree
+ * with different styles, so the reading panel, the title row and the scene keep their state
+ * (scroll position, decoded photo) when the layout switches.
+ */
+export function AdaptiveCardBody(props: CardBodySlots & { palette: CardPalette }): ReactNode {
+  const padding = useSafeArea();
+  const [available, setAvailable] = useState<Size | undefined>(undefined);
+  const measure = useCallback((element: HTMLDivElement | null) => {
+    if (!element) return;
+    const update = () => {
+      const next = { width: element.clientWidth, height: element.clientHeight };
+      setAvailable((old) => (old?.width === next.width && old.height === next.height ? old : next));
+    };
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  const wide = available !== undefined && wideFor(available);
+  const style = {
+    "--left-flex": String(wideLeftFlex(available?.width ?? 0)),
+  } as CSSProperties;
+  return (
+    <CardSurface palette={props.palette} paper={false}>
+      <div
+        className={styles.body}
+        style={{ padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px` }}
+      >
+        <div
+          ref={measure}
+          className={`${styles.measure} ${wide ? styles.wide : styles.stacked}`}
+          style={style}
+          data-key={wide ? "card-wide-layout" : "card-stacked-layout"}
+        >
+          <div className={styles.slot}>{props.header}</div>
+          <div className={styles.middle}>
+            <div className={styles.left}>
+              <div className={`${styles.slot} ${styles.title}`}>{props.titleRow}</div>
+              {props.scene !== undefined && (
+                <div className={`${styles.slot} ${styles.sceneRoom}`}>{props.scene}</div>
+              )}
+            </div>
+            <div className={styles.right}>
+              <div className={`${styles.slot} ${styles.reading}`}>{props.readingPanel}</div>
+              {props.actions !== undefined && <div className={styles.slot}>{props.actions}</div>}
+            </div>
+          </div>
+          <div className={styles.slot}>{props.imprint}</div>
+        </div>
+      </div>
+    </CardSurface>
+  );
+}
+
+/** Content that a tap must not turn over; laid out and painted as its child is. */
+export function CardContentRegion(props: { children?: ReactNode }): ReactNode {
+  return (
+    <div data-card-content="" style={{ display: "contents" }}>
+      {props.children}
+    </div>
+  );
+}
+
+/** The framed photo of a card: spatial inside the deck, plain elsewhere (image export). */
+export function CardScene(props: {
+  card: Pick<WordCard, "id" | "image" | "depth">;
+  hint: string;
+}): ReactNode {
+  const { card, hint } = props;
+  const optics = CardOpticsScope.of();
+  return (
+    <CardContentRegion>
+      <div className={styles.scene}>
+        <div className={styles.frame}>
+          <div className={styles.picture}>
+            {optics ? (
+              <SpatialCardPhoto
+                key={"photo-" + card.id}
+                image={card.image}
+                id={card.id}
+                label={hint}
+                depth={card.depth}
+                optics={optics}
+              />
+            ) : (
+              cardImage(card.image, { cacheWidth: PHOTO_DECODE_WIDTH, semanticLabel: hint })
+            )}
+          </div>
+        </div>
+      </div>
+    </CardContentRegion>
+  );
+}
+
+/** The transforms of the turn at v (0..1): which face shows, and how it is rotated. */
+export function cardTurnTransform(v: number): { face: "front" | "back"; outer: string; inner: string } {
+  const back = v > 0.5;
+  return {
+    face: back ? "back" : "front",
+    // A perspective of 1000 px is the 0.001 entry of the projection.
+    outer: `perspective(1000px) rotateY(${v * 180}deg)`,
+    inner: back ? "rotateY(180deg)" : "none",
+  };
+}
+
+/** The 3-D turn between the two faces; the back reads correctly past half way. */
+export function CardTurn(props: { turn: number; front: ReactNode; back: ReactNode }): ReactNode {
+  const { face, outer, inner } = cardTurnTransform(props.turn);
+  return (
+    <div className={styles.turn} style={{ transform: outer }} data-turn-face={face}>
+      <div className={styles.face} style={{ transform: inner }}>
+        {face === "back" ? props.back : props.front}
+      </div>
+    </div>
+  );
+}
+
+export interface ViewportBox {
+  readonly tablet: boolean;
+  readonly insets: Insets;
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+}
+
+/** The box the deck gets inside an offered size: centred and bounded on tablets. */
+export function cardViewportBox(offered: Size, safeArea: Insets): ViewportBox {
+  const tablet = CardLayout.tablet(offered);
+  const insets = tablet
+    ? {
+        top: safeArea.top + 24,
+        right: safeArea.right + 24,
+        bottom: safeArea.bottom + 24,
+        left: safeArea.left + 24,
+      }
+    : NO_INSETS;
+  const h = Math.min(1080, Math.max(0, offered.height - insets.top - insets.bottom)) * 0.64;
+  const maxWidth = !tablet
+    ? Number.POSITIVE_INFINITY
+    : offered.width > offered.height
+      ? 1180
+      : Math.min(680, Math.max(0, h));
+  return { tablet, insets, maxWidth, maxHeight: tablet ? 1080 : Number.POSITIVE_INFINITY };
+}
+
+/** The frame of the whole deck page. */
+export function CardViewport(props: { children?: ReactNode }): ReactNode {
+  const safeArea = useSafeArea();
+  const [offered, setOffered] = useState<Size | undefined>(undefined);
+  const measure = useCallback((element: HTMLDivElement | null) => {
+    if (!element) return;
+    const update = () => {
+      const next = { width: element.clientWidth, height: element.clientHeight };
+      setOffered((old) => (old?.width === next.width && old.height === next.height ? old : next));
+    };
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  const box = cardViewportBox(offered ?? { width: 0, height: 0 }, safeArea);
+  const { insets } = box;
+  const bound = (value: number) => (Number.isFinite(value) ? `${value}px` : "none");
+  return (
+    <div ref={measure} className={styles.viewport} data-key="card-viewport" data-tablet={box.tablet}>
+      <div
+        className={styles.viewport}
+        style={{ padding: `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px` }}
+      >
+        <div
+          className={styles.viewportBox}
+          style={{ maxWidth: bound(box.maxWidth), maxHeight: bound(box.maxHeight) }}
+        >
+          {box.tablet ? <SafeAreaScope value={NO_INSETS}>{props.children}</SafeAreaScope> : props.children}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export { CardTurn as _CardTurn };
