@@ -22,6 +22,8 @@ export default defineConfig({
     browserName: "chromium",
     launchOptions: {
       executablePath: chromiumExecutable(),
+      // Chromium's sandbox cannot start as root (CI containers); everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
       args: [
         "--disable-quic",
         "--no-first-run",
