@@ -1,4 +1,4 @@
-import { FileNotFoundError, FileSystemError } from "../../errors.ts";
+import { ArgumentError, FileNotFoundError, FileSystemError } from "../../errors.ts";
 import type { AssetBundle } from "../asset_bundle.ts";
 
 /** The app's base URL: where index.html was served from ("assets/…" lives beside it). */
@@ -15,7 +15,7 @@ export class FetchAssetBundle implements AssetBundle {
 
   async load(key: string): Promise<Uint8Array> {
     const url = new URL(key, this._base);
-    if (!url.href.startsWith(this._base)) throw new FileSystemError(`Asset key leaves the app: ${key}`, key);
+    if (!url.href.startsWith(this._base)) throw new ArgumentError(`Asset key leaves the app: ${key}`);
     let response: Response;
     try {
       response = await this._fetch(url.href);

@@ -1,0 +1,77 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ArgumentError, FileNotFoundError, FileSystemError } from "../errors.ts";
+import type { AssetBundle } from "./asset_bundle.ts";
+import { FetchAssetBundle } from "./browser/fetch_asset_bundle.ts";
+import { NodeAssetBundle } from "./node/node_asset_bundle.ts";
+
+// Both bundles over the same packaged files: the Node one reads the folder, the page's one
+// fetches from a fake host that answers like a static server (with an optional page fallback).
+const files: Record<string, string> = {
+  "assets/data/catalog.json": '{"cards":["词"]}',
+  "shaders/card_photo.frag": "void main() {}",
+};
+const base = "https://app.example/velunor/";
+let folder: string;
+
+function fakeHost(options: { pageFallback?: boolean; status?: number } = {}): typeof fetch {
+  return (input) => {
+    const path = (input as string).slice(base.length);
+    if (options.status) return Promise.resolve(new Response("", { status: options.status }));
+    const body = files[path];
+    if (body !== undefined)
+      return Promise.resolve(new Response(body, { headers: { "content-type": "application/json" } }));
+    if (options.pageFallback)
+      return Promise.resolve(new Response("<!doctype html>", { headers: { "content-type": "text/html" } }));
+    return Promise.resolve(new Response("not found", { status: 404 }));
+  };
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "velunor-assets-"));
+  for (const [key, text] of Object.entries(files)) {
+    await mkdir(join(folder, key, ".."), { recursive: true });
+    await writeFile(join(folder, key), text);
+  }
+});
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+const bundles: [string, () => AssetBundle][] = [
+  ["NodeAssetBundle", () => new NodeAssetBundle(folder)],
+  ["FetchAssetBundle", () => new FetchAssetBundle(base, fakeHost())],
+  [
+    "FetchAssetBundle behind a page fallback",
+    () => new FetchAssetBundle(base, fakeHost({ pageFallback: true })),
+  ],
+];
+
+describe.each(bundles)("%s", (_name, create) => {
+  it("reads text and bytes by key, and a missing asset is not found", async () => {
+    const bundle = create();
+    expect(JSON.parse(await bundle.loadString("assets/data/catalog.json"))).toEqual({ cards: ["词"] });
+    expect(new TextDecoder().decode(await bundle.load("shaders/card_photo.frag"))).toBe("void main() {}");
+    await expect(bundle.load("assets/data/missing.json")).rejects.toBeInstanceOf(FileNotFoundError);
+  });
+});
+
+describe("asset keys and failures", () => {
+  it.each(["../secret", "assets/../../x", "/etc/passwd", "assets//x"])(
+    "the Node bundle refuses %s",
+    async (key) => {
+      await expect(new NodeAssetBundle(folder).load(key)).rejects.toBeInstanceOf(ArgumentError);
+    },
+  );
+
+  it("the page's bundle refuses keys that leave the app and reports server errors as read failures", async () => {
+    const bundle = new FetchAssetBundle(base, fakeHost());
+    await expect(bundle.load("../other/x.json")).rejects.toBeInstanceOf(ArgumentError);
+    const failing = new FetchAssetBundle(base, fakeHost({ status: 503 }));
+    const error = await failing.load("assets/data/catalog.json").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect(error).not.toBeInstanceOf(FileNotFoundError);
+  });
+});
