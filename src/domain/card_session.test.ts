@@ -18,8 +18,12 @@ function catalogue(options: { withAll?: boolean } = {}): WordCatalog {
   );
 }
 
-function session(fields: ConstructorParameters<typeof UserState>[2] = {}, active = "starter"): CardSession {
-  return new CardSession(catalogue(), { state: new UserState(active, "v1", fields) });
+function session(
+  fields: ConstructorParameters<typeof UserState>[2] = {},
+  active = "starter",
+  contentVersion = "v1",
+): CardSession {
+  return new CardSession(catalogue(), { state: new UserState(active, contentVersion, fields) });
 }
 
 function at(wordId: string | undefined, isBack = false): CardPosition {
@@ -423,4 +427,114 @@ describe("fork and adopt", () => {
     visible.adopt(pending, { baseline });
     expect(visible.undoRecord?.wordId).toBe("b");
   });
+});
+
+describe("snapshots", () => {
+  const fields = {
+    favorites: ["b"],
+    mastered: ["e"],
+    books: { pair: new BookProgress({ current: new StudyBatch(1, ["d"]) }) },
+  };
+  it.each<[string, (s: CardSession) => void]>([
+    [
+      "navigate",
+      (s) => {
+        s.navigate(2);
+      },
+    ],
+    [
+      "flip",
+      (s) => {
+        s.flip();
+      },
+    ],
+    [
+      "collect",
+      (s) => {
+        s.collect();
+      },
+    ],
+    [
+      "unfavorite",
+      (s) => {
+        s.unfavorite("b");
+      },
+    ],
+    [
+      "master",
+      (s) => {
+        s.master();
+      },
+    ],
+    [
+      "undoMaster",
+      (s) => {
+        s.master();
+        s.undoMaster();
+        s.navigate(1);
+      },
+    ],
+    [
+      "restore",
+      (s) => {
+        s.restore("e");
+      },
+    ],
+    [
+      "startBook",
+      (s) => {
+        s.startBook("book");
+      },
+    ],
+    [
+      "claimNextBatch",
+      (s) => {
+        s.switchCollection("pair");
+        s.master();
+        s.claimNextBatch();
+      },
+    ],
+    [
+      "setBatchSize",
+      (s) => {
+        s.setBatchSize("pair", 7);
+      },
+    ],
+    [
+      "switchCollection",
+      (s) => {
+        s.switchCollection("mastered");
+      },
+    ],
+    [
+      "showWord",
+      (s) => {
+        s.showWord("w9");
+      },
+    ],
+    [
+      "setPreference",
+      (s) => {
+        s.setPreference(AppPreference.tiltEnabled, false);
+      },
+    ],
+    [
+      "resetLearning",
+      (s) => {
+        s.resetLearning();
+      },
+    ],
+  ])(
+    "after %s, a session whose snapshot was read before says the same as one read only after",
+    (_, change) => {
+      const read = session(fields);
+      const before = read.snapshot.encode();
+      change(read);
+      // A record of another content version is never its own snapshot, so this one is built afresh.
+      const fresh = session(fields, "starter", "old");
+      change(fresh);
+      expect(read.snapshot.encode()).toBe(fresh.snapshot.encode());
+      expect(read.snapshot.encode()).not.toBe(before);
+    },
+  );
 });

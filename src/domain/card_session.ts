@@ -57,6 +57,8 @@ export class CardSession {
   private _mastered = new Set<string>();
   private _positions = new Map<string, CardPosition>();
   private _undo: UndoRecord | undefined;
+  /** The snapshot as of the last change; forks and saves of an unchanged session reuse it. */
+  private _cached: UserState | undefined;
 
   constructor(catalogue: WordCatalog, options: { state?: UserState } = {}) {
     this.catalogue = catalogue;
@@ -86,13 +88,14 @@ export class CardSession {
   /** The record of this session. Reading it also remembers the shown card in the open collection. */
   get snapshot(): UserState {
     this._remember();
-    return this._metadata.copyWith({
+    this._cached ??= this._metadata.copyWith({
       contentVersion: this.catalogue.contentVersion,
       activeCollectionId: this._active,
       favorites: this._favorites,
       mastered: this._mastered,
       positions: this._positions,
     });
+    return this._cached;
   }
 
   /** Takes on a record (also used by the study controller); the undo record is left alone. */
@@ -106,6 +109,11 @@ export class CardSession {
     this._mastered = new Set(migrated.mastered);
     this._positions = new Map(migrated.positions);
     this._readPosition();
+    // The record taken on is its own snapshot unless the session changed who it names.
+    const same =
+      migrated.contentVersion === this.catalogue.contentVersion &&
+      migrated.activeCollectionId === this._active;
+    this._cached = same ? migrated : undefined;
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -247,7 +255,9 @@ export class CardSession {
 
   collect(): void {
     const word = this.wordId;
-    if (word !== undefined) this._favorites.add(word);
+    if (word === undefined || this._favorites.has(word)) return;
+    this._favorites.add(word);
+    this._cached = undefined;
   }
 
   unfavorite(wordId: string): void {
@@ -260,6 +270,7 @@ export class CardSession {
     const index = this.index;
     this._undo = Object.freeze({ collectionId: this._active, wordId: word, isBack: this._back });
     this._mastered.add(word);
+    this._cached = undefined;
     const list = this.ids;
     const n = list.length;
     if (n === 0) this._current = undefined;
@@ -274,6 +285,7 @@ export class CardSession {
     this._remember();
     this._mastered.delete(undo.wordId);
     this._active = undo.collectionId;
+    this._cached = undefined;
     this._current = undo.wordId;
     this._back = undo.isBack;
     this._undo = undefined;
@@ -295,7 +307,7 @@ export class CardSession {
       books ??= new Map(this._metadata.books);
       books.set(collection.id, stored.allocate(open.slice(0, stored.batchSize)));
     }
-    if (books !== undefined) this._metadata = this._metadata.copyWith({ books });
+    if (books !== undefined) this._setMetadata(this._metadata.copyWith({ books }));
     if (this._undo?.wordId === wordId) this._undo = undefined;
   }
 
@@ -313,6 +325,7 @@ export class CardSession {
     }
     this._storeBook(bookId, progress);
     this._active = bookId;
+    this._cached = undefined;
     this._readPosition();
   }
 
@@ -339,6 +352,7 @@ export class CardSession {
     if (!this._knownCollection(id)) throw new ArgumentError("Unknown collection");
     this._remember();
     this._active = id;
+    this._cached = undefined;
     this._readPosition();
   }
 
@@ -357,7 +371,7 @@ export class CardSession {
   setPreference(preference: AppPreference, value: boolean): void {
     const settings = new Map(this._metadata.settings);
     settings.set(preference, value);
-    this._metadata = this._metadata.copyWith({ settings });
+    this._setMetadata(this._metadata.copyWith({ settings }));
   }
 
   /** Starts over: a new record with the default collection opened as a word book. */
@@ -385,7 +399,10 @@ export class CardSession {
 
   /** Stores the shown card (which may differ from the remembered one) for the open collection. */
   private _remember(): void {
-    this._positions.set(this._active, new CardPosition({ wordId: this.wordId, isBack: this._back }));
+    const position = new CardPosition({ wordId: this.wordId, isBack: this._back });
+    if (this._positions.get(this._active)?.equals(position) === true) return;
+    this._positions.set(this._active, position);
+    this._cached = undefined;
   }
 
   private _removeMembership(set: Set<string>, wordId: string): void {
@@ -393,6 +410,7 @@ export class CardSession {
     const word = this.wordId;
     const index = this.index;
     set.delete(wordId);
+    this._cached = undefined;
     const list = this.ids;
     if (word !== undefined && list.includes(word)) {
       this._current = word;
@@ -413,6 +431,11 @@ export class CardSession {
   private _storeBook(bookId: string, progress: BookProgress): void {
     const books = new Map(this._metadata.books);
     books.set(bookId, progress);
-    this._metadata = this._metadata.copyWith({ books });
+    this._setMetadata(this._metadata.copyWith({ books }));
+  }
+
+  private _setMetadata(state: UserState): void {
+    this._metadata = state;
+    this._cached = undefined;
   }
 }

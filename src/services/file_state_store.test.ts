@@ -171,6 +171,23 @@ describe("save", () => {
     expect(await text(name)).toBe(newer);
   });
 
+  it.each([
+    ["a damaged primary", "{torn", "state.json", undefined],
+    ["a primary from a newer app", newer, undefined, UnsupportedStateVersion],
+  ])("notices %s written behind its back between two saves", async (_, content, preserved, error) => {
+    const store = new FileStateStore(fs, dir);
+    await store.save(record("first"));
+    await store.save(record("second"));
+    await put("state.json", content);
+    const saving = store.save(record("third"));
+    if (error !== undefined) await expect(saving).rejects.toBeInstanceOf(error);
+    else await saving;
+    expect(damagedCopies(await files()).map((name) => name.split(".damaged-")[0])).toEqual(
+      preserved === undefined ? [] : [preserved],
+    );
+    expect(await text("state.bak")).toBe(record("first").encode());
+  });
+
   it("writes a stale pending file over and saves", async () => {
     await put("state.json.pending", "half a rec");
     await new FileStateStore(fs, dir).save(record("a"));

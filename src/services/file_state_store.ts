@@ -38,6 +38,12 @@ export class FileStateStore implements ResettableStateStore {
   private readonly _directory: string;
   private _preserved = 0;
   private _tail: Promise<void> = Promise.resolve();
+  /**
+   * The last bytes this store wrote to or decoded from each file, with their record. Decoding is
+   * a pure function of the bytes, so reading the same bytes again needs no second decode; a file
+   * changed by anyone else no longer matches and is decoded as usual.
+   */
+  private readonly _known = new Map<string, { readonly bytes: Uint8Array; readonly state: UserState }>();
 
   constructor(fileSystem: FileSystem, directory: string) {
     this._fileSystem = fileSystem;
@@ -77,9 +83,9 @@ export class FileStateStore implements ResettableStateStore {
       const backup = await this._decode(this.backup);
       if (backup.kind === "damaged") await this._preserve(this.backup);
       const primary = await this._decode(this.primary);
-      if (primary.kind === "state") await this._replace(this.backup, primary.bytes);
+      if (primary.kind === "state") await this._replace(this.backup, primary.bytes, primary.state);
       else if (primary.kind === "damaged") await this._preserve(this.primary);
-      await this._replace(this.primary, bytes);
+      await this._replace(this.primary, bytes, state);
     });
   }
 
@@ -96,7 +102,7 @@ export class FileStateStore implements ResettableStateStore {
           await this._fileSystem.delete(joinPath(this._directory, entry.name));
         }
       }
-      await this._replace(this.primary, bytes);
+      await this._replace(this.primary, bytes, state);
     });
   }
 
@@ -120,6 +126,10 @@ export class FileStateStore implements ResettableStateStore {
     const stat = await this._fileSystem.stat(path);
     if (stat.type !== "file") return { kind: "missing" };
     const bytes = await this._fileSystem.readBytes(path);
+    const known = this._known.get(path);
+    if (known !== undefined && sameBytes(known.bytes, bytes))
+      return { kind: "state", state: known.state, bytes };
+    this._known.delete(path);
     let text: string;
     try {
       text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
@@ -127,7 +137,9 @@ export class FileStateStore implements ResettableStateStore {
       return { kind: "damaged" };
     }
     try {
-      return { kind: "state", state: UserState.decode(text), bytes };
+      const state = UserState.decode(text);
+      this._known.set(path, { bytes, state });
+      return { kind: "state", state, bytes };
     } catch (error) {
       if (error instanceof UnsupportedStateVersion && newerNotice !== undefined) {
         return new StateLoad({ notice: newerNotice, usable: false });
@@ -138,10 +150,12 @@ export class FileStateStore implements ResettableStateStore {
     }
   }
 
-  private async _replace(path: string, bytes: Uint8Array): Promise<void> {
+  private async _replace(path: string, bytes: Uint8Array, state: UserState): Promise<void> {
     const pending = path + PENDING_SUFFIX;
+    this._known.delete(path);
     await this._fileSystem.writeBytes(pending, bytes);
     await this._fileSystem.rename(pending, path);
+    this._known.set(path, { bytes, state });
   }
 
   private async _preserve(path: string): Promise<void> {
@@ -149,4 +163,19 @@ export class FileStateStore implements ResettableStateStore {
     await this._fileSystem.copy(path, `${path}${DAMAGED_INFIX}${utcMicroseconds()}-${counter}`);
     this._preserved = counter + 1;
   }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let i = 0;
+  // Word by word where both buffers allow it: a record is hundreds of kilobytes.
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (; i < words; i++) if (wa[i] !== wb[i]) return false;
+    i = words << 2;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
