@@ -1,3 +1,4 @@
+import { libraryCardFields } from "../data/library_card_json.ts";
 import { FormatError } from "../errors.ts";
 import { frozenList } from "./frozen_collections.ts";
 import { SpeechCue } from "./speech_cue.ts";
@@ -160,6 +161,21 @@ export class WordCard {
   /** The card number padded with zeros to at least three digits: 007, 042, 1234. */
   get numberLabel(): string {
     return String(this.cardNumber).padStart(3, "0");
+  }
+
+  /**
+   * A downloaded card from its card JSON (checked against its signed card beforehand); the four
+   * locations are the "file:" URIs of its prepared depth map, photo, sentence audio and word audio.
+   */
+  static fromLibrary(
+    json: unknown,
+    cardNumber: number,
+    depth: string,
+    image: string,
+    sentenceAudio: string,
+    wordAudio: string,
+  ): WordCard {
+    return new WordCard(libraryCardFields(json, cardNumber, depth, image, sentenceAudio, wordAudio));
   }
 
   /** A built-in card from its catalogue object; checks run in a fixed order and the first failure wins. */
