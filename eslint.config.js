@@ -11,6 +11,7 @@ export default tseslint.config(
   {
     ignores: [
       "dist/**",
+      "dist-e2e-*/**",
       "node_modules/**",
       "src/generated/**",
       "dev-dist/**",
