@@ -80,12 +80,15 @@ export class FileStateStore implements ResettableStateStore {
     return this._serial(async () => {
       await this._fileSystem.createDirectory(this._directory);
       const bytes = new TextEncoder().encode(state.encode());
-      const backup = await this._decode(this.backup);
+      // Both files are read at once; their outcomes still count in order, the backup's first.
+      const [backup, primary] = await bothInOrder(this._decode(this.backup), this._decode(this.primary));
       if (backup.kind === "damaged") await this._preserve(this.backup);
-      const primary = await this._decode(this.primary);
-      if (primary.kind === "state") await this._replace(this.backup, primary.bytes, primary.state);
-      else if (primary.kind === "damaged") await this._preserve(this.primary);
-      await this._replace(this.primary, bytes, state);
+      if (primary.kind === "damaged") await this._preserve(this.primary);
+      if (primary.kind === "state") {
+        await this._replaceBoth([this.backup, primary.bytes, primary.state], [this.primary, bytes, state]);
+      } else {
+        await this._replace(this.primary, bytes, state);
+      }
     });
   }
 
@@ -158,6 +161,27 @@ export class FileStateStore implements ResettableStateStore {
     this._known.set(path, { bytes, state });
   }
 
+  /**
+   * `_replace` of two files with their pending copies written side by side. The renames stay in
+   * order, so a crash at any point still leaves each target either old or new and complete.
+   */
+  private async _replaceBoth(
+    first: readonly [string, Uint8Array, UserState],
+    second: readonly [string, Uint8Array, UserState],
+  ): Promise<void> {
+    const fs = this._fileSystem;
+    this._known.delete(first[0]);
+    this._known.delete(second[0]);
+    await bothInOrder(
+      fs.writeBytes(first[0] + PENDING_SUFFIX, first[1]),
+      fs.writeBytes(second[0] + PENDING_SUFFIX, second[1]),
+    );
+    for (const [path, bytes, state] of [first, second]) {
+      await fs.rename(path + PENDING_SUFFIX, path);
+      this._known.set(path, { bytes, state });
+    }
+  }
+
   private async _preserve(path: string): Promise<void> {
     const counter = this._preserved;
     await this._fileSystem.copy(path, `${path}${DAMAGED_INFIX}${utcMicroseconds()}-${counter}`);
@@ -178,4 +202,12 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   }
   for (; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+/** Waits for both, then fails with the first one's error, else the second's, else gives both values. */
+async function bothInOrder<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+  const [first, second] = await Promise.allSettled([a, b]);
+  if (first.status === "rejected") throw first.reason;
+  if (second.status === "rejected") throw second.reason;
+  return [first.value, second.value];
 }

@@ -1,77 +1,62 @@
-// Saving the learner's record and copying a card session, on a heavy record: a learner far into
-// a large library with thousands of seen and mastered cards, many books and long daily orders.
+// Saving the learner's record and copying a card session, on the heavy record of the record
+// benchmark: thousands of seen and mastered cards and fifty books with long batch histories.
 //   - FileStateStore.save against one plain write-and-rename of the same bytes (target ≤ 3×);
 //   - CardSession.fork + snapshot (target under 2 ms).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BookProgress, StudyBatch } from "../../src/domain/book_progress.ts";
 import { CardSession } from "../../src/domain/card_session.ts";
 import { fixtureCatalogue } from "../../src/domain/testing/catalogue_fixture.ts";
-import { CardPosition, UserState } from "../../src/domain/user_state.ts";
+import { UserState } from "../../src/domain/user_state.ts";
 import { FileStateStore } from "../../src/services/file_state_store.ts";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 
-const BUILT_IN = 200;
-const BOOKS = 60;
-const BOOK_WORDS = 400;
-const SAVES = 40;
+const SAVES = 60;
 const FORKS = 300;
+const BOOKS = 50;
+const BOOK_WORDS = 820;
 
-const builtIn = Array.from({ length: BUILT_IN }, (_, i) => `card-${i}`);
-const library: Record<string, string[]> = {};
-for (let b = 0; b < BOOKS; b++) {
-  library[`book-${b}`] = Array.from({ length: BOOK_WORDS }, (_, i) => `lib-${(b * 250 + i) % 12000}`);
-}
-const catalogue = fixtureCatalogue(
-  { starter: builtIn.slice(0, 40), all: builtIn, nouns: builtIn.slice(40, 140), verbs: builtIn.slice(100) },
-  { library },
-);
-
-function heavyRecord(seed: number): UserState {
-  const libraryIds = [...new Set(Object.values(library).flat())];
-  const lastSeen = new Map<string, number>();
-  for (const [i, id] of [...builtIn, ...libraryIds].entries())
-    lastSeen.set(id, 1_770_000_000_000 + i * 997 + seed);
-  const books = new Map<string, BookProgress>();
-  for (const [b, [id, words]] of Object.entries(library).entries()) {
-    const history = Array.from(
-      { length: 15 },
-      (_, n) => new StudyBatch(n + 1, words.slice(n * 20, n * 20 + 20)),
-    );
-    books.set(
-      id,
-      new BookProgress({
-        history,
-        current: new StudyBatch(16, words.slice(300, 320)),
-        batchSize: 20 + (b % 3),
-      }),
-    );
+/** The heavy record of the record benchmark (catalog_state.bench.ts), at a chosen exposure offset. */
+function heavyRecordText(seed: number): string {
+  const lastSeen: Record<string, number> = {};
+  for (let i = 0; i < 5000; i++) lastSeen[`card-${i}`] = 1766188800000 + i * 1000 + seed;
+  const books: Record<string, unknown> = {};
+  for (let b = 0; b < BOOKS; b++) {
+    const history = Array.from({ length: 40 }, (_, n) => ({
+      number: n + 1,
+      wordIds: Array.from({ length: 20 }, (_, k) => `book${b}-word-${n * 20 + k}`),
+    }));
+    books[`book-${b}`] = {
+      batchSize: 20,
+      current: { number: 41, wordIds: Array.from({ length: 20 }, (_, k) => `book${b}-word-${800 + k}`) },
+      history,
+    };
   }
-  const positions = new Map<string, CardPosition>();
-  for (const collection of catalogue.collections) {
-    positions.set(
-      collection.id,
-      new CardPosition({ wordId: collection.wordIds[seed % 7], isBack: seed % 2 === 0 }),
-    );
-  }
-  return new UserState("book-3", "v1", {
-    favorites: libraryIds.slice(0, 800),
-    mastered: libraryIds.slice(0, 6000),
-    positions,
+  return JSON.stringify({
+    schemaVersion: 2,
+    contentVersion: "rel-1:quillet-v1",
+    activeCollectionId: "book-0",
+    favorites: Array.from({ length: 300 }, (_, i) => `card-${i * 7}`),
+    mastered: Array.from({ length: 2000 }, (_, i) => `card-${i}`),
+    positions: Object.fromEntries(
+      Array.from({ length: 50 }, (_, b) => [`book-${b}`, { wordId: `book${b}-word-3`, isBack: false }]),
+    ),
     lastSeen,
-    dailyOrder: {
-      starter: builtIn.slice(0, 40).reverse(),
-      all: [...builtIn].reverse(),
-      nouns: builtIn.slice(40, 140),
-      verbs: builtIn.slice(100),
-    },
-    settings: { reduceMotion: true, autoplayWord: false },
+    dailyOrder: { starter: Array.from({ length: 40 }, (_, i) => `card-${i}`) },
+    settings: { audioEnabled: true, autoplaySentence: false },
     books,
-    learningDay: "2026-03-10",
-    extra: { collectionMergeBackupV1: { starter: { position: { wordId: "card-1", isBack: false } } } },
+    learningDay: "2026-12-20",
   });
 }
+
+// A catalogue that knows every id of the record: 5000 built-in cards and the 50 library books.
+const builtIn = Array.from({ length: 5000 }, (_, i) => `card-${i}`);
+const library: Record<string, string[]> = {};
+for (let b = 0; b < BOOKS; b++) {
+  library[`book-${b}`] = Array.from({ length: BOOK_WORDS }, (_, i) => `book${b}-word-${i}`);
+}
+const catalogue = fixtureCatalogue({ starter: builtIn.slice(0, 40), all: builtIn }, { library });
+catalogue.contentVersion = "rel-1:quillet-v1";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -88,7 +73,7 @@ async function timed(times: number, body: (i: number) => Promise<void> | void): 
   return median(samples);
 }
 
-const records = [heavyRecord(1), heavyRecord(2)];
+const records = [UserState.decode(heavyRecordText(0)), UserState.decode(heavyRecordText(1))];
 const bytes = records.map((record) => new TextEncoder().encode(record.encode()));
 const fs = new NodeFileSystem();
 const root = await mkdtemp(join(tmpdir(), "velunor-bench-"));
@@ -96,24 +81,40 @@ try {
   const store = new FileStateStore(fs, join(root, "store"));
   await store.save(records[0]!);
   await store.save(records[1]!);
-  const saveMs = await timed(SAVES, (i) => store.save(records[i % 2]!));
+  const plain = join(root, "plain");
+  await fs.createDirectory(plain);
   // The same saves with the document text already made, to tell the store's file work apart
   // from encoding the record.
   const preEncoded = records.map((record) => {
     const text = record.encode();
     return Object.create(record, { encode: { value: () => text } }) as UserState;
   });
-  const fileWorkMs = await timed(SAVES, (i) => store.save(preEncoded[i % 2]!));
-  const encodeMs = await timed(SAVES, (i) => {
-    void records[i % 2]!.encode();
-  });
-
-  const plain = join(root, "plain");
-  await fs.createDirectory(plain);
-  const writeMs = await timed(SAVES, async (i) => {
-    await fs.writeBytes(join(plain, "state.json.pending"), bytes[i % 2]!);
-    await fs.rename(join(plain, "state.json.pending"), join(plain, "state.json"));
-  });
+  // Interleaved, so that a busy machine slows every kind alike.
+  const samples = {
+    save: [] as number[],
+    fileWork: [] as number[],
+    encode: [] as number[],
+    write: [] as number[],
+  };
+  const sample = async (into: number[], body: () => unknown): Promise<void> => {
+    const start = performance.now();
+    await body();
+    into.push(performance.now() - start);
+  };
+  for (let i = 0; i < SAVES; i++) {
+    const k = i % 2;
+    await sample(samples.save, () => store.save(records[k]!));
+    await sample(samples.fileWork, () => store.save(preEncoded[k]!));
+    await sample(samples.encode, () => records[k]!.encode());
+    await sample(samples.write, async () => {
+      await fs.writeBytes(join(plain, "state.json.pending"), bytes[k]!);
+      await fs.rename(join(plain, "state.json.pending"), join(plain, "state.json"));
+    });
+  }
+  const saveMs = median(samples.save);
+  const fileWorkMs = median(samples.fileWork);
+  const encodeMs = median(samples.encode);
+  const writeMs = median(samples.write);
 
   const session = new CardSession(catalogue, { state: records[0]! });
   let last: UserState | undefined;
@@ -122,7 +123,7 @@ try {
   };
   for (let i = 0; i < 20; i++) forkAndSnapshot();
   const forkMs = await timed(FORKS, forkAndSnapshot);
-  if (last?.activeCollectionId !== "book-3") throw new Error("the fork lost its record");
+  if (last?.activeCollectionId !== "book-0") throw new Error("the fork lost its record");
 
   const kib = (bytes[0]!.length / 1024).toFixed(0);
   console.log(
