@@ -103,6 +103,13 @@ function isFallbackFailure(error: unknown): boolean {
   return error instanceof NetworkError || error instanceof HttpError || error instanceof TimeoutError;
 }
 
+/** The next chunk, marked as handled so that a failure nobody waits for any more stays quiet. */
+function readAhead(chunks: AsyncIterator<Uint8Array>): Promise<IteratorResult<Uint8Array>> {
+  const next = chunks.next();
+  next.catch(() => undefined);
+  return next;
+}
+
 async function fileDigest(fileSystem: FileSystem, path: string): Promise<string> {
   return sha256Hex(await fileSystem.readBytes(path));
 }
@@ -384,11 +391,17 @@ export class ProtectedDownloads {
       if (response.contentLength !== undefined) {
         contentCheck(response.contentLength === size - have, "Wrong object length");
       }
+      // Each chunk is asked for before the previous one is written, so bytes that arrived just
+      // before a dropped connection are not lost while the file is busy, and reading overlaps writing.
+      const chunks = response.body({ chunkTimeout: this._chunkTimeout })[Symbol.asyncIterator]();
+      let next = readAhead(chunks);
       writer = await this._fs.openWrite(part, { append: have > 0 });
-      for await (const chunk of response.body({ chunkTimeout: this._chunkTimeout })) {
+      for (let result = await next; result.done !== true; result = await next) {
         if (cancellation.cancelled) throw new ProtectedDownloadCancelled();
+        const chunk = result.value;
         have += chunk.length;
         contentCheck(have <= size, "Oversized object");
+        next = readAhead(chunks);
         await writer.write(chunk);
         onBytes(chunk.length);
       }
