@@ -171,6 +171,16 @@ describe("save", () => {
     expect(await text(name)).toBe(newer);
   });
 
+  it("copies a damaged backup aside even when the primary then stops the save", async () => {
+    await put("state.bak", "{torn");
+    await put("state.json", newer);
+    await expect(new FileStateStore(fs, dir).save(record("mine"))).rejects.toBeInstanceOf(
+      UnsupportedStateVersion,
+    );
+    expect(damagedCopies(await files()).map((name) => name.split(".damaged-")[0])).toEqual(["state.bak"]);
+    expect([await text("state.json"), await text("state.bak")]).toEqual([newer, "{torn"]);
+  });
+
   it.each([
     ["a damaged primary", "{torn", "state.json", undefined],
     ["a primary from a newer app", newer, undefined, UnsupportedStateVersion],

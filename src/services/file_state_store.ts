@@ -81,8 +81,13 @@ export class FileStateStore implements ResettableStateStore {
       await this._fileSystem.createDirectory(this._directory);
       const bytes = new TextEncoder().encode(state.encode());
       // Both files are read at once; their outcomes still count in order, the backup's first.
-      const [backup, primary] = await bothInOrder(this._decode(this.backup), this._decode(this.primary));
+      const [backupRead, primaryRead] = await Promise.allSettled([
+        this._decode(this.backup),
+        this._decode(this.primary),
+      ]);
+      const backup = settledValue(backupRead);
       if (backup.kind === "damaged") await this._preserve(this.backup);
+      const primary = settledValue(primaryRead);
       if (primary.kind === "damaged") await this._preserve(this.primary);
       if (primary.kind === "state") {
         await this._replaceBoth([this.backup, primary.bytes, primary.state], [this.primary, bytes, state]);
@@ -204,10 +209,13 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+function settledValue<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === "rejected") throw result.reason;
+  return result.value;
+}
+
 /** Waits for both, then fails with the first one's error, else the second's, else gives both values. */
 async function bothInOrder<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
   const [first, second] = await Promise.allSettled([a, b]);
-  if (first.status === "rejected") throw first.reason;
-  if (second.status === "rejected") throw second.reason;
-  return [first.value, second.value];
+  return [settledValue(first), settledValue(second)];
 }
