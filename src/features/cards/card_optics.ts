@@ -63,7 +63,11 @@ export class CardOptics extends Listenable {
       this._tick(elapsed);
     });
     this.photoCache = options.photoCache ?? new CardPhotoCache();
-    this._afterFrame = options.afterFrame ?? queueMicrotask;
+    this._afterFrame =
+      options.afterFrame ??
+      ((callback) => {
+        queueMicrotask(callback);
+      });
   }
 
   get light(): Offset {
