@@ -2,6 +2,7 @@
 // process the app needs during development is one entry of `services` below; Ctrl-C stops them all.
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { contentServices } from "./content-server/services.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const vite = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
@@ -85,6 +86,9 @@ for (const signal of ["SIGINT", "SIGTERM"] as const)
   });
 
 try {
+  // The build packages the library assets and the release configuration, so publish first.
+  await run("publish", ["--import", "tsx", "tools/publish/main.ts", "--if-stale"], { untilExit: true });
+  services.push(...(await contentServices()));
   console.log("Building the app…");
   await run("build", [vite, "build", "--logLevel", "warn"], { untilExit: true });
   for (const service of services) await run(service.name, service.args, { untilExit: false });

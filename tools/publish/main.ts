@@ -1,4 +1,5 @@
 // `npm run publish-content [-- --source <dir> --out <dir> --assets <dir> --config <file> --if-stale]`
+import { stat } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { DEFAULT_PATHS, publishIsStale, publishLibrary } from "./publish.ts";
 import { resolveSigningKey } from "./signing_key.ts";
@@ -13,7 +14,6 @@ const { values } = parseArgs({
     "if-stale": { type: "boolean", default: false },
   },
 });
-
 const options = {
   source: values.source,
   out: values.out,
@@ -21,22 +21,36 @@ const options = {
   configOut: values.config,
 };
 
-try {
+async function run(): Promise<number> {
+  const hasSources = await stat(options.source).then(
+    (info) => info.isDirectory(),
+    () => false,
+  );
+  if (!hasSources) {
+    console.log(`No library sources in ${options.source}; nothing to publish.`);
+    // Not a failure for `--if-stale` (npm start, npm test): the app then runs with its built-in cards.
+    return values["if-stale"] ? 0 : 1;
+  }
   const key = await resolveSigningKey();
   if (values["if-stale"] && !(await publishIsStale({ ...options, key }))) {
     console.log("Published library is up to date.");
-  } else {
-    const started = performance.now();
-    const result = await publishLibrary({ ...options, key });
-    const ms = Math.round(performance.now() - started);
-    console.log(
-      `Published ${result.pins.sourceRelease}: ${result.books} books, ${result.cards} cards, ` +
-        `${result.signedFiles} signed files, ${result.objects} objects, ${result.covers} cover images in ${ms} ms.`,
-    );
-    console.log(
-      `Catalogue ${result.pins.baseReleaseId}, visual catalogue ${result.pins.visualReleaseId}, key ${result.pins.keyId}.`,
-    );
+    return 0;
   }
+  const started = performance.now();
+  const result = await publishLibrary({ ...options, key });
+  const ms = Math.round(performance.now() - started);
+  console.log(
+    `Published ${result.pins.sourceRelease}: ${result.books} books, ${result.cards} cards, ` +
+      `${result.signedFiles} signed files, ${result.objects} objects, ${result.covers} cover images in ${ms} ms.`,
+  );
+  console.log(
+    `Catalogue ${result.pins.baseReleaseId}, visual catalogue ${result.pins.visualReleaseId}, key ${result.pins.keyId}.`,
+  );
+  return 0;
+}
+
+try {
+  process.exitCode = await run();
 } catch (error) {
   console.error(error instanceof SourcesRefused ? error.message : error);
   process.exitCode = 1;
