@@ -2,13 +2,14 @@ import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
+import { buildCovers } from "./covers.ts";
 import { buildFonts } from "./fonts.ts";
 import { buildLibrary } from "./build_library.ts";
 import { buildStarter } from "./build_starter.ts";
 import { Stamps } from "./stamps.ts";
 
 /*
- * npm run content [-- starter|library|fonts ...] [--jobs=N]
+ * npm run content [-- fonts|starter|library|covers ...] [--jobs=N]
  * Regenerates the packaged starter cards, the sample library sources and the fonts from the
  * text sources under content/. Only stale files are rendered again (see content/kit-stamps.json).
  */
@@ -26,6 +27,7 @@ try {
   if (wanted("fonts")) await buildFonts(root);
   if (wanted("starter")) await buildStarter(root, stamps, jobs);
   if (wanted("library")) await buildLibrary(root, stamps, jobs);
+  if (wanted("covers")) await buildCovers(root, stamps);
 } finally {
   await stamps.save();
 }
