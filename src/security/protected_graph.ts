@@ -206,6 +206,11 @@ export class ProtectedGraph {
     return new ProtectedGraph(downloads, signedContent, release.catalogDigest, catalog, visual);
   }
 
+  /** The downloads the graph reads through; batch preparation fetches the media with them. */
+  get downloads(): ProtectedDownloads {
+    return this._downloads;
+  }
+
   get sourceRelease(): string {
     return this._catalog.sourceRelease as string;
   }

@@ -1,0 +1,492 @@
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startFaultyServer, type FaultyServer } from "../../tools/content-server/faults.ts";
+import { fixtureJpeg, fixtureMp3, fixturePng } from "../../tools/publish/fixture_library.ts";
+import {
+  CONTENT_PATH,
+  publishFixture,
+  VISUAL_PATH,
+  type PublishedFixture,
+} from "../../tools/reliability/release_fixture.ts";
+import { ArgumentError, FormatError, NetworkError, StateError } from "../errors.ts";
+import { WordCard } from "../models/word_card.ts";
+import { WordCatalog } from "../models/word_catalog.ts";
+import { WordCollection } from "../models/word_collection.ts";
+import { filePathOfUri, type FileSystem } from "../platform/file_system.ts";
+import type { HttpClient, HttpClientOptions } from "../platform/http_client.ts";
+import { NodeFileSystem } from "../platform/node/node_file_system.ts";
+import { NodeHttpClient } from "../platform/node/node_http_client.ts";
+import {
+  canonicalBytes,
+  contentDigest,
+  type JsonObject,
+  type SignedContent,
+} from "../security/content_protocol.ts";
+import { ProtectedDownloads } from "../security/protected_downloads.ts";
+import { ProtectedGraph, type ProtectedRelease } from "../security/protected_graph.ts";
+import {
+  buildTestRelease,
+  resourceRecord,
+  ScriptedHttpClient,
+  testSignedContent,
+} from "../security/protected_test_release.ts";
+import { LibraryDownloadCancelled, ProtectedLibraryRepository } from "./protected_library_repository.ts";
+
+const READING = "正在读取词卡目录";
+const SAVING = "正在保存图片、声音与景深";
+const OPENING = "正在打开本批词卡";
+const READY = "本批已可离线学习";
+
+function builtIn(): WordCatalog {
+  const apple = WordCard.fromJson({
+    id: "apple",
+    cardNumber: 1,
+    word: "apple",
+    phonetic: "/x/",
+    part: "n.",
+    meaning: "苹果",
+    text: "An apple.",
+    translation: "一个苹果。",
+    target: "apple",
+    hint: "photo",
+    image: "assets/images/apple.jpg",
+    wordAudio: "assets/audio/word-apple.mp3",
+    sentenceAudio: "assets/audio/apple.mp3",
+    theme: "teal",
+  });
+  const starter = new WordCollection({ id: "starter", title: "S", description: "", wordIds: ["apple"] });
+  return new WordCatalog(new Map(), [starter], "starter-1", "starter", [apple]);
+}
+
+/** The packaged library index of a release: ids in card-number order, books as positions. */
+function libraryIndex(
+  books: ReadonlyMap<string, readonly string[]>,
+  cardNumbers: ReadonlyMap<string, number>,
+  release: string,
+): JsonObject {
+  const ids = [...cardNumbers.keys()].sort((a, b) => cardNumbers.get(a)! - cardNumbers.get(b)!);
+  const position = new Map(ids.map((id, i) => [id, i]));
+  return {
+    schemaVersion: 1,
+    ids,
+    chunkIds: ids.map((_, i) => Math.floor(i / 50)),
+    numbers: ids.map((id) => cardNumbers.get(id)!),
+    mediaBaseUrl: "https://media.example.invalid/",
+    release,
+    books: [...books].map(([id, cards]) => ({
+      id,
+      title: id,
+      wordCount: cards.length,
+      cards: cards.map((card) => position.get(card)!),
+    })),
+  };
+}
+
+const offline: HttpClient = {
+  open: () => Promise.reject(new NetworkError("offline")),
+  close: () => undefined,
+};
+
+interface Source {
+  readonly signedCatalog: JsonObject;
+  readonly signedVisualCatalog: JsonObject;
+  readonly release: ProtectedRelease;
+  readonly signedContent: SignedContent;
+  readonly books: ReadonlyMap<string, readonly string[]>;
+  readonly cardNumbers: ReadonlyMap<string, number>;
+  readonly contentBase: string;
+  readonly visualBase: string;
+}
+
+const fileSystem: FileSystem = new NodeFileSystem();
+let fixture: PublishedFixture;
+let server: FaultyServer;
+let work: string;
+let store: string;
+let render: string;
+const opened: ProtectedDownloads[] = [];
+
+beforeAll(async () => {
+  fixture = await publishFixture({ cardCount: 180 });
+  server = await startFaultyServer({ root: fixture.root });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(dirname(fixture.root), { recursive: true, force: true });
+});
+beforeEach(async () => {
+  work = await mkdtemp(join(tmpdir(), "library-"));
+  store = join(work, "support", "cipher");
+  render = join(work, "tmp", "velunor_protected_render_v1");
+});
+afterEach(async () => {
+  server.clear();
+  for (const downloads of opened.splice(0)) downloads.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+function served(): Source {
+  return {
+    ...fixture,
+    contentBase: server.url + CONTENT_PATH,
+    visualBase: server.url + VISUAL_PATH,
+  };
+}
+
+/** A repository as start-up makes it, over a fresh catalogue; `client` defaults to the network. */
+async function repository(source: Source = served(), client?: (options: HttpClientOptions) => HttpClient) {
+  const downloads = new ProtectedDownloads(
+    source.contentBase,
+    undefined,
+    store,
+    source.visualBase,
+    undefined,
+    {
+      fileSystem,
+      httpClient: client ?? ((options) => new NodeHttpClient(options)),
+    },
+  );
+  opened.push(downloads);
+  const graph = await ProtectedGraph.open(
+    source.signedCatalog,
+    downloads,
+    source.signedContent,
+    source.signedVisualCatalog,
+    source.release,
+  );
+  const catalogue = builtIn();
+  const index = libraryIndex(source.books, source.cardNumbers, source.release.sourceRelease);
+  const library = new ProtectedLibraryRepository(catalogue, index, new Map(), graph, render, { fileSystem });
+  const stages: string[] = [];
+  library.addListener(() => {
+    if (stages.at(-1) !== library.stage) stages.push(library.stage);
+  });
+  await library.initializeRendering();
+  return { library, catalogue, stages, index, graph };
+}
+
+function parsedId(bytes: Uint8Array): unknown {
+  try {
+    return (JSON.parse(new TextDecoder().decode(bytes)) as JsonObject).id;
+  } catch {
+    return undefined;
+  }
+}
+
+const book = (id: string) => fixture.books.get(id)!;
+const pathOf = (uri: string) => filePathOfUri(uri)!;
+const objectRequests = (since: number) =>
+  server.requests.slice(since).filter((request) => request.path.includes("/objects/"));
+
+describe("ProtectedLibraryRepository", () => {
+  it("prepares a batch from nothing: stages, counters, render files and cards with cues", async () => {
+    const { library, catalogue, stages } = await repository();
+    const before = server.requests.length;
+    const ids = book("fixture-cet4").slice(0, 4);
+    const counts: [number, number][] = [];
+    library.addListener(() => counts.push([library.completedResources, library.totalResources]));
+
+    await library.ensureBookReady("fixture-cet4", ids);
+
+    const shards = stages.slice(1, -3);
+    expect([stages[0], shards[0], shards.at(-1), ...stages.slice(-3)]).toEqual([
+      READING,
+      `${READING} · 0/4 张`,
+      `${READING} · 4/4 张`,
+      SAVING,
+      OPENING,
+      READY,
+    ]);
+    expect(shards.every((stage) => / · [0-4]\/4 张$/.test(stage))).toBe(true);
+    expect(library.preparing).toBe(false);
+    expect(library.totalResources).toBe(20);
+    expect(counts.at(-1)).toEqual([20, 20]);
+    expect(counts.map(([done]) => done)).toEqual([...counts.map(([done]) => done)].sort((a, b) => a - b));
+    const objects = objectRequests(before);
+    expect(objects).toHaveLength(20);
+    expect(library.receivedBytes).toBeGreaterThan(0);
+    for (const id of ids) {
+      const card = catalogue.word(id);
+      expect(card.cardNumber).toBe(fixture.cardNumbers.get(id));
+      expect(card.speechCues.length).toBeGreaterThan(0);
+      expect(card.speechCues.every((cue) => cue.displayEndMs > cue.displayStartMs)).toBe(true);
+      for (const uri of [card.image, card.depth!, card.wordAudio, card.sentenceAudio]) {
+        expect(uri).toMatch(/^file:\/\/.*\/velunor_protected_render_v1\/[a-f0-9]{64}\.(jpg|png|webp|mp3)$/);
+        expect((await lstat(pathOf(uri))).isFile()).toBe(true);
+      }
+      await expect(library.admitsAudio(card.sentenceAudio)).resolves.toBe(true);
+      await expect(library.admitsAudio(card.wordAudio)).resolves.toBe(true);
+    }
+    await expect(library.admitsAudio(catalogue.word(ids[0]!).image)).resolves.toBe(false);
+    // The word audio of the first card, as the render file holds it, is the published mp3.
+    expect(new Uint8Array(await readFile(pathOf(catalogue.word(ids[0]!).wordAudio)))).toEqual(
+      fixtureMp3(`word-${ids[0]!}`),
+    );
+    expect((await readdir(render)).filter((name) => name.endsWith(".pending"))).toEqual([]);
+  });
+
+  it("takes the fast path for the same batch and does nothing for built-in cards", async () => {
+    const { library } = await repository();
+    const ids = book("fixture-cet4").slice(0, 3);
+    await library.ensureBookReady("fixture-cet4", ids);
+    const requests = server.requests.length;
+    const stages: string[] = [];
+    library.addListener(() => stages.push(library.stage));
+
+    await library.ensureBookReady("fixture-cet4", [...ids].reverse());
+    expect(server.requests.length).toBe(requests);
+    expect(stages.every((stage) => stage === READY)).toBe(true);
+    expect(library.preparing).toBe(false);
+
+    const changes = library.changeCount;
+    await library.ensureBookReady("starter", ["apple", "apple"]);
+    expect(library.changeCount).toBe(changes);
+  });
+
+  it("reads 120 ids of one book in runs of 50, 50 and 20", async () => {
+    const { library, catalogue } = await repository();
+    const ids = book("fixture-phrases").slice(0, 120);
+    const runs: number[] = [];
+    library.addListener(() => {
+      const total = / · 0\/(\d+) 张$/.exec(library.stage);
+      if (total) runs.push(Number(total[1]));
+    });
+    await library.ensureBookReady("fixture-phrases", ids);
+    expect(runs).toEqual([50, 50, 20]);
+    expect(ids.every((id) => catalogue.loadedWord(id)?.image.startsWith("file:"))).toBe(true);
+  });
+
+  it("prepares each id under the first book that lists it when no book is given", async () => {
+    const { library, catalogue } = await repository();
+    const before = server.requests.length;
+    const fromCet4 = book("fixture-textbook")[0]!;
+    const fromPhrases = book("fixture-phrases").at(-1)!;
+    expect(book("fixture-cet4")).toContain(fromCet4);
+    await library.ensureReady([fromPhrases, fromCet4]);
+    expect(catalogue.loadedWord(fromCet4)?.image).toMatch(/^file:/);
+    expect(catalogue.loadedWord(fromPhrases)?.image).toMatch(/^file:/);
+    const manifests = server.requests
+      .slice(before)
+      .filter((request) => /\/books\/[^/]+\/[a-f0-9]{64}\.json$/.test(request.path));
+    expect(manifests.map((request) => request.path.split("/books/")[1]!.split("/")[0])).toEqual([
+      "fixture-phrases",
+      "fixture-cet4",
+    ]);
+  });
+
+  it.each<[string, string, string[], Error]>([
+    [
+      "an id outside the scope",
+      "fixture-cet4",
+      ["nope"],
+      new ArgumentError("Card outside the available content scope"),
+    ],
+    [
+      "a card that is not in the given book",
+      "fixture-textbook",
+      ["card-1"],
+      new FormatError("Card has no verified textbook membership"),
+    ],
+  ])("refuses %s before anything is downloaded", async (_name, bookId, ids, error) => {
+    const { library, catalogue } = await repository();
+    const before = server.requests.length;
+    await expect(library.ensureBookReady(bookId, ids)).rejects.toThrow(error);
+    expect(server.requests.length).toBe(before);
+    expect(library.preparing).toBe(false);
+    expect(catalogue.words).toHaveLength(1);
+  });
+
+  it("refuses a second run while one is in progress, and a release of another source", async () => {
+    const { library, catalogue, index, graph } = await repository();
+    const first = library.ensureBookReady("fixture-cet4", ["card-1"]);
+    await expect(library.ensureBookReady("fixture-cet4", ["card-2"])).rejects.toThrow(
+      new StateError("已有词书资源正在下载"),
+    );
+    await first;
+    expect(
+      () =>
+        new ProtectedLibraryRepository(builtIn(), { ...index, release: "other" }, new Map(), graph, render, {
+          fileSystem,
+        }),
+    ).toThrow(new FormatError("Protected library source differs"));
+    expect(catalogue.loadedWord("card-1")).toBeDefined();
+  });
+
+  it("pauses during the media stage and resumes from the partial download", async () => {
+    const { library, catalogue } = await repository();
+    const sentence = fixtureMp3("sentence-card-1");
+    const sha = contentDigest(sentence);
+    const part = join(store, `${sha}.bin.part`);
+    const half = Math.floor(sentence.length / 2);
+    // Everything of the batch has arrived except the second half of the sentence audio.
+    const cardJson = [...fixture.files].find(
+      ([path, bytes]) => path.includes("/objects/") && parsedId(bytes) === "card-1",
+    )![1];
+    const media = [
+      fixtureJpeg(64, 48, "card-1"),
+      fixturePng("depth-card-1"),
+      fixtureMp3("word-card-1"),
+      cardJson,
+    ];
+    const stalled = media.reduce((sum, bytes) => sum + bytes.length, half);
+    server.inject(`/objects/${sha.slice(0, 2)}/${sha}.bin`, { stallAfter: half });
+    library.addListener(() => {
+      if (library.preparing && library.receivedBytes === stalled) library.cancel();
+    });
+
+    await expect(library.ensureBookReady("fixture-cet4", ["card-1"])).rejects.toBeInstanceOf(
+      LibraryDownloadCancelled,
+    );
+    expect(library.preparing).toBe(false);
+    expect(library.stage).toBe(SAVING);
+    expect(catalogue.loadedWord("card-1")).toBeUndefined();
+    expect((await stat(part)).size).toBe(half);
+
+    server.clear();
+    await library.ensureBookReady("fixture-cet4", ["card-1"]);
+    const resumed = server.requests.filter((request) => request.path.endsWith(`${sha}.bin`)).at(-1);
+    expect(resumed?.range).toBe(`bytes=${half}-`);
+    expect(new Uint8Array(await readFile(pathOf(catalogue.word("card-1").sentenceAudio)))).toEqual(sentence);
+  });
+
+  it("recreates the render directory from the content store after a restart without network", async () => {
+    const ids = book("fixture-cet4").slice(0, 5);
+    const first = await repository();
+    await first.library.ensureBookReady("fixture-cet4", ids);
+    const leftover = join(render, "left-over.mp3");
+    await writeFile(leftover, "x");
+
+    const restarted = await repository(served(), () => offline);
+    await expect(lstat(leftover)).rejects.toThrow();
+    await restarted.library.ensureBookReady("fixture-cet4", ids);
+    for (const id of ids) {
+      const card = restarted.catalogue.word(id);
+      expect((await lstat(pathOf(card.sentenceAudio))).isFile()).toBe(true);
+      await expect(restarted.library.admitsAudio(card.sentenceAudio)).resolves.toBe(true);
+    }
+    expect(restarted.library.receivedBytes).toBe(0);
+  });
+
+  it("refuses audio whose render file changed behind its back, and writes it again", async () => {
+    const { library, catalogue } = await repository();
+    await library.ensureBookReady("fixture-cet4", ["card-1", "card-2"]);
+    const deleted = catalogue.word("card-1").sentenceAudio;
+    const touched = catalogue.word("card-2").wordAudio;
+    await rm(pathOf(deleted));
+    await utimes(pathOf(touched), new Date(2020, 0, 1), new Date(2020, 0, 1));
+    await expect(library.admitsAudio(deleted)).resolves.toBe(false);
+    await expect(library.admitsAudio(touched)).resolves.toBe(false);
+    await expect(library.admitsAudio(catalogue.word("card-2").sentenceAudio)).resolves.toBe(true);
+
+    const stages: string[] = [];
+    library.addListener(() => stages.push(library.stage));
+    await library.ensureBookReady("fixture-cet4", ["card-1", "card-2"]);
+    expect(stages).toContain(SAVING);
+    await expect(library.admitsAudio(deleted)).resolves.toBe(true);
+    await expect(library.admitsAudio(touched)).resolves.toBe(true);
+  });
+
+  it("fails on a linked render file and keeps the prepared cards", async () => {
+    const { library, catalogue } = await repository();
+    await library.ensureBookReady("fixture-cet4", ["card-1"]);
+    const card = catalogue.word("card-1");
+    await rm(pathOf(card.image));
+    await symlink(join(work, "elsewhere"), pathOf(card.image));
+    await expect(library.ensureBookReady("fixture-cet4", ["card-1"])).rejects.toThrow(
+      new FormatError("Linked rendering file"),
+    );
+    expect(catalogue.word("card-1")).toBe(card);
+    expect(library.preparing).toBe(false);
+  });
+
+  it("refuses a render directory that is not a directory", async () => {
+    await mkdir(dirname(render), { recursive: true });
+    await writeFile(render, "not a folder");
+    await expect(repository()).rejects.toThrow(new FormatError("Unsafe temporary rendering directory"));
+  });
+});
+
+describe("ProtectedLibraryRepository with a card JSON that does not fit its card", () => {
+  /** A release whose first card's JSON is `json(media of the second card, media of the first)`. */
+  function tampered(
+    json: (other: JsonObject, own: JsonObject) => JsonObject,
+  ): Source & { files: ReadonlyMap<string, Uint8Array> } {
+    const metadata = new Map<string, Uint8Array>();
+    const release = buildTestRelease({
+      count: 2,
+      tamper: {
+        page(page) {
+          const resources = page.resources as JsonObject[];
+          const cards = page.cards as JsonObject[];
+          const mediaOf = (card: JsonObject) => {
+            const record = (slot: string) => resources.find((r) => r.resourceVersion === card[slot])!;
+            const bind = (slot: string) => ({
+              resourceVersion: record(slot).resourceVersion,
+              sha256: record(slot).plaintextSha256,
+              bytes: record(slot).plaintextBytes,
+            });
+            return {
+              sceneImage: bind("sceneImage"),
+              wordOriginal: bind("wordOriginal"),
+              original: bind("original"),
+            };
+          };
+          const bytes = canonicalBytes(json(mediaOf(cards[1]!), mediaOf(cards[0]!)));
+          const record = resourceRecord("card", "json", bytes);
+          metadata.set(record.objectKey as string, bytes);
+          page.resources = [...resources.filter((r) => r.resourceVersion !== cards[0]!.metadata), record];
+          cards[0]!.metadata = record.resourceVersion;
+        },
+      },
+    });
+    for (const [key, bytes] of metadata)
+      release.files.set(`curated-rss/velunor-content-v2/production/${key}`, bytes);
+    return {
+      ...release,
+      signedContent: testSignedContent(),
+      books: new Map([[release.bookId, release.localIds]]),
+    };
+  }
+
+  const body = (id: string, media: JsonObject) => ({
+    id,
+    word: "word",
+    text: "A word.",
+    meaning: "词",
+    tokens: [],
+    ...media,
+    original: { ...(media.original as JsonObject), duration: 1 },
+  });
+
+  it.each<[string, (other: JsonObject, own: JsonObject) => JsonObject, string]>([
+    [
+      "bound to other media",
+      (other) => body("word-1", other),
+      "Teaching metadata has a different media binding",
+    ],
+    ["of another card", (_other, own) => body("word-2", own), "Teaching metadata belongs to another card"],
+  ])("fails the batch on a card JSON %s and leaves the catalogue alone", async (_name, json, message) => {
+    const source = tampered(json);
+    const client = ScriptedHttpClient.serving(source.files);
+    const { library, catalogue } = await repository(source, () => client);
+    await expect(library.ensureBookReady("cet4-core", ["word-1", "word-2"])).rejects.toThrow(
+      new FormatError(message),
+    );
+    expect(library.stage).toBe(OPENING);
+    expect(catalogue.loadedWord("word-2")).toBeUndefined();
+    expect(library.preparing).toBe(false);
+  });
+});
