@@ -20,6 +20,8 @@ export default defineConfig({
     ...devices["Pixel 7"],
     baseURL: previewURL,
     browserName: "chromium",
+    // page.route cannot see requests a service worker answers; the offline test allows it again.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumExecutable(),
       // Chromium's sandbox cannot start as root (CI containers); everyone else keeps it.

@@ -1,5 +1,8 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+const PAGE_COLOUR = "#203B3D";
 
 // "assets/" belongs to the packaged content (catalogue, media, fonts), so Vite's own
 // build output goes to "app/".
@@ -7,7 +10,37 @@ export default defineConfig({
   base: "./",
   // No index.html fallback: a missing asset must answer 404, not the app's page.
   appType: "mpa",
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Installable, and offline once loaded: the service worker precaches the app shell and every
+    // packaged asset (the built-in cards must open without a network).
+    VitePWA({
+      registerType: "autoUpdate",
+      manifest: {
+        name: "Velunor",
+        short_name: "Velunor",
+        lang: "en-US",
+        start_url: ".",
+        scope: ".",
+        display: "standalone",
+        background_color: PAGE_COLOUR,
+        theme_color: PAGE_COLOUR,
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "icons/velunor.svg", sizes: "any", type: "image/svg+xml" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*"],
+        maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   build: {
     assetsDir: "app",
     outDir: "dist",
