@@ -13,6 +13,7 @@ import { buildRelease, CONTENT_TREE, type BuiltRelease } from "../publish/releas
 import { signingKeyFromSeed } from "../publish/signing_key.ts";
 import { readLibrarySource, type LibrarySource } from "../publish/sources.ts";
 import { mp3Info } from "./mp3_info.ts";
+import { tokenize } from "./tokens.ts";
 
 // Checks the shipped content as the app will meet it: the packaged catalogue through the app's
 // own loader, and the sample library through the publisher's in-memory build of its sources.
@@ -86,9 +87,7 @@ describe("packaged starter cards", () => {
       expect([sentence.sampleRate, sentence.channels, word.sampleRate, word.channels]).toEqual([
         24000, 1, 24000, 1,
       ]);
-      expect(card.speechCues.length, card.id).toBe(
-        card.text.match(/[A-Za-z0-9]+(?:['’-][A-Za-z0-9]+)*/g)?.length,
-      );
+      expect(card.speechCues.length, card.id).toBe(tokenize(card.text).length);
       const times = card.speechCues.map((c) => ({ start: c.startMs, end: c.endMs }));
       expectTimedInside(times, sentence.duration * 1000, card.id);
       for (const cue of card.speechCues) expect(cue.displayEndMs).toBeGreaterThan(cue.displayStartMs);

@@ -13,7 +13,7 @@ export interface TimedToken extends TextToken {
   readonly end: number;
 }
 
-const WORD = /[A-Za-z0-9]+(?:['’][A-Za-z]+)*(?:[-:.][A-Za-z0-9]+(?:['’][A-Za-z]+)*)*/g;
+const WORD = /[\p{L}\p{N}]+(?:['’]\p{L}+)*(?:[-:.][\p{L}\p{N}]+(?:['’]\p{L}+)*)*/gu;
 
 export function tokenize(text: string): TextToken[] {
   return [...text.matchAll(WORD)].map((m) => ({
@@ -27,7 +27,7 @@ function normal(word: string): string {
   return word
     .toLowerCase()
     .replace(/’/g, "'")
-    .replace(/[^a-z0-9'\-:.]/g, "")
+    .replace(/[^\p{L}\p{N}'\-:.]/gu, "")
     .replace(/^[.:]+|[.:]+$/g, "");
 }
 
