@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { gunzipSync } from "node:zlib";
@@ -470,6 +470,70 @@ describe("refused sources", () => {
       "card-1",
       (j) => (timings(j).at(-1)!.end = ((j.original as Json).duration as number) + 0.03),
     )(dir.source);
+    await expect(publishLibrary({ ...dir, key, urls })).resolves.toMatchObject({ cards: 12 });
+  });
+});
+
+describe("sources checked against the packaged built-in catalogue", () => {
+  const catalog = {
+    schemaVersion: 1,
+    words: [
+      { id: "apple", cardNumber: 1 },
+      { id: "card-2", cardNumber: 1006 },
+    ],
+    collections: [{ id: "starter" }],
+    collectionAliases: { "old-starter": "starter" },
+  };
+  it.each<[string, Edit, string, string]>([
+    [
+      "a book with a built-in collection's id",
+      editJson("library.json", (j) => (books(j)[2]!.id = "starter")),
+      "library.json",
+      'book "starter" has the id',
+    ],
+    [
+      "a book with a retired collection's id",
+      editJson("library.json", (j) => (books(j)[2]!.id = "old-starter")),
+      "library.json",
+      'book "old-starter" has the id',
+    ],
+    [
+      "a held built-in card",
+      editJson("library.json", (j) => (j.heldIds = ["card-2"])),
+      "library.json",
+      'held id "card-2" is a built-in card',
+    ],
+    [
+      "a built-in card's number on another card",
+      editCard("card-1", (j) => (j.cardNumber = 1)),
+      "cards/card-1/card.json",
+      'belongs to built-in card "apple"',
+    ],
+    [
+      "a built-in card's id with another number",
+      editCard("card-2", (j) => (j.cardNumber = 5000)),
+      "cards/card-2/card.json",
+      'built-in card "card-2" has the card number 1006',
+    ],
+  ])("refuses %s", async (_name, edit, file, rule) => {
+    const dir = targets(await mkdtemp(join(work, "built-in-")));
+    await writeFixtureLibrary(dir.source, { cardCount: 12 });
+    await edit(dir.source);
+    await mkdir(join(dir.assetsOut, "data"), { recursive: true });
+    await writeFile(join(dir.assetsOut, "data", "catalog.json"), JSON.stringify(catalog));
+    const error: unknown = await publishLibrary({ ...dir, key, urls }).catch((e: unknown) => e);
+    expect((error as SourcesRefused).problems).toContainEqual({
+      file,
+      rule: expect.stringContaining(rule) as string,
+    });
+    await expect(stat(join(dir.assetsOut, "data", "library.json.gz"))).rejects.toThrow();
+  });
+
+  it("accepts a library card that repeats a built-in card with its own number", async () => {
+    const dir = targets(await mkdtemp(join(work, "built-in-")));
+    await writeFixtureLibrary(dir.source, { cardCount: 12 });
+    await mkdir(join(dir.assetsOut, "data"), { recursive: true });
+    await writeFile(join(dir.assetsOut, "data", "catalog.json"), JSON.stringify(catalog));
     await expect(publishLibrary({ ...dir, key, urls })).resolves.toMatchObject({ cards: 12 });
   });
 });

@@ -4,7 +4,7 @@ import { encodeUrl64 } from "../../src/security/content_protocol.ts";
 import { buildRelease, CONTENT_TREE, type ReleasePins } from "./release.ts";
 import { baseUrlsFromSettings, releaseConfigSource, type BaseUrls } from "./release_config.ts";
 import { resolveSigningKey, type SigningKey } from "./signing_key.ts";
-import { readLibrarySource } from "./sources.ts";
+import { builtInConflicts, readLibrarySource, SourcesRefused } from "./sources.ts";
 import { verifyPublished, type VerifySummary } from "./verify_output.ts";
 
 export const DEFAULT_PATHS = {
@@ -89,6 +89,9 @@ export async function publishLibrary(options: PublishOptions = {}): Promise<Publ
   const key = options.key ?? (await resolveSigningKey());
 
   const library = await readLibrarySource(source);
+  const catalog = await readFile(join(assetsOut, "data", "catalog.json"), "utf8").catch(() => undefined);
+  const conflicts = catalog === undefined ? [] : builtInConflicts(library, catalog);
+  if (conflicts.length > 0) throw new SourcesRefused(conflicts);
   const built = buildRelease(library, key);
 
   await mkdir(dirname(out), { recursive: true });

@@ -566,3 +566,58 @@ export async function readLibrarySource(root: string): Promise<LibrarySource> {
     covers,
   };
 }
+
+/**
+ * Problems the app would find only when it meets the built-in catalogue packaged beside the
+ * library: a book that takes a built-in collection's id, a held built-in card, or a permanent
+ * number used for two cards.
+ */
+export function builtInConflicts(library: LibrarySource, catalogText: string): Problem[] {
+  let catalog: unknown;
+  try {
+    catalog = JSON.parse(catalogText);
+  } catch {
+    return [];
+  }
+  if (!isObject(catalog)) return [];
+  const words = (Array.isArray(catalog.words) ? catalog.words : []).filter(isObject);
+  const numberOf = new Map(words.map((w) => [w.id, w.cardNumber]));
+  const idOfNumber = new Map(words.map((w) => [w.cardNumber, w.id]));
+  const collections = new Set(
+    (Array.isArray(catalog.collections) ? catalog.collections : []).filter(isObject).map((c) => c.id),
+  );
+  for (const retired of Object.keys(isObject(catalog.collectionAliases) ? catalog.collectionAliases : {}))
+    collections.add(retired);
+
+  const problems = new Problems();
+  for (const book of library.books) {
+    problems.check(
+      !collections.has(book.id),
+      "library.json",
+      `book "${book.id}" has the id of a built-in collection`,
+    );
+  }
+  for (const id of library.heldIds) {
+    problems.check(
+      !numberOf.has(id),
+      "library.json",
+      `held id "${id}" is a built-in card, which must stay allowed`,
+    );
+  }
+  for (const card of library.cards) {
+    const file = `cards/${card.id}/card.json`;
+    const builtInNumber = numberOf.get(card.id);
+    problems.check(
+      builtInNumber === undefined || builtInNumber === card.cardNumber,
+      file,
+      `built-in card "${card.id}" has the card number ${String(builtInNumber)}`,
+    );
+    const owner = idOfNumber.get(card.cardNumber);
+    problems.check(
+      owner === undefined || owner === card.id,
+      file,
+      `card number ${card.cardNumber} belongs to built-in card "${String(owner)}"`,
+    );
+  }
+  return problems.list;
+}
