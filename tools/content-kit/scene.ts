@@ -2,8 +2,8 @@ import sharp, { type OverlayOptions } from "sharp";
 import { emojiSvg } from "./emoji.ts";
 import { randomFor, type Random } from "./random.ts";
 
-/** Where the hero stands: on a table top, on open ground, or on a floor against a wall. */
-export type SceneSet = "table" | "ground" | "wall";
+/** Where the hero stands: on a table top, on open ground, on a floor against a wall, or in the air over open ground. */
+export type SceneSet = "table" | "ground" | "wall" | "sky";
 
 export interface SceneRequest {
   readonly id: string;
@@ -88,7 +88,7 @@ const GROUND: Readonly<Record<string, { readonly skyTop: string; readonly skyLow
 
 /** Row where the far edge of the supporting plane meets the background. */
 function horizonOf(set: SceneSet): number {
-  return set === "table" ? 440 : set === "ground" ? 390 : 560;
+  return set === "table" ? 440 : set === "ground" ? 390 : set === "sky" ? 520 : 560;
 }
 
 interface Placed {
@@ -99,7 +99,10 @@ interface Placed {
   readonly top: number;
   /** Visible bounds of the icon inside its square. */
   readonly box: { readonly x0: number; readonly y0: number; readonly x1: number; readonly y1: number };
+  /** Row of the ground spot under the object. */
   readonly baseY: number;
+  /** How far the object hangs above that spot (0 when it stands on it). */
+  readonly float: number;
 }
 
 async function renderIcon(name: string, size: number): Promise<{ png: Buffer; alpha: Buffer }> {
@@ -132,7 +135,9 @@ async function placeIcons(request: SceneRequest, random: Random): Promise<Placed
   const horizon = horizonOf(request.set);
   const count = request.icons.length;
   const heroSize = Math.round((count > 1 ? 360 : 430) + random.range(-30, 30));
-  const heroBase = request.set === "wall" ? 700 : request.set === "table" ? 660 : 650;
+  const heroBase =
+    request.set === "wall" || request.set === "sky" ? 700 : request.set === "table" ? 660 : 650;
+  const float = request.set === "sky" ? Math.round(random.range(170, 230)) : 0;
   const heroX = W / 2 + random.range(-50, 50) + (count === 2 ? -110 : 0);
   const slots = [
     { dx: 0, scale: 1, lift: 0 },
@@ -153,8 +158,9 @@ async function placeIcons(request: SceneRequest, random: Random): Promise<Placed
       size,
       box,
       baseY,
+      float,
       left: Math.round(centre - (box.x0 + box.x1) / 2),
-      top: Math.round(baseY - box.y1),
+      top: Math.round(baseY - float - box.y1),
     });
   }
   // Far objects first, so nearer ones overlap them.
@@ -171,7 +177,7 @@ function backgroundSvg(request: SceneRequest, random: Random, lightX: number): s
     `<radialGradient id="light" cx="${lightX / W}" cy="0.28" r="0.65"><stop offset="0" stop-color="#fff8e8" stop-opacity="0.55"/><stop offset="1" stop-color="#fff8e8" stop-opacity="0"/></radialGradient>`,
     `<filter id="tex" x="0" y="0" width="100%" height="100%"><feTurbulence type="fractalNoise" baseFrequency="0.012 0.05" numOctaves="3" seed="${random.int(1, 999)}"/><feColorMatrix type="matrix" values="0 0 0 0 0  0 0 0 0 0  0 0 0 0 0  0 0 0 0.5 -0.12"/><feComposite in2="SourceGraphic" operator="in"/></filter>`,
   ];
-  if (request.set === "ground") {
+  if (request.set === "ground" || request.set === "sky") {
     const sky = GROUND[request.theme] ?? GROUND.rose!;
     defs.push(
       `<linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${sky.skyTop}"/><stop offset="1" stop-color="${sky.skyLow}"/></linearGradient>`,
@@ -220,6 +226,12 @@ async function shadowLayer(objects: readonly Placed[], set: SceneSet, lightX: nu
     const silhouette = Buffer.alloc(o.size * o.size * 4);
     for (let i = 0; i < o.size * o.size; i++) silhouette[i * 4 + 3] = Math.round(o.alpha[i]! * 0.5);
     const raw = { width: o.size, height: o.size, channels: 4 as const };
+    if (o.float > 0) {
+      // Something in the air leaves only a faint, wide shadow on the ground below it.
+      const soft = `<svg xmlns="http://www.w3.org/2000/svg" width="${width + 120}" height="120"><defs><filter id="b"><feGaussianBlur stdDeviation="16"/></filter></defs><ellipse cx="${(width + 120) / 2}" cy="60" rx="${width * 0.36}" ry="${Math.max(8, width * 0.05)}" fill="#000" opacity="0.28" filter="url(#b)"/></svg>`;
+      layers.push({ input: Buffer.from(soft), left: o.left + o.box.x0 - 60, top: o.baseY - 60 });
+      continue;
+    }
     if (set === "wall") {
       const blurred = await sharp(silhouette, { raw }).blur(14).png().toBuffer();
       layers.push({ input: blurred, left: o.left + away * 38, top: o.top - 14 });

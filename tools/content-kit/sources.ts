@@ -28,7 +28,7 @@ export interface CardSource {
 }
 
 export const THEMES = ["teal", "rose", "amber", "sage", "violet", "copper"] as const;
-const SETS: readonly string[] = ["table", "ground", "wall"];
+const SETS: readonly string[] = ["table", "ground", "wall", "sky"];
 const ID = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const HAN = /\p{Script=Han}/u;
 
