@@ -14,6 +14,7 @@ let base: string;
 const received: http.IncomingHttpHeaders[] = [];
 const requested: string[] = [];
 const closedByClient: string[] = [];
+let finishSlow: () => void = () => undefined;
 
 function route(request: http.IncomingMessage, response: http.ServerResponse): void {
   received.push(request.headers);
@@ -38,6 +39,15 @@ function route(request: http.IncomingMessage, response: http.ServerResponse): vo
     response.writeHead(200);
     response.write("hello, ");
     response.end("velunor");
+  } else if (path === "/slow") {
+    response.writeHead(200);
+    response.write("hello, ");
+    finishSlow = () => {
+      response.end("velunor");
+    };
+  } else if (path === "/gzip-stall") {
+    response.writeHead(200, { "content-encoding": "gzip" });
+    response.write(gzipSync(text).subarray(0, 12));
   } else if (path === "/stall") {
     response.writeHead(200, { "content-length": "100" });
     response.write("first");
@@ -163,6 +173,18 @@ describe.each(clients)("%s", (_name, create) => {
     const next = await get(client, "/plain");
     expect(await readAll(next.response)).toBe(text);
     client.close();
+  });
+
+  it("a gentle close lets open requests finish; dropping an unread compressed body is quiet", async () => {
+    const client = create();
+    const reading = await get(client, "/slow");
+    const unread = await get(client, "/gzip-stall");
+    client.close();
+    unread.request.abort();
+    const body = readAll(reading.response);
+    finishSlow();
+    expect(await body).toBe(text);
+    await expect(client.open(base + "/plain")).rejects.toBeInstanceOf(StateError);
   });
 
   it("waits in open for a free connection slot of the host", async () => {

@@ -67,6 +67,7 @@ export class NodeHttpClient implements HttpClient {
     const request = new NodeHttpRequest(parsed, agent, this._connectionTimeout, () => {
       this._active.delete(request);
       release();
+      if (this._closed && this._active.size === 0) this._destroyAgents();
     });
     this._active.add(request);
     return request;
@@ -76,7 +77,11 @@ export class NodeHttpClient implements HttpClient {
     this._closed = true;
     this._slots.close(new StateError("The HTTP client is closed"));
     if (force) for (const request of [...this._active]) request.abort();
-    // Idle pooled sockets go now; busy ones close as their requests finish.
+    // Destroying an agent also kills the sockets in use, so a gentle close waits for the last request.
+    if (this._active.size === 0) this._destroyAgents();
+  }
+
+  private _destroyAgents(): void {
     this._agents.http.destroy();
     this._agents.https.destroy();
   }
@@ -205,6 +210,9 @@ class NodeHttpResponse implements HttpClientResponse {
     const inflater = inflaterFor(this.header("content-encoding"));
     this.inflated = inflater !== undefined;
     if (inflater) {
+      // The reader sees errors through the body iterator; without a listener an unread, dropped
+      // body would throw from the inflater.
+      inflater.on("error", () => undefined);
       _response.on("error", (error) => inflater.destroy(error));
       this._stream = _response.pipe(inflater);
     } else {
