@@ -1,11 +1,8 @@
-import { execFile } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { promisify } from "node:util";
-
-const run = promisify(execFile);
+import { tool } from "./tool.ts";
 const require = createRequire(import.meta.url);
 
 const FONTS = [
@@ -27,7 +24,7 @@ export async function buildFonts(root: string): Promise<void> {
       const pkgDir = dirname(require.resolve(`${font.pkg}/package.json`));
       const woff2 = join(work, `${font.name}.woff2`);
       await copyFile(join(pkgDir, "files", font.file), woff2);
-      await run("woff2_decompress", [woff2]);
+      await tool("woff2_decompress", [woff2]);
       const ttf = join(work, `${font.name}.ttf`);
       const head = await readFile(ttf);
       if (head.readUInt32BE(0) !== 0x00010000) throw new Error(`${font.name}: not a TrueType font`);

@@ -1,11 +1,8 @@
-import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { mp3Info } from "./mp3_info.ts";
-
-const run = promisify(execFile);
+import { tool } from "./tool.ts";
 
 /** A word festival spoke, under the whitespace token it came from (punctuation stripped). */
 export interface SpokenToken {
@@ -80,7 +77,7 @@ async function loudness(
   from: number,
   to: number,
 ): Promise<{ integrated: number; peak: number }> {
-  const { stderr } = await run("ffmpeg", [
+  const { stderr } = await tool("ffmpeg", [
     "-hide_banner",
     "-nostats",
     "-i",
@@ -107,7 +104,7 @@ export async function speak(text: string): Promise<Speech> {
     const wav = join(dir, "raw.wav");
     const script = join(dir, "say.scm");
     await writeFile(script, scheme(text, wav));
-    const { stdout } = await run("festival", ["-b", script], { maxBuffer: 1 << 22 });
+    const { stdout } = await tool("festival", ["-b", script]);
     const raw = parseWords(stdout);
     if (raw.length === 0) throw new Error(`festival spoke no words for: ${text}`);
     const from = Math.max(0, raw[0]!.start - LEAD_IN);
@@ -115,7 +112,7 @@ export async function speak(text: string): Promise<Speech> {
     const level = await loudness(wav, from, to);
     const gain = Number.isFinite(level.integrated) ? TARGET_LUFS - level.integrated : 0;
     const mp3Path = join(dir, "out.mp3");
-    await run("ffmpeg", [
+    await tool("ffmpeg", [
       "-hide_banner",
       "-nostats",
       "-loglevel",
