@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError, HttpError, NetworkError, TimeoutError } from "../errors.ts";
 import { sha256Hex } from "../platform/crypto.ts";
-import { joinPath, type FileSystem, type FileWriter } from "../platform/file_system.ts";
+import { joinPath, type FileStat, type FileSystem, type FileWriter } from "../platform/file_system.ts";
 import type {
   HttpClient,
   HttpClientOptions,
@@ -75,6 +75,8 @@ export const PROTECTED_HTTP_OPTIONS: HttpClientOptions = Object.freeze({
 });
 
 const RECENT_SIGNED_FILES = 12;
+/** Objects up to this size are hashed from the received chunks instead of being read back. */
+const IN_MEMORY_DIGEST = 8 << 20;
 const MAX_SIGNED_BYTES = 8388608;
 const SIGNED_PATH =
   /^(?:releases\/[a-f0-9]{64}\.json|books\/[a-z0-9-]+\/(?:pages\/)?[a-f0-9]{64}\.json|depth\/[a-f0-9]{2}\/[a-f0-9]{64}\.json)$/;
@@ -110,6 +112,17 @@ function readAhead(chunks: AsyncIterator<Uint8Array>): Promise<IteratorResult<Ui
   return next;
 }
 
+function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1 && chunks[0]!.length === length) return chunks[0]!;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
 async function fileDigest(fileSystem: FileSystem, path: string): Promise<string> {
   return sha256Hex(await fileSystem.readBytes(path));
 }
@@ -124,6 +137,7 @@ export class ProtectedDownloads {
   private readonly _drainTimeout: number;
   private readonly _objectsInFlight = new Map<string, Promise<string>>();
   private readonly _recentSignedFiles = new Map<string, Promise<Uint8Array>>();
+  private _storeReady: { readonly run: number; readonly ready: Promise<void> } | undefined;
 
   constructor(
     readonly contentBase: string,
@@ -321,10 +335,10 @@ export class ProtectedDownloads {
         resource.plaintextBytes >= 1,
       "Unsafe object path",
     );
-    const directory = await this._fs.stat(this._directory);
-    contentCheck(directory.type === "notFound" || directory.type === "directory", "Unsafe object directory");
+    await this._objectStore(cancellation);
     const file = joinPath(this._directory, key[2]! + ".bin");
-    const stored = await this._fs.stat(file);
+    // The partial file is looked at together with the object, for the first attempt.
+    const [stored, partial] = await Promise.all([this._fs.stat(file), this._fs.stat(file + ".part")]);
     contentCheck(stored.type === "notFound" || stored.type === "file", "Unsafe object cache");
     if (stored.type === "file") {
       if (
@@ -335,10 +349,34 @@ export class ProtectedDownloads {
       }
       await this._fs.delete(file);
     }
-    await this._fs.createDirectory(this._directory);
-    return this._withFallback(visual, cancellation, (base) =>
-      this._download(resource, file, base, cancellation, onBytes),
-    );
+    let known: FileStat | undefined = partial;
+    return this._withFallback(visual, cancellation, (base) => {
+      const first = known;
+      known = undefined;
+      return this._download(resource, file, base, cancellation, onBytes, first);
+    });
+  }
+
+  /**
+   * Checks the store directory and creates it, once per run: the eight workers of a batch would
+   * otherwise repeat both for every object.
+   */
+  private _objectStore(cancellation: DownloadCancellation): Promise<void> {
+    if (this._storeReady?.run !== cancellation.id) {
+      const ready = (async () => {
+        const directory = await this._fs.stat(this._directory);
+        contentCheck(
+          directory.type === "notFound" || directory.type === "directory",
+          "Unsafe object directory",
+        );
+        await this._fs.createDirectory(this._directory);
+      })();
+      this._storeReady = { run: cancellation.id, ready };
+      ready.catch(() => {
+        if (this._storeReady?.ready === ready) this._storeReady = undefined;
+      });
+    }
+    return this._storeReady.ready;
   }
 
   private async _download(
@@ -347,11 +385,12 @@ export class ProtectedDownloads {
     base: string,
     cancellation: DownloadCancellation,
     onBytes: (count: number) => void,
+    known?: FileStat,
   ): Promise<string> {
     cancellation.check();
     const size = resource.plaintextBytes;
     const part = file + ".part";
-    const partial = await this._fs.stat(part);
+    const partial = known ?? (await this._fs.stat(part));
     contentCheck(partial.type === "notFound" || partial.type === "file", "Unsafe partial file");
     let have = partial.type === "file" ? partial.size : 0;
     if (have >= size) {
@@ -370,6 +409,7 @@ export class ProtectedDownloads {
     try {
       cancellation.check();
       request.headers["accept-encoding"] = "identity";
+      const resumed = have;
       if (have > 0) request.headers.range = `bytes=${have}-`;
       const response = await request.send({ headTimeout: this._headTimeout });
       if (response.status !== 200 && response.status !== 206) {
@@ -395,7 +435,11 @@ export class ProtectedDownloads {
       // before a dropped connection are not lost while the file is busy, and reading overlaps writing.
       const chunks = response.body({ chunkTimeout: this._chunkTimeout })[Symbol.asyncIterator]();
       let next = readAhead(chunks);
-      writer = await this._fs.openWrite(part, { append: have > 0 });
+      // A restart replaces what an earlier attempt left; the file is then only ever appended to.
+      if (have === 0 && resumed > 0) await this._fs.delete(part);
+      writer = await this._fs.openWrite(part, { append: true });
+      // A body read from the first byte is hashed from memory; a resumed one from the file.
+      const kept: Uint8Array[] | undefined = have === 0 && size <= IN_MEMORY_DIGEST ? [] : undefined;
       for (let result = await next; result.done !== true; result = await next) {
         if (cancellation.cancelled) throw new ProtectedDownloadCancelled();
         const chunk = result.value;
@@ -403,14 +447,15 @@ export class ProtectedDownloads {
         contentCheck(have <= size, "Oversized object");
         next = readAhead(chunks);
         await writer.write(chunk);
+        kept?.push(chunk);
         onBytes(chunk.length);
       }
       const finished = writer;
       writer = undefined;
       await finished.close();
       cancellation.check();
-      const written = await this._fs.stat(part);
-      if (written.size === size && (await fileDigest(this._fs, part)) === resource.plaintextSha256) {
+      const written = kept ? concat(kept, have) : await this._fs.readBytes(part);
+      if (written.length === size && (await sha256Hex(written)) === resource.plaintextSha256) {
         await this._fs.rename(part, file);
         return file;
       }
