@@ -26,14 +26,23 @@ export async function touchDrag(
   const cdp: CDPSession = await page.context().newCDPSession(page);
   let t = Date.now() / 1000;
   let { x, y } = start;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }], timestamp: t });
+  // Sent in one go (the browser handles them in order), so that a busy machine does not stretch
+  // the gesture past the long-press time in real time.
+  const sent = [
+    cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }], timestamp: t }),
+  ];
   for (const step of steps) {
     x += step.dx;
     y += step.dy;
     t += step.dt / 1000;
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }], timestamp: t });
+    sent.push(
+      cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }], timestamp: t }),
+    );
   }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: t + 0.001 });
+  sent.push(
+    cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: t + 0.001 }),
+  );
+  await Promise.all(sent);
   await cdp.detach();
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useState, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useState, type ReactNode } from "react";
 import type { WordCard } from "../../models/word_card.ts";
 import type { CardPalette } from "../../theme/card_palette.ts";
 import { cardImage } from "./card_image.tsx";
@@ -34,11 +34,6 @@ function wideFor(available: Size): boolean {
   return available.width >= 480 && available.width > available.height;
 }
 
-/** The flex of the left pane of the wide layout. */
-export function wideLeftFlex(availableWidth: number): number {
-  return availableWidth < 720 ? 7 : 10;
-}
-
 /** The slots of one face. */
 export interface CardBodySlots {
   header: ReactNode;
@@ -70,36 +65,31 @@ export function AdaptiveCardBody(props: CardBodySlots & { palette: CardPalette }
       observer.disconnect();
     };
   }, []);
+  // The layout itself is chosen by CSS (the same rule); this names it for tests and tools.
   const wide = available !== undefined && wideFor(available);
-  const style = {
-    "--left-flex": String(wideLeftFlex(available?.width ?? 0)),
-  } as CSSProperties;
   return (
     <CardSurface palette={props.palette} paper={false}>
       <div
         className={styles.body}
         style={{ padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px` }}
       >
-        <div
-          ref={measure}
-          className={`${styles.measure} ${wide ? styles.wide : styles.stacked}`}
-          style={style}
-          data-key={wide ? "card-wide-layout" : "card-stacked-layout"}
-        >
-          <div className={styles.slot}>{props.header}</div>
-          <div className={styles.middle}>
-            <div className={styles.left}>
-              <div className={`${styles.slot} ${styles.title}`}>{props.titleRow}</div>
-              {props.scene !== undefined && (
-                <div className={`${styles.slot} ${styles.sceneRoom}`}>{props.scene}</div>
-              )}
+        <div ref={measure} className={styles.room}>
+          <div className={styles.measure} data-key={wide ? "card-wide-layout" : "card-stacked-layout"}>
+            <div className={styles.slot}>{props.header}</div>
+            <div className={styles.middle}>
+              <div className={styles.left}>
+                <div className={`${styles.slot} ${styles.title}`}>{props.titleRow}</div>
+                {props.scene !== undefined && (
+                  <div className={`${styles.slot} ${styles.sceneRoom}`}>{props.scene}</div>
+                )}
+              </div>
+              <div className={styles.right}>
+                <div className={`${styles.slot} ${styles.reading}`}>{props.readingPanel}</div>
+                {props.actions !== undefined && <div className={styles.slot}>{props.actions}</div>}
+              </div>
             </div>
-            <div className={styles.right}>
-              <div className={`${styles.slot} ${styles.reading}`}>{props.readingPanel}</div>
-              {props.actions !== undefined && <div className={styles.slot}>{props.actions}</div>}
-            </div>
+            <div className={styles.slot}>{props.imprint}</div>
           </div>
-          <div className={styles.slot}>{props.imprint}</div>
         </div>
       </div>
     </CardSurface>

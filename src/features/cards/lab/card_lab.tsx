@@ -79,7 +79,7 @@ function LabFace(props: { side: "front" | "back" }): ReactNode {
           <p>n. 灯笼；提灯</p>
           <p>She carried a paper lantern through the garden at night.</p>
           <p>夜里她提着一盏纸灯笼穿过花园。</p>
-          {Array.from({ length: 8 }, (_, i) => (
+          {Array.from({ length: 24 }, (_, i) => (
             <p key={i}>画面线索 {i + 1}</p>
           ))}
         </div>

@@ -18,11 +18,16 @@ async function png(
   return new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
 }
 
+// Bars of uneven widths: no period, so a shift of the picture can be measured without doubt.
 function stripes(context: OffscreenCanvasRenderingContext2D, width: number, height: number): void {
-  for (let x = 0; x < width; x += 16) {
-    const light = (x / 16) % 2 === 0;
+  let seed = 7;
+  let light = true;
+  for (let x = 0; x < width; light = !light) {
+    seed = (seed * 48271) % 2147483647;
+    const bar = 6 + (seed % 23);
     context.fillStyle = light ? "rgb(236, 214, 170)" : "rgb(52, 70, 92)";
-    context.fillRect(x, 0, 16, height);
+    context.fillRect(x, 0, bar, height);
+    x += bar;
   }
   context.fillStyle = "rgba(180, 60, 70, 0.35)";
   context.beginPath();
