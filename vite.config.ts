@@ -1,8 +1,27 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Connect, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 
 const PAGE_COLOUR = "#203B3D";
+
+// Packaged ".gz" assets are read as bytes whose digests the release pins. The servers' static
+// handler labels them "Content-Encoding: gzip", which makes the browser inflate them on the way.
+const keepGzipRaw: Connect.NextHandleFunction = (req, res, next) => {
+  if (req.url !== undefined && /\.gz(?:[?#]|$)/.test(req.url)) {
+    res.setHeader("Content-Type", "application/gzip");
+    res.setHeader("Content-Encoding", "identity");
+  }
+  next();
+};
+const rawGzipAssets: Plugin = {
+  name: "velunor-raw-gzip-assets",
+  configureServer: (server) => {
+    server.middlewares.use(keepGzipRaw);
+  },
+  configurePreviewServer: (server) => {
+    server.middlewares.use(keepGzipRaw);
+  },
+};
 
 // "assets/" belongs to the packaged content (catalogue, media, fonts), so Vite's own
 // build output goes to "app/".
@@ -12,6 +31,7 @@ export default defineConfig({
   appType: "mpa",
   plugins: [
     react(),
+    rawGzipAssets,
     // Installable, and offline once loaded: the service worker precaches the app shell and every
     // packaged asset (the built-in cards must open without a network).
     VitePWA({

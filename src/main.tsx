@@ -1,7 +1,11 @@
 import { useEffect, useState, type ReactNode } from "react";
+import { SessionController } from "./domain/session_controller.ts";
 import { CardViewport } from "./features/cards/card_layout.tsx";
+import { SessionReadout } from "./features/home/session_readout.tsx";
+import type { WordCatalog } from "./models/word_catalog.ts";
 import { Listenable } from "./platform/listenable.ts";
 import { useListenable } from "./platform/use_listenable.ts";
+import { DeferredStateStore, type StateStore } from "./services/state_store.ts";
 import styles from "./main.module.css";
 
 /** The catalogue loader: no arguments, completes with the catalogue. */
@@ -23,6 +27,19 @@ export const placeholderHomeStrategy: CardHomeStrategy = {
   open: (catalogue) => Promise.resolve(catalogue),
   show: () => <div className={styles.page} data-key="home-ready" />,
 };
+
+/**
+ * The app's strategy: a deferred state store (nothing touches the disk until the first load) and
+ * the session controller over the catalogue, shown by the session readout until the deck exists.
+ */
+export function sessionHomeStrategy(
+  createStateStore: () => Promise<StateStore>,
+): CardHomeStrategy<WordCatalog, SessionController> {
+  return {
+    open: (catalogue) => SessionController.open(catalogue, new DeferredStateStore(createStateStore)),
+    show: (controller) => <SessionReadout controller={controller} />,
+  };
+}
 
 export const HOME_FAILURE_MESSAGE = "卡牌暂时无法打开";
 export const HOME_RETRY_LABEL = "重新打开";

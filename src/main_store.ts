@@ -1,24 +1,43 @@
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
-import { VelunorApp, type CatalogueLoader } from "./main.tsx";
-import type { AssetBundle } from "./platform/asset_bundle.ts";
-import { FetchAssetBundle } from "./platform/browser/fetch_asset_bundle.ts";
+import { StoreCatalogRepository, type StorePlatform } from "./data/store_catalog_repository.ts";
+import { StoreLibraryConfiguration as LibraryConfiguration } from "./data/store_library_configuration.ts";
+import { releaseConfig } from "./generated/release_config.ts";
+import { sessionHomeStrategy, VelunorApp } from "./main.tsx";
+import { registerAudioPlatform } from "./platform/audio_player.ts";
 import { connectBrowserLifecycle } from "./platform/browser/browser_lifecycle.ts";
+import { FetchAssetBundle } from "./platform/browser/fetch_asset_bundle.ts";
+import { FetchHttpClient } from "./platform/browser/fetch_http_client.ts";
+import { createBrowserAudioPlatform } from "./platform/browser/html_audio_player.ts";
+import { installMotionChannel } from "./platform/browser/motion_channel.ts";
+import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
+import { createStateStore } from "./services/state_store_native.ts";
 
-export const CATALOG_ASSET = "assets/data/catalog.json";
+/** The release this build is pinned to and where its content is served; written by the publisher. */
+export const StoreLibraryConfiguration = new LibraryConfiguration(releaseConfig);
 
-/** The catalogue loader until the store catalogue (with its library) takes over: the built-in catalogue document. */
-export function bundledCatalogueLoader(bundle: AssetBundle): CatalogueLoader {
-  return async () => JSON.parse(await bundle.loadString(CATALOG_ASSET)) as unknown;
+/** The browser's device services. */
+export function browserPlatform(): StorePlatform {
+  const fileSystem = new OpfsFileSystem();
+  return {
+    bundle: new FetchAssetBundle(),
+    fileSystem,
+    directories: new OpfsAppDirectories(fileSystem),
+    httpClient: (options) => new FetchHttpClient(options),
+  };
 }
 
-/** The entry point: connects the page's lifecycle and runs the root view with the catalogue loader. */
+/** The entry point: registers the platform's services and runs the root view with the store catalogue. */
 export function main(): void {
   const container = document.getElementById("root");
   if (!container) return;
   connectBrowserLifecycle();
-  const loader = bundledCatalogueLoader(new FetchAssetBundle());
-  createRoot(container).render(createElement(VelunorApp, { loader }));
+  const platform = browserPlatform();
+  registerAudioPlatform(createBrowserAudioPlatform(platform.fileSystem));
+  installMotionChannel();
+  const repository = new StoreCatalogRepository(StoreLibraryConfiguration, platform);
+  const strategy = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories));
+  createRoot(container).render(createElement(VelunorApp, { loader: repository.load, strategy }));
 }
 
 if (typeof document !== "undefined") main();

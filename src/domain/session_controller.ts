@@ -1,3 +1,4 @@
+import { LibraryDownloadCancelled } from "../data/protected_library_repository.ts";
 import { FileSystemError, FormatError, NetworkError, TimeoutError } from "../errors.ts";
 import type { WordCatalog } from "../models/word_catalog.ts";
 import { Listenable } from "../platform/listenable.ts";
@@ -13,9 +14,6 @@ export type SessionEdit = (session: CardSession) => void;
 export interface BatchPreparer {
   ensureBookReady(bookId: string, ids: readonly string[]): Promise<void>;
 }
-
-/** Tells a paused preparation apart from its other failures (the error kind lives with the library). */
-export type PauseTest = (error: unknown) => boolean;
 
 export const FAILURE_NEWER_RECORD = "已有记录需要更新版本的应用，原文件已保留。";
 export const FAILURE_NOT_SAVED = "这次操作未保存，原记录未改动。";
@@ -35,10 +33,6 @@ function hasPreparer(value: unknown): value is BatchPreparer {
   );
 }
 
-function isNamedPause(error: unknown): boolean {
-  return error instanceof Error && error.name === "LibraryDownloadCancelled";
-}
-
 /**
  * Owns the visible card session. Every change is made on a fork, prepared for the learning day,
  * given its media, saved, and only then adopted, so the screen never shows what is not on disk.
@@ -47,7 +41,6 @@ export class SessionController extends Listenable {
   readonly session: CardSession;
   readonly store: ResettableStateStore;
   readonly study: StudyController;
-  private readonly _isPause: PauseTest;
 
   private _busy = false;
   private _blocked = false;
@@ -61,20 +54,19 @@ export class SessionController extends Listenable {
   constructor(
     catalogue: WordCatalog,
     store: ResettableStateStore,
-    options: { study?: StudyController; isPause?: PauseTest } = {},
+    options: { study?: StudyController } = {},
   ) {
     super();
     this.session = new CardSession(catalogue);
     this.store = store;
     this.study = options.study ?? new StudyController();
-    this._isPause = options.isPause ?? isNamedPause;
   }
 
   /** The controller over the catalogue with the stored record loaded, whatever the load gave. */
   static async open(
     catalogue: WordCatalog,
     store: ResettableStateStore,
-    options: { study?: StudyController; isPause?: PauseTest } = {},
+    options: { study?: StudyController } = {},
   ): Promise<SessionController> {
     const controller = new SessionController(catalogue, store, options);
     await controller.reload();
@@ -294,7 +286,7 @@ export class SessionController extends Listenable {
   }
 
   private _preparationFailure(error: unknown): string {
-    if (this._isPause(error)) return FAILURE_PAUSED;
+    if (error instanceof LibraryDownloadCancelled) return FAILURE_PAUSED;
     if (error instanceof NetworkError || error instanceof TimeoutError) return FAILURE_NETWORK;
     if (error instanceof FileSystemError) return FAILURE_FILES;
     if (error instanceof FormatError) return FAILURE_VERIFICATION;

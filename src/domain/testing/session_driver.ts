@@ -1,14 +1,10 @@
 import { LibraryRepository } from "../../data/library_repository.ts";
+import { LibraryDownloadCancelled } from "../../data/protected_library_repository.ts";
 import { WordCard } from "../../models/word_card.ts";
 import type { WordCatalog } from "../../models/word_catalog.ts";
 import { StateLoad, type ResettableStateStore } from "../../services/state_store.ts";
 import type { CardSession } from "../card_session.ts";
-import {
-  SessionController,
-  type BatchPreparer,
-  type PauseTest,
-  type SessionEdit,
-} from "../session_controller.ts";
+import { SessionController, type BatchPreparer, type SessionEdit } from "../session_controller.ts";
 import { StudyController } from "../study_controller.ts";
 import type { UserState } from "../user_state.ts";
 import { fixtureCatalogue } from "./catalogue_fixture.ts";
@@ -56,11 +52,6 @@ export class MemoryStateStore implements ResettableStateStore {
     this.written.push(state);
     return Promise.resolve();
   }
-}
-
-/** The error a scripted library raises when its download is paused. */
-export class ScriptedPause extends Error {
-  override readonly name = "LibraryDownloadCancelled";
 }
 
 interface Held {
@@ -120,7 +111,7 @@ export class ScriptedLibrary extends LibraryRepository implements BatchPreparer 
 
   pause(): void {
     this._finish((held) => {
-      held.reject(new ScriptedPause("paused"));
+      held.reject(new LibraryDownloadCancelled());
     });
   }
 
@@ -185,7 +176,6 @@ export interface SessionDriverOptions {
   readonly builtIn?: Readonly<Record<string, readonly string[]>>;
   readonly books?: Readonly<Record<string, readonly string[]>>;
   readonly stored?: UserState;
-  readonly isPause?: PauseTest;
 }
 
 /** A session controller over a fixture catalogue, an in-memory store and a scripted library. */
@@ -203,7 +193,6 @@ export class SessionDriver {
     this.store = new MemoryStateStore(options.stored);
     this.controller = new SessionController(this.catalogue, this.store, {
       study: new StudyController({ clock: this.clock.now }),
-      isPause: options.isPause ?? ((error) => error instanceof ScriptedPause),
     });
   }
 

@@ -1,0 +1,114 @@
+import { FormatError } from "../errors.ts";
+import type { BookArtwork } from "../models/book_artwork.ts";
+import { gunzipJson } from "../models/packaged_json.ts";
+import type { WordCatalog } from "../models/word_catalog.ts";
+import type { AssetBundle } from "../platform/asset_bundle.ts";
+import { sha256Hex } from "../platform/crypto.ts";
+import { joinPath, type AppDirectories, type FileSystem } from "../platform/file_system.ts";
+import type { HttpClient, HttpClientOptions } from "../platform/http_client.ts";
+import { SignedContent } from "../security/content_protocol.ts";
+import { ProtectedDownloads } from "../security/protected_downloads.ts";
+import { ProtectedGraph } from "../security/protected_graph.ts";
+import { CatalogRepository } from "./catalog_repository.ts";
+import { ProtectedLibraryRepository } from "./protected_library_repository.ts";
+import type { StoreLibraryConfiguration } from "./store_library_configuration.ts";
+
+export const LIBRARY_INDEX_ASSET = "assets/data/library.json.gz";
+export const BOOTSTRAP_ASSET = "assets/data/protected_bootstrap.json.gz";
+export const ACCESS_DIRECTORY = "velunor_access_v1";
+export const CIPHER_DIRECTORY = "cipher";
+export const RENDER_DIRECTORY = "velunor_protected_render_v1";
+
+/** The device services the store catalogue needs. */
+export interface StorePlatform {
+  readonly bundle: AssetBundle;
+  readonly fileSystem: FileSystem;
+  readonly directories: AppDirectories;
+  /** Creates the downloader's HTTP client with the limits it asks for. */
+  readonly httpClient: (options: HttpClientOptions) => HttpClient;
+}
+
+function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The app's catalogue loader: the built-in catalogue with the downloadable library attached, or
+ * the built-in catalogue alone when the library cannot be set up.
+ */
+export class StoreCatalogRepository {
+  constructor(
+    readonly configuration: StoreLibraryConfiguration,
+    private readonly _platform: StorePlatform,
+  ) {}
+
+  /** Completes with the catalogue; fails only when even the built-in cards cannot be read. */
+  readonly load = async (): Promise<WordCatalog> => {
+    const repository = new CatalogRepository({
+      bundle: this._platform.bundle,
+      contentScopePin: this.configuration.contentScopePin,
+    });
+    let downloads: ProtectedDownloads | undefined;
+    try {
+      return await repository.load({
+        includeLibrary: true,
+        libraryFactory: (catalogue, index, covers) =>
+          this._buildLibrary(catalogue, index, covers, (created) => {
+            downloads = created;
+          }),
+      });
+    } catch {
+      // Any failure of the library costs only the library: the built-in cards are loaded again,
+      // and the downloader's open connections are dropped so nothing more is fetched for it.
+      downloads?.close();
+      return repository.load();
+    }
+  };
+
+  private async _buildLibrary(
+    catalogue: WordCatalog,
+    index: Readonly<Record<string, unknown>>,
+    covers: ReadonlyMap<string, BookArtwork>,
+    onDownloads: (downloads: ProtectedDownloads) => void,
+  ): Promise<void> {
+    const { bundle, fileSystem, directories, httpClient } = this._platform;
+    const configuration = this.configuration;
+    configuration.check();
+    const indexDigest = await sha256Hex(await bundle.load(LIBRARY_INDEX_ASSET));
+    if (indexDigest !== configuration.sourceIndexPin) {
+      throw new FormatError("Bundled source index differs from the release pin");
+    }
+    const bootstrap = await gunzipJson(await bundle.load(BOOTSTRAP_ASSET));
+    if (!isObject(bootstrap)) throw new FormatError("Invalid protected bootstrap");
+    const support = await directories.applicationSupport();
+    const downloads = new ProtectedDownloads(
+      configuration.contentBase,
+      configuration.contentOrigin,
+      joinPath(support, ACCESS_DIRECTORY, CIPHER_DIRECTORY),
+      configuration.visualBase,
+      configuration.visualOrigin,
+      { fileSystem, httpClient },
+    );
+    onDownloads(downloads);
+    const signedContent = new SignedContent(configuration.trustedSigningKeys(), configuration.signingPrefix);
+    const graph = await ProtectedGraph.open(
+      bootstrap.signedCatalog,
+      downloads,
+      signedContent,
+      bootstrap.signedVisualCatalog,
+      {
+        catalogDigest: configuration.baseReleaseId,
+        visualCatalogDigest: configuration.visualReleaseId,
+        sourceRelease: configuration.sourceRelease,
+      },
+    );
+    if (graph.sourceIndexSha !== configuration.sourceIndexPin) {
+      throw new FormatError("Signed source index differs from the bundled index");
+    }
+    const renderDirectory = joinPath(await directories.temporary(), RENDER_DIRECTORY);
+    const library = new ProtectedLibraryRepository(catalogue, index, covers, graph, renderDirectory, {
+      fileSystem,
+    });
+    await library.initializeRendering();
+  }
+}
