@@ -239,7 +239,7 @@ describe("ProtectedLibraryRepository", () => {
   });
 
   it("takes the fast path for the same batch and does nothing for built-in cards", async () => {
-    const { library } = await repository();
+    const { library, catalogue } = await repository();
     const ids = book("fixture-cet4").slice(0, 3);
     await library.ensureBookReady("fixture-cet4", ids);
     const requests = server.requests.length;
@@ -251,22 +251,35 @@ describe("ProtectedLibraryRepository", () => {
     expect(stages.every((stage) => stage === READY)).toBe(true);
     expect(library.preparing).toBe(false);
 
+    catalogue.forgetPreparedWords(ids);
+    await library.ensureBookReady("fixture-cet4", ids);
+    expect(ids.every((id) => catalogue.loadedWord(id)?.image.startsWith("file:"))).toBe(true);
+
     const changes = library.changeCount;
     await library.ensureBookReady("starter", ["apple", "apple"]);
     expect(library.changeCount).toBe(changes);
   });
 
-  it("reads 120 ids of one book in runs of 50, 50 and 20", async () => {
-    const { library, catalogue } = await repository();
-    const ids = book("fixture-phrases").slice(0, 120);
+  it("reads 120 ids of one book in runs of 50, 50 and 20 and needs each resource once", async () => {
+    const { library } = await repository();
+    // The last two cards of the fixture share one photo and so one depth map.
+    const ids = book("fixture-phrases").slice(-120);
     const runs: number[] = [];
+    let paused = false;
     library.addListener(() => {
       const total = / · 0\/(\d+) 张$/.exec(library.stage);
       if (total) runs.push(Number(total[1]));
+      // The media are not the subject here; pausing keeps the test short.
+      if (!paused && library.stage === SAVING) {
+        paused = true;
+        library.cancel();
+      }
     });
-    await library.ensureBookReady("fixture-phrases", ids);
+    await expect(library.ensureBookReady("fixture-phrases", ids)).rejects.toBeInstanceOf(
+      LibraryDownloadCancelled,
+    );
     expect(runs).toEqual([50, 50, 20]);
-    expect(ids.every((id) => catalogue.loadedWord(id)?.image.startsWith("file:"))).toBe(true);
+    expect(library.totalResources).toBe(120 * 5 - 2);
   });
 
   it("prepares each id under the first book that lists it when no book is given", async () => {
@@ -343,8 +356,12 @@ describe("ProtectedLibraryRepository", () => {
     ];
     const stalled = media.reduce((sum, bytes) => sum + bytes.length, half);
     server.inject(`/objects/${sha.slice(0, 2)}/${sha}.bin`, { stallAfter: half });
+    let paused = false;
     library.addListener(() => {
-      if (library.preparing && library.receivedBytes === stalled) library.cancel();
+      if (!paused && library.receivedBytes === stalled) {
+        paused = true;
+        library.cancel();
+      }
     });
 
     await expect(library.ensureBookReady("fixture-cet4", ["card-1"])).rejects.toBeInstanceOf(

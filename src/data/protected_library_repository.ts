@@ -178,7 +178,12 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     cancellation: DownloadCancellation,
   ): Promise<boolean> {
     const last = this._lastBatch;
-    if (last?.key === key && (await this._allUnchanged(last.files))) {
+    // The fast path leaves the catalogue as it is, so it also needs the batch's cards still in it.
+    if (
+      last?.key === key &&
+      needed.every((id) => this.catalogue.loadedWord(id) !== undefined) &&
+      (await this._allUnchanged(last.files))
+    ) {
       cancellation.check();
       return true;
     }
