@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { encodeUrl64 } from "../../src/security/content_protocol.ts";
+import { limiter } from "./limit.ts";
 import { buildRelease, CONTENT_TREE, type ReleasePins } from "./release.ts";
 import { baseUrlsFromSettings, releaseConfigSource, type BaseUrls } from "./release_config.ts";
 import { resolveSigningKey, type SigningKey } from "./signing_key.ts";
@@ -58,7 +59,8 @@ async function replaceTree(out: string, files: ReadonlyMap<string, Uint8Array>):
   await rm(next, { recursive: true, force: true });
   const dirs = new Set([...files.keys()].map((path) => dirname(join(next, path))));
   for (const dir of dirs) await mkdir(dir, { recursive: true });
-  await Promise.all([...files].map(([path, bytes]) => writeFile(join(next, path), bytes)));
+  const io = limiter(64);
+  await Promise.all([...files].map(([path, bytes]) => io(() => writeFile(join(next, path), bytes))));
   const hadOld = await stat(out).then(
     () => true,
     () => false,

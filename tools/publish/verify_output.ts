@@ -9,6 +9,7 @@ import {
   decodeUrl64,
   SignedContent,
 } from "../../src/security/content_protocol.ts";
+import { limiter } from "./limit.ts";
 import { CONTENT_TREE, PAGE_SIZE, VISUAL_TREE, type ReleasePins } from "./release.ts";
 
 type Json = Record<string, unknown>;
@@ -52,7 +53,8 @@ export interface VerifySummary {
  */
 export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): Promise<VerifySummary> {
   const checker = new SignedContent(new Map([[pins.keyId, decodeUrl64(pins.publicKey, 32)]]));
-  const read = async (path: string) => new Uint8Array(await readFile(path));
+  const io = limiter(64);
+  const read = (path: string) => io(async () => new Uint8Array(await readFile(path)));
   let signedFiles = 0;
   const objects = new Set<string>();
 
@@ -72,6 +74,7 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
     signedFiles++;
     return checker.verify(envelope, digest, purpose);
   };
+  const objectChecks = new Map<string, Promise<Uint8Array>>();
   const object = async (tree: string, record: unknown, kind?: string) => {
     const r = asObject(record, "resource record");
     ensure(
@@ -87,8 +90,21 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
       r.objectKey === `objects/${String(r.plaintextSha256).slice(0, 2)}/${String(r.plaintextSha256)}.bin`,
       "object key",
     );
-    const bytes = await read(join(out, tree, r.objectKey));
-    ensure(bytes.length === r.plaintextBytes && sha256(bytes) === r.plaintextSha256, `object ${r.objectKey}`);
+    // Cards shared by several books name the same objects; each is read and hashed once.
+    const path = `${tree}/${r.objectKey}`;
+    let check = objectChecks.get(`${String(r.kind)}:${path}`);
+    if (check === undefined) {
+      check = read(join(out, path)).then((bytes) => {
+        ensure(
+          bytes.length === r.plaintextBytes && sha256(bytes) === r.plaintextSha256,
+          `object ${String(r.objectKey)}`,
+        );
+        // Only card JSON is read further; media bytes are not kept.
+        return r.kind === "card" ? bytes : new Uint8Array();
+      });
+      objectChecks.set(`${String(r.kind)}:${path}`, check);
+    }
+    const bytes = await check;
     objects.add(`${tree}/${r.objectKey}`);
     return { record: r, bytes };
   };
@@ -150,7 +166,7 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
   const indexBooks = new Map(
     asArray(index.books, "index books").map((b) => [asObject(b, "book").id, asObject(b, "book")]),
   );
-  for (const value of asArray(catalogue.books, "catalogue books")) {
+  const checkBook = async (value: unknown) => {
     const entry = asObject(value, "book entry");
     const indexBook = indexBooks.get(entry.id);
     ensure(indexBook !== undefined, `book ${String(entry.id)} is not in the index`);
@@ -225,10 +241,11 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
       covered += count;
     }
     ensure(covered === cardIds.length, `pages of ${String(entry.id)} do not cover the book`);
-  }
+  };
+  await Promise.all(asArray(catalogue.books, "catalogue books").map(checkBook));
 
   const inShards = new Set<string>();
-  for (const value of asArray(visual.depthShards, "depth shards")) {
+  const checkShard = async (value: unknown) => {
     const entry = asObject(value, "shard entry");
     const shard = await signed(VISUAL_TREE, entry.file, entry.sha256, entry.bytes, "depth-index");
     const images = asObject(shard.images, "shard images");
@@ -249,7 +266,8 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
       inShards.add(photo);
     };
     await Promise.all(Object.entries(images).map(checkImage));
-  }
+  };
+  await Promise.all(asArray(visual.depthShards, "depth shards").map(checkShard));
   for (const photo of photos) ensure(inShards.has(photo), `no depth map for photo ${photo}`);
 
   const coverIndex = asObject(
