@@ -37,6 +37,47 @@ test.describe("OpfsFileSystem", () => {
     });
   }
 
+  // Engines before Chromium's replacing move() refuse an existing target, or lack move() itself.
+  for (const engine of ["refuses to replace", "has no move"] as const) {
+    test(`rename still replaces the target where the engine ${engine}`, async ({ page }) => {
+      const failure = await page.evaluate(async (engine) => {
+        type Move = (
+          this: FileSystemHandle,
+          directory: FileSystemDirectoryHandle,
+          name: string,
+        ) => Promise<void>;
+        const proto = FileSystemFileHandle.prototype as unknown as { move: Move | undefined };
+        const original = proto.move!;
+        proto.move =
+          engine === "has no move"
+            ? undefined
+            : async function (directory, name) {
+                const exists = await directory.getFileHandle(name).then(
+                  () => true,
+                  () => false,
+                );
+                if (exists) throw new DOMException("target exists", "InvalidModificationError");
+                return original.call(this, directory, name);
+              };
+        const load = (path: string) => import(/* @vite-ignore */ path);
+        const contract = (await load("/src/platform/file_system_contract.ts")) as ContractModule;
+        const { OpfsFileSystem } = (await load("/src/platform/browser/opfs_file_system.ts")) as OpfsModule;
+        const fs = new OpfsFileSystem();
+        const root = `/contract-${crypto.randomUUID()}`;
+        await fs.createDirectory(root);
+        try {
+          await contract.fileSystemContract.find((c) => c.name.startsWith("rename"))!.run({ fs, root });
+          return undefined;
+        } catch (error) {
+          return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        } finally {
+          await fs.delete(root, { recursive: true });
+        }
+      }, engine);
+      expect(failure).toBeUndefined();
+    });
+  }
+
   test("app directories are distinct folders", async ({ page }) => {
     const kinds = await page.evaluate(async () => {
       const load = (path: string) => import(/* @vite-ignore */ path);
