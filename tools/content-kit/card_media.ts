@@ -6,7 +6,7 @@ import { speak } from "./speech.ts";
 import { Stamps } from "./stamps.ts";
 import { alignTokens, type TimedToken } from "./tokens.ts";
 
-const SCENE_VERSION = 1;
+const SCENE_VERSION = 2;
 const SPEECH_VERSION = 2;
 
 /** Where one card's generated files go. */

@@ -286,6 +286,51 @@ function grain(random: Random): Buffer {
   return buffer;
 }
 
+/**
+ * A round profile over the object's outline: each inside pixel's distance to the edge (two-pass
+ * chamfer transform), mapped onto a quarter circle so the middle bulges toward the viewer.
+ */
+export function domeOf(mask: Uint8Array, size: number): Float32Array {
+  const far = size * 2;
+  const d = new Float32Array(size * size);
+  for (let i = 0; i < d.length; i++) d[i] = mask[i]! > 127 ? far : 0;
+  const at = (x: number, y: number): number =>
+    x < 0 || y < 0 || x >= size || y >= size ? 0 : d[y * size + x]!;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = y * size + x;
+      if (d[i] === 0) continue;
+      d[i] = Math.min(
+        d[i]!,
+        at(x - 1, y) + 1,
+        at(x, y - 1) + 1,
+        at(x - 1, y - 1) + 1.414,
+        at(x + 1, y - 1) + 1.414,
+      );
+    }
+  }
+  let peak = 1;
+  for (let y = size - 1; y >= 0; y--) {
+    for (let x = size - 1; x >= 0; x--) {
+      const i = y * size + x;
+      if (d[i] === 0) continue;
+      d[i] = Math.min(
+        d[i]!,
+        at(x + 1, y) + 1,
+        at(x, y + 1) + 1,
+        at(x + 1, y + 1) + 1.414,
+        at(x - 1, y + 1) + 1.414,
+      );
+      if (d[i] > peak) peak = d[i]!;
+    }
+  }
+  for (let i = 0; i < d.length; i++) {
+    const t = Math.min(1, d[i]! / peak);
+    d[i] = Math.sqrt(1 - (1 - t) * (1 - t));
+  }
+  return d;
+}
+
 /** Depth at half resolution: a constant far backdrop, a plane that nears toward the bottom, domes for objects. */
 async function depthMap(objects: readonly Placed[], set: SceneSet): Promise<Buffer> {
   const w = W / DEPTH_SCALE;
@@ -302,14 +347,8 @@ async function depthMap(objects: readonly Placed[], set: SceneSet): Promise<Buff
       .extractChannel(0)
       .raw()
       .toBuffer();
-    const dome = await sharp(mask, { raw: { width: size, height: size, channels: 1 } })
-      .blur(Math.max(2, size / 9))
-      .extractChannel(0)
-      .raw()
-      .toBuffer();
-    let peak = 1;
-    for (let i = 0; i < dome.length; i++) if (mask[i]! > 127 && dome[i]! > peak) peak = dome[i]!;
-    const base = plane(o.baseY / DEPTH_SCALE) + 14;
+    const dome = domeOf(mask, size);
+    const base = plane(o.baseY / DEPTH_SCALE);
     const left = Math.round(o.left / DEPTH_SCALE);
     const top = Math.round(o.top / DEPTH_SCALE);
     for (let y = 0; y < size; y++) {
@@ -319,7 +358,7 @@ async function depthMap(objects: readonly Placed[], set: SceneSet): Promise<Buff
         if (px < 0 || py < 0 || px >= w || py >= h) continue;
         const a = mask[y * size + x]! / 255;
         if (a <= 0) continue;
-        const value = base + 80 * Math.sqrt(Math.min(1, dome[y * size + x]! / peak));
+        const value = base + 24 + 56 * dome[y * size + x]!;
         const i = py * w + px;
         depth[i] = depth[i]! * (1 - a) + Math.max(depth[i]!, value) * a;
       }
