@@ -206,6 +206,8 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     }
     this.totalResources = downloads.size;
     this._notify(SAVING_MEDIA);
+    // Created once for all render files of the run (a cleaner may have removed it since start-up).
+    await this._fs.createDirectory(this._renderDirectory);
     const files = await this._renderAll([...downloads.values()], cancellation);
 
     this._notify(OPENING_CARDS);
@@ -339,7 +341,6 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     cancellation.check();
     const pending = `${path}.${cancellation.id}.pending`;
     try {
-      await this._fs.createDirectory(this._renderDirectory);
       await this._fs.writeBytes(pending, bytes);
       cancellation.check();
       await this._fs.rename(pending, path);
@@ -349,7 +350,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       await this._deleteQuietly(pending);
       throw error;
     }
-    await this._deleteQuietly(pending);
+    // The pending name is this run's own, and the rename has moved it: nothing is left over.
     return path;
   }
 
