@@ -97,7 +97,9 @@ export function decodeUrl64(text: string, maximum: number = DEFAULT_URL64_MAXIMU
     }
     buffer &= (1 << bits) - 1;
   }
-  contentCheck(bytes.length <= maximum && encodeUrl64(bytes) === text, "Noncanonical binary encoding");
+  // Without padding, the only other spelling of the same bytes sets the unused low bits of the
+  // last character, so zero leftover bits is exactly "encodes back to the same text".
+  contentCheck(bytes.length <= maximum && buffer === 0, "Noncanonical binary encoding");
   return bytes;
 }
 
