@@ -36,6 +36,7 @@ import {
   type SignedContent,
 } from "../security/content_protocol.ts";
 import { ProtectedDownloads } from "../security/protected_downloads.ts";
+import type { AdmitAudio } from "../services/player_audio_engine.ts";
 import { ProtectedGraph, type ProtectedRelease } from "../security/protected_graph.ts";
 import {
   buildTestRelease,
@@ -400,20 +401,23 @@ describe("ProtectedLibraryRepository", () => {
   it("refuses audio whose render file changed behind its back, and writes it again", async () => {
     const { library, catalogue } = await repository();
     await library.ensureBookReady("fixture-cet4", ["card-1", "card-2"]);
+    // Handed to the audio engine as it is, without its object.
+    const admits: AdmitAudio = library.admitsAudio;
     const deleted = catalogue.word("card-1").sentenceAudio;
     const touched = catalogue.word("card-2").wordAudio;
+    const replaced = catalogue.word("card-2").sentenceAudio;
     await rm(pathOf(deleted));
     await utimes(pathOf(touched), new Date(2020, 0, 1), new Date(2020, 0, 1));
-    await expect(library.admitsAudio(deleted)).resolves.toBe(false);
-    await expect(library.admitsAudio(touched)).resolves.toBe(false);
-    await expect(library.admitsAudio(catalogue.word("card-2").sentenceAudio)).resolves.toBe(true);
+    await writeFile(pathOf(replaced), "other audio");
+    for (const uri of [deleted, touched, replaced]) await expect(admits(uri)).resolves.toBe(false);
+    await expect(admits(catalogue.word("card-1").wordAudio)).resolves.toBe(true);
 
     const stages: string[] = [];
     library.addListener(() => stages.push(library.stage));
     await library.ensureBookReady("fixture-cet4", ["card-1", "card-2"]);
     expect(stages).toContain(SAVING);
-    await expect(library.admitsAudio(deleted)).resolves.toBe(true);
-    await expect(library.admitsAudio(touched)).resolves.toBe(true);
+    for (const uri of [deleted, touched, replaced]) await expect(admits(uri)).resolves.toBe(true);
+    expect(new Uint8Array(await readFile(pathOf(replaced)))).toEqual(fixtureMp3("sentence-card-2"));
   });
 
   it("fails on a linked render file and keeps the prepared cards", async () => {

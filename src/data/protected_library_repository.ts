@@ -151,13 +151,16 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     this.notifyListeners();
   }
 
-  /** Whether `uri` is the audio of a prepared card whose render file is still as it was written. */
-  async admitsAudio(uri: string): Promise<boolean> {
+  /**
+   * Whether `uri` is the audio of a prepared card whose render file is still as it was written.
+   * A bound function, so that it can be handed to the audio engine as it is.
+   */
+  readonly admitsAudio = async (uri: string): Promise<boolean> => {
     for (const entry of this._audioAdmissions.get(uri) ?? []) {
       if (await this._unchanged(entry.file)) return true;
     }
     return false;
-  }
+  };
 
   private _finish(): void {
     this.preparing = false;
