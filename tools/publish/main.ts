@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { DEFAULT_PATHS, publishIsStale, publishLibrary } from "./publish.ts";
 import { resolveSigningKey } from "./signing_key.ts";
+import { SettingError } from "./setting_error.ts";
 import { SourcesRefused } from "./sources.ts";
 
 const { values } = parseArgs({
@@ -52,6 +53,8 @@ async function run(): Promise<number> {
 try {
   process.exitCode = await run();
 } catch (error) {
-  console.error(error instanceof SourcesRefused ? error.message : error);
+  // Refused sources and bad settings are reported by their message; anything else with its stack.
+  const expected = error instanceof SourcesRefused || error instanceof SettingError;
+  console.error(expected ? error.message : error);
   process.exitCode = 1;
 }

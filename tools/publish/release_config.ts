@@ -1,3 +1,4 @@
+import { SettingError } from "./setting_error.ts";
 import { SIGNING_DOMAIN_PREFIX } from "../../src/security/content_protocol.ts";
 import { CONTENT_TREE, VISUAL_TREE, type ReleasePins } from "./release.ts";
 
@@ -16,7 +17,8 @@ type Settings = Readonly<Record<string, string | undefined>>;
 function port(value: string | undefined, fallback: number): number {
   if (value === undefined || value === "") return fallback;
   const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535) throw new Error(`Not a port: ${value}`);
+  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535)
+    throw new SettingError(`Not a port: ${value}`);
   return parsed;
 }
 
@@ -39,7 +41,7 @@ export function baseUrlsFromSettings(env: Settings = process.env): BaseUrls {
   };
   for (const [name, url] of Object.entries(urls)) {
     if (!URL.canParse(url) || !url.endsWith("/"))
-      throw new Error(`${name} must be an absolute URL ending in "/"`);
+      throw new SettingError(`${name} must be an absolute URL ending in "/"`);
   }
   return urls;
 }

@@ -1,3 +1,4 @@
+import { SettingError } from "./setting_error.ts";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { createPrivateKey, randomBytes, sign } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
@@ -16,7 +17,7 @@ export const DEV_KEY_FILE = "signing-key";
 const PKCS8_ED25519_PREFIX = Buffer.from("302e020100300506032b657004220420", "hex");
 
 export function signingKeyFromSeed(seed: Uint8Array, keyId?: string): SigningKey {
-  if (seed.length !== 32) throw new Error("The signing key must be a 32-byte Ed25519 seed");
+  if (seed.length !== 32) throw new SettingError("The signing key must be a 32-byte Ed25519 seed");
   const publicKey = ed25519.getPublicKey(seed);
   // Node signs several times faster than the JS curve; the bytes are the same (Ed25519 is deterministic).
   const privateKey = createPrivateKey({
@@ -26,7 +27,7 @@ export function signingKeyFromSeed(seed: Uint8Array, keyId?: string): SigningKey
   });
   const id = keyId ?? `dev-${contentDigest(publicKey).slice(0, 8)}`;
   if (!KEY_ID_PATTERN.test(id))
-    throw new Error("The signing key id must be a short text of letters, digits, '.', '_' or '-'");
+    throw new SettingError("The signing key id must be a short text of letters, digits, '.', '_' or '-'");
   return {
     keyId: id,
     publicKey,
@@ -39,7 +40,7 @@ function parseSeed(text: string, origin: string): Uint8Array {
     return decodeUrl64(text.trim(), 32);
   } catch {
     // The value itself is never echoed: it is a secret.
-    throw new Error(`${origin} does not hold a base64url Ed25519 seed`);
+    throw new SettingError(`${origin} does not hold a base64url Ed25519 seed`);
   }
 }
 
