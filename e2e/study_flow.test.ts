@@ -110,3 +110,17 @@ test("a missing catalogue shows the failure notice, and 重新打开 runs the wh
   await expect(key(page, "readout-start-book")).toBeVisible();
   expect(requests).toEqual([]);
 });
+
+test("without the bootstrap asset the app starts with the built-in cards only and downloads nothing", async ({
+  page,
+}) => {
+  await page.route("**/assets/data/protected_bootstrap.json.gz", (route) =>
+    route.fulfill({ status: 404, body: "" }),
+  );
+  const { requests } = await serveContent(page);
+  await page.goto("./");
+  await expect(key(page, "readout-title")).toHaveText("体验卡");
+  await expect(key(page, "readout-book")).toHaveCount(0);
+  await expect(key(page, "readout-notice")).toHaveCount(0);
+  expect(requests).toEqual([]);
+});
