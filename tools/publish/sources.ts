@@ -1,40 +1,25 @@
-import { createHash } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { isMp3, isPng, jpegSize, photoMatches, PHOTO_EXTENSIONS, type PhotoExtension } from "./media.ts";
+import { jpegSize } from "./media.ts";
+import { readCard, type SourceCard } from "./source_cards.ts";
+import {
+  ID_PATTERN,
+  isInteger,
+  isObject,
+  isText,
+  listDir,
+  type Problem,
+  Problems,
+  readJson,
+  sha256,
+  SourcesRefused,
+} from "./source_checks.ts";
 
-export const ID_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+export { ID_PATTERN, SourcesRefused, type Problem } from "./source_checks.ts";
+export { targetOccurs, type SourceCard } from "./source_cards.ts";
+
 const RELEASE_PATTERN = /^[A-Za-z0-9]+(?:-[A-Za-z0-9]+)*$/;
-export const MAX_MEDIA_BYTES = 33554432;
 export const MAX_COVER_BYTES = 350000;
-const AUDIO_SLACK_MS = 30;
-
-export interface Problem {
-  readonly file: string;
-  readonly rule: string;
-}
-
-/** The sources break a rule the app relies on; nothing has been written. */
-export class SourcesRefused extends Error {
-  constructor(readonly problems: readonly Problem[]) {
-    super(`Library sources refused:\n${problems.map((p) => `  ${p.file}: ${p.rule}`).join("\n")}`);
-    this.name = "SourcesRefused";
-  }
-}
-
-export interface SourceCard {
-  readonly id: string;
-  readonly cardNumber: number;
-  readonly word: string;
-  /** The published card JSON without its media bindings. */
-  readonly teaching: Readonly<Record<string, unknown>>;
-  readonly duration: number;
-  readonly timings: readonly unknown[] | undefined;
-  readonly photo: { readonly extension: PhotoExtension; readonly bytes: Uint8Array };
-  readonly depth: Uint8Array;
-  readonly wordAudio: Uint8Array;
-  readonly sentenceAudio: Uint8Array;
-}
 
 export interface SourceBook {
   readonly id: string;
@@ -59,268 +44,6 @@ export interface LibrarySource {
   readonly cards: readonly SourceCard[];
   readonly heldIds: readonly string[];
   readonly covers: ReadonlyMap<string, SourceCover>;
-}
-
-type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-const isInteger = (value: unknown): value is number =>
-  typeof value === "number" && Number.isSafeInteger(value);
-const isText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
-/** Seconds to whole milliseconds, halves away from zero, as the app converts timings. */
-const toMs = (seconds: number) => Math.sign(seconds) * Math.round(Math.abs(seconds) * 1000);
-
-class Problems {
-  readonly list: Problem[] = [];
-  check(condition: boolean, file: string, rule: string): boolean {
-    if (!condition) this.list.push({ file, rule });
-    return condition;
-  }
-  unknownMembers(value: Json, allowed: readonly string[], file: string, where: string): void {
-    for (const key of Object.keys(value)) {
-      this.check(allowed.includes(key), file, `unknown member "${key}" in ${where}`);
-    }
-  }
-}
-
-async function readJson(path: string, file: string, problems: Problems): Promise<unknown> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await readFile(path);
-  } catch {
-    problems.check(false, file, "file is missing or unreadable");
-    return undefined;
-  }
-  try {
-    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)) as unknown;
-  } catch {
-    problems.check(false, file, "not UTF-8 JSON");
-    return undefined;
-  }
-}
-
-const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-
-const visible = (names: string[]) => names.filter((name) => !name.startsWith(".")).sort();
-
-async function listDir(path: string): Promise<{ files: string[]; dirs: string[] } | undefined> {
-  try {
-    const entries = await readdir(path, { withFileTypes: true });
-    return {
-      files: visible(entries.filter((e) => e.isFile()).map((e) => e.name)),
-      dirs: visible(entries.filter((e) => e.isDirectory()).map((e) => e.name)),
-    };
-  } catch {
-    return undefined;
-  }
-}
-
-/** Whole-word, case-insensitive occurrence, as the card back finds the target in the sentence. */
-export function targetOccurs(target: string, text: string): boolean {
-  const escaped = target.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  return new RegExp(`(?<![A-Za-z])${escaped}(?![A-Za-z])`, "i").test(text);
-}
-
-const CARD_MEMBERS = [
-  "id",
-  "cardNumber",
-  "word",
-  "text",
-  "meaning",
-  "phonetic",
-  "part",
-  "translation",
-  "target",
-  "hint",
-  "tokens",
-  "original",
-];
-const OPTIONAL_TEXTS = ["phonetic", "part", "translation", "target", "hint"] as const;
-const MEDIA_FILES = ["card.json", "depth.png", "sentence.mp3", "word.mp3"];
-
-async function readCard(root: string, id: string, problems: Problems): Promise<SourceCard | undefined> {
-  const folder = `cards/${id}`;
-  const file = `${folder}/card.json`;
-  if (!problems.check(ID_PATTERN.test(id), folder, `card folder name must match ${ID_PATTERN.source}`)) {
-    return undefined;
-  }
-  const listing = (await listDir(join(root, folder))) ?? { files: [], dirs: [] };
-  const photos = listing.files.filter((name) => PHOTO_EXTENSIONS.some((ext) => name === `image.${ext}`));
-  for (const name of MEDIA_FILES) problems.check(listing.files.includes(name), folder, `missing ${name}`);
-  problems.check(photos.length === 1, folder, "needs exactly one photo: image.jpg, .jpeg, .png or .webp");
-  for (const name of [...listing.files, ...listing.dirs]) {
-    problems.check(
-      MEDIA_FILES.includes(name) || photos.includes(name),
-      `${folder}/${name}`,
-      "unexpected file",
-    );
-  }
-  const json = await readJson(join(root, file), file, problems);
-  if (!problems.check(isObject(json), file, "must be a JSON object") || !isObject(json)) return undefined;
-  problems.unknownMembers(json, CARD_MEMBERS, file, "the card");
-
-  problems.check(json.id === id, file, `"id" must equal the folder name "${id}"`);
-  problems.check(
-    isInteger(json.cardNumber) && json.cardNumber >= 1,
-    file,
-    '"cardNumber" must be an integer of at least 1',
-  );
-  for (const key of ["word", "text", "meaning"]) {
-    problems.check(isText(json[key]), file, `"${key}" must be a text that is not empty after trimming`);
-  }
-  for (const key of OPTIONAL_TEXTS) {
-    problems.check(json[key] === undefined || typeof json[key] === "string", file, `"${key}" must be a text`);
-  }
-  const text = typeof json.text === "string" ? json.text : "";
-  const word = typeof json.word === "string" ? json.word : "";
-  const target = typeof json.target === "string" ? json.target : word;
-  if (word !== "" && text !== "") {
-    problems.check(
-      targetOccurs(target, text),
-      file,
-      `target "${target}" must occur in "text" as a whole word`,
-    );
-    if (word.includes(" ")) {
-      problems.check(
-        target.toLowerCase() === word.toLowerCase(),
-        file,
-        "the target of a phrase must equal the word",
-      );
-    }
-  }
-
-  const tokens = new Map<string, { start: number; end: number }>();
-  if (
-    problems.check(Array.isArray(json.tokens), file, '"tokens" must be an array') &&
-    Array.isArray(json.tokens)
-  ) {
-    json.tokens.forEach((token: unknown, i) => {
-      const where = `tokens[${i}]`;
-      if (!problems.check(isObject(token), file, `${where} must be an object`) || !isObject(token)) return;
-      problems.unknownMembers(token, ["id", "charStart", "charEnd"], file, where);
-      const { id: tokenId, charStart, charEnd } = token;
-      if (!problems.check(isText(tokenId), file, `${where}: "id" must be a text`) || !isText(tokenId)) return;
-      problems.check(!tokens.has(tokenId), file, `${where}: token id "${tokenId}" is repeated`);
-      const inRange =
-        isInteger(charStart) &&
-        isInteger(charEnd) &&
-        charStart >= 0 &&
-        charStart < charEnd &&
-        charEnd <= text.length;
-      problems.check(inRange, file, `${where}: needs integers 0 <= charStart < charEnd <= ${text.length}`);
-      if (inRange) tokens.set(tokenId, { start: charStart, end: charEnd });
-    });
-  }
-
-  let duration = 0;
-  let timings: unknown[] | undefined;
-  const original = json.original;
-  if (problems.check(isObject(original), file, '"original" must be an object') && isObject(original)) {
-    problems.unknownMembers(original, ["duration", "timings"], file, '"original"');
-    const d = original.duration;
-    if (
-      problems.check(
-        typeof d === "number" && Number.isFinite(d) && d > 0,
-        file,
-        '"original.duration" must be seconds above 0',
-      )
-    ) {
-      duration = d as number;
-    }
-    if (original.timings !== undefined) {
-      if (problems.check(Array.isArray(original.timings), file, '"original.timings" must be an array')) {
-        timings = original.timings as unknown[];
-        checkTimings(timings, tokens, duration, file, problems);
-      }
-    }
-  }
-
-  const read = async (name: string) => {
-    try {
-      const bytes = new Uint8Array(await readFile(join(root, folder, name)));
-      problems.check(
-        bytes.length >= 1 && bytes.length <= MAX_MEDIA_BYTES,
-        `${folder}/${name}`,
-        `must hold 1 to ${MAX_MEDIA_BYTES} bytes`,
-      );
-      return bytes;
-    } catch {
-      return new Uint8Array();
-    }
-  };
-  const photoName = photos[0];
-  const photoExtension = (photoName?.slice("image.".length) ?? "jpg") as PhotoExtension;
-  const photo = photoName === undefined ? new Uint8Array() : await read(photoName);
-  const depth = await read("depth.png");
-  const wordAudio = await read("word.mp3");
-  const sentenceAudio = await read("sentence.mp3");
-  if (photoName !== undefined && photo.length > 0) {
-    problems.check(
-      photoMatches(photoExtension, photo),
-      `${folder}/${photoName}`,
-      `not a ${photoExtension} image`,
-    );
-  }
-  if (depth.length > 0) problems.check(isPng(depth), `${folder}/depth.png`, "not a PNG image");
-  if (wordAudio.length > 0) problems.check(isMp3(wordAudio), `${folder}/word.mp3`, "not MP3 audio");
-  if (sentenceAudio.length > 0)
-    problems.check(isMp3(sentenceAudio), `${folder}/sentence.mp3`, "not MP3 audio");
-
-  const teaching: Record<string, unknown> = { id, word, text, meaning: json.meaning, tokens: json.tokens };
-  for (const key of OPTIONAL_TEXTS) if (json[key] !== undefined) teaching[key] = json[key];
-  return {
-    id,
-    cardNumber: isInteger(json.cardNumber) ? json.cardNumber : 0,
-    word,
-    teaching,
-    duration,
-    timings,
-    photo: { extension: photoExtension, bytes: photo },
-    depth,
-    wordAudio,
-    sentenceAudio,
-  };
-}
-
-// The app drops a timing that breaks these rules; refusing it here keeps every written timing lit.
-function checkTimings(
-  timings: readonly unknown[],
-  tokens: ReadonlyMap<string, unknown>,
-  duration: number,
-  file: string,
-  problems: Problems,
-): void {
-  let previousEnd = 0;
-  const lastMs = toMs(duration) + AUDIO_SLACK_MS;
-  timings.forEach((timing: unknown, i) => {
-    const where = `original.timings[${i}]`;
-    if (!problems.check(isObject(timing), file, `${where} must be an object`) || !isObject(timing)) return;
-    problems.unknownMembers(timing, ["tokenId", "start", "end"], file, where);
-    const { tokenId, start, end } = timing;
-    problems.check(
-      typeof tokenId === "string" && tokens.has(tokenId),
-      file,
-      `${where}: "tokenId" must name a valid token`,
-    );
-    if (
-      !problems.check(
-        typeof start === "number" &&
-          typeof end === "number" &&
-          Number.isFinite(start) &&
-          Number.isFinite(end),
-        file,
-        `${where}: "start" and "end" must be seconds`,
-      )
-    ) {
-      return;
-    }
-    const startMs = toMs(start as number);
-    const endMs = toMs(end as number);
-    problems.check(startMs < endMs, file, `${where}: must start before it ends`);
-    problems.check(startMs >= previousEnd, file, `${where}: starts before the previous timing ends`);
-    problems.check(endMs <= lastMs, file, `${where}: ends more than ${AUDIO_SLACK_MS} ms after the audio`);
-    previousEnd = Math.max(previousEnd, endMs);
-  });
 }
 
 const BOOK_MEMBERS = [
