@@ -154,10 +154,12 @@ describe("sample library", () => {
     expect(catalogue.knownCount).toBe(36 + source.cards.length - 3);
   });
 
-  it("has covers for about a third of the books, with packaged thumbnails", () => {
+  it("has covers for about a third of the books, some with packaged thumbnails", () => {
     const covered = books.filter((b) => b.artwork !== undefined);
     expect(covered.length * 4).toBeGreaterThanOrEqual(books.length);
+    // Some thumbnails ship with the app; the other covers are fetched through the cover cache.
     expect(covered.some((b) => b.artwork?.thumbnail?.asset !== undefined)).toBe(true);
+    expect(covered.some((b) => b.artwork?.thumbnail === undefined)).toBe(true);
     expect(books.find((b) => b.id === "discovery")?.artwork).toBeUndefined();
   });
 });

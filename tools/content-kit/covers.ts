@@ -14,6 +14,8 @@ interface CoverSource {
   readonly book: string;
   readonly colour: string;
   readonly icons: readonly string[];
+  /** False for a cover shipped without a thumbnail: the app then fetches the display image itself. */
+  readonly thumbnail?: boolean;
 }
 
 interface BookSource {
@@ -115,20 +117,29 @@ export async function buildCovers(root: string, stamps: Stamps): Promise<void> {
   };
   const dir = join(root, "content/library/covers");
   await mkdir(dir, { recursive: true });
-  const wanted = new Set(covers.map((c) => c.book));
+  const wanted = new Set(
+    covers.flatMap((c) => [`${c.book}.jpg`, ...(c.thumbnail === false ? [] : [`${c.book}.thumb.jpg`])]),
+  );
   for (const name of await readdir(dir)) {
-    if (!wanted.has(name.replace(/(\.thumb)?\.jpg$/, ""))) await rm(join(dir, name));
+    if (!wanted.has(name)) await rm(join(dir, name));
   }
   for (const cover of covers) {
     const book = library.books.find((b) => b.id === cover.book);
     if (book === undefined) throw new Error(`content/covers.json: no book ${cover.book}`);
     const stamp = Stamps.of({ v: COVER_VERSION, cover, book: { ...book, cards: book.cards.length } });
-    const files = [join(dir, `${book.id}.jpg`), join(dir, `${book.id}.thumb.jpg`)];
+    const files = [
+      join(dir, `${book.id}.jpg`),
+      ...(cover.thumbnail === false ? [] : [join(dir, `${book.id}.thumb.jpg`)]),
+    ];
     if (stamps.fresh(`cover/${book.id}`, stamp) && (await present(files))) continue;
     const display = await renderCover(book, cover);
-    const thumbnail = await sharp(display).resize(200, 300).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
     await writeFile(files[0]!, display);
-    await writeFile(files[1]!, thumbnail);
+    if (files[1] !== undefined) {
+      await writeFile(
+        files[1],
+        await sharp(display).resize(200, 300).jpeg({ quality: 82, mozjpeg: true }).toBuffer(),
+      );
+    }
     stamps.set(`cover/${book.id}`, stamp);
     console.log(`cover ${book.id}`);
   }
