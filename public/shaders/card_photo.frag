@@ -42,7 +42,7 @@ void main() {
   vec2 uv = base;
   float depth = 0.0;
   if (uHasDepth > 0.5) {
-    for (int i = 0; i < 5; i++) {
+    for (int i = 0; i < 3; i++) {
       depth = depthAt(uv);
       uv = base + shift * (depth - FAR_PIVOT);
     }
@@ -56,10 +56,12 @@ void main() {
   // Relief lighting from the slope of the depth map.
   vec3 normal = vec3(0.0, 0.0, 1.0);
   if (uHasDepth > 0.5) {
+    // Forward differences: two more samples per pixel instead of four.
     vec2 e = vec2(2.0) / max(photoSize, vec2(1.0));
-    float dx = depthAt(uv + vec2(e.x, 0.0)) - depthAt(uv - vec2(e.x, 0.0));
-    float dy = depthAt(uv + vec2(0.0, e.y)) - depthAt(uv - vec2(0.0, e.y));
-    normal = normalize(vec3(-dx * 6.0, -dy * 6.0, 1.0));
+    float here = depthAt(uv);
+    float dx = depthAt(uv + vec2(e.x, 0.0)) - here;
+    float dy = depthAt(uv + vec2(0.0, e.y)) - here;
+    normal = normalize(vec3(-dx * 12.0, -dy * 12.0, 1.0));
   }
   vec3 toLight = normalize(vec3(uLight.x, uLight.y, 1.1));
   float relief = pow(max(dot(reflect(-toLight, normal), vec3(0.0, 0.0, 1.0)), 0.0), 20.0);

@@ -1,4 +1,4 @@
-import { useCallback, useRef, type ReactNode, type RefObject } from "react";
+import { useCallback, useRef, useState, type ReactNode, type RefObject } from "react";
 import { CardCommand } from "../../domain/card_command.ts";
 import { cssColor, lerpColor } from "../../theme/card_palette.ts";
 import type { Offset } from "./card_motion_pose.ts";
@@ -95,15 +95,74 @@ export function paintFoil(
   context.stroke();
 }
 
+type Tile = readonly [number, number, number, number];
+
+/**
+ * The parts of the area the foil paints on: the glare and the edge strips on a phone, the
+ * margin ring (with the rim and its rounded corners) otherwise. Small canvases over just these
+ * parts keep every repaint cheap; a canvas over the whole card would be redrawn and uploaded
+ * about 30 times a second while the light moves.
+ */
+export function foilTiles(w: number, h: number, fullBleed: boolean): Tile[] {
+  if (fullBleed) {
+    const glare = Math.min(185, 0.24 * h);
+    return [
+      [0, 0, w, glare],
+      [0, glare, 2, h - glare],
+      [w - 2, glare, 2, h - glare],
+    ];
+  }
+  const band = 8 + 11;
+  return [
+    [0, 0, w, band],
+    [0, h - band, w, band],
+    [0, band, band, h - 2 * band],
+    [w - band, band, band, h - 2 * band],
+  ];
+}
+
+function FoilTile(props: {
+  tile: Tile;
+  area: { width: number; height: number };
+  optics: CardOptics | undefined;
+  fullBleed: boolean;
+  subscribe: (repaint: () => void) => () => void;
+}): ReactNode {
+  const { tile, area, optics, fullBleed, subscribe } = props;
+  const [x, y, w, h] = tile;
+  const paint = useCallback<Paint>(
+    (context) => {
+      context.translate(-x, -y);
+      paintFoil(context, area.width, area.height, optics, fullBleed);
+    },
+    [x, y, area.width, area.height, optics, fullBleed],
+  );
+  return (
+    <PaintCanvas
+      paint={paint}
+      subscribe={subscribe}
+      style={{ position: "absolute", left: x, top: y, width: w, height: h }}
+    />
+  );
+}
+
 /** The foil over a card surface; repaints on every notification of the optics. */
 export function FoilPainter(props: { optics: CardOptics | undefined; fullBleed: boolean }): ReactNode {
   const { optics, fullBleed } = props;
-  const paint = useCallback<Paint>(
-    (context, w, h) => {
-      paintFoil(context, w, h, optics, fullBleed);
-    },
-    [optics, fullBleed],
-  );
+  const [area, setArea] = useState<{ width: number; height: number } | undefined>(undefined);
+  const measure = useCallback((element: HTMLDivElement | null) => {
+    if (!element) return;
+    const update = () => {
+      const next = { width: element.clientWidth, height: element.clientHeight };
+      setArea((old) => (old?.width === next.width && old.height === next.height ? old : next));
+    };
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
   const subscribe = useCallback(
     (repaint: () => void) => {
       if (!optics) return () => undefined;
@@ -114,7 +173,21 @@ export function FoilPainter(props: { optics: CardOptics | undefined; fullBleed: 
     },
     [optics],
   );
-  return <PaintCanvas paint={paint} subscribe={subscribe} style={overlay} dataKey="card-foil" />;
+  return (
+    <div ref={measure} style={{ ...overlay, pointerEvents: "none" }} aria-hidden="true" data-key="card-foil">
+      {area &&
+        foilTiles(area.width, area.height, fullBleed).map((tile) => (
+          <FoilTile
+            key={tile.join(",")}
+            tile={tile}
+            area={area}
+            optics={optics}
+            fullBleed={fullBleed}
+            subscribe={subscribe}
+          />
+        ))}
+    </div>
+  );
 }
 
 const overlay = { position: "absolute", inset: 0, width: "100%", height: "100%" } as const;

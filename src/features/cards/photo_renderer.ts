@@ -51,11 +51,18 @@ function compile(gl: WebGL2RenderingContext, type: number, source: string): WebG
  * textures of one card. Creating it fails where WebGL2 or the shader is not available.
  */
 export class PhotoRenderer {
+  /**
+   * Keeps the drawn pixels readable after the frame (for image checks and screenshots), at
+   * some cost per frame; off in the app.
+   */
+  static keepDrawingBuffer = false;
+
   readonly canvas: HTMLCanvasElement;
   private readonly _gl: WebGL2RenderingContext;
   private readonly _program: WebGLProgram;
   private readonly _locations: (WebGLUniformLocation | null)[];
   private readonly _hasDepth: boolean;
+  private readonly _photoWidth: number;
   private _disposed = false;
 
   constructor(
@@ -70,8 +77,7 @@ export class PhotoRenderer {
       alpha: false,
       antialias: false,
       premultipliedAlpha: false,
-      // Kept so that the drawn photo can be read back (image checks, screenshots).
-      preserveDrawingBuffer: true,
+      preserveDrawingBuffer: PhotoRenderer.keepDrawingBuffer,
     });
     if (!gl) throw new Error("WebGL2 is not available");
     this._gl = gl;
@@ -93,6 +99,7 @@ export class PhotoRenderer {
     gl.vertexAttribPointer(position, 2, gl.FLOAT, false, 0, 0);
 
     this._hasDepth = _textures.depth !== undefined;
+    this._photoWidth = _textures.photo.image.width;
     this._upload(0, "uPhoto", _textures.photo.image);
     // Without a depth image the photo stands in for it; uniform 7 tells the shader to ignore it.
     this._upload(1, "uDepth", (_textures.depth ?? _textures.photo).image);
@@ -115,7 +122,8 @@ export class PhotoRenderer {
   draw(width: number, height: number, optics: PhotoLight): void {
     if (this._disposed || width <= 0 || height <= 0) return;
     const gl = this._gl;
-    const ratio = Math.min(2, window.devicePixelRatio || 1);
+    // More pixels than the decoded photo has would add cost and no detail.
+    const ratio = Math.min(window.devicePixelRatio || 1, Math.max(1, this._photoWidth / width));
     const pixelWidth = Math.max(1, Math.round(width * ratio));
     const pixelHeight = Math.max(1, Math.round(height * ratio));
     if (this.canvas.width !== pixelWidth || this.canvas.height !== pixelHeight) {

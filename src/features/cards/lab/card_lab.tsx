@@ -11,6 +11,7 @@ import { CardOptics, CardOpticsScope } from "../card_optics.ts";
 import { CardGestureExclusion, CardGestureSurface } from "../card_gestures.tsx";
 import { CardSurface } from "../card_surface.tsx";
 import { animationFrameTicker } from "../frame_ticker.ts";
+import { PhotoRenderer } from "../photo_renderer.ts";
 import { emptyFileSystem, labAssets } from "./lab_media.ts";
 import { installScriptedMotion } from "./lab_motion.ts";
 import styles from "./card_lab.module.css";
@@ -24,6 +25,8 @@ const reduced = params.has("reduced");
 const theme = params.get("theme") ?? "teal";
 
 configureLocalMedia({ assets: labAssets, fileSystem: emptyFileSystem });
+// Browser tests read the drawn photo back; "fast" measures the photo as the app draws it.
+PhotoRenderer.keepDrawingBuffer = !params.has("fast");
 const scripted = params.get("sensor") === "browser" ? undefined : installScriptedMotion();
 if (!scripted) installMotionChannel();
 

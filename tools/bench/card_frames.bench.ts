@@ -1,0 +1,175 @@
+// Card frames in Chromium with 4× CPU slowdown: frame times (p95) while the light sweeps over
+// the spatial photo and while a card is dragged, and how many frames are requested in 2 s at
+// rest (the optics and the gesture surface must request none). Runs the card lab on a private
+// dev server.
+import { spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, devices, type Browser, type Page } from "@playwright/test";
+import { chromiumExecutable } from "../chromium.ts";
+
+const PORT = Number(process.env.BENCH_PORT ?? 4879);
+const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
+const url = `http://127.0.0.1:${PORT}/lab/card-lab.html?toolbar=0&fast`;
+
+const server = spawn(
+  join(root, "node_modules/.bin/vite"),
+  ["--bypass-lock", "--port", String(PORT), "--strictPort"],
+  {
+    cwd: root,
+    stdio: "ignore",
+    detached: true,
+  },
+);
+
+async function waitForServer(): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error("dev server did not start");
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? Number.NaN;
+};
+
+/** Frame intervals and main-thread work per frame while `during` runs. */
+async function measureFrames(
+  page: Page,
+  during: () => Promise<void>,
+): Promise<{ p95: number; work95: number; frames: number }> {
+  // A string, so the bundler's helpers for named functions do not leak into the page.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__measuring = true;
+    let last = performance.now();
+    const frame = (now) => {
+      window.__frames.push(now - last);
+      last = now;
+      if (window.__measuring) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })()`);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const before = await cdp.send("Performance.getMetrics");
+  await during();
+  const after = await cdp.send("Performance.getMetrics");
+  const intervals = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __measuring: boolean };
+    w.__measuring = false;
+    return w.__frames.slice(2);
+  });
+  await cdp.detach();
+  const metric = (set: typeof before, name: string) => set.metrics.find((m) => m.name === name)?.value ?? 0;
+  const busy = ["ScriptDuration", "LayoutDuration", "RecalcStyleDuration"]
+    .map((name) => metric(after, name) - metric(before, name))
+    .reduce((a, b) => a + b, 0);
+  return {
+    p95: percentile(intervals, 0.95),
+    work95: (busy * 1000) / Math.max(1, intervals.length),
+    frames: intervals.length,
+  };
+}
+
+const PLAIN_SHADER = `#version 300 es
+precision highp float;
+uniform vec2 uSize;
+uniform vec2 uLight;
+uniform float uTime;
+uniform float uGlow;
+uniform float uIntensity;
+uniform float uHasDepth;
+uniform sampler2D uPhoto;
+uniform sampler2D uDepth;
+in vec2 vUv;
+out vec4 fragColor;
+void main() {
+  fragColor = vec4(texture(uPhoto, vUv).rgb + uLight.x * 0.01, 1.0);
+}`;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function run(browser: Browser, shader?: string) {
+  const context = await browser.newContext({ ...devices["Pixel 7"] });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const w = window as unknown as { __rafRequests: number };
+    w.__rafRequests = 0;
+    const original = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => {
+      w.__rafRequests++;
+      return original(callback);
+    };
+  });
+  const cdp = await context.newCDPSession(page);
+  if (shader !== undefined)
+    await page.route("**/shaders/card_photo.frag", (route) => route.fulfill({ body: shader }));
+  await page.goto(url);
+  await page.locator('[data-photo="spatial"]').first().waitFor();
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+
+  await page.waitForFunction(() => window.__cardLab?.optics.ticking === false);
+  await pause(300);
+  const requested = await page.evaluate(async () => {
+    const w = window as unknown as { __rafRequests: number };
+    const start = w.__rafRequests;
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    return w.__rafRequests - start;
+  });
+
+  const sweep = await measureFrames(page, async () => {
+    for (let i = 0; i < 4; i++) {
+      await page.evaluate(() => window.__cardLab?.optics.present());
+      await pause(750);
+    }
+  });
+
+  const box = (await page.locator('[data-key="card-turn-surface"]').boundingBox())!;
+  const drag = await measureFrames(page, async () => {
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height * 0.3;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 120; i++) {
+      const dx = -60 * Math.sin((i / 120) * Math.PI * 4);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: x + dx, y }] });
+      await pause(16);
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
+  });
+
+  await context.close();
+  return { sweep, drag, requested };
+}
+
+try {
+  await waitForServer();
+  const browser = await chromium.launch({ executablePath: chromiumExecutable() });
+  const ms = (value: number) => value.toFixed(1).padStart(6) + " ms";
+  console.log("CPU slowdown 4×, Pixel 7 profile (target: p95 frame ≤ 16.7 ms, 0 frames at rest)");
+  const full = await run(browser);
+  console.log(
+    `light sweep   frame p95 ${ms(full.sweep.p95)}   main-thread work/frame ${ms(full.sweep.work95)}   (${full.sweep.frames} frames)`,
+  );
+  console.log(
+    `card drag     frame p95 ${ms(full.drag.p95)}   main-thread work/frame ${ms(full.drag.work95)}   (${full.drag.frames} frames)`,
+  );
+  console.log(`at rest       ${full.requested} frames requested in 2 s`);
+  // The same sweep with a shader that only copies the photo: what WebGL itself costs on this
+  // machine (headless Chromium draws WebGL in software).
+  const plain = await run(browser, PLAIN_SHADER);
+  console.log(`sweep, copy-only shader   frame p95 ${ms(plain.sweep.p95)}   (${plain.sweep.frames} frames)`);
+  await browser.close();
+} finally {
+  try {
+    if (server.pid !== undefined) process.kill(-server.pid);
+  } catch {
+    // The server has already gone.
+  }
+}
