@@ -4,7 +4,7 @@ import type { CardPalette } from "../../theme/card_palette.ts";
 import { cardImage } from "./card_image.tsx";
 import { CardOpticsScope } from "./card_optics.ts";
 import { PHOTO_DECODE_WIDTH } from "./card_photo_cache.ts";
-import { CardSurface } from "./card_surface.tsx";
+import { CardSurface, useCardFullBleed } from "./card_surface.tsx";
 import { NO_INSETS, SafeAreaScope, useSafeArea, type Insets } from "./safe_area.tsx";
 import { SpatialCardPhoto } from "./spatial_card_photo.tsx";
 import styles from "./card_layout.module.css";
@@ -29,6 +29,13 @@ export const CardLayout = Object.freeze({
     return wideFor({ width, height });
   },
 });
+
+/** `CardLayout.contentWide` for a face rendered here, with this screen's safe area and surface. */
+export function useCardContentWide(size: Size): boolean {
+  const fullBleed = useCardFullBleed();
+  const padding = useSafeArea();
+  return CardLayout.contentWide(size, { fullBleed, padding });
+}
 
 function wideFor(available: Size): boolean {
   return available.width >= 480 && available.width > available.height;

@@ -59,3 +59,6 @@ export function CardSurface(props: {
     </div>
   );
 }
+
+/** Whether card views here are full bleed (a hook: call it while rendering). */
+CardSurface.fullBleed = useCardFullBleed;
