@@ -1,8 +1,9 @@
 // Reliability figure for verified downloads: a 50-card batch (release graph, then about 250
 // objects with 8 workers) is fetched over and over from a fault-injecting CDN, with a healthy or
 // a failing origin behind it, for every kind of fault and many seeds. Reports per fault how many
-// runs ended with every file verified, how many failed cleanly (a known error kind), how many
-// failed any other way, and how many files that fail their pin were left under final names.
+// runs ended with every file verified, how many failed cleanly with the error the fault calls
+// for, how many ended any other way, and how many files that fail their pin were left under
+// final names.
 //
 //   npx tsx tools/reliability/fault_matrix.ts [seeds]
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -46,39 +47,49 @@ interface Row {
   readonly name: string;
   /** The fault for one run; `at` is a byte offset to use. */
   readonly fault: (at: number) => Fault;
+  /**
+   * What a right ending is. "fallback": the origin serves what the CDN failed, so with a healthy
+   * origin the batch must be verified. "format": bad data never falls back, so the run ends with
+   * a format error (or is verified when the fault hit nothing checkable). "cancel": no fault; the
+   * run is cancelled after a random number of chunks and must end with the cancellation.
+   */
+  readonly kind: "fallback" | "format" | "cancel";
   /** Seeds partial files in the store first, so that range requests are made. */
   readonly partials?: boolean;
-  /** Cancels the run after a random number of received chunks instead. */
-  readonly cancel?: boolean;
 }
 
 const ROWS: readonly Row[] = [
-  { name: "status 404", fault: () => ({ status: 404 }) },
-  { name: "status 500", fault: () => ({ status: 500 }) },
-  { name: "status 503", fault: () => ({ status: 503 }) },
-  { name: "stalled head", fault: () => ({ stallHead: true }) },
-  { name: "stalled body", fault: (at) => ({ stallAfter: at }) },
-  { name: "cut body", fault: (at) => ({ cutAfter: at }), partials: true },
-  { name: "wrong bytes", fault: (at) => ({ corruptAt: at }) },
-  { name: "wrong length", fault: (at) => ({ contentLength: at }) },
-  { name: "bad content-range", fault: (at) => ({ contentRange: `bytes ${at}-1/2` }), partials: true },
-  { name: "200 to a range", fault: () => ({ ignoreRange: true }), partials: true },
-  { name: "redirect", fault: () => ({ redirect: "http://127.0.0.1:9/elsewhere" }) },
-  { name: "cancellation", fault: () => ({ status: 404 }), cancel: true },
+  { name: "status 404", kind: "fallback", fault: () => ({ status: 404 }) },
+  { name: "status 500", kind: "fallback", fault: () => ({ status: 500 }) },
+  { name: "status 503", kind: "fallback", fault: () => ({ status: 503 }) },
+  { name: "stalled head", kind: "fallback", fault: () => ({ stallHead: true }) },
+  { name: "stalled body", kind: "fallback", fault: (at) => ({ stallAfter: at }) },
+  { name: "cut body", kind: "fallback", fault: (at) => ({ cutAfter: at }), partials: true },
+  { name: "wrong bytes", kind: "format", fault: (at) => ({ corruptAt: at }) },
+  { name: "wrong length", kind: "format", fault: (at) => ({ contentLength: at }) },
+  {
+    name: "bad content-range",
+    kind: "format",
+    fault: (at) => ({ contentRange: `bytes ${at}-1/2` }),
+    partials: true,
+  },
+  { name: "200 to a range", kind: "fallback", fault: () => ({ ignoreRange: true }), partials: true },
+  { name: "redirect", kind: "fallback", fault: () => ({ redirect: "http://127.0.0.1:9/elsewhere" }) },
+  { name: "cancellation", kind: "cancel", fault: () => ({ status: 404 }) },
 ];
 
 const ORIGIN_FAULTS: readonly Fault[] = [{ status: 503 }, { stallHead: true }, { cutAfter: 100 }];
 
 type Outcome = "verified" | "clean" | "unclean";
 
-function isCleanFailure(error: unknown): boolean {
-  return (
-    error instanceof FormatError ||
-    error instanceof HttpError ||
-    error instanceof NetworkError ||
-    error instanceof TimeoutError ||
-    error instanceof ProtectedDownloadCancelled
-  );
+const isNetworkFailure = (error: unknown) =>
+  error instanceof HttpError || error instanceof NetworkError || error instanceof TimeoutError;
+
+/** Whether a failed run ended with the error its fault calls for. */
+function isRightFailure(row: Row, error: unknown, originFaulty: boolean): boolean {
+  if (row.kind === "cancel") return error instanceof ProtectedDownloadCancelled;
+  if (row.kind === "format") return error instanceof FormatError || (originFaulty && isNetworkFailure(error));
+  return originFaulty && isNetworkFailure(error);
 }
 
 const fixture = await publishFixture({ sizes: { photo: 6000, depth: 3000, word: 2000, sentence: 4000 } });
@@ -169,7 +180,8 @@ async function runOnce(
     (path.includes("/objects/") || (signedToo && /\/(?:books|depth)\//.test(path))) &&
     pathHash(path, seed) < share;
   cdn.inject(matches, row.fault(1 + Math.floor(rng() * 1500)), { times: rng() < 0.5 ? 1 : Infinity });
-  if (rng() < 0.3) origin.inject(matches, ORIGIN_FAULTS[Math.floor(rng() * ORIGIN_FAULTS.length)]!);
+  const originFaulty = rng() < 0.3;
+  if (originFaulty) origin.inject(matches, ORIGIN_FAULTS[Math.floor(rng() * ORIGIN_FAULTS.length)]!);
 
   const downloads = new ProtectedDownloads(
     cdn.url + CONTENT_PATH,
@@ -188,7 +200,7 @@ async function runOnce(
   );
   const run = new DownloadCancellation();
   let onBytes: () => void = () => undefined;
-  if (row.cancel === true) {
+  if (row.kind === "cancel") {
     cdn.clear();
     const after = 1 + Math.floor(rng() * 200);
     let chunks = 0;
@@ -209,7 +221,7 @@ async function runOnce(
     outcome = checks.every(Boolean) ? "verified" : "unclean";
   } catch (caught) {
     error = caught;
-    outcome = isCleanFailure(caught) ? "clean" : "unclean";
+    outcome = isRightFailure(row, caught, originFaulty) ? "clean" : "unclean";
   } finally {
     downloads.close();
   }
@@ -222,7 +234,7 @@ try {
   console.log(
     `fault matrix: ${ROWS.length} faults x ${SEEDS} seeds, 50-card batch each (release graph + objects)`,
   );
-  console.log("fault                 runs  verified  clean failure  other failure  unverified final files");
+  console.log("fault                 runs  verified  right failure  other ending  unverified final files");
   const totals = { runs: 0, verified: 0, clean: 0, unclean: 0, unverified: 0 };
   const started = performance.now();
   for (const row of ROWS) {
