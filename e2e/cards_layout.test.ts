@@ -94,6 +94,18 @@ test.describe("card layout", () => {
       "d",
       "M 5,12 L 9,16 L 19,6",
     );
+    // The sentence's gold is measured from its laid-out text, which exists only after mounting.
+    const gold = page.locator('[data-key="lab-sentence-gold"] canvas');
+    await expect
+      .poll(() =>
+        gold.evaluate((canvas: HTMLCanvasElement) => {
+          const pixels = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+          let painted = 0;
+          for (let i = 3; i < pixels.length; i += 4) if (pixels[i]! > 0) painted++;
+          return painted;
+        }),
+      )
+      .toBeGreaterThan(100);
     await keepScreenshot(page, "painters");
   });
 });

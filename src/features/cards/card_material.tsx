@@ -311,13 +311,28 @@ export function SentenceGold(props: {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [text, cue, layout],
   );
+  // The text is laid out (and its ref set) only after the canvas first paints, and it reflows
+  // when its box changes: paint again then.
+  const subscribe = useCallback(
+    (repaint: () => void) => {
+      repaint();
+      const element = text.current;
+      if (!element) return () => undefined;
+      const observer = new ResizeObserver(repaint);
+      observer.observe(element);
+      return () => {
+        observer.disconnect();
+      };
+    },
+    [text],
+  );
   return (
     <div
       ref={hostRef}
       aria-hidden="true"
       style={{ position: "absolute", inset: -SENTENCE_GOLD_REACH, pointerEvents: "none" }}
     >
-      <PaintCanvas paint={paint} style={overlay} />
+      <PaintCanvas paint={paint} subscribe={subscribe} style={overlay} />
     </div>
   );
 }

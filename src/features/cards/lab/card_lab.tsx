@@ -175,7 +175,7 @@ function Gallery(): ReactNode {
       </div>
       <div className={styles.tile}>
         <div className={styles.sentence} data-key="lab-sentence-gold">
-          <SentenceGold text={sentence} cue={{ start: 17, end: 31 }} layout="lab" />
+          <SentenceGold text={sentence} cue={{ start: 14, end: 27 }} layout="lab" />
           <span ref={sentence} className={styles.sentenceText}>
             She carried a paper lantern through the garden at night.
           </span>
