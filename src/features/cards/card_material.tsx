@@ -271,6 +271,17 @@ export function textRangeRects(element: HTMLElement, start: number, end: number)
 
 const SENTENCE_GOLD_REACH = 4;
 
+function observeText(text: RefObject<HTMLElement | null>, repaint: () => void): () => void {
+  repaint();
+  const element = text.current;
+  if (!element) return () => undefined;
+  const observer = new ResizeObserver(repaint);
+  observer.observe(element);
+  return () => {
+    observer.disconnect();
+  };
+}
+
 /**
  * The gold behind the spoken part of a sentence. `text` is the element holding the laid-out
  * sentence; `layout` changes whenever its text or scale does, so the boxes are measured again.
@@ -313,19 +324,7 @@ export function SentenceGold(props: {
   );
   // The text is laid out (and its ref set) only after the canvas first paints, and it reflows
   // when its box changes: paint again then.
-  const subscribe = useCallback(
-    (repaint: () => void) => {
-      repaint();
-      const element = text.current;
-      if (!element) return () => undefined;
-      const observer = new ResizeObserver(repaint);
-      observer.observe(element);
-      return () => {
-        observer.disconnect();
-      };
-    },
-    [text],
-  );
+  const subscribe = useCallback((repaint: () => void) => observeText(text, repaint), [text]);
   return (
     <div
       ref={hostRef}
