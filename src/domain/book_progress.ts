@@ -120,3 +120,18 @@ export class BookProgress {
     });
   }
 }
+
+// A book's JSON text is made once per value: it never changes, and a record's books are shared by
+// every copy of the record, so a save mostly reuses text written before. (Stringifying the copied
+// lists of `toJson` is quicker than stringifying the frozen ones.)
+const encodedBooks = new WeakMap<BookProgress, string>();
+
+/** JSON.stringify(book.toJson()), remembered. */
+export function bookProgressText(book: BookProgress): string {
+  let text = encodedBooks.get(book);
+  if (text === undefined) {
+    text = JSON.stringify(book.toJson());
+    encodedBooks.set(book, text);
+  }
+  return text;
+}

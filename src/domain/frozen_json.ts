@@ -42,11 +42,17 @@ export function _freeze(value: unknown): JsonValue {
   throw new FormatError("Non JSON value");
 }
 
+// Maps made by `_freezeMap` hold only frozen values, so freezing one again may return it as it is.
+const frozenValueMaps = new WeakSet<object>();
+const EMPTY: ReadonlyMap<string, JsonValue> = frozenMap();
+frozenValueMaps.add(EMPTY);
+
 /** An unmodifiable map with every value passed through `_freeze`. */
 export function _freezeMap(
   map: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>> | undefined,
 ): ReadonlyMap<string, JsonValue> {
-  if (map === undefined) return frozenMap();
+  if (map === undefined) return EMPTY;
+  if (frozenValueMaps.has(map)) return map as ReadonlyMap<string, JsonValue>;
   const entries: [string, JsonValue][] = [];
   if (map instanceof Map) {
     for (const [key, value] of map as ReadonlyMap<string, unknown>) entries.push([key, _freeze(value)]);
@@ -54,7 +60,10 @@ export function _freezeMap(
     const record = map as Readonly<Record<string, unknown>>;
     for (const key of Object.keys(record)) entries.push([key, _freeze(record[key])]);
   }
-  return frozenMap(entries);
+  if (entries.length === 0) return EMPTY;
+  const frozen = frozenMap(entries);
+  frozenValueMaps.add(frozen);
+  return frozen;
 }
 
 /** The value as a list of card ids: an array of non-empty strings, else "Expected word IDs". */
@@ -86,4 +95,64 @@ export function parseJson(text: string): unknown {
   } catch (error) {
     throw new FormatError(error instanceof Error ? error.message : "Invalid JSON", { cause: error });
   }
+}
+
+// Writing JSON text directly. A plain object lists its array-index keys ("0", "17") first, in
+// numeric order, and then the others in insertion order; JSON.stringify follows that order, so the
+// text written from a map must follow it too.
+
+const MAX_ARRAY_INDEX = 4294967294;
+
+function isArrayIndex(key: string): boolean {
+  const length = key.length;
+  if (length === 0 || length > 10) return false;
+  const first = key.charCodeAt(0);
+  if (first < 48 || first > 57 || (first === 48 && length > 1)) return false;
+  for (let i = 1; i < length; i++) {
+    const code = key.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+  }
+  return Number(key) <= MAX_ARRAY_INDEX;
+}
+
+// Calling JSON.stringify for every short string costs more than the string itself; most keys and
+// ids need no escaping, and for those the quoted text is plain concatenation.
+// eslint-disable-next-line no-control-regex -- the control characters are what JSON escapes
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** The JSON text of a string, as JSON.stringify writes it. */
+export function stringText(value: string): string {
+  return NEEDS_ESCAPE.test(value) ? JSON.stringify(value) : '"' + value + '"';
+}
+
+/** The JSON text of a number, as JSON.stringify writes it ("null" for NaN and the infinities). */
+export function numberText(value: number): string {
+  return Number.isFinite(value) ? String(value) : "null";
+}
+
+/**
+ * The members (`"key":value`, comma-separated, no braces) that JSON.stringify writes for a plain
+ * object holding the map's entries, with each value's text made by `write`.
+ */
+export function membersText<V>(map: ReadonlyMap<string, V>, write: (value: V) => string): string {
+  let indices: string[] | undefined;
+  for (const key of map.keys()) if (isArrayIndex(key)) (indices ??= []).push(key);
+  let out = "";
+  if (indices === undefined) {
+    for (const [key, value] of map)
+      out += (out.length === 0 ? "" : ",") + stringText(key) + ":" + write(value);
+    return out;
+  }
+  indices.sort((a, b) => Number(a) - Number(b));
+  for (const key of indices)
+    out += (out.length === 0 ? "" : ",") + stringText(key) + ":" + write(map.get(key)!);
+  for (const [key, value] of map) {
+    if (!isArrayIndex(key)) out += (out.length === 0 ? "" : ",") + stringText(key) + ":" + write(value);
+  }
+  return out;
+}
+
+/** The JSON text of a frozen JSON value or a list of ids. */
+export function jsonText(value: JsonValue): string {
+  return JSON.stringify(value);
 }

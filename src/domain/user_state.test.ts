@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors.ts";
+import { frozenMap, frozenSet } from "../models/frozen_collections.ts";
 import { AppSettings } from "./app_settings.ts";
 import {
   BookProgress,
@@ -236,5 +237,126 @@ describe("BookProgress", () => {
   it("writes unknown keys before the known ones and a missing batch as null", () => {
     const progress = BookProgress.fromJson({ history: [], note: "n", batchSize: 10 });
     expect(JSON.stringify(progress.toJson())).toBe('{"note":"n","batchSize":10,"current":null,"history":[]}');
+  });
+});
+
+describe("UserState.encode", () => {
+  // The document as JSON.stringify writes it from plain objects: the text every copy must match.
+  const reference = (state: UserState) => JSON.stringify(state.toJson());
+  const awkward = ['q"uote', "back\\slash", "tab\t", "\u0001", "lone\ud800", "pair😀", "line\u2028", "é"];
+
+  const book = (extra: Record<string, unknown>) =>
+    new BookProgress({
+      batchSize: 3,
+      current: new StudyBatch(2, ["c", ...awkward]),
+      history: [new StudyBatch(1, ["a", "b"])],
+      extra,
+    });
+
+  const decoded = UserState.decode(
+    JSON.stringify({
+      zeta: { nested: [1, { deep: true }] },
+      "7": "index key",
+      "01": "not an index",
+      [awkward[0]!]: null,
+      ...base,
+      favorites: ["b", ...awkward],
+      mastered: ["10", "2"],
+      positions: { "3": { wordId: "x", isBack: true }, s: { wordId: null, isBack: false } },
+      lastSeen: { "10": 1, b: 2, "2": 3, ...Object.fromEntries(awkward.map((id, i) => [id, i])) },
+      dailyOrder: { "5": ["a"], s: awkward },
+      settings: { audioEnabled: false, "9": { x: [1, "two"] }, [awkward[2]!]: 0.5 },
+      books: {
+        "2024": { tag: "x", "4": [null], batchSize: 5, history: [] },
+        b: { batchSize: 1, history: [] },
+      },
+      learningDay: "2026-12-20",
+    }),
+  );
+
+  const built = new UserState("s", "v1", {
+    favorites: new Set(awkward),
+    positions: new Map([
+      ["b", new CardPosition({ wordId: awkward[4] })],
+      ["1", new CardPosition({ isBack: true })],
+    ]),
+    lastSeen: new Map([
+      ["z", 5],
+      ["4294967295", 6],
+      ["4294967294", 7],
+      ["0", 8],
+    ]),
+    dailyOrder: { b: ["x"], "8": ["y"] },
+    settings: new Map<string, unknown>([
+      [
+        "k",
+        new Map([
+          ["2", 1],
+          ["a", 2],
+          ["1", 3],
+        ]),
+      ],
+    ]),
+    books: new Map([
+      ["z", book({ late: 1, "3": "index", [awkward[4]!]: true })],
+      ["0", new BookProgress()],
+    ]),
+    extra: new Map<string, unknown>([
+      ["last", 1],
+      ["12", 2],
+      ["__proto__", { p: 1 }],
+      ["3", 3],
+    ]),
+  });
+
+  it.each([
+    ["decoded", decoded, true],
+    ["built from maps in any order", built, true],
+    [
+      "a copy with one book changed",
+      decoded.copyWith({ books: new Map(decoded.books).set("b", book({})) }),
+      true,
+    ],
+    [
+      "a copy with one more exposure",
+      built.copyWith({ lastSeen: new Map(built.lastSeen).set("new", 9) }),
+      true,
+    ],
+    [
+      "a copy with a number JSON cannot carry",
+      built.copyWith({ lastSeen: { a: Number.NaN, b: Infinity } }),
+      false,
+    ],
+    ["an empty record", new UserState("s", "v1"), true],
+  ])("writes the same text as JSON.stringify of toJson: %s", (_name, state, readable) => {
+    expect(state.encode()).toBe(reference(state));
+    expect(state.encode()).toBe(reference(state));
+    if (readable) expect(UserState.decode(state.encode()).encode()).toBe(state.encode());
+  });
+
+  it("shares what a copy leaves unchanged and copies what the caller can still change", () => {
+    const copy = decoded.copyWith({ learningDay: "2026-12-21" });
+    expect(copy.books).toBe(decoded.books);
+    expect(copy.lastSeen).toBe(decoded.lastSeen);
+    expect(copy.dailyOrder).toBe(decoded.dailyOrder);
+    expect(copy.settings).toBe(decoded.settings);
+    expect(copy.extra).toBe(decoded.extra);
+
+    const lastSeen = new Map([["a", 1]]);
+    const ids = ["x"];
+    const owned = decoded.copyWith({
+      lastSeen,
+      dailyOrder: frozenMap([["s", ids]]),
+    });
+    const before = owned.encode();
+    lastSeen.set("b", 2);
+    ids.push("y");
+    expect([...owned.lastSeen.keys()]).toEqual(["a"]);
+    expect(owned.dailyOrder.get("s")).toEqual(["x"]);
+    expect(
+      decoded.copyWith({ dailyOrder: frozenMap([["t", frozenSet(["z"])]]) }).dailyOrder.get("t"),
+    ).toEqual(["z"]);
+    expect(Object.isFrozen(owned.dailyOrder.get("s"))).toBe(true);
+    expect(reference(owned)).toBe(before);
   });
 });

@@ -1,14 +1,18 @@
 import { FormatError } from "../errors.ts";
-import { frozenList, frozenMap, frozenSet } from "../models/frozen_collections.ts";
-import { BookProgress, StudyBatch } from "./book_progress.ts";
+import { frozenList, frozenMap, frozenSet, isUnmodifiable } from "../models/frozen_collections.ts";
+import { BookProgress, StudyBatch, bookProgressText } from "./book_progress.ts";
 import {
   _freeze,
   _freezeMap,
   _object,
   _strings,
   isJsonObject,
+  jsonText,
+  membersText,
+  numberText,
   parseJson,
   putKey,
+  stringText,
   type JsonObject,
   type JsonValue,
 } from "./frozen_json.ts";
@@ -120,10 +124,12 @@ export class UserState {
     this.mastered = frozenSet(fields.mastered);
     this.positions = frozenMap(fields.positions && entriesOf(fields.positions));
     this.lastSeen = frozenMap(fields.lastSeen && entriesOf(fields.lastSeen));
-    this.dailyOrder = frozenMap(
-      fields.dailyOrder &&
-        [...entriesOf(fields.dailyOrder)].map(([id, ids]) => [id, frozenList(ids)] as const),
-    );
+    this.dailyOrder = isFrozenOrder(fields.dailyOrder)
+      ? fields.dailyOrder
+      : frozenMap(
+          fields.dailyOrder &&
+            [...entriesOf(fields.dailyOrder)].map(([id, ids]) => [id, frozenList(ids)] as const),
+        );
     this.settings = _freezeMap(fields.settings);
     this.books = frozenMap(fields.books && entriesOf(fields.books));
     this.learningDay = fields.learningDay;
@@ -236,9 +242,14 @@ export class UserState {
     return out;
   }
 
-  /** Compact JSON text of `toJson`. */
+  /** Compact JSON text of `toJson`, written directly and remembered, as the value never changes. */
   encode(): string {
-    return JSON.stringify(this.toJson());
+    let text = encodedStates.get(this);
+    if (text === undefined) {
+      text = stateText(this);
+      encodedStates.set(this, text);
+    }
+    return text;
   }
 
   /** A new state; a field left out (or given as undefined) keeps its value, `extra` always does. */
@@ -277,6 +288,62 @@ export class UserState {
   equals(other: UserState): boolean {
     return this === other || this.encode() === other.encode();
   }
+}
+
+/** A map of fixed lists made by the constructor (or alike): it can be kept as it is. */
+function isFrozenOrder(
+  input: MapInput<Iterable<string>> | undefined,
+): input is ReadonlyMap<string, readonly string[]> {
+  if (!(input instanceof Map) || !isUnmodifiable(input)) return false;
+  for (const ids of (input as ReadonlyMap<string, unknown>).values()) {
+    if (!Array.isArray(ids) || !isUnmodifiable(ids)) return false;
+  }
+  return true;
+}
+
+const encodedStates = new WeakMap<UserState, string>();
+
+function positionText(position: CardPosition): string {
+  const wordId = position.wordId ?? null;
+  return (
+    '{"wordId":' +
+    (wordId === null ? "null" : stringText(wordId)) +
+    ',"isBack":' +
+    (position.isBack ? "true" : "false") +
+    "}"
+  );
+}
+
+/** JSON.stringify(state.toJson()) without building the document first. */
+function stateText(state: UserState): string {
+  const extra = membersText(state.extra, jsonText);
+  return (
+    "{" +
+    (extra.length === 0 ? "" : extra + ",") +
+    '"schemaVersion":' +
+    String(STATE_SCHEMA) +
+    ',"contentVersion":' +
+    stringText(state.contentVersion) +
+    ',"activeCollectionId":' +
+    stringText(state.activeCollectionId) +
+    ',"favorites":' +
+    JSON.stringify([...state.favorites]) +
+    ',"mastered":' +
+    JSON.stringify([...state.mastered]) +
+    ',"positions":{' +
+    membersText(state.positions, positionText) +
+    '},"lastSeen":{' +
+    membersText(state.lastSeen, numberText) +
+    '},"dailyOrder":{' +
+    membersText(state.dailyOrder, jsonText) +
+    '},"settings":{' +
+    membersText(state.settings, jsonText) +
+    '},"books":{' +
+    membersText(state.books, bookProgressText) +
+    '},"learningDay":' +
+    (state.learningDay === undefined ? "null" : stringText(state.learningDay)) +
+    "}"
+  );
 }
 
 function objectOf<V>(map: ReadonlyMap<string, V>, toJson: (value: V) => unknown): Record<string, unknown> {

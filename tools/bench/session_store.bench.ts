@@ -94,6 +94,7 @@ try {
     save: [] as number[],
     fileWork: [] as number[],
     encode: [] as number[],
+    copyEncode: [] as number[],
     write: [] as number[],
   };
   const sample = async (into: number[], body: () => unknown): Promise<void> => {
@@ -106,6 +107,11 @@ try {
     await sample(samples.save, () => store.save(records[k]!));
     await sample(samples.fileWork, () => store.save(preEncoded[k]!));
     await sample(samples.encode, () => records[k]!.encode());
+    // What a commit encodes: a new record that differs by one exposure, its books shared.
+    await sample(samples.copyEncode, () => {
+      const record = records[k]!;
+      record.copyWith({ lastSeen: new Map(record.lastSeen).set("card-0", i) }).encode();
+    });
     await sample(samples.write, async () => {
       await fs.writeBytes(join(plain, "state.json.pending"), bytes[k]!);
       await fs.rename(join(plain, "state.json.pending"), join(plain, "state.json"));
@@ -114,6 +120,7 @@ try {
   const saveMs = median(samples.save);
   const fileWorkMs = median(samples.fileWork);
   const encodeMs = median(samples.encode);
+  const copyEncodeMs = median(samples.copyEncode);
   const writeMs = median(samples.write);
 
   const session = new CardSession(catalogue, { state: records[0]! });
@@ -133,6 +140,7 @@ try {
   console.log(`plain write + rename         ${writeMs.toFixed(2)} ms`);
   console.log(`ratio                        ${(saveMs / writeMs).toFixed(2)}× (target ≤ 3×)`);
   console.log(`  of which UserState.encode  ${encodeMs.toFixed(2)} ms`);
+  console.log(`  copy + encode of a new one ${copyEncodeMs.toFixed(2)} ms (one more exposure)`);
   console.log(
     `  save of encoded text       ${fileWorkMs.toFixed(2)} ms, ratio ${(fileWorkMs / writeMs).toFixed(2)}×`,
   );
