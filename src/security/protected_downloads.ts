@@ -77,6 +77,8 @@ export const PROTECTED_HTTP_OPTIONS: HttpClientOptions = Object.freeze({
 const RECENT_SIGNED_FILES = 12;
 /** Objects up to this size are hashed from the received chunks instead of being read back. */
 const IN_MEMORY_DIGEST = 8 << 20;
+/** Larger bodies are appended to their partial file in pieces of about this size. */
+const WRITE_BATCH = 256 << 10;
 const MAX_SIGNED_BYTES = 8388608;
 const SIGNED_PATH =
   /^(?:releases\/[a-f0-9]{64}\.json|books\/[a-z0-9-]+\/(?:pages\/)?[a-f0-9]{64}\.json|depth\/[a-f0-9]{2}\/[a-f0-9]{64}\.json)$/;
@@ -113,7 +115,7 @@ function readAhead(chunks: AsyncIterator<Uint8Array>): Promise<IteratorResult<Ui
 }
 
 function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1 && chunks[0]!.length === length) return chunks[0]!;
+  if (chunks.length === 1) return chunks[0]!;
   const bytes = new Uint8Array(length);
   let at = 0;
   for (const chunk of chunks) {
@@ -406,6 +408,15 @@ export class ProtectedDownloads {
       request.abort();
     });
     let writer: FileWriter | undefined;
+    const received: Uint8Array[] = [];
+    let receivedBytes = 0;
+    /** Appends the chunks received since the last write in one piece; returns that piece. */
+    const writeReceived = async (): Promise<Uint8Array> => {
+      const bytes = concat(received.splice(0), receivedBytes);
+      receivedBytes = 0;
+      if (bytes.length > 0) await writer?.write(bytes);
+      return bytes;
+    };
     try {
       cancellation.check();
       request.headers["accept-encoding"] = "identity";
@@ -431,39 +442,45 @@ export class ProtectedDownloads {
       if (response.contentLength !== undefined) {
         contentCheck(response.contentLength === size - have, "Wrong object length");
       }
-      // Each chunk is asked for before the previous one is written, so bytes that arrived just
-      // before a dropped connection are not lost while the file is busy, and reading overlaps writing.
+      // Each chunk is asked for as soon as the previous one arrived, so bytes that came just before
+      // a dropped connection are not lost while the file is busy, and reading overlaps writing.
       const chunks = response.body({ chunkTimeout: this._chunkTimeout })[Symbol.asyncIterator]();
       let next = readAhead(chunks);
       // A restart replaces what an earlier attempt left; the file is then only ever appended to.
       if (have === 0 && resumed > 0) await this._fs.delete(part);
-      writer = await this._fs.openWrite(part, { append: true });
-      // A body read from the first byte is hashed from memory; a resumed one from the file.
-      const kept: Uint8Array[] | undefined = have === 0 && size <= IN_MEMORY_DIGEST ? [] : undefined;
+      const out = await this._fs.openWrite(part, { append: true });
+      writer = out;
+      // A body read from the first byte is kept whole, written at once and hashed from memory;
+      // a resumed or very large one is written as it comes and hashed from the file.
+      const whole = have === 0 && size <= IN_MEMORY_DIGEST;
       for (let result = await next; result.done !== true; result = await next) {
         if (cancellation.cancelled) throw new ProtectedDownloadCancelled();
         const chunk = result.value;
         have += chunk.length;
         contentCheck(have <= size, "Oversized object");
         next = readAhead(chunks);
-        await writer.write(chunk);
-        kept?.push(chunk);
+        received.push(chunk);
+        receivedBytes += chunk.length;
+        if (!whole && receivedBytes >= WRITE_BATCH) await writeReceived();
         onBytes(chunk.length);
       }
-      const finished = writer;
+      const written = await writeReceived();
       writer = undefined;
-      await finished.close();
+      await out.close();
       cancellation.check();
-      const written = kept ? concat(kept, have) : await this._fs.readBytes(part);
-      if (written.length === size && (await sha256Hex(written)) === resource.plaintextSha256) {
+      const stored = whole ? written : await this._fs.readBytes(part);
+      if (stored.length === size && (await sha256Hex(stored)) === resource.plaintextSha256) {
         await this._fs.rename(part, file);
         return file;
       }
       await this._fs.delete(part);
       throw new FormatError("Object checksum mismatch");
     } catch (error) {
-      // Closing (not aborting) keeps what arrived, so the next attempt resumes with a range.
-      if (writer) await writer.close().catch(() => undefined);
+      // What arrived is written and the file closed (not aborted), so the next attempt resumes it.
+      if (writer) {
+        await writeReceived().catch(() => undefined);
+        await writer.close().catch(() => undefined);
+      }
       throw this._asCancelled(error, cancellation);
     } finally {
       unregister();

@@ -13,10 +13,11 @@ import { ProtectedGraph, type ProtectedResource } from "../../src/security/prote
 import { startContentServer } from "../content-server/server.ts";
 import { CONTENT_PATH, publishFixture, VISUAL_PATH } from "../reliability/release_fixture.ts";
 
-const RUNS = 9;
+const RUNS = 15;
 const WORKERS = 8;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const fastest = (values: number[]) => Math.min(...values);
 
 async function parallel<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -127,17 +128,24 @@ try {
   const p = median(plainTimes);
   const h = median(hashTimes);
   const f = median(flushedTimes);
+  const [vMin, pMin, fMin] = [fastest(verifiedTimes), fastest(plainTimes), fastest(flushedTimes)];
+  const ms = (median: number, min: number) => `${median.toFixed(1)} ms (fastest ${min.toFixed(1)})`;
   console.log(
     `batch of 50 cards: ${objects.length} objects, ${(totalBytes / 1e6).toFixed(1)} MB; ` +
-      `release graph (manifest, page, depth shards): ${graphTime.toFixed(0)} ms`,
+      `release graph (manifest, page, depth shards): ${graphTime.toFixed(0)} ms; medians of ${RUNS} runs`,
   );
-  console.log(`plain download, ${WORKERS} connections, no checks: ${p.toFixed(1)} ms (median of ${RUNS})`);
-  console.log(`verified fetch into the content store:          ${v.toFixed(1)} ms (median of ${RUNS})`);
-  console.log(`plain download, each file flushed to disk as the store does: ${f.toFixed(1)} ms`);
-  console.log(`ratio verified / plain: ${(v / p).toFixed(2)}x (target <= 1.3x)`);
-  console.log(`ratio verified / plain with the same flushes: ${(v / f).toFixed(2)}x`);
+  console.log(`plain download, ${WORKERS} connections, no checks:      ${ms(p, pMin)}`);
+  console.log(`plain download, each file flushed as the store does: ${ms(f, fMin)}`);
+  console.log(`verified fetch into the content store:               ${ms(v, vMin)}`);
   console.log(
-    `SHA-256 of every object (WebCrypto, one after another): ${h.toFixed(1)} ms = ${((h / v) * 100).toFixed(0)}% of the verified run`,
+    `ratio verified / plain: ${(v / p).toFixed(2)}x (fastest runs ${(vMin / pMin).toFixed(2)}x; target <= 1.3x)`,
+  );
+  console.log(
+    `ratio verified / plain with the same flushes: ${(v / f).toFixed(2)}x (fastest runs ${(vMin / fMin).toFixed(2)}x)`,
+  );
+  console.log(
+    `SHA-256 of every object (WebCrypto, one after another): ${h.toFixed(1)} ms = ` +
+      `${((h / v) * 100).toFixed(0)}% of the verified run`,
   );
 } finally {
   await server.close();
