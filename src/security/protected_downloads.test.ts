@@ -304,6 +304,28 @@ describe("object downloads", () => {
     await expect(d.fetch(object, new DownloadCancellation())).rejects.toThrow("Unsafe partial file");
   });
 
+  it("keeps what arrived of a large body that stalls and resumes it in pieces from the origin", async () => {
+    const big = new Uint8Array(700_000).map((_, i) => (i * 31) >> 3);
+    const record = resourceRecord("audio", "mp3", big) as typeof object;
+    const client = new ScriptedHttpClient((url, headers) =>
+      url.startsWith("https://cdn.")
+        ? {
+            status: 200,
+            body: big.subarray(0, 400_000),
+            stall: true,
+            headers: { "content-length": "700000" },
+          }
+        : staticAnswer(
+            new Map([[record.objectKey, big]]),
+            pathOf(url).replace(/^.*?(objects\/)/, "$1"),
+            headers,
+          ),
+    );
+    const file = await downloads(client, { chunkTimeout: 5 }).fetch(record, new DownloadCancellation());
+    expect(client.sent[1]!.headers.range).toBe("bytes=400000-");
+    expect(new Uint8Array(await readFile(file))).toEqual(big);
+  });
+
   it("joins identical requests of one run into one download", async () => {
     const client = server();
     const d = downloads(client);
