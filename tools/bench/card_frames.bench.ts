@@ -9,6 +9,7 @@ import { chromium, devices, type Browser, type Page } from "@playwright/test";
 import { chromiumExecutable } from "../chromium.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 4879);
+const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 const url = `http://127.0.0.1:${PORT}/lab/card-lab.html?toolbar=0&fast`;
 
@@ -113,7 +114,7 @@ async function run(browser: Browser, shader?: string) {
     await page.route("**/shaders/card_photo.frag", (route) => route.fulfill({ body: shader }));
   await page.goto(url);
   await page.locator('[data-photo="spatial"]').first().waitFor();
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
 
   await page.waitForFunction(() => window.__cardLab?.optics.ticking === false);
   await pause(300);
@@ -152,7 +153,7 @@ try {
   await waitForServer();
   const browser = await chromium.launch({ executablePath: chromiumExecutable() });
   const ms = (value: number) => value.toFixed(1).padStart(6) + " ms";
-  console.log("CPU slowdown 4×, Pixel 7 profile (target: p95 frame ≤ 16.7 ms, 0 frames at rest)");
+  console.log(`CPU slowdown ${SLOWDOWN}×, Pixel 7 profile (target: p95 frame ≤ 16.7 ms, 0 frames at rest)`);
   const full = await run(browser);
   console.log(
     `light sweep   frame p95 ${ms(full.sweep.p95)}   main-thread work/frame ${ms(full.sweep.work95)}   (${full.sweep.frames} frames)`,

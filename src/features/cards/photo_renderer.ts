@@ -76,6 +76,8 @@ export class PhotoRenderer {
     const gl = this.canvas.getContext("webgl2", {
       alpha: false,
       antialias: false,
+      depth: false,
+      stencil: false,
       premultipliedAlpha: false,
       preserveDrawingBuffer: PhotoRenderer.keepDrawingBuffer,
     });
