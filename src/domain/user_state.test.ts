@@ -83,10 +83,10 @@ describe("UserState.decode", () => {
     );
   });
 
-  it("tells a newer document apart from a damaged one", () => {
+  it.each([3, 1e20])("tells a newer document (schema %d) apart from a damaged one", (schemaVersion) => {
     let caught: unknown;
     try {
-      UserState.decode(doc({ schemaVersion: 3 }));
+      UserState.decode(doc({ schemaVersion }));
     } catch (error) {
       caught = error;
     }

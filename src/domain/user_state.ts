@@ -146,7 +146,8 @@ export class UserState {
     const root = _object(parseJson(text));
 
     const version = root.schemaVersion;
-    if (typeof version !== "number" || !Number.isSafeInteger(version)) {
+    // Any integer counts, however large: a far-future version is still a newer app's record.
+    if (typeof version !== "number" || !Number.isInteger(version)) {
       throw new FormatError("Missing state schema");
     }
     if (version > STATE_SCHEMA) throw new UnsupportedStateVersion();
