@@ -1,7 +1,7 @@
 import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileSystemError } from "../errors.ts";
 import { UnsupportedStateVersion, UserState } from "../domain/user_state.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
@@ -121,6 +121,22 @@ describe("load", () => {
     for (const copy of copies) {
       expect(await readFile(join(dir, copy))).toEqual(await readFile(join(dir, copy.split(".damaged-")[0]!)));
     }
+  });
+
+  it("names a damaged copy after the current UTC time in microseconds and the counter", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.UTC(2026, 0, 2, 3, 4, 5, 678));
+    try {
+      await put("state.json", "{");
+      await put("state.bak", "[");
+      await new FileStateStore(fs, dir).load();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(damagedCopies(await files())).toEqual([
+      "state.bak.damaged-1767323045678000-1",
+      "state.json.damaged-1767323045678000-0",
+    ]);
   });
 });
 

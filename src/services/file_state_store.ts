@@ -20,9 +20,9 @@ type Decoded =
   | { readonly kind: "state"; readonly state: UserState; readonly bytes: Uint8Array }
   | { readonly kind: "damaged" };
 
-/** Microseconds since the Unix epoch, as precise as the platform's clock allows. */
+/** Microseconds since the Unix epoch, from the same wall clock as `Date`, at its millisecond grain. */
 function utcMicroseconds(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  return Date.now() * 1000;
 }
 
 /**
