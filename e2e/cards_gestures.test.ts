@@ -59,6 +59,35 @@ test.describe("card gestures", () => {
     await expect.poll(() => labCommands(page)).toEqual([]);
   });
 
+  test("a second finger springs the card back and the drag does nothing", async ({ page }) => {
+    const { x, y } = await surfaceCentre(page);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (
+      type: "touchStart" | "touchMove" | "touchEnd",
+      points: { x: number; y: number; id: number }[],
+    ) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+    await touch("touchStart", [{ x, y, id: 1 }]);
+    await touch("touchMove", [{ x: x - 60, y, id: 1 }]);
+    await expect(page.locator('[data-key="card-drag-offset"]')).toHaveAttribute(
+      "style",
+      /translate3d\(-60px/,
+    );
+    await touch("touchStart", [
+      { x: x - 60, y, id: 1 },
+      { x: x + 40, y: y + 40, id: 2 },
+    ]);
+    await touch("touchMove", [
+      { x: x - 160, y, id: 1 },
+      { x: x + 40, y: y + 40, id: 2 },
+    ]);
+    await touch("touchEnd", []);
+    await expect(page.locator('[data-key="card-drag-offset"]')).toHaveAttribute(
+      "style",
+      /translate3d\(0px, 0px/,
+    );
+    expect(await labCommands(page)).toEqual([]);
+  });
+
   test("a tap on blank paper flips, a tap on the word or the photo does not", async ({ page }) => {
     await page.getByText("lantern", { exact: true }).first().tap();
     await page.locator('[data-key="photo-viewport-lab"]').first().tap();

@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from "react";
 import { CardCommand } from "../../domain/card_command.ts";
+import { appLifecycle } from "../../platform/lifecycle.ts";
 import { cssColor, type CardPalette } from "../../theme/card_palette.ts";
 import { CardGestureState } from "./card_gesture_state.ts";
 import type { Offset } from "./card_motion_pose.ts";
@@ -84,6 +85,7 @@ export interface CardGestureSurfaceProps {
   palette: CardPalette;
   onCommand: (command: CardCommand) => Promise<void>;
   canInteract: () => boolean;
+  /** Reduced motion; by default the platform's disable-animations flag. */
   disableAnimations?: boolean;
   tickerProvider?: TickerProvider;
   children?: ReactNode;
@@ -122,7 +124,7 @@ export function CardGestureSurface(props: CardGestureSurfaceProps): ReactNode {
           latest.current.onInteraction(active);
         },
         canInteract: () => latest.current.canInteract(),
-        disableAnimations: () => latest.current.disableAnimations ?? false,
+        disableAnimations: () => latest.current.disableAnimations ?? appLifecycle.disableAnimations,
       }),
   );
   useSyncExternalStore(
