@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { cardImageProvider, type DecodedImage } from "../../services/local_media.ts";
+import { cardImageProvider } from "../../services/local_media.ts";
 
 export interface CardImageOptions {
   cacheWidth?: number | undefined;
@@ -34,25 +34,22 @@ function CardImage(
 
   useEffect(() => {
     let current = true;
-    let image: DecodedImage | undefined;
     const setShown = (next: Shown) => {
       setLoaded({ source, shown: next });
     };
     cardImageProvider(location)
       .decode(cacheWidth)
       .then((decoded) => {
-        if (!current) {
-          decoded.close();
-          return;
-        }
-        image = decoded;
+        // The canvas keeps its own copy of the pixels, so the decoded image goes at once.
         const canvas = canvasRef.current;
         const context = canvas?.getContext("2d");
-        if (!canvas || !context) return;
-        canvas.width = decoded.width;
-        canvas.height = decoded.height;
-        context.drawImage(decoded, 0, 0);
-        setShown({ kind: "image", width: decoded.width, height: decoded.height });
+        if (current && canvas && context) {
+          canvas.width = decoded.width;
+          canvas.height = decoded.height;
+          context.drawImage(decoded, 0, 0);
+          setShown({ kind: "image", width: decoded.width, height: decoded.height });
+        }
+        decoded.close();
       })
       .catch(() => {
         // A missing or undecodable image is shown as the placeholder, never as a failure.
@@ -60,7 +57,6 @@ function CardImage(
       });
     return () => {
       current = false;
-      image?.close();
     };
   }, [location, cacheWidth, source]);
 
