@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { CardHomeState, VelunorApp, type CardHomeStrategy } from "./main.tsx";
+import { _CardHomeState as CardHomeState, VelunorApp, type CardHomeStrategy } from "./main.tsx";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

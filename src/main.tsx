@@ -189,4 +189,4 @@ export function VelunorApp<C, S>(props: VelunorAppProps<C, S>): ReactNode {
   );
 }
 
-export { CardHome as _CardHome };
+export { CardHome as _CardHome, CardHomeState as _CardHomeState };
