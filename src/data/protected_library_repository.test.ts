@@ -380,6 +380,19 @@ describe("ProtectedLibraryRepository", () => {
     expect(new Uint8Array(await readFile(pathOf(catalogue.word("card-1").sentenceAudio)))).toEqual(sentence);
   });
 
+  it("fails with the first worker's own error, not the cancellation it sends the others", async () => {
+    const { library, catalogue } = await repository();
+    const ids = book("fixture-cet4").slice(0, 3);
+    const sha = contentDigest(fixtureMp3(`sentence-${ids[0]!}`));
+    server.inject(`/objects/${sha.slice(0, 2)}/${sha}.bin`, { corruptAt: 0 });
+    await expect(library.ensureBookReady("fixture-cet4", ids)).rejects.toThrow(
+      new FormatError("Object checksum mismatch"),
+    );
+    expect(library.preparing).toBe(false);
+    expect(library.stage).toBe(SAVING);
+    expect(ids.some((id) => catalogue.loadedWord(id) !== undefined)).toBe(false);
+  });
+
   it("recreates the render directory from the content store after a restart without network", async () => {
     const ids = book("fixture-cet4").slice(0, 5);
     const first = await repository();
