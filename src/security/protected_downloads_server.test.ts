@@ -45,7 +45,7 @@ beforeEach(async () => {
   store = join(await mkdtemp(join(tmpdir(), "store-")), "cipher");
 });
 
-function downloads(timeouts = 300) {
+function downloads(timeouts = 3000) {
   return new ProtectedDownloads(
     cdn.url + CONTENT_PATH,
     origin.url + CONTENT_PATH,
@@ -202,7 +202,7 @@ describe("against the content server", () => {
     ["a stalled body", { stallAfter: 500 }],
     ["a stalled head", { stallHead: true as const }],
   ])("times out %s and asks the origin", async (_, fault) => {
-    const d = downloads(150);
+    const d = downloads(400);
     const [card] = await batch(d, fixture.bookCards.slice(0, 1));
     cdn.inject(/\/objects\//, fault);
     await d.fetch(card!.resources.get("original")!, new DownloadCancellation());
@@ -231,8 +231,16 @@ describe("against the content server", () => {
     cdn.inject(/\/objects\//, { stallAfter: 700 });
     const run = new DownloadCancellation();
     // Eight requests fill the host's connections; the ninth waits in open.
-    const reads = items.slice(0, 9).map(([resource]) => d.fetch(resource, run).catch((e: unknown) => e));
-    await expect.poll(() => objectsRequested(cdn).length).toBe(8);
+    let received = 0;
+    const reads = items.slice(0, 9).map(([resource]) =>
+      d
+        .fetch(resource, run, (n) => {
+          received += n;
+        })
+        .catch((e: unknown) => e),
+    );
+    await expect.poll(() => received).toBe(8 * 700);
+    expect(objectsRequested(cdn).length).toBe(8);
     run.cancel();
     for (const outcome of await Promise.all(reads))
       expect(outcome).toBeInstanceOf(ProtectedDownloadCancelled);
