@@ -82,9 +82,9 @@ export async function publishFixture(
     await mkdir(dirname(join(root, path)), { recursive: true });
     await writeFile(join(root, path), bytes);
   }
-  const bootstrap = built.files;
+  // The two catalogue envelopes the app ships with are the signed release files themselves.
   const envelope = (tree: string, sha: string) =>
-    JSON.parse(new TextDecoder().decode(bootstrap.get(`${tree}/releases/${sha}.json`))) as JsonObject;
+    JSON.parse(new TextDecoder().decode(built.files.get(`${tree}/releases/${sha}.json`))) as JsonObject;
   const book = source.books[0]!;
   return {
     root,
