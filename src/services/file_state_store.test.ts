@@ -138,6 +138,24 @@ describe("load", () => {
       "state.json.damaged-1767323045678000-0",
     ]);
   });
+
+  it("never writes over a damaged copy another store made in the same instant", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.UTC(2026, 0, 2, 3, 4, 5, 678));
+    try {
+      await put("state.json", "{");
+      await new FileStateStore(fs, dir).load();
+      await put("state.json", "[");
+      await new FileStateStore(fs, dir).load();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(damagedCopies(await files())).toEqual([
+      "state.json.damaged-1767323045678000-0",
+      "state.json.damaged-1767323045678001-0",
+    ]);
+    expect(await text("state.json.damaged-1767323045678000-0")).toBe("{");
+  });
 });
 
 describe("save", () => {

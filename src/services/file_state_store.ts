@@ -189,7 +189,13 @@ export class FileStateStore implements ResettableStateStore {
 
   private async _preserve(path: string): Promise<void> {
     const counter = this._preserved;
-    await this._fileSystem.copy(path, `${path}${DAMAGED_INFIX}${utcMicroseconds()}-${counter}`);
+    // The clock ticks in milliseconds here, so another store on this folder may have preserved a
+    // file under the same name just now; that copy is only removed by a reset, never written over.
+    let time = utcMicroseconds();
+    while ((await this._fileSystem.stat(`${path}${DAMAGED_INFIX}${time}-${counter}`)).type !== "notFound") {
+      time += 1;
+    }
+    await this._fileSystem.copy(path, `${path}${DAMAGED_INFIX}${time}-${counter}`);
     this._preserved = counter + 1;
   }
 }
