@@ -21,7 +21,7 @@ import {
   VISUAL_PATH,
   type PublishedFixture,
 } from "../../tools/reliability/release_fixture.ts";
-import { ArgumentError, FormatError, NetworkError, StateError } from "../errors.ts";
+import { FormatError, NetworkError, StateError } from "../errors.ts";
 import { WordCard } from "../models/word_card.ts";
 import { WordCatalog } from "../models/word_catalog.ts";
 import { WordCollection } from "../models/word_collection.ts";
@@ -306,7 +306,7 @@ describe("ProtectedLibraryRepository", () => {
       "an id outside the scope",
       "fixture-cet4",
       ["nope"],
-      new ArgumentError("Card outside the available content scope"),
+      new FormatError("Card outside the available content scope"),
     ],
     [
       "a card that is not in the given book",
@@ -317,7 +317,9 @@ describe("ProtectedLibraryRepository", () => {
   ])("refuses %s before anything is downloaded", async (_name, bookId, ids, error) => {
     const { library, catalogue } = await repository();
     const before = server.requests.length;
-    await expect(library.ensureBookReady(bookId, ids)).rejects.toThrow(error);
+    const failure = library.ensureBookReady(bookId, ids);
+    await expect(failure).rejects.toThrow(error);
+    await expect(failure).rejects.toBeInstanceOf(error.constructor);
     expect(server.requests.length).toBe(before);
     expect(library.preparing).toBe(false);
     expect(catalogue.words).toHaveLength(1);

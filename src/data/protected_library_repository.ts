@@ -1,4 +1,4 @@
-import { ArgumentError, StateError } from "../errors.ts";
+import { StateError } from "../errors.ts";
 import type { BookArtwork } from "../models/book_artwork.ts";
 import type { WordCatalog } from "../models/word_catalog.ts";
 import { WordCard } from "../models/word_card.ts";
@@ -120,9 +120,10 @@ export class ProtectedLibraryRepository extends LibraryRepository {
   /** Completes when every id is usable in the catalogue; `bookId` "" lets each card use its first book. */
   async ensureBookReady(bookId: string, ids: Iterable<string>): Promise<void> {
     const requested = [...ids];
-    if (!requested.every((id) => this.catalogue.contains(id))) {
-      throw new ArgumentError("Card outside the available content scope");
-    }
+    contentCheck(
+      requested.every((id) => this.catalogue.contains(id)),
+      "Card outside the available content scope",
+    );
     const needed = [...new Set(requested)].filter(
       (id) => this.catalogue.loadedWord(id)?.image.startsWith("assets/") !== true,
     );
