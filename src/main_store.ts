@@ -11,6 +11,7 @@ import { FetchHttpClient } from "./platform/browser/fetch_http_client.ts";
 import { createBrowserAudioPlatform } from "./platform/browser/html_audio_player.ts";
 import { installMotionChannel } from "./platform/browser/motion_channel.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
+import { configureLocalMedia } from "./services/local_media.ts";
 import { createStateStore } from "./services/state_store_native.ts";
 
 /** The release this build is pinned to and where its content is served; written by the publisher. */
@@ -35,6 +36,7 @@ export function main(): void {
   const platform = browserPlatform();
   registerAudioPlatform(createBrowserAudioPlatform(platform.fileSystem));
   installMotionChannel();
+  configureLocalMedia({ assets: platform.bundle, fileSystem: platform.fileSystem });
   const repository = new StoreCatalogRepository(StoreLibraryConfiguration, platform);
   const strategy = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories));
   createRoot(container).render(createElement(VelunorApp, { loader: repository.load, strategy }));
