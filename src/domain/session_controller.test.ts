@@ -284,8 +284,9 @@ describe("SessionController.change", () => {
 describe("SessionController.reset, refreshDay", () => {
   it("saves a reset as a reset again on retry, or drops it on cancelReset", async () => {
     const driver = await openOnBook();
-    const { controller } = driver;
-    driver.store.failWrites(new FileSystemError("full"), new FileSystemError("full"));
+    const { controller, store } = driver;
+    store.calls.length = 0;
+    store.failWrites(new FileSystemError("full"), new FileSystemError("full"));
     expect(await controller.reset()).toBe(false);
     expect([controller.resetting, driver.session.activeCollectionId]).toEqual([true, "lib"]);
     expect(await controller.retry()).toBe(false);
@@ -297,6 +298,7 @@ describe("SessionController.reset, refreshDay", () => {
     ]);
     expect(await controller.reset()).toBe(true);
     expect([driver.session.activeCollectionId, driver.saved?.books.has("lib")]).toEqual(["starter", false]);
+    expect(store.calls).toEqual(["reset", "reset", "reset"]);
   });
 
   it("rebuilds the orders once a new learning day begins, and not before", async () => {
@@ -306,5 +308,18 @@ describe("SessionController.reset, refreshDay", () => {
     driver.clock.set(new Date(2026, 2, 11, 4));
     expect(await driver.controller.refreshDay()).toBe(true);
     expect(driver.saved?.learningDay).toBe("2026-03-11");
+  });
+
+  it("keeps a failed save over a new day's refresh; its retry is saved for the new day", async () => {
+    const driver = new SessionDriver();
+    await driver.open();
+    driver.store.failWrites(new FileSystemError("full"));
+    expect(await driver.next()).toBe(false);
+    driver.clock.set(new Date(2026, 2, 11, 4));
+    expect(await driver.controller.refreshDay()).toBe(false);
+    const moved = driver.controller.pending?.wordId;
+    expect([moved, driver.session.index]).toEqual([expect.any(String), 1]);
+    expect(await driver.controller.retry()).toBe(true);
+    expect([driver.saved?.learningDay, driver.session.wordId]).toEqual(["2026-03-11", moved]);
   });
 });

@@ -14,6 +14,8 @@ export class MemoryStateStore implements ResettableStateStore {
   stored: UserState | undefined;
   /** Every record written, in order (resets included). */
   readonly written: UserState[] = [];
+  /** Every save or reset asked for, failed ones included. */
+  readonly calls: ("save" | "reset")[] = [];
   private _loads: (StateLoad | Error)[] = [];
   private _writes: Error[] = [];
 
@@ -38,10 +40,12 @@ export class MemoryStateStore implements ResettableStateStore {
   }
 
   save(state: UserState): Promise<void> {
+    this.calls.push("save");
     return this._write(state);
   }
 
   reset(state: UserState): Promise<void> {
+    this.calls.push("reset");
     return this._write(state);
   }
 
