@@ -108,8 +108,10 @@ describe("base64url", () => {
     expect(failure(() => decodeUrl64(input, maximum))).toBe(message);
   });
 
-  it("accepts the longest text the maximum allows", () => {
+  it("accepts the longest text the maximum allows, the limit given by position or by name", () => {
     expect(decodeUrl64("A".repeat(86), 64).length).toBe(64);
+    expect(decodeUrl64("A".repeat(86), { maximum: 64 }).length).toBe(64);
+    expect(failure(() => decodeUrl64("A".repeat(88), { maximum: 64 }))).toBe("Noncanonical binary encoding");
   });
 });
 
@@ -214,6 +216,12 @@ describe("SignedContent.verify", () => {
     const envelope = sign(goodPayload);
     await expect(content.verify(envelope, digestOf(envelope), "depth-index")).resolves.toEqual(goodPayload);
     await expect(content.verify(envelope, digestOf(envelope))).resolves.toEqual(goodPayload);
+    await expect(content.verify(envelope, digestOf(envelope), { purpose: "depth-index" })).resolves.toEqual(
+      goodPayload,
+    );
+    await expect(
+      content.verify(envelope, digestOf(envelope), { purpose: "visual-supplement" }),
+    ).rejects.toThrow("Wrong content app, environment or purpose");
   });
 
   it("accepts a re-serialised envelope when given the digest of its canonical form", async () => {

@@ -75,7 +75,12 @@ export function encodeUrl64(bytes: Uint8Array): string {
 }
 
 /** Strict base64url: only the canonical unpadded form of at most `maximum` bytes is accepted. */
-export function decodeUrl64(text: string, maximum: number = DEFAULT_URL64_MAXIMUM): Uint8Array {
+export function decodeUrl64(
+  text: string,
+  limit: number | { maximum?: number } = DEFAULT_URL64_MAXIMUM,
+): Uint8Array {
+  // Callers may name the limit ({ maximum: 64 }) or pass it positionally.
+  const maximum = typeof limit === "number" ? limit : (limit.maximum ?? DEFAULT_URL64_MAXIMUM);
   contentCheck(text.length <= Math.floor((maximum * 4) / 3) + 4, "Invalid binary encoding");
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
@@ -153,7 +158,12 @@ export class SignedContent {
     this._keys = new Map(entries.map(([id, key]) => [id, Uint8Array.from(key)]));
   }
 
-  async verify(envelope: unknown, fileSha256: string, purpose?: string): Promise<JsonObject> {
+  async verify(
+    envelope: unknown,
+    fileSha256: string,
+    purposeOrOptions?: string | { purpose?: string },
+  ): Promise<JsonObject> {
+    const purpose = typeof purposeOrOptions === "object" ? purposeOrOptions.purpose : purposeOrOptions;
     contentCheck(
       isJsonObject(envelope) &&
         Object.keys(envelope).length === 3 &&
