@@ -21,10 +21,9 @@ test.describe("card layout", () => {
       element.scrollTop = 60;
       (element as HTMLElement & { labMark?: boolean }).labMark = true;
     });
-    await expect(page.locator('[data-key="photo-viewport-lab"]').first()).toHaveAttribute(
-      "data-photo",
-      "spatial",
-    );
+    await expect(
+      face.locator('[data-key="photo-lab"] [data-key="photo-viewport-lab"]').first(),
+    ).toHaveAttribute("data-photo", "spatial");
     await page
       .locator('[data-photo="spatial"] canvas')
       .first()

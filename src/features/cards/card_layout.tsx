@@ -125,14 +125,15 @@ export function CardScene(props: {
         <div className={styles.frame}>
           <div className={styles.picture}>
             {optics ? (
-              <SpatialCardPhoto
-                key={"photo-" + card.id}
-                image={card.image}
-                id={card.id}
-                label={hint}
-                depth={card.depth}
-                optics={optics}
-              />
+              <div key={"photo-" + card.id} data-key={"photo-" + card.id} style={{ display: "contents" }}>
+                <SpatialCardPhoto
+                  image={card.image}
+                  id={card.id}
+                  label={hint}
+                  depth={card.depth}
+                  optics={optics}
+                />
+              </div>
             ) : (
               cardImage(card.image, { cacheWidth: PHOTO_DECODE_WIDTH, semanticLabel: hint })
             )}
