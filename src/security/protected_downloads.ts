@@ -407,21 +407,23 @@ export class ProtectedDownloads {
     const unregister = cancellation.register(() => {
       request.abort();
     });
-    let writer: FileWriter | undefined;
+    let opening: Promise<FileWriter> | undefined;
     const received: Uint8Array[] = [];
     let receivedBytes = 0;
-    /** Appends the chunks received since the last write in one piece; returns that piece. */
-    const writeReceived = async (): Promise<Uint8Array> => {
+    /** Appends the chunks received since the last write in one piece. */
+    const writeReceived = async (out: FileWriter): Promise<void> => {
       const bytes = concat(received.splice(0), receivedBytes);
       receivedBytes = 0;
-      if (bytes.length > 0) await writer?.write(bytes);
-      return bytes;
+      if (bytes.length > 0) await out.write(bytes);
     };
     try {
       cancellation.check();
       request.headers["accept-encoding"] = "identity";
       const resumed = have;
       if (have > 0) request.headers.range = `bytes=${have}-`;
+      // The partial file is opened while the request is on its way; it is only ever appended to.
+      opening = this._fs.openWrite(part, { append: true });
+      opening.catch(() => undefined);
       const response = await request.send({ headTimeout: this._headTimeout });
       if (response.status !== 200 && response.status !== 206) {
         await this._drain(response);
@@ -446,10 +448,15 @@ export class ProtectedDownloads {
       // a dropped connection are not lost while the file is busy, and reading overlaps writing.
       const chunks = response.body({ chunkTimeout: this._chunkTimeout })[Symbol.asyncIterator]();
       let next = readAhead(chunks);
-      // A restart replaces what an earlier attempt left; the file is then only ever appended to.
-      if (have === 0 && resumed > 0) await this._fs.delete(part);
-      const out = await this._fs.openWrite(part, { append: true });
-      writer = out;
+      if (have === 0 && resumed > 0) {
+        // A restart replaces what an earlier attempt left.
+        const stale = opening;
+        opening = undefined;
+        await (await stale).close();
+        await this._fs.delete(part);
+        opening = this._fs.openWrite(part, { append: true });
+      }
+      const out = await opening;
       // A body read from the first byte is kept whole, written at once and hashed from memory;
       // a resumed or very large one is written as it comes and hashed from the file.
       const whole = have === 0 && size <= IN_MEMORY_DIGEST;
@@ -461,15 +468,21 @@ export class ProtectedDownloads {
         next = readAhead(chunks);
         received.push(chunk);
         receivedBytes += chunk.length;
-        if (!whole && receivedBytes >= WRITE_BATCH) await writeReceived();
+        if (!whole && receivedBytes >= WRITE_BATCH) await writeReceived(out);
         onBytes(chunk.length);
       }
-      const written = await writeReceived();
-      writer = undefined;
+      const last = concat(received.splice(0), receivedBytes);
+      receivedBytes = 0;
+      // A whole body is hashed while it is flushed to disk.
+      const digest = whole ? sha256Hex(last) : undefined;
+      digest?.catch(() => undefined);
+      if (last.length > 0) await out.write(last);
+      opening = undefined;
       await out.close();
       cancellation.check();
-      const stored = whole ? written : await this._fs.readBytes(part);
-      if (stored.length === size && (await sha256Hex(stored)) === resource.plaintextSha256) {
+      const stored = whole ? last : await this._fs.readBytes(part);
+      const sha = digest ? await digest : await sha256Hex(stored);
+      if (stored.length === size && sha === resource.plaintextSha256) {
         await this._fs.rename(part, file);
         return file;
       }
@@ -477,9 +490,10 @@ export class ProtectedDownloads {
       throw new FormatError("Object checksum mismatch");
     } catch (error) {
       // What arrived is written and the file closed (not aborted), so the next attempt resumes it.
-      if (writer) {
-        await writeReceived().catch(() => undefined);
-        await writer.close().catch(() => undefined);
+      const out = await opening?.catch(() => undefined);
+      if (out) {
+        await writeReceived(out).catch(() => undefined);
+        await out.close().catch(() => undefined);
       }
       throw this._asCancelled(error, cancellation);
     } finally {
