@@ -125,6 +125,17 @@ describe("CardGestureState", () => {
     expect(commands).toEqual(["master"]);
   });
 
+  it("with disabled animations takes new drags again once a favourite is added", async () => {
+    const { state, commands, drag, flush, finish } = surface({ disableAnimations: true });
+    drag(0, 200);
+    expect(state.settling).toBe(true);
+    finish();
+    await flush();
+    expect(state.settling).toBe(false);
+    drag(-100, 0);
+    expect(commands).toEqual(["collect", "next"]);
+  });
+
   it("springs back on a second finger and takes no new drag until one finger is left", () => {
     const { state, ticker, commands } = surface();
     state.pointerDown(1);

@@ -274,6 +274,7 @@ export class CardGestureState extends Listenable {
     if (this._callbacks.disableAnimations()) {
       this._drag = this._shown = ZERO_OFFSET;
       this._axis = undefined;
+      // A favourite sets the flag while its command runs; without an animation nothing else clears it.
       this._settling = false;
       this._changed();
       if (then !== undefined) void this._callbacks.onCommand(then);
