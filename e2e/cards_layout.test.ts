@@ -57,6 +57,18 @@ test.describe("card layout", () => {
       .nth(1)
       .boundingBox();
     expect(title!.width / (title!.width + right!.width)).toBeCloseTo(10 / 21, 2);
+
+    // In a narrow left pane the photo keeps its own 8 of margin; its gold border is 3 wide.
+    await page.setViewportSize({ width: 500, height: 470 });
+    await expect(face.locator('[data-key="card-wide-layout"]')).toHaveCount(1);
+    const pane = await face
+      .locator('[data-key="card-wide-layout"] > div:nth-child(2) > div')
+      .first()
+      .boundingBox();
+    const picture = await face.locator('[data-key="photo-viewport-lab"]').boundingBox();
+    expect(picture!.x - 3).toBeCloseTo(pane!.x + 8, 0);
+    expect(picture!.x + picture!.width + 3).toBeCloseTo(pane!.x + pane!.width - 8, 0);
+    expect(picture!.width / picture!.height).toBeCloseTo(1.5, 1);
   });
 
   test("a portrait tablet frames the card and bounds it to 680 wide", async ({ page }) => {
