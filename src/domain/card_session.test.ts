@@ -528,13 +528,16 @@ describe("snapshots", () => {
     "after %s, a session whose snapshot was read before says the same as one read only after",
     (_, change) => {
       const read = session(fields);
-      const before = read.snapshot.encode();
+      const first = read.snapshot;
+      const before = first.encode();
       change(read);
       // A record of another content version is never its own snapshot, so this one is built afresh.
       const fresh = session(fields, "starter", "old");
       change(fresh);
       expect(read.snapshot.encode()).toBe(fresh.snapshot.encode());
       expect(read.snapshot.encode()).not.toBe(before);
+      // The session copies what it changes; the record it read before stays as it was.
+      expect(JSON.stringify(first.toJson())).toBe(before);
     },
   );
 });

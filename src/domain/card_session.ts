@@ -53,9 +53,14 @@ export class CardSession {
   private _active!: string;
   private _current: string | undefined;
   private _back = false;
-  private _favorites = new Set<string>();
-  private _mastered = new Set<string>();
-  private _positions = new Map<string, CardPosition>();
+  // The sets and positions are the record's own unmodifiable collections until the session first
+  // changes one; only then is it copied (`_owned...`), so forks and adopts copy nothing.
+  private _favorites: ReadonlySet<string> = new Set<string>();
+  private _mastered: ReadonlySet<string> = new Set<string>();
+  private _positions: ReadonlyMap<string, CardPosition> = new Map<string, CardPosition>();
+  private _favoritesOwned: Set<string> | undefined;
+  private _masteredOwned: Set<string> | undefined;
+  private _positionsOwned: Map<string, CardPosition> | undefined;
   private _undo: UndoRecord | undefined;
   /** The snapshot as of the last change; forks and saves of an unchanged session reuse it. */
   private _cached: UserState | undefined;
@@ -88,13 +93,17 @@ export class CardSession {
   /** The record of this session. Reading it also remembers the shown card in the open collection. */
   get snapshot(): UserState {
     this._remember();
-    this._cached ??= this._metadata.copyWith({
-      contentVersion: this.catalogue.contentVersion,
-      activeCollectionId: this._active,
-      favorites: this._favorites,
-      mastered: this._mastered,
-      positions: this._positions,
-    });
+    if (this._cached === undefined) {
+      const cached = this._metadata.copyWith({
+        contentVersion: this.catalogue.contentVersion,
+        activeCollectionId: this._active,
+        favorites: this._favorites,
+        mastered: this._mastered,
+        positions: this._positions,
+      });
+      this._cached = cached;
+      this._share(cached);
+    }
     return this._cached;
   }
 
@@ -105,9 +114,7 @@ export class CardSession {
     this._active = this._knownCollection(migrated.activeCollectionId)
       ? migrated.activeCollectionId
       : this.catalogue.defaultCollection;
-    this._favorites = new Set(migrated.favorites);
-    this._mastered = new Set(migrated.mastered);
-    this._positions = new Map(migrated.positions);
+    this._share(migrated);
     this._readPosition();
     // The record taken on is its own snapshot unless the session changed who it names.
     const same =
@@ -256,12 +263,11 @@ export class CardSession {
   collect(): void {
     const word = this.wordId;
     if (word === undefined || this._favorites.has(word)) return;
-    this._favorites.add(word);
-    this._cached = undefined;
+    this._editFavorites().add(word);
   }
 
   unfavorite(wordId: string): void {
-    this._removeMembership(this._favorites, wordId);
+    this._removeMembership(FAVORITES_COLLECTION, wordId);
   }
 
   master(): void {
@@ -269,8 +275,7 @@ export class CardSession {
     if (word === undefined || this._mastered.has(word)) return;
     const index = this.index;
     this._undo = Object.freeze({ collectionId: this._active, wordId: word, isBack: this._back });
-    this._mastered.add(word);
-    this._cached = undefined;
+    this._editMastered().add(word);
     const list = this.ids;
     const n = list.length;
     if (n === 0) this._current = undefined;
@@ -283,9 +288,8 @@ export class CardSession {
     const undo = this._undo;
     if (undo === undefined) return;
     this._remember();
-    this._mastered.delete(undo.wordId);
+    this._editMastered().delete(undo.wordId);
     this._active = undo.collectionId;
-    this._cached = undefined;
     this._current = undo.wordId;
     this._back = undo.isBack;
     this._undo = undefined;
@@ -297,7 +301,7 @@ export class CardSession {
 
   /** Takes a card back out of the mastered set, giving finished books a batch again. */
   restore(wordId: string): void {
-    this._removeMembership(this._mastered, wordId);
+    this._removeMembership(MASTERED_COLLECTION, wordId);
     let books: Map<string, BookProgress> | undefined;
     for (const collection of this.catalogue.collections) {
       const stored = this._metadata.books.get(collection.id);
@@ -401,16 +405,57 @@ export class CardSession {
   private _remember(): void {
     const position = new CardPosition({ wordId: this.wordId, isBack: this._back });
     if (this._positions.get(this._active)?.equals(position) === true) return;
-    this._positions.set(this._active, position);
+    let positions = this._positionsOwned;
+    if (positions === undefined) {
+      positions = new Map(this._positions);
+      this._positionsOwned = positions;
+      this._positions = positions;
+    }
+    positions.set(this._active, position);
     this._cached = undefined;
   }
 
-  private _removeMembership(set: Set<string>, wordId: string): void {
+  /** Takes on the record's own collections, to be copied only when the session changes one. */
+  private _share(state: UserState): void {
+    this._favorites = state.favorites;
+    this._mastered = state.mastered;
+    this._positions = state.positions;
+    this._favoritesOwned = undefined;
+    this._masteredOwned = undefined;
+    this._positionsOwned = undefined;
+  }
+
+  private _editFavorites(): Set<string> {
+    let owned = this._favoritesOwned;
+    if (owned === undefined) {
+      owned = new Set(this._favorites);
+      this._favoritesOwned = owned;
+      this._favorites = owned;
+    }
+    this._cached = undefined;
+    return owned;
+  }
+
+  private _editMastered(): Set<string> {
+    let owned = this._masteredOwned;
+    if (owned === undefined) {
+      owned = new Set(this._mastered);
+      this._masteredOwned = owned;
+      this._mastered = owned;
+    }
+    this._cached = undefined;
+    return owned;
+  }
+
+  private _removeMembership(
+    which: typeof FAVORITES_COLLECTION | typeof MASTERED_COLLECTION,
+    wordId: string,
+  ): void {
+    const set = which === FAVORITES_COLLECTION ? this._favorites : this._mastered;
     if (!set.has(wordId)) return;
     const word = this.wordId;
     const index = this.index;
-    set.delete(wordId);
-    this._cached = undefined;
+    (which === FAVORITES_COLLECTION ? this._editFavorites() : this._editMastered()).delete(wordId);
     const list = this.ids;
     if (word !== undefined && list.includes(word)) {
       this._current = word;

@@ -103,7 +103,7 @@ export function parseJson(text: string): unknown {
 
 const MAX_ARRAY_INDEX = 4294967294;
 
-function isArrayIndex(key: string): boolean {
+export function isArrayIndex(key: string): boolean {
   const length = key.length;
   if (length === 0 || length > 10) return false;
   const first = key.charCodeAt(0);

@@ -33,10 +33,8 @@ export class StudyController {
     if (wordId === undefined) return;
     const now = Math.floor(this.clock().getTime());
     const state = session.snapshot;
-    const lastSeen = new Map(state.lastSeen);
     // A clock that went backwards must never make a card look older than it is.
-    lastSeen.set(wordId, Math.max(lastSeen.get(wordId) ?? 0, now));
-    session._apply(state.copyWith({ lastSeen }));
+    session._apply(state.withSeen(wordId, Math.max(state.lastSeen.get(wordId) ?? 0, now)));
   }
 
   /** The stored learning day is not today's (also when none is stored). */

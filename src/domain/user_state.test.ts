@@ -359,4 +359,39 @@ describe("UserState.encode", () => {
     expect(Object.isFrozen(owned.dailyOrder.get("s"))).toBe(true);
     expect(reference(owned)).toBe(before);
   });
+
+  it("writes each card seen after the other as JSON.stringify does, also on branches of one record", () => {
+    // Two full slices of the remembered text, so that a first sighting opens a third one.
+    const ids = Array.from({ length: 512 }, (_, i) => (i === 3 ? awkward[0]! : `w${i}`));
+    const root = new UserState("s", "v1", { lastSeen: new Map(ids.map((id, i) => [id, i])) });
+    root.encode();
+    let line = root;
+    for (const [id, time] of [
+      ["w0", 1e12],
+      ["w300", 7],
+      ["new", 1],
+      [awkward[0]!, 2],
+      ["w511", Number.NaN],
+      ["new", 3],
+      ["newer", 4],
+    ] as const) {
+      const before = line;
+      line = line.withSeen(id, time);
+      expect(line.encode()).toBe(reference(line));
+      expect(line.lastSeen.get(id)).toBe(time);
+      expect(before.encode()).toBe(reference(before));
+    }
+    const branches = [root.withSeen("left", 1), root.withSeen("right", 2), line.withSeen("w1", 9)];
+    for (const branch of branches) expect(branch.encode()).toBe(reference(branch));
+    expect([...branches[1]!.lastSeen.keys()].slice(-2)).toEqual(["w511", "right"]);
+    // An array-index id is written before the others, out of the order it was added in.
+    for (const state of [
+      root.withSeen("7", 5),
+      decoded.withSeen("b", 9),
+      new UserState("s", "v").withSeen("a", 1),
+    ]) {
+      expect(state.encode()).toBe(reference(state));
+    }
+    expect(() => (line.lastSeen as Map<string, number>).set("z", 1)).toThrow();
+  });
 });

@@ -1,5 +1,11 @@
 import { FormatError } from "../errors.ts";
-import { frozenList, frozenMap, frozenSet, isUnmodifiable } from "../models/frozen_collections.ts";
+import {
+  frozenList,
+  frozenMap,
+  frozenSet,
+  isUnmodifiable,
+  ownFrozenMap,
+} from "../models/frozen_collections.ts";
 import { BookProgress, StudyBatch, bookProgressText } from "./book_progress.ts";
 import {
   _freeze,
@@ -7,6 +13,7 @@ import {
   _object,
   _strings,
   isJsonObject,
+  isArrayIndex,
   jsonText,
   membersText,
   numberText,
@@ -285,6 +292,19 @@ export class UserState {
     );
   }
 
+  /**
+   * `copyWith` a last-seen map in which only `wordId`'s time is `time`. The new map is built once
+   * and remembered as one step from this one, so that its text can be written from this one's.
+   */
+  withSeen(wordId: string, time: number): UserState {
+    const lastSeen = new Map<string, number>();
+    this.lastSeen.forEach((seen, id) => lastSeen.set(id, seen));
+    lastSeen.set(wordId, time);
+    const locked = ownFrozenMap(lastSeen);
+    seenSteps.set(locked, { from: this.lastSeen, wordId });
+    return this.copyWith({ lastSeen: locked });
+  }
+
   /** Same record: equal documents. */
   equals(other: UserState): boolean {
     return this === other || this.encode() === other.encode();
@@ -315,9 +335,120 @@ function positionText(position: CardPosition): string {
   );
 }
 
+// The collections of a record cannot change and copies share the ones they leave alone, so the
+// text of each is remembered by the collection itself: a save after one edit writes the rest again
+// from memory.
+const listTexts = new WeakMap<ReadonlySet<string>, string>();
+const positionsTexts = new WeakMap<ReadonlyMap<string, CardPosition>, string>();
+const orderTexts = new WeakMap<ReadonlyMap<string, readonly string[]>, string>();
+const jsonMapTexts = new WeakMap<ReadonlyMap<string, JsonValue>, string>();
+const booksTexts = new WeakMap<ReadonlyMap<string, BookProgress>, string>();
+
+function remembered<K extends object>(cache: WeakMap<K, string>, key: K, write: (key: K) => string): string {
+  let text = cache.get(key);
+  if (text === undefined) {
+    text = write(key);
+    cache.set(key, text);
+  }
+  return text;
+}
+
+const listText = (set: ReadonlySet<string>) => JSON.stringify([...set]);
+const positionsText = (map: ReadonlyMap<string, CardPosition>) => membersText(map, positionText);
+const orderText = (map: ReadonlyMap<string, readonly string[]>) => membersText(map, jsonText);
+const jsonMapText = (map: ReadonlyMap<string, JsonValue>) => membersText(map, jsonText);
+const booksText = (map: ReadonlyMap<string, BookProgress>) => membersText(map, bookProgressText);
+
+// The last-seen map is the largest part of a record and changes by one card per shown card. Its
+// text is kept in slices of SEEN_SLICE entries; a map made by `withSeen` writes only the slice
+// of the card that changed (or the last one, for a card seen the first time) and reuses the rest.
+
+const SEEN_SLICE = 256;
+
+/** The keys of a line of last-seen maps, in their order; shared while each only adds at the end. */
+interface SeenLayout {
+  readonly keys: string[];
+  readonly places: Map<string, number>;
+}
+
+interface SeenText {
+  readonly text: string;
+  /** Absent when the map has a key that JSON writes out of insertion order (an array index). */
+  readonly layout: SeenLayout | undefined;
+  readonly size: number;
+  readonly slices: readonly string[];
+}
+
+const seenSteps = new WeakMap<
+  ReadonlyMap<string, number>,
+  { from: ReadonlyMap<string, number>; wordId: string }
+>();
+const seenTexts = new WeakMap<ReadonlyMap<string, number>, SeenText>();
+
+function seenSlice(map: ReadonlyMap<string, number>, keys: readonly string[], slice: number): string {
+  const end = Math.min(map.size, (slice + 1) * SEEN_SLICE);
+  const members: string[] = [];
+  for (let i = slice * SEEN_SLICE; i < end; i++) {
+    const key = keys[i]!;
+    members.push(stringText(key) + ":" + numberText(map.get(key)!));
+  }
+  // Joined, not concatenated: a flat string is copied cheaply by every later join of the slices.
+  return members.join(",");
+}
+
+function seenText(map: ReadonlyMap<string, number>, layout: SeenLayout, slices: string[]): SeenText {
+  // Concatenated, not joined: the record's text is flattened once when it is encoded to bytes.
+  let text = slices[0] ?? "";
+  for (let i = 1; i < slices.length; i++) text += "," + slices[i]!;
+  return { text, layout, size: map.size, slices };
+}
+
+function freshSeenText(map: ReadonlyMap<string, number>): SeenText {
+  const keys = [...map.keys()];
+  if (keys.some(isArrayIndex)) {
+    return { text: membersText(map, numberText), layout: undefined, size: map.size, slices: [] };
+  }
+  const places = new Map<string, number>();
+  keys.forEach((key, i) => places.set(key, i));
+  const slices: string[] = [];
+  for (let slice = 0; slice * SEEN_SLICE < keys.length; slice++) slices.push(seenSlice(map, keys, slice));
+  return seenText(map, { keys, places }, slices);
+}
+
+/** The text of a map one step from an already written one, or undefined when it must be written whole. */
+function steppedSeenText(map: ReadonlyMap<string, number>): SeenText | undefined {
+  const step = seenSteps.get(map);
+  const from = step === undefined ? undefined : seenTexts.get(step.from);
+  const layout = from?.layout;
+  if (step === undefined || from === undefined || layout === undefined) return undefined;
+  let place = layout.places.get(step.wordId);
+  if (place === undefined || place >= from.size) {
+    // A new card goes to the end, which another map of the line may already have taken.
+    if (map.size !== from.size + 1 || layout.keys.length !== from.size || isArrayIndex(step.wordId)) {
+      return undefined;
+    }
+    place = from.size;
+    layout.keys.push(step.wordId);
+    layout.places.set(step.wordId, place);
+  }
+  const slices = from.slices.slice();
+  const slice = Math.floor(place / SEEN_SLICE);
+  slices[slice] = seenSlice(map, layout.keys, slice);
+  return seenText(map, layout, slices);
+}
+
+function lastSeenText(map: ReadonlyMap<string, number>): string {
+  let text = seenTexts.get(map);
+  if (text === undefined) {
+    text = steppedSeenText(map) ?? freshSeenText(map);
+    seenTexts.set(map, text);
+  }
+  return text.text;
+}
+
 /** JSON.stringify(state.toJson()) without building the document first. */
 function stateText(state: UserState): string {
-  const extra = membersText(state.extra, jsonText);
+  const extra = remembered(jsonMapTexts, state.extra, jsonMapText);
   return (
     "{" +
     (extra.length === 0 ? "" : extra + ",") +
@@ -328,19 +459,19 @@ function stateText(state: UserState): string {
     ',"activeCollectionId":' +
     stringText(state.activeCollectionId) +
     ',"favorites":' +
-    JSON.stringify([...state.favorites]) +
+    remembered(listTexts, state.favorites, listText) +
     ',"mastered":' +
-    JSON.stringify([...state.mastered]) +
+    remembered(listTexts, state.mastered, listText) +
     ',"positions":{' +
-    membersText(state.positions, positionText) +
+    remembered(positionsTexts, state.positions, positionsText) +
     '},"lastSeen":{' +
-    membersText(state.lastSeen, numberText) +
+    lastSeenText(state.lastSeen) +
     '},"dailyOrder":{' +
-    membersText(state.dailyOrder, jsonText) +
+    remembered(orderTexts, state.dailyOrder, orderText) +
     '},"settings":{' +
-    membersText(state.settings, jsonText) +
+    remembered(jsonMapTexts, state.settings, jsonMapText) +
     '},"books":{' +
-    membersText(state.books, bookProgressText) +
+    remembered(booksTexts, state.books, booksText) +
     '},"learningDay":' +
     (state.learningDay === undefined ? "null" : stringText(state.learningDay)) +
     "}"

@@ -43,6 +43,11 @@ export function frozenMap<K, V>(entries?: Iterable<readonly [K, V]>): ReadonlyMa
   return lockMap(new Map(entries));
 }
 
+/** Makes unmodifiable, in place, a map that the caller built and hands over: no copy is taken. */
+export function ownFrozenMap<K, V>(map: Map<K, V>): ReadonlyMap<K, V> {
+  return unmodifiable.has(map) ? map : lockMap(map);
+}
+
 /** An unmodifiable copy of the values, in insertion order, each value once. */
 export function frozenSet<T>(values?: Iterable<T>): ReadonlySet<T> {
   if (values === undefined) return EMPTY_SET;
