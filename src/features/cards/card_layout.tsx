@@ -3,7 +3,6 @@ import type { WordCard } from "../../models/word_card.ts";
 import type { CardPalette } from "../../theme/card_palette.ts";
 import { cardImage } from "./card_image.tsx";
 import { CardOpticsScope } from "./card_optics.ts";
-import { PHOTO_DECODE_WIDTH } from "./card_photo_cache.ts";
 import { CardSurface, useCardFullBleed } from "./card_surface.tsx";
 import { NO_INSETS, SafeAreaScope, useSafeArea, type Insets } from "./safe_area.tsx";
 import { SpatialCardPhoto } from "./spatial_card_photo.tsx";
@@ -135,7 +134,8 @@ export function CardScene(props: {
                 />
               </div>
             ) : (
-              cardImage(card.image, { cacheWidth: PHOTO_DECODE_WIDTH, semanticLabel: hint })
+              // Exported images are drawn large: the photo is decoded at its own size.
+              cardImage(card.image, { semanticLabel: hint })
             )}
           </div>
         </div>
