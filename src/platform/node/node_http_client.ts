@@ -17,6 +17,8 @@ import { HostSlots } from "../host_slots.ts";
 // on its own, and a forced close can drop the pooled sockets at once.
 
 const DEFAULT_CONNECTIONS_PER_HOST = 8;
+/** Sockets that already carry the listener below (a kept-alive socket serves many requests). */
+const quietSockets = new WeakSet<object>();
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -125,6 +127,13 @@ class NodeHttpRequest implements HttpClientRequest {
       };
       const request = transport.request(this._url, { method: "GET", headers, agent: this._agent });
       this._request = request;
+      // Destroying a request can surface its error on the socket after the request has let go
+      // of it; the request's own "error" event reports every failure, so the socket's is quiet.
+      request.on("socket", (socket) => {
+        if (quietSockets.has(socket)) return;
+        quietSockets.add(socket);
+        socket.on("error", () => undefined);
+      });
       request.on("error", (error) => {
         fail(
           this._failure ??
