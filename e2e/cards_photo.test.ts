@@ -60,6 +60,7 @@ test.describe("spatial card photo", () => {
 
   test("shows the plain photo where WebGL2 is missing", async ({ page }) => {
     await page.addInitScript(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the canvas as `this`
       const original = HTMLCanvasElement.prototype.getContext;
       HTMLCanvasElement.prototype.getContext = function (
         this: HTMLCanvasElement,
