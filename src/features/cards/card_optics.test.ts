@@ -209,6 +209,29 @@ describe("CardOptics", () => {
     expect(optics.target).toEqual({ x: 0, y: 0 });
   });
 
+  it("notifies at once outside a render, and after the frame when configured from one", async () => {
+    installNative(false);
+    const { provider } = FakeTicker.provider();
+    const frames: (() => void)[] = [];
+    const optics = new CardOptics(provider, { afterFrame: (callback) => frames.push(callback) });
+    let count = 0;
+    optics.addListener(() => count++);
+    optics.configure("apple", false, false, true);
+    expect(count).toBe(0);
+    frames.shift()!();
+    expect(count).toBe(1);
+    // The failed tilt start and a tilt switched off elsewhere do not wait for a frame.
+    await settle();
+    expect(optics.tiltUnavailable).toBe(true);
+    optics.disableTilt();
+    expect(count).toBe(2);
+    // A deferred notification that comes due after dispose is dropped quietly.
+    optics.configure("pear", true, false, true);
+    optics.dispose();
+    frames.shift()!();
+    expect(count).toBe(2);
+  });
+
   it("on dispose stops the sensor, the samples and the ticker", async () => {
     const { optics, ticker } = makeOptics();
     optics.configure("apple", false, false, true);

@@ -56,6 +56,8 @@ export class CardOptics extends Listenable {
   private _presentStart = 0;
   private _presentEnd = 0;
   private _celebrateStart = -2000;
+  // Set while `configure` runs: it is called from the deck's render, where listeners may not run.
+  private _building = false;
 
   constructor(tickerProvider: TickerProvider, options: CardOpticsOptions = {}) {
     super();
@@ -116,6 +118,20 @@ export class CardOptics extends Listenable {
   }
 
   configure(wordId: string | undefined, paused: boolean, reduced: boolean, tiltEnabled: boolean): void {
+    this._building = true;
+    try {
+      this._configure(wordId, paused, reduced, tiltEnabled);
+    } finally {
+      this._building = false;
+    }
+  }
+
+  private _configure(
+    wordId: string | undefined,
+    paused: boolean,
+    reduced: boolean,
+    tiltEnabled: boolean,
+  ): void {
     const changed = wordId !== this._wordId;
     const notify = changed || reduced !== this._reduced || paused !== this._paused;
     if (tiltEnabled !== this._tiltEnabled) this._tiltUnavailable = false;
@@ -249,6 +265,10 @@ export class CardOptics extends Listenable {
 
   private _notifySafely(): void {
     if (this.disposed) return;
+    if (!this._building) {
+      this._notify();
+      return;
+    }
     this._afterFrame(() => {
       this._notify();
     });
