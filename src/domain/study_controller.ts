@@ -34,7 +34,7 @@ export class StudyController {
     const now = Math.floor(this.clock().getTime());
     const state = session.snapshot;
     // A clock that went backwards must never make a card look older than it is.
-    session._apply(state.withSeen(wordId, Math.max(state.lastSeen.get(wordId) ?? 0, now)));
+    session._apply(state.withSeen(wordId, Math.max(state.lastSeenTime(wordId) ?? 0, now)));
   }
 
   /** The stored learning day is not today's (also when none is stored). */

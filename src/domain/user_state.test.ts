@@ -365,21 +365,25 @@ describe("UserState.encode", () => {
     const ids = Array.from({ length: 512 }, (_, i) => (i === 3 ? awkward[0]! : `w${i}`));
     const root = new UserState("s", "v1", { lastSeen: new Map(ids.map((id, i) => [id, i])) });
     root.encode();
+    const expected = new Map(root.lastSeen);
     let line = root;
-    for (const [id, time] of [
+    // Old and new cards, repeated ones, a time JSON cannot carry; enough to outgrow the slices.
+    const steps: [string, number][] = [
       ["w0", 1e12],
-      ["w300", 7],
       ["new", 1],
       [awkward[0]!, 2],
       ["w511", Number.NaN],
-      ["new", 3],
-      ["newer", 4],
-    ] as const) {
+    ];
+    for (let i = 0; i < 40; i++) steps.push([i % 3 === 0 ? `n${i % 7}` : `w${(i * 97) % 512}`, 1e12 + i]);
+    for (const [id, time] of steps) {
       const before = line;
+      const beforeText = reference(before);
       line = line.withSeen(id, time);
+      expected.set(id, time);
+      expect(line.lastSeenTime(id)).toBe(time);
       expect(line.encode()).toBe(reference(line));
-      expect(line.lastSeen.get(id)).toBe(time);
-      expect(before.encode()).toBe(reference(before));
+      expect([...line.lastSeen]).toEqual([...expected]);
+      expect(reference(before)).toBe(beforeText);
     }
     const branches = [root.withSeen("left", 1), root.withSeen("right", 2), line.withSeen("w1", 9)];
     for (const branch of branches) expect(branch.encode()).toBe(reference(branch));

@@ -1,22 +1,15 @@
 import { FormatError } from "../errors.ts";
-import {
-  frozenList,
-  frozenMap,
-  frozenSet,
-  isUnmodifiable,
-  ownFrozenMap,
-} from "../models/frozen_collections.ts";
+import { frozenList, frozenMap, frozenSet, isUnmodifiable } from "../models/frozen_collections.ts";
 import { BookProgress, StudyBatch, bookProgressText } from "./book_progress.ts";
+import { SeenTimes, seenTimesText } from "./last_seen.ts";
 import {
   _freeze,
   _freezeMap,
   _object,
   _strings,
   isJsonObject,
-  isArrayIndex,
   jsonText,
   membersText,
-  numberText,
   parseJson,
   putKey,
   stringText,
@@ -116,7 +109,8 @@ export class UserState {
   readonly favorites: ReadonlySet<string>;
   readonly mastered: ReadonlySet<string>;
   readonly positions: ReadonlyMap<string, CardPosition>;
-  readonly lastSeen: ReadonlyMap<string, number>;
+  /** Card id to the time it was last shown; an own property, made when first read. */
+  readonly lastSeen!: ReadonlyMap<string, number>;
   readonly dailyOrder: ReadonlyMap<string, readonly string[]>;
   readonly settings: ReadonlyMap<string, JsonValue>;
   readonly books: ReadonlyMap<string, BookProgress>;
@@ -130,7 +124,8 @@ export class UserState {
     this.favorites = frozenSet(fields.favorites);
     this.mastered = frozenSet(fields.mastered);
     this.positions = frozenMap(fields.positions && entriesOf(fields.positions));
-    this.lastSeen = frozenMap(fields.lastSeen && entriesOf(fields.lastSeen));
+    seenTimes.set(this, SeenTimes.of(frozenMap(fields.lastSeen && entriesOf(fields.lastSeen))));
+    Object.defineProperty(this, "lastSeen", { get: readLastSeen, enumerable: true });
     this.dailyOrder = isFrozenOrder(fields.dailyOrder)
       ? fields.dailyOrder
       : frozenMap(
@@ -275,14 +270,14 @@ export class UserState {
       settings?: MapInput<unknown>;
     } = {},
   ): UserState {
-    return new UserState(
+    const copy = new UserState(
       changes.activeCollectionId ?? this.activeCollectionId,
       changes.contentVersion ?? this.contentVersion,
       {
         favorites: changes.favorites ?? this.favorites,
         mastered: changes.mastered ?? this.mastered,
         positions: changes.positions ?? this.positions,
-        lastSeen: changes.lastSeen ?? this.lastSeen,
+        lastSeen: changes.lastSeen,
         dailyOrder: changes.dailyOrder ?? this.dailyOrder,
         settings: changes.settings ?? this.settings,
         books: changes.books ?? this.books,
@@ -290,19 +285,21 @@ export class UserState {
         extra: this.extra,
       },
     );
+    // Kept as they are, not read: reading would make a map that may not exist yet.
+    if (changes.lastSeen === undefined) seenTimes.set(copy, seenTimes.get(this)!);
+    return copy;
   }
 
-  /**
-   * `copyWith` a last-seen map in which only `wordId`'s time is `time`. The new map is built once
-   * and remembered as one step from this one, so that its text can be written from this one's.
-   */
+  /** `copyWith` a last-seen map in which only `wordId`'s time is `time` (added last when new). */
   withSeen(wordId: string, time: number): UserState {
-    const lastSeen = new Map<string, number>();
-    this.lastSeen.forEach((seen, id) => lastSeen.set(id, seen));
-    lastSeen.set(wordId, time);
-    const locked = ownFrozenMap(lastSeen);
-    seenSteps.set(locked, { from: this.lastSeen, wordId });
-    return this.copyWith({ lastSeen: locked });
+    const copy = this.copyWith();
+    seenTimes.set(copy, seenTimes.get(this)!.with(wordId, time));
+    return copy;
+  }
+
+  /** The time the card was last shown, read without making the whole last-seen map. */
+  lastSeenTime(wordId: string): number | undefined {
+    return seenTimes.get(this)!.get(wordId);
   }
 
   /** Same record: equal documents. */
@@ -323,6 +320,13 @@ function isFrozenOrder(
 }
 
 const encodedStates = new WeakMap<UserState, string>();
+
+// The last-seen times of each record, behind its `lastSeen` property (a record is frozen).
+const seenTimes = new WeakMap<UserState, SeenTimes>();
+
+function readLastSeen(this: UserState): ReadonlyMap<string, number> {
+  return seenTimes.get(this)!.map;
+}
 
 function positionText(position: CardPosition): string {
   const wordId = position.wordId ?? null;
@@ -359,93 +363,6 @@ const orderText = (map: ReadonlyMap<string, readonly string[]>) => membersText(m
 const jsonMapText = (map: ReadonlyMap<string, JsonValue>) => membersText(map, jsonText);
 const booksText = (map: ReadonlyMap<string, BookProgress>) => membersText(map, bookProgressText);
 
-// The last-seen map is the largest part of a record and changes by one card per shown card. Its
-// text is kept in slices of SEEN_SLICE entries; a map made by `withSeen` writes only the slice
-// of the card that changed (or the last one, for a card seen the first time) and reuses the rest.
-
-const SEEN_SLICE = 256;
-
-/** The keys of a line of last-seen maps, in their order; shared while each only adds at the end. */
-interface SeenLayout {
-  readonly keys: string[];
-  readonly places: Map<string, number>;
-}
-
-interface SeenText {
-  readonly text: string;
-  /** Absent when the map has a key that JSON writes out of insertion order (an array index). */
-  readonly layout: SeenLayout | undefined;
-  readonly size: number;
-  readonly slices: readonly string[];
-}
-
-const seenSteps = new WeakMap<
-  ReadonlyMap<string, number>,
-  { from: ReadonlyMap<string, number>; wordId: string }
->();
-const seenTexts = new WeakMap<ReadonlyMap<string, number>, SeenText>();
-
-function seenSlice(map: ReadonlyMap<string, number>, keys: readonly string[], slice: number): string {
-  const end = Math.min(map.size, (slice + 1) * SEEN_SLICE);
-  const members: string[] = [];
-  for (let i = slice * SEEN_SLICE; i < end; i++) {
-    const key = keys[i]!;
-    members.push(stringText(key) + ":" + numberText(map.get(key)!));
-  }
-  // Joined, not concatenated: a flat string is copied cheaply by every later join of the slices.
-  return members.join(",");
-}
-
-function seenText(map: ReadonlyMap<string, number>, layout: SeenLayout, slices: string[]): SeenText {
-  // Concatenated, not joined: the record's text is flattened once when it is encoded to bytes.
-  let text = slices[0] ?? "";
-  for (let i = 1; i < slices.length; i++) text += "," + slices[i]!;
-  return { text, layout, size: map.size, slices };
-}
-
-function freshSeenText(map: ReadonlyMap<string, number>): SeenText {
-  const keys = [...map.keys()];
-  if (keys.some(isArrayIndex)) {
-    return { text: membersText(map, numberText), layout: undefined, size: map.size, slices: [] };
-  }
-  const places = new Map<string, number>();
-  keys.forEach((key, i) => places.set(key, i));
-  const slices: string[] = [];
-  for (let slice = 0; slice * SEEN_SLICE < keys.length; slice++) slices.push(seenSlice(map, keys, slice));
-  return seenText(map, { keys, places }, slices);
-}
-
-/** The text of a map one step from an already written one, or undefined when it must be written whole. */
-function steppedSeenText(map: ReadonlyMap<string, number>): SeenText | undefined {
-  const step = seenSteps.get(map);
-  const from = step === undefined ? undefined : seenTexts.get(step.from);
-  const layout = from?.layout;
-  if (step === undefined || from === undefined || layout === undefined) return undefined;
-  let place = layout.places.get(step.wordId);
-  if (place === undefined || place >= from.size) {
-    // A new card goes to the end, which another map of the line may already have taken.
-    if (map.size !== from.size + 1 || layout.keys.length !== from.size || isArrayIndex(step.wordId)) {
-      return undefined;
-    }
-    place = from.size;
-    layout.keys.push(step.wordId);
-    layout.places.set(step.wordId, place);
-  }
-  const slices = from.slices.slice();
-  const slice = Math.floor(place / SEEN_SLICE);
-  slices[slice] = seenSlice(map, layout.keys, slice);
-  return seenText(map, layout, slices);
-}
-
-function lastSeenText(map: ReadonlyMap<string, number>): string {
-  let text = seenTexts.get(map);
-  if (text === undefined) {
-    text = steppedSeenText(map) ?? freshSeenText(map);
-    seenTexts.set(map, text);
-  }
-  return text.text;
-}
-
 /** JSON.stringify(state.toJson()) without building the document first. */
 function stateText(state: UserState): string {
   const extra = remembered(jsonMapTexts, state.extra, jsonMapText);
@@ -465,7 +382,7 @@ function stateText(state: UserState): string {
     ',"positions":{' +
     remembered(positionsTexts, state.positions, positionsText) +
     '},"lastSeen":{' +
-    lastSeenText(state.lastSeen) +
+    seenTimesText(seenTimes.get(state)!) +
     '},"dailyOrder":{' +
     remembered(orderTexts, state.dailyOrder, orderText) +
     '},"settings":{' +
