@@ -1,6 +1,11 @@
 import { ownFrozenMap } from "../models/frozen_collections.ts";
 import { isArrayIndex, membersText, numberText, stringText } from "./frozen_json.ts";
 
+interface SeenStep {
+  readonly from: SeenTimes;
+  readonly wordId: string;
+}
+
 /**
  * The last-seen times of a record. Every card shown makes a record whose map differs from the
  * one before in a single entry, and copying thousands of entries for that would cost more than
@@ -14,10 +19,21 @@ export class SeenTimes {
     private readonly _base: ReadonlyMap<string, number>,
     private readonly _changes: ReadonlyMap<string, number> | undefined,
     readonly size: number,
-    /** The times this was made from, one card away, so that its text can be written from theirs. */
-    readonly step: { readonly from: SeenTimes; readonly wordId: string } | undefined,
+    private _step: SeenStep | undefined,
   ) {
     this._map = _changes === undefined ? _base : undefined;
+  }
+
+  /**
+   * The times this was made from, one card away, so that its text can be written from theirs;
+   * forgotten once the text is written, so that a long run of shown cards holds no chain of them.
+   */
+  get step(): SeenStep | undefined {
+    return this._step;
+  }
+
+  _forgetStep(): void {
+    this._step = undefined;
   }
 
   /** Times held in an unmodifiable map. */
@@ -99,6 +115,7 @@ export function seenTimesText(seen: SeenTimes): string {
     text = steppedText(seen) ?? freshText(seen.map);
     texts.set(key, text);
   }
+  seen._forgetStep();
   return text.text;
 }
 
