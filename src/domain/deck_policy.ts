@@ -64,6 +64,8 @@ export class DeckPolicy {
     const dayChanged = state.learningDay !== undefined && state.learningDay !== today;
     const orders = new Map<string, readonly string[]>(state.dailyOrder);
     const positions = new Map<string, CardPosition>(state.positions);
+    // On most changes nothing is reordered; the record then keeps its own collections.
+    let ordersChanged = false;
     const dayNumber = this.dayNumber(time, options);
     for (const collection of catalogue.collections) {
       if (collection.sourceWordCount !== undefined) continue;
@@ -74,15 +76,24 @@ export class DeckPolicy {
         const n = ids.length;
         const offset = dayChanged && n > 0 ? mod(dayNumber, n) : 0;
         orders.set(collection.id, freshOrder(ids, offset, state.lastSeen));
+        ordersChanged = true;
       } else {
         const present = new Set(stored);
-        orders.set(collection.id, [...stored, ...ids.filter((id) => !present.has(id))]);
+        const added = ids.filter((id) => !present.has(id));
+        if (added.length > 0) {
+          orders.set(collection.id, [...stored, ...added]);
+          ordersChanged = true;
+        }
       }
       if (dayChanged && !(preserveActive && collection.id === state.activeCollectionId)) {
         positions.set(collection.id, new CardPosition());
       }
     }
-    return state.copyWith({ learningDay: today, dailyOrder: orders, positions });
+    return state.copyWith({
+      learningDay: today,
+      dailyOrder: ordersChanged ? orders : state.dailyOrder,
+      positions: dayChanged ? positions : state.positions,
+    });
   }
 }
 
