@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FormatError, HttpError } from "../errors.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { NodeHttpClient } from "../platform/node/node_http_client.ts";
@@ -36,6 +36,9 @@ afterAll(async () => {
   await cdn.close();
   await origin.close();
   await rm(join(fixture.root, ".."), { recursive: true, force: true });
+});
+afterEach(async () => {
+  await rm(join(store, ".."), { recursive: true, force: true });
 });
 beforeEach(async () => {
   cdn.clear();
