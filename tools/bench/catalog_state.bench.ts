@@ -2,6 +2,7 @@
 // record against bare JSON of the same text, and decoding a large catalogue.
 import { CatalogRepository } from "../../src/data/catalog_repository.ts";
 import { UserState } from "../../src/domain/user_state.ts";
+import { heavyRecordText } from "./heavy_record.ts";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -18,38 +19,6 @@ function time(work: () => void, runs: number): number {
     samples.push(performance.now() - start);
   }
   return median(samples);
-}
-
-function heavyRecord(): string {
-  const lastSeen: Record<string, number> = {};
-  for (let i = 0; i < 5000; i++) lastSeen[`card-${i}`] = 1766188800000 + i * 1000;
-  const books: Record<string, unknown> = {};
-  for (let b = 0; b < 50; b++) {
-    const history = Array.from({ length: 40 }, (_, n) => ({
-      number: n + 1,
-      wordIds: Array.from({ length: 20 }, (_, k) => `book${b}-word-${n * 20 + k}`),
-    }));
-    books[`book-${b}`] = {
-      batchSize: 20,
-      current: { number: 41, wordIds: Array.from({ length: 20 }, (_, k) => `book${b}-word-${800 + k}`) },
-      history,
-    };
-  }
-  return JSON.stringify({
-    schemaVersion: 2,
-    contentVersion: "rel-1:quillet-v1",
-    activeCollectionId: "book-0",
-    favorites: Array.from({ length: 300 }, (_, i) => `card-${i * 7}`),
-    mastered: Array.from({ length: 2000 }, (_, i) => `card-${i}`),
-    positions: Object.fromEntries(
-      Array.from({ length: 50 }, (_, b) => [`book-${b}`, { wordId: `book${b}-word-3`, isBack: false }]),
-    ),
-    lastSeen,
-    dailyOrder: { starter: Array.from({ length: 40 }, (_, i) => `card-${i}`) },
-    settings: { audioEnabled: true, autoplaySentence: false },
-    books,
-    learningDay: "2026-12-20",
-  });
 }
 
 function largeCatalogue(cards: number): string {
@@ -80,7 +49,7 @@ function largeCatalogue(cards: number): string {
   });
 }
 
-const record = heavyRecord();
+const record = heavyRecordText();
 const stateMs = time(() => {
   UserState.decode(record).encode();
 }, 60);

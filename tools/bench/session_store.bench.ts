@@ -10,44 +10,12 @@ import { fixtureCatalogue } from "../../src/domain/testing/catalogue_fixture.ts"
 import { UserState } from "../../src/domain/user_state.ts";
 import { FileStateStore } from "../../src/services/file_state_store.ts";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+import { HEAVY_RECORD_BOOKS, heavyRecordText } from "./heavy_record.ts";
 
 const SAVES = 60;
 const FORKS = 300;
-const BOOKS = 50;
+const BOOKS = HEAVY_RECORD_BOOKS;
 const BOOK_WORDS = 820;
-
-/** The heavy record of the record benchmark (catalog_state.bench.ts), at a chosen exposure offset. */
-function heavyRecordText(seed: number): string {
-  const lastSeen: Record<string, number> = {};
-  for (let i = 0; i < 5000; i++) lastSeen[`card-${i}`] = 1766188800000 + i * 1000 + seed;
-  const books: Record<string, unknown> = {};
-  for (let b = 0; b < BOOKS; b++) {
-    const history = Array.from({ length: 40 }, (_, n) => ({
-      number: n + 1,
-      wordIds: Array.from({ length: 20 }, (_, k) => `book${b}-word-${n * 20 + k}`),
-    }));
-    books[`book-${b}`] = {
-      batchSize: 20,
-      current: { number: 41, wordIds: Array.from({ length: 20 }, (_, k) => `book${b}-word-${800 + k}`) },
-      history,
-    };
-  }
-  return JSON.stringify({
-    schemaVersion: 2,
-    contentVersion: "rel-1:quillet-v1",
-    activeCollectionId: "book-0",
-    favorites: Array.from({ length: 300 }, (_, i) => `card-${i * 7}`),
-    mastered: Array.from({ length: 2000 }, (_, i) => `card-${i}`),
-    positions: Object.fromEntries(
-      Array.from({ length: 50 }, (_, b) => [`book-${b}`, { wordId: `book${b}-word-3`, isBack: false }]),
-    ),
-    lastSeen,
-    dailyOrder: { starter: Array.from({ length: 40 }, (_, i) => `card-${i}`) },
-    settings: { audioEnabled: true, autoplaySentence: false },
-    books,
-    learningDay: "2026-12-20",
-  });
-}
 
 // A catalogue that knows every id of the record: 5000 built-in cards and the 50 library books.
 const builtIn = Array.from({ length: 5000 }, (_, i) => `card-${i}`);
