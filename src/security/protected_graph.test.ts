@@ -251,6 +251,18 @@ describe("ProtectedGraph.cards", () => {
     ).rejects.toThrow(new FormatError(message));
   });
 
+  it("refuses a card whose number is missing from the page and from the local index", async () => {
+    const release = buildTestRelease({
+      tamper: { page: (p) => delete (p.cards as JsonObject[])[1]!.cardNumber },
+    });
+    const { graph } = await opened(release);
+    const numbers = new Map(release.cardNumbers);
+    numbers.delete("word-2");
+    await expect(
+      graph.cards(release.bookId, new Set(["word-1"]), new DownloadCancellation(), release.localIds, numbers),
+    ).rejects.toThrow(new FormatError("Wrong permanent card identity"));
+  });
+
   it("refuses pages that do not cover the book, even when the batch was found", async () => {
     const release = buildTestRelease({
       count: 12,

@@ -318,7 +318,11 @@ export class ProtectedGraph {
     (entries as unknown[]).forEach((card, i) => {
       const id = pageIds[i]!;
       contentCheck(
-        isObject(card) && card.id === id && card.cardNumber === cardNumbers.get(id),
+        // A number missing on both sides is no match: every card carries its permanent number.
+        isObject(card) &&
+          card.id === id &&
+          isCount(card.cardNumber) &&
+          card.cardNumber === cardNumbers.get(id),
         "Wrong permanent card identity",
       );
       const media = new Map<ProtectedSlot, ProtectedResource>();
@@ -329,7 +333,7 @@ export class ProtectedGraph {
         media.set(slot, resource);
         used.add(resource.resourceVersion);
       }
-      if (wanted.has(id)) cards.push(new ProtectedCard(id, bookId, cardNumbers.get(id)!, media));
+      if (wanted.has(id)) cards.push(new ProtectedCard(id, bookId, card.cardNumber as number, media));
     });
     contentCheck(used.size === resources.size, "Unbound page resources");
     return cards;
