@@ -333,7 +333,7 @@ export class ProtectedGraph {
         media.set(slot, resource);
         used.add(resource.resourceVersion);
       }
-      if (wanted.has(id)) cards.push(new ProtectedCard(id, bookId, card.cardNumber as number, media));
+      if (wanted.has(id)) cards.push(new ProtectedCard(id, bookId, card.cardNumber, media));
     });
     contentCheck(used.size === resources.size, "Unbound page resources");
     return cards;
