@@ -105,11 +105,14 @@ describe("content server", () => {
     expect(new Uint8Array(response.body)).toEqual(objectBytes.subarray(400));
   });
 
-  it("sends the whole file for a range it does not understand", async () => {
-    const response = await rawGet(server, OBJECT, { range: "bytes=-5" });
-    expect(response.status).toBe(200);
-    expect(response.body.length).toBe(1000);
-  });
+  it.each(["bytes=-5", "bytes=5-3"])(
+    "sends the whole file for a range it does not serve: %s",
+    async (range) => {
+      const response = await rawGet(server, OBJECT, { range });
+      expect(response.status).toBe(200);
+      expect(response.body.length).toBe(1000);
+    },
+  );
 
   it("gzips signed metadata for a request that accepts it, and only then", async () => {
     const zipped = await rawGet(server, SIGNED, { "accept-encoding": "gzip" });

@@ -32,7 +32,13 @@ export const localOrigins = (origin: string) => LOCAL_ORIGIN.test(origin);
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const SIGNED_METADATA = /\.json$/;
-const SIMPLE_RANGE = /^bytes=\d+-\d*$/;
+const SIMPLE_RANGE = /^bytes=(\d+)-(\d*)$/;
+
+/** "bytes=n-" or "bytes=n-m" with m ≥ n; a reversed range would make the file reader throw. */
+function simpleRange(range: string): boolean {
+  const match = SIMPLE_RANGE.exec(range);
+  return match !== null && (match[2] === "" || Number(match[2]) >= Number(match[1]));
+}
 
 /** Dot files, parent steps and odd characters never reach the file system. */
 function safePath(pathname: string): string | undefined {
@@ -131,7 +137,7 @@ export function contentHandler({ root, allowOrigin = localOrigins }: ContentServ
       return;
     }
     // Ranges other than "bytes=n-" and "bytes=n-m" are ignored: the whole file is sent.
-    if (req.headers.range !== undefined && !SIMPLE_RANGE.test(req.headers.range)) delete req.headers.range;
+    if (req.headers.range !== undefined && !simpleRange(req.headers.range)) delete req.headers.range;
     regularFile(path).then(
       (found) => {
         if (found === undefined) notFound(res);
