@@ -90,7 +90,7 @@ function escapeRegExp(text: string): string {
 }
 
 /** `target` occurs in `text` as a whole word: no letter a–z right before or after it, any case. */
-function occursAsWord(target: string, text: string): boolean {
+export function occursAsWord(target: string, text: string): boolean {
   return new RegExp(`(?<![A-Za-z])${escapeRegExp(target)}(?![A-Za-z])`, "i").test(text);
 }
 

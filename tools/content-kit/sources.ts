@@ -1,5 +1,6 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { occursAsWord } from "../../src/models/word_card.ts";
 import { hasEmoji } from "./emoji.ts";
 import type { SceneSet } from "./scene.ts";
 
@@ -41,12 +42,6 @@ function text(where: string, value: unknown, key: string): string {
   return value;
 }
 
-/** The same whole-word rule the app applies to `target`. */
-export function targetOccurs(sentence: string, target: string): boolean {
-  const escaped = target.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  return new RegExp(`(?<![A-Za-z])${escaped}(?![A-Za-z])`, "i").test(sentence);
-}
-
 export function parseCard(where: string, raw: unknown): CardSource {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) fail(where, "a card must be an object");
   const o = raw as Record<string, unknown>;
@@ -60,7 +55,7 @@ export function parseCard(where: string, raw: unknown): CardSource {
   const word = text(at, o.word, "word");
   const sentence = text(at, o.text, "text");
   const target = typeof o.target === "string" ? o.target : word;
-  if (!targetOccurs(sentence, target)) fail(at, `target "${target}" is not a whole word of the sentence`);
+  if (!occursAsWord(target, sentence)) fail(at, `target "${target}" is not a whole word of the sentence`);
   if (word.includes(" ") && target.toLowerCase() !== word.toLowerCase()) {
     fail(at, "the target of a phrase must be the phrase itself");
   }
