@@ -55,6 +55,20 @@ function isMissing(error: unknown): boolean {
   return name === "NotFoundError" || name === "TypeMismatchError";
 }
 
+/** Writes `data` and commits it on close; a failed write aborts the stream, so the old content stays. */
+async function writeAndClose(
+  stream: FileSystemWritableFileStream,
+  data: Blob | Uint8Array<ArrayBuffer>,
+): Promise<void> {
+  try {
+    await stream.write(data);
+  } catch (error) {
+    await stream.abort().catch(() => undefined);
+    throw error;
+  }
+  await stream.close();
+}
+
 class OpfsWriter implements FileWriter {
   constructor(
     private readonly _stream: FileSystemWritableFileStream,
@@ -114,14 +128,7 @@ export class OpfsFileSystem implements FileSystem {
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return guarded("write", path, async () => {
-      const writer = await this._open(path, false);
-      try {
-        await writer.write(bytes as Uint8Array<ArrayBuffer>);
-      } catch (error) {
-        await writer.abort().catch(() => undefined);
-        throw error;
-      }
-      await writer.close();
+      await writeAndClose(await this._open(path, false), bytes as Uint8Array<ArrayBuffer>);
     });
   }
 
@@ -131,14 +138,7 @@ export class OpfsFileSystem implements FileSystem {
 
   appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     return guarded("append", path, async () => {
-      const writer = await this._open(path, true);
-      try {
-        await writer.write(bytes as Uint8Array<ArrayBuffer>);
-      } catch (error) {
-        await writer.abort().catch(() => undefined);
-        throw error;
-      }
-      await writer.close();
+      await writeAndClose(await this._open(path, true), bytes as Uint8Array<ArrayBuffer>);
     });
   }
 
@@ -176,6 +176,7 @@ export class OpfsFileSystem implements FileSystem {
       try {
         await target.write(await source.getFile());
       } catch (error) {
+        // Reading the source counts as part of the write: a failed read aborts the target too.
         await target.abort().catch(() => undefined);
         throw error;
       }
@@ -190,13 +191,7 @@ export class OpfsFileSystem implements FileSystem {
       if (from === to) return;
       const [toParent, toName] = await this._parent(to);
       const target = await (await toParent.getFileHandle(toName, { create: true })).createWritable();
-      try {
-        await target.write(file);
-      } catch (error) {
-        await target.abort().catch(() => undefined);
-        throw error;
-      }
-      await target.close();
+      await writeAndClose(target, file);
     });
   }
 
