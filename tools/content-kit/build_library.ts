@@ -2,7 +2,7 @@ import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { buildCardMedia } from "./card_media.ts";
 import { eachLimited } from "./pool.ts";
-import { readLibraryWords, type CardSource } from "./sources.ts";
+import { cardTexts, readLibraryWords, type CardSource } from "./sources.ts";
 import type { Stamps } from "./stamps.ts";
 import type { TimedToken } from "./tokens.ts";
 
@@ -12,16 +12,7 @@ export function libraryCardJson(
   timing: { duration: number; tokens: readonly TimedToken[] },
 ): Record<string, unknown> {
   return {
-    id: card.id,
-    cardNumber: card.cardNumber,
-    word: card.word,
-    phonetic: card.phonetic,
-    part: card.part,
-    meaning: card.meaning,
-    text: card.text,
-    translation: card.translation,
-    target: card.target,
-    hint: card.hint,
+    ...cardTexts(card),
     tokens: timing.tokens.map((t, i) => ({ id: `t${i}`, charStart: t.charStart, charEnd: t.charEnd })),
     original: {
       duration: timing.duration,

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { SpeechCue } from "../../src/models/speech_cue.ts";
 import { buildCardMedia, type SentenceTiming } from "./card_media.ts";
 import { eachLimited } from "./pool.ts";
-import { readStarterCards, type CardSource } from "./sources.ts";
+import { cardTexts, readStarterCards, type CardSource } from "./sources.ts";
 import type { Stamps } from "./stamps.ts";
 
 interface CollectionSource {
@@ -38,16 +38,7 @@ export function cuesOf(timing: SentenceTiming): ReturnType<SpeechCue["toJson"]>[
 
 function cardJson(card: CardSource): Record<string, unknown> {
   return {
-    id: card.id,
-    cardNumber: card.cardNumber,
-    word: card.word,
-    phonetic: card.phonetic,
-    part: card.part,
-    meaning: card.meaning,
-    text: card.text,
-    translation: card.translation,
-    target: card.target,
-    hint: card.hint,
+    ...cardTexts(card),
     image: `assets/images/${card.id}.jpg`,
     wordAudio: `assets/audio/word-${card.id}.mp3`,
     sentenceAudio: `assets/audio/${card.id}.mp3`,

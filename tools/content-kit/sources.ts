@@ -42,6 +42,27 @@ function text(where: string, value: unknown, key: string): string {
   return value;
 }
 
+/** The card's teaching texts, in the order a card JSON lists them first. */
+export function cardTexts(
+  card: CardSource,
+): Pick<
+  CardSource,
+  "id" | "cardNumber" | "word" | "phonetic" | "part" | "meaning" | "text" | "translation" | "target" | "hint"
+> {
+  return {
+    id: card.id,
+    cardNumber: card.cardNumber,
+    word: card.word,
+    phonetic: card.phonetic,
+    part: card.part,
+    meaning: card.meaning,
+    text: card.text,
+    translation: card.translation,
+    target: card.target,
+    hint: card.hint,
+  };
+}
+
 export function parseCard(where: string, raw: unknown): CardSource {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) fail(where, "a card must be an object");
   const o = raw as Record<string, unknown>;
