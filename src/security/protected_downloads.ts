@@ -125,6 +125,27 @@ function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
   return bytes;
 }
 
+/**
+ * Sends `request`. A status the client refuses before handing over a response (a redirect, which
+ * is never followed) fails with the same message as any other status of this kind of file.
+ */
+async function sendFor(
+  request: HttpClientRequest,
+  headTimeout: number,
+  unavailable: (status: number) => string,
+): Promise<HttpClientResponse> {
+  try {
+    return await request.send({ headTimeout });
+  } catch (error) {
+    if (error instanceof HttpError)
+      throw new HttpError(unavailable(error.status), error.status, { cause: error });
+    throw error;
+  }
+}
+
+const signedUnavailable = () => "Signed metadata unavailable";
+const objectUnavailable = (status: number) => `Protected resource unavailable (${status})`;
+
 async function fileDigest(fileSystem: FileSystem, path: string): Promise<string> {
   return sha256Hex(await fileSystem.readBytes(path));
 }
@@ -296,8 +317,8 @@ export class ProtectedDownloads {
     try {
       request.headers["accept-encoding"] = "gzip";
       cancellation.check();
-      const response = await request.send({ headTimeout: this._headTimeout });
-      if (response.status !== 200) throw new HttpError("Signed metadata unavailable", response.status);
+      const response = await sendFor(request, this._headTimeout, signedUnavailable);
+      if (response.status !== 200) throw new HttpError(signedUnavailable(), response.status);
       if (!response.inflated && response.contentLength !== undefined) {
         contentCheck(response.contentLength === bytes, "Wrong signed metadata length");
       }
@@ -424,10 +445,10 @@ export class ProtectedDownloads {
       // The partial file is opened while the request is on its way; it is only ever appended to.
       opening = this._fs.openWrite(part, { append: true });
       opening.catch(() => undefined);
-      const response = await request.send({ headTimeout: this._headTimeout });
+      const response = await sendFor(request, this._headTimeout, objectUnavailable);
       if (response.status !== 200 && response.status !== 206) {
         await this._drain(response);
-        throw new HttpError(`Protected resource unavailable (${response.status})`, response.status);
+        throw new HttpError(objectUnavailable(response.status), response.status);
       }
       if (response.status === 200) {
         have = 0;

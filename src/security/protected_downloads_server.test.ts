@@ -216,13 +216,23 @@ describe("against the content server", () => {
   it("never follows a redirect", async () => {
     const d = downloads();
     const trap = origin.url + "trap/";
+    // A redirected signed file fails like any other status of the CDN and then of the origin.
+    cdn.inject(/\/books\//, { redirect: trap });
+    origin.inject(/\/books\//, { redirect: trap });
+    await expect(batch(d, fixture.bookCards.slice(0, 1))).rejects.toThrow(
+      new HttpError("Signed metadata unavailable", 302),
+    );
+    cdn.clear();
+    origin.clear();
     cdn.inject(/\/objects\//, { redirect: trap });
     const [card] = await batch(d, fixture.bookCards.slice(0, 1));
     await d.fetch(card!.resources.get("metadata")!, new DownloadCancellation());
     origin.inject(/\/objects\//, { redirect: trap, status: 307 });
-    await expect(
-      d.fetch(card!.resources.get("original")!, new DownloadCancellation()),
-    ).rejects.toBeInstanceOf(HttpError);
+    const error: unknown = await d
+      .fetch(card!.resources.get("original")!, new DownloadCancellation())
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as Error).message).toBe("Protected resource unavailable (307)");
     expect(origin.requests.some((r) => r.path.startsWith("/trap"))).toBe(false);
     d.close();
   });
