@@ -1,41 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { WordCard } from "../models/word_card.ts";
-import { WordCatalog } from "../models/word_catalog.ts";
-import { WordCollection } from "../models/word_collection.ts";
 import { migrateRetiredCollection } from "./collection_migration.ts";
+import { fixtureCatalogue } from "./testing/catalogue_fixture.ts";
 import { UserState } from "./user_state.ts";
 
-function card(id: string, cardNumber: number): WordCard {
-  return new WordCard({
-    id,
-    cardNumber,
-    word: id,
-    phonetic: "/x/",
-    part: "n.",
-    meaning: "词",
-    text: `A ${id} here.`,
-    translation: "这里。",
-    target: id,
-    hint: "photo",
-    image: `assets/images/${id}.jpg`,
-    wordAudio: `assets/audio/word-${id}.mp3`,
-    sentenceAudio: `assets/audio/${id}.mp3`,
-    theme: "teal",
-  });
-}
-
-const catalogue = new WordCatalog(
-  new Map([
-    ["old", "starter"],
-    ["older", "other"],
-  ]),
-  [
-    new WordCollection({ id: "starter", title: "S", description: "", wordIds: ["a", "b", "c"] }),
-    new WordCollection({ id: "other", title: "O", description: "", wordIds: ["c"] }),
-  ],
-  "v1",
-  "starter",
-  ["a", "b", "c"].map((id, i) => card(id, i + 1)),
+const catalogue = fixtureCatalogue(
+  { starter: ["a", "b", "c"], other: ["c"] },
+  {
+    aliases: new Map([
+      ["old", "starter"],
+      ["older", "other"],
+    ]),
+  },
 );
 
 function state(changes: Record<string, unknown>): UserState {
