@@ -69,6 +69,8 @@ describe("ProtectedDownloads construction", () => {
     ["http://localhost:4890/a/", true],
     ["http://127.0.0.1/", true],
     ["http://[::1]:8080/", true],
+    ["HTTPS://cdn.example/a/", true],
+    ["https:cdn.example/a/", false],
     ["https://cdn.example/a", false],
     ["http://cdn.example/a/", false],
     ["https://user@cdn.example/a/", false],

@@ -97,7 +97,8 @@ function isSafeBase(base: string): boolean {
   }
   // An "@" before the path is user information, even an empty one.
   const authority = base.slice(url.protocol.length + 2).split("/", 1)[0] ?? "";
-  if (!base.startsWith(url.protocol + "//") || authority.includes("@")) return false;
+  // The scheme is case-insensitive; "https:host/" without the two slashes is not a base.
+  if (!base.toLowerCase().startsWith(url.protocol + "//") || authority.includes("@")) return false;
   if (url.username !== "" || url.password !== "") return false;
   return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
 }
