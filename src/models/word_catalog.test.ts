@@ -1,29 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { FormatError, StateError } from "../errors.ts";
 import { FamilyContentScope } from "./family_content_scope.ts";
+import { fixtureCard } from "./testing/card_fixture.ts";
 import { WordCard } from "./word_card.ts";
 import { WordCatalog } from "./word_catalog.ts";
 import { WordCollection } from "./word_collection.ts";
-
-function card(id: string, cardNumber: number, media = "assets"): WordCard {
-  const at = (path: string) => (media === "assets" ? `assets/${path}` : `file:///render/${path}`);
-  return new WordCard({
-    id,
-    cardNumber,
-    word: id,
-    phonetic: "/x/",
-    part: "n.",
-    meaning: "词",
-    text: `A ${id}.`,
-    translation: "一个。",
-    target: id,
-    hint: "photo",
-    image: at(`images/${id}.jpg`),
-    wordAudio: at(`audio/word-${id}.mp3`),
-    sentenceAudio: at(`audio/${id}.mp3`),
-    theme: "teal",
-  });
-}
 
 const collection = (id: string, wordIds: string[], title = id) =>
   new WordCollection({ id, title, description: "", wordIds });
@@ -41,7 +22,7 @@ function catalogue(
     changes.collections ?? [collection("starter", ["a", "b"])],
     "v1",
     changes.defaultCollection ?? "starter",
-    changes.cards ?? [card("a", 1), card("b", 2)],
+    changes.cards ?? [fixtureCard("a", 1), fixtureCard("b", 2)],
   );
 }
 
@@ -50,17 +31,17 @@ describe("WordCatalog constructor", () => {
     ["no cards", { cards: [] }, "Catalog words must be nonempty and unique"],
     [
       "two cards with one id",
-      { cards: [card("a", 1), card("a", 2)] },
+      { cards: [fixtureCard("a", 1), fixtureCard("a", 2)] },
       "Catalog words must be nonempty and unique",
     ],
     [
       "two cards with one number",
-      { cards: [card("a", 1), card("b", 1)] },
+      { cards: [fixtureCard("a", 1), fixtureCard("b", 1)] },
       "Permanent card numbers must be positive and unique",
     ],
     [
       "a card number 0",
-      { cards: [card("a", 0), card("b", 1)] },
+      { cards: [fixtureCard("a", 0), fixtureCard("b", 1)] },
       "Permanent card numbers must be positive and unique",
     ],
     [
@@ -151,12 +132,12 @@ describe("WordCatalog library", () => {
 
   it("replaces prepared cards but never a built-in one, and forgets only prepared ones", () => {
     const built = withLibrary();
-    built.replacePreparedWords([card("lib1", 10, "file"), card("a", 1, "file")]);
+    built.replacePreparedWords([fixtureCard("lib1", 10, "file"), fixtureCard("a", 1, "file")]);
     expect(built.word("lib1").image).toBe("file:///render/images/lib1.jpg");
     expect(built.word("a").image).toBe("assets/images/a.jpg");
     expect(built.words.map((c) => c.id)).toEqual(["a", "b", "lib1"]);
 
-    const again = card("lib1", 10, "file");
+    const again = fixtureCard("lib1", 10, "file");
     built.replacePreparedWords([again]);
     expect(built.word("lib1")).toBe(again);
 
@@ -165,9 +146,9 @@ describe("WordCatalog library", () => {
   });
 
   it.each([
-    ["an unknown id", [card("z", 9, "file")]],
-    ["a held id", [card("held", 9, "file")]],
-    ["a changed number", [card("lib2", 11, "file"), card("a", 5, "file")]],
+    ["an unknown id", [fixtureCard("z", 9, "file")]],
+    ["a held id", [fixtureCard("held", 9, "file")]],
+    ["a changed number", [fixtureCard("lib2", 11, "file"), fixtureCard("a", 5, "file")]],
   ])("refuses to prepare %s", (_name, cards) => {
     const built = withLibrary();
     expect(() => {

@@ -1,17 +1,6 @@
-import { WordCard } from "../../models/word_card.ts";
+import { fixtureCard } from "../../models/testing/card_fixture.ts";
 import { WordCatalog } from "../../models/word_catalog.ts";
 import { WordCollection } from "../../models/word_collection.ts";
-
-/** A built-in card with its media bound to its id, as the catalogue requires. */
-export function fixtureCard(id: string, cardNumber: number): WordCard {
-  return new WordCard({
-    ...{ id, cardNumber, word: id, phonetic: "/x/", part: "n.", meaning: "义", text: `A ${id}.` },
-    ...{ translation: "译", target: id, hint: "图", theme: "sky" },
-    image: `assets/images/${id}.jpg`,
-    wordAudio: `assets/audio/word-${id}.mp3`,
-    sentenceAudio: `assets/audio/${id}.mp3`,
-  });
-}
 
 export function fixtureCollection(
   id: string,
