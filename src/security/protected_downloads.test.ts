@@ -290,6 +290,8 @@ describe("object downloads", () => {
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).message).toBe("Protected resource unavailable (403)");
     expect(client.sent.length).toBe(2);
+    // Nothing arrived, so nothing is left behind to resume.
+    expect(await readdir(store)).toEqual([]);
   });
 
   it("deletes a stored object that fails its pin and refuses links", async () => {

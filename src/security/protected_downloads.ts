@@ -516,6 +516,9 @@ export class ProtectedDownloads {
       if (out) {
         await writeReceived(out).catch(() => undefined);
         await out.close().catch(() => undefined);
+        // The file was opened before the answer came; with nothing in it there is nothing to resume.
+        const left = await this._fs.stat(part).catch(() => undefined);
+        if (left?.type === "file" && left.size === 0) await this._deleteQuietly(part);
       }
       throw this._asCancelled(error, cancellation);
     } finally {
