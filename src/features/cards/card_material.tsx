@@ -199,6 +199,12 @@ const wordOverlay = {
   height: "100%",
 } as const;
 
+/** Starts a path along the outline of the plate behind a word `w` wide, 5 beyond it on each side. */
+function tracePlate(context: CanvasRenderingContext2D, w: number, h: number): void {
+  context.beginPath();
+  context.roundRect(0, 0, w + 10, h, 7);
+}
+
 /** The gold plate behind a spoken word. */
 export function WordGold(props: { active: boolean }): ReactNode {
   const { active } = props;
@@ -206,8 +212,7 @@ export function WordGold(props: { active: boolean }): ReactNode {
     (context, cw, h) => {
       if (!active) return;
       const w = cw - 10;
-      context.beginPath();
-      context.roundRect(0, 0, w + 10, h, 7);
+      tracePlate(context, w, h);
       context.fillStyle = linear(context, [0, 0, cw, h], { x: -1, y: -1 }, { x: 1, y: 1 }, [
         [0, 0xffdfbd70],
         [0.46, 0xffffefb4],
@@ -232,8 +237,7 @@ export function WordLight(props: { active: boolean; progress: number }): ReactNo
     (context, cw, h) => {
       if (!active) return;
       const w = cw - 10;
-      context.beginPath();
-      context.roundRect(0, 0, w + 10, h, 7);
+      tracePlate(context, w, h);
       context.clip();
       // The canvas starts 5 left of the word.
       const left = 5 + w * (2 * progress - 0.5) - 0.2 * w;
