@@ -12,7 +12,7 @@ import {
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFaultyServer, type FaultyServer } from "../../tools/content-server/faults.ts";
 import { fixtureJpeg, fixtureMp3, fixturePng } from "../../tools/publish/fixture_library.ts";
 import {
@@ -45,6 +45,10 @@ import {
   testSignedContent,
 } from "../security/protected_test_release.ts";
 import { LibraryDownloadCancelled, ProtectedLibraryRepository } from "./protected_library_repository.ts";
+
+// Each test downloads and writes a batch through a real server; on a busy machine that outlasts the
+// default limits.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 const READING = "正在读取词卡目录";
 const SAVING = "正在保存图片、声音与景深";

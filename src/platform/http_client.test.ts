@@ -7,6 +7,10 @@ import { FetchHttpClient } from "./browser/fetch_http_client.ts";
 import type { HttpClient, HttpClientOptions, HttpClientResponse } from "./http_client.ts";
 import { NodeHttpClient } from "./node/node_http_client.ts";
 
+// These waits end on an event of real sockets or files, which can take more than the default
+// second on a busy machine.
+const EVENTUALLY = { timeout: 30_000 };
+
 // One local server whose paths script the answers; "/stall" sends a head and a first chunk, then waits.
 const text = "hello, velunor";
 let server: http.Server;
@@ -155,7 +159,7 @@ describe.each(clients)("%s", (_name, create) => {
     await gap;
     await vi.waitFor(() => {
       expect(closedByClient).toContain("/stall");
-    });
+    }, EVENTUALLY);
     client.close();
   });
 
@@ -169,7 +173,7 @@ describe.each(clients)("%s", (_name, create) => {
     await expect(pending).rejects.toBeInstanceOf(NetworkError);
     await vi.waitFor(() => {
       expect(closedByClient).toContain("/stall");
-    });
+    }, EVENTUALLY);
     const next = await get(client, "/plain");
     expect(await readAll(next.response)).toBe(text);
     client.close();

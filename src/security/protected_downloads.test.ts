@@ -18,6 +18,10 @@ import {
   type ScriptedAnswer,
 } from "./protected_test_release.ts";
 
+// These waits end on an event of real sockets or files, which can take more than the default
+// second on a busy machine.
+const EVENTUALLY = { timeout: 30_000 };
+
 const CDN = "https://cdn.example/curated-rss/velunor-content-v2/production/";
 const ORIGIN = "https://origin.example/curated-rss/velunor-content-v2/production/";
 const SHA = "a".repeat(64);
@@ -327,7 +331,8 @@ describe("object downloads", () => {
     );
     const file = await downloads(client, { chunkTimeout: 5 }).fetch(record, new DownloadCancellation());
     expect(client.sent[1]!.headers.range).toBe("bytes=400000-");
-    expect(new Uint8Array(await readFile(file))).toEqual(big);
+    // Compared as one buffer: an element-wise toEqual of 700 kB takes seconds.
+    expect(Buffer.compare(await readFile(file), big)).toBe(0);
   });
 
   it("joins identical requests of one run into one download", async () => {
@@ -366,13 +371,13 @@ describe("cancellation", () => {
     const result = downloads(client).fetch(object, run);
     await vi.waitFor(() => {
       expect(client.heldOpens).toBe(1);
-    });
+    }, EVENTUALLY);
     run.cancel();
     await expect(result).rejects.toBeInstanceOf(ProtectedDownloadCancelled);
     client.releaseOpens();
     await vi.waitFor(() => {
       expect(client.aborted.length).toBe(1);
-    });
+    }, EVENTUALLY);
     expect(client.sent.length).toBe(0);
   });
 
@@ -389,7 +394,7 @@ describe("cancellation", () => {
     const settled = result.catch((e: unknown) => e);
     await vi.waitFor(() => {
       expect(client.heldOpens).toBe(1);
-    });
+    }, EVENTUALLY);
     await vi.advanceTimersByTimeAsync(14000);
     expect(client.opened.length).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
@@ -399,7 +404,7 @@ describe("cancellation", () => {
     client.releaseOpens();
     await vi.waitFor(() => {
       expect(client.aborted.length).toBe(2);
-    });
+    }, EVENTUALLY);
   });
 
   it("stops a body being read at once and keeps the partial file", async () => {

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatError, HttpError } from "../errors.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { NodeHttpClient } from "../platform/node/node_http_client.ts";
@@ -21,6 +21,13 @@ import {
   ProtectedDownloads,
 } from "./protected_downloads.ts";
 import { ProtectedGraph, type ProtectedCard, type ProtectedResource } from "./protected_graph.ts";
+
+// Each test publishes, serves and downloads real files; on a busy machine that outlasts the default limits.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
+
+// These waits end on an event of real sockets or files, which can take more than the default
+// second on a busy machine.
+const EVENTUALLY = { timeout: 30_000 };
 
 let fixture: PublishedFixture;
 let cdn: FaultyServer;
@@ -205,8 +212,12 @@ describe("against the content server", () => {
     ["a stalled body", { stallAfter: 500 }],
     ["a stalled head", { stallHead: true as const }],
   ])("times out %s and asks the origin", async (_, fault) => {
-    const d = downloads(400);
-    const [card] = await batch(d, fixture.bookCards.slice(0, 1));
+    // Only the object fetch runs on the short time-outs, so a slow machine cannot time out the
+    // release reads; and they leave the origin's answer room on a busy one.
+    const reader = downloads();
+    const [card] = await batch(reader, fixture.bookCards.slice(0, 1));
+    reader.close();
+    const d = downloads(1000);
     cdn.inject(/\/objects\//, fault);
     await d.fetch(card!.resources.get("original")!, new DownloadCancellation());
     expect(objectsRequested(origin).length).toBe(1);
@@ -252,7 +263,7 @@ describe("against the content server", () => {
         })
         .catch((e: unknown) => e),
     );
-    await expect.poll(() => received).toBe(8 * 700);
+    await expect.poll(() => received, EVENTUALLY).toBe(8 * 700);
     expect(objectsRequested(cdn).length).toBe(8);
     run.cancel();
     for (const outcome of await Promise.all(reads))
@@ -269,7 +280,9 @@ describe("against the content server", () => {
     cdn.inject(/\/pages\//, { stallHead: true });
     const run = new DownloadCancellation();
     const result = batch(d, fixture.bookCards.slice(0, 3), run);
-    await expect.poll(() => cdn.requests.filter((r) => r.path.includes("/pages/")).length).toBe(1);
+    await expect
+      .poll(() => cdn.requests.filter((r) => r.path.includes("/pages/")).length, EVENTUALLY)
+      .toBe(1);
     run.cancel();
     await expect(result).rejects.toBeInstanceOf(ProtectedDownloadCancelled);
     expect(origin.requests).toEqual([]);

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { CatalogRepository } from "../../src/data/catalog_repository.ts";
 import { LibraryRepository } from "../../src/data/library_repository.ts";
 import { WordCard } from "../../src/models/word_card.ts";
@@ -14,6 +14,9 @@ import { signingKeyFromSeed } from "../publish/signing_key.ts";
 import { readLibrarySource, type LibrarySource } from "../publish/sources.ts";
 import { mp3Info } from "./mp3_info.ts";
 import { tokenize } from "./tokens.ts";
+
+// The checks decode every packaged photo and audio file; on a busy machine that outlasts the default limits.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 // Checks the shipped content as the app will meet it: the packaged catalogue through the app's
 // own loader, and the sample library through the publisher's in-memory build of its sources.

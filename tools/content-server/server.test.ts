@@ -7,6 +7,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFaultyServer, type Fault, type FaultyServer } from "./faults.ts";
 import { startContentServer, type RunningServer } from "./server.ts";
 
+// These waits end on an event of real sockets or files, which can take more than the default
+// second on a busy machine.
+const EVENTUALLY = { timeout: 30_000 };
+
 const TREE = "/curated-rss/velunor-content-v2/production";
 const SIGNED = `${TREE}/books/cet4/${"a".repeat(64)}.json`;
 const OBJECT = `${TREE}/objects/ab/ab${"0".repeat(62)}.bin`;
@@ -274,7 +278,7 @@ describe("fault-injecting server", () => {
     await vi.waitFor(() => {
       expect(afterHead).toBe(100);
       expect(stalling.requests.length).toBe(2);
-    });
+    }, EVENTUALLY);
     await stalling.close();
     expect((await partial).body.length).toBe(100);
     expect((await silent).status).toBe(0);

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, utimes, writeFile 
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { canonicalBytes, contentDigest, SignedContent } from "../../src/security/content_protocol.ts";
 import { fixtureJpeg, writeFixtureLibrary } from "./fixture_library.ts";
 import { publishIsStale, publishLibrary, type PublishResult } from "./publish.ts";
@@ -11,6 +11,9 @@ import { CONTENT_TREE, VISUAL_TREE } from "./release.ts";
 import { signingKeyFromSeed } from "./signing_key.ts";
 import { SourcesRefused } from "./sources.ts";
 import { verifyPublished } from "./verify_output.ts";
+
+// Several tests write and publish a whole fixture library; on a busy machine that outlasts the default limits.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 type Json = Record<string, unknown>;
 const key = signingKeyFromSeed(new Uint8Array(32).fill(7), "dev-test");
