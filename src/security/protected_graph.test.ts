@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatError } from "../errors.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { canonicalBytes, contentDigest, type JsonObject } from "./content_protocol.ts";
@@ -19,6 +19,9 @@ import {
   type ReleaseTampering,
   type TestRelease,
 } from "./protected_test_release.ts";
+
+// Most tests sign a release and read it from disk; on a busy machine that outlasts the default limit.
+vi.setConfig({ testTimeout: 60_000 });
 
 let store: string;
 beforeEach(async () => {

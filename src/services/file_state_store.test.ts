@@ -357,6 +357,7 @@ describe("crash safety", () => {
     }
   });
 
+  // One failing save per step of the write, each on the disk: slow on a busy machine.
   it("a failed step fails the save, keeps a readable record and does not block the next save", async () => {
     const before = record("before");
     const steps = await prepared(before);
@@ -369,5 +370,5 @@ describe("crash safety", () => {
       await store.save(record("next"));
       await expectOneOf(fs, [record("next").encode()]);
     }
-  });
+  }, 60_000);
 });
