@@ -344,6 +344,40 @@ describe("object downloads", () => {
     expect(client.sent.length).toBe(1);
   });
 
+  it("lets a second run fetching the same object wait for the first instead of writing the same file", async () => {
+    const client = server();
+    const d = downloads(client);
+    const [a, b] = await Promise.all([
+      d.fetch(object, new DownloadCancellation()),
+      d.fetch(object, new DownloadCancellation()),
+    ]);
+    expect([a, b]).toEqual([objectFile(), objectFile()]);
+    expect(await readFile(objectFile())).toEqual(Buffer.from(media));
+    expect(client.sent.length).toBe(1);
+  });
+
+  it("stops a run waiting for another run's download of the same object at once when cancelled", async () => {
+    const client = server(() => ({
+      status: 200,
+      body: media.subarray(0, 1000),
+      stall: true,
+      headers: { "content-length": "2500" },
+    }));
+    const d = downloads(client);
+    const first = new DownloadCancellation();
+    const stalled = d.fetch(object, first).catch((e: unknown) => e);
+    await vi.waitFor(() => {
+      expect(client.sent.length).toBe(1);
+    }, EVENTUALLY);
+    const second = new DownloadCancellation();
+    const waiting = d.fetch(object, second);
+    second.cancel();
+    await expect(waiting).rejects.toBeInstanceOf(ProtectedDownloadCancelled);
+    expect(client.sent.length).toBe(1);
+    first.cancel();
+    expect(await stalled).toBeInstanceOf(ProtectedDownloadCancelled);
+  });
+
   it("falls back to the origin when the CDN body stalls, resuming what arrived", async () => {
     const client = server(() => ({
       status: 200,

@@ -115,6 +115,20 @@ function readAhead(chunks: AsyncIterator<Uint8Array>): Promise<IteratorResult<Ui
   return next;
 }
 
+/** Resolves once `previous` has settled; fails at once when `cancellation` is cancelled first. */
+function afterTurn(previous: Promise<unknown>, cancellation: DownloadCancellation): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const unregister = cancellation.register(() => {
+      unregister();
+      reject(new ProtectedDownloadCancelled());
+    });
+    void previous.then(() => {
+      unregister();
+      resolve();
+    });
+  });
+}
+
 function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
   if (chunks.length === 1) return chunks[0]!;
   const bytes = new Uint8Array(length);
@@ -160,6 +174,8 @@ export class ProtectedDownloads {
   private readonly _chunkTimeout: number;
   private readonly _drainTimeout: number;
   private readonly _objectsInFlight = new Map<string, Promise<string>>();
+  /** The last download of each object file, settled quietly: another run waits for it to end. */
+  private readonly _objectTurns = new Map<string, Promise<unknown>>();
   private readonly _recentSignedFiles = new Map<string, Promise<Uint8Array>>();
   private _storeReady: { readonly run: number; readonly ready: Promise<void> } | undefined;
 
@@ -233,7 +249,18 @@ export class ProtectedDownloads {
     const key = `${resource.plaintextSha256}:${cancellation.id}`;
     const running = this._objectsInFlight.get(key);
     if (running) return running;
-    const result = this._fetch(resource, cancellation, onBytes, visual);
+    // Runs share the partial and final file of an object: two appending writers would interleave,
+    // and one could still be appending after the other had verified and renamed the file.
+    const previous = this._objectTurns.get(resource.objectKey);
+    const result =
+      previous === undefined
+        ? this._fetch(resource, cancellation, onBytes, visual)
+        : afterTurn(previous, cancellation).then(() => this._fetch(resource, cancellation, onBytes, visual));
+    const turn = Promise.all([previous, result.catch(() => undefined)]);
+    this._objectTurns.set(resource.objectKey, turn);
+    void turn.then(() => {
+      if (this._objectTurns.get(resource.objectKey) === turn) this._objectTurns.delete(resource.objectKey);
+    });
     this._objectsInFlight.set(key, result);
     const forget = () => {
       if (this._objectsInFlight.get(key) === result) this._objectsInFlight.delete(key);
