@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { occursAsWord } from "../../src/models/word_card.ts";
 import { isMp3, isPng, photoMatches, PHOTO_EXTENSIONS, type PhotoExtension } from "./media.ts";
 import {
   ID_PATTERN,
@@ -27,12 +28,6 @@ export interface SourceCard {
   readonly depth: Uint8Array;
   readonly wordAudio: Uint8Array;
   readonly sentenceAudio: Uint8Array;
-}
-
-/** Whole-word, case-insensitive occurrence, as the card back finds the target in the sentence. */
-export function targetOccurs(target: string, text: string): boolean {
-  const escaped = target.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  return new RegExp(`(?<![A-Za-z])${escaped}(?![A-Za-z])`, "i").test(text);
 }
 
 const CARD_MEMBERS = [
@@ -95,7 +90,7 @@ export async function readCard(
   const target = typeof json.target === "string" ? json.target : word;
   if (word !== "" && text !== "") {
     problems.check(
-      targetOccurs(target, text),
+      occursAsWord(target, text),
       file,
       `target "${target}" must occur in "text" as a whole word`,
     );

@@ -16,7 +16,7 @@ import {
 } from "./source_checks.ts";
 
 export { ID_PATTERN, SourcesRefused, type Problem } from "./source_checks.ts";
-export { targetOccurs, type SourceCard } from "./source_cards.ts";
+export { type SourceCard } from "./source_cards.ts";
 
 const RELEASE_PATTERN = /^[A-Za-z0-9]+(?:-[A-Za-z0-9]+)*$/;
 export const MAX_COVER_BYTES = 350000;
