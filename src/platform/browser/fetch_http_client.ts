@@ -1,5 +1,13 @@
-import { ArgumentError, HttpError, NetworkError, StateError, TimeoutError } from "../../errors.ts";
+import { NetworkError, StateError, TimeoutError } from "../../errors.ts";
 import { HostSlots } from "../host_slots.ts";
+import {
+  DEFAULT_CONNECTIONS_PER_HOST,
+  describeError,
+  isRedirectStatus,
+  parseContentLength,
+  parseRequestUrl,
+  redirectNotFollowed,
+} from "../http_adapter_support.ts";
 import type {
   HttpBodyOptions,
   HttpClient,
@@ -12,12 +20,6 @@ import type {
 // The HTTP client of the page, over fetch. The browser negotiates and inflates compression
 // itself (accept-encoding is not ours to set) and keeps its own connection pool, so the
 // per-host limit here counts requests, and the connection time-out is part of the head wait.
-
-const DEFAULT_CONNECTIONS_PER_HOST = 8;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class FetchHttpClient implements HttpClient {
   private readonly _slots: HostSlots;
@@ -33,14 +35,7 @@ export class FetchHttpClient implements HttpClient {
 
   async open(url: string): Promise<HttpClientRequest> {
     if (this._closed) throw new StateError("The HTTP client is closed");
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new ArgumentError(`Invalid URL: ${url}`);
-    }
-    if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
-      throw new ArgumentError(`Unsupported URL scheme: ${url}`);
+    const parsed = parseRequestUrl(url);
     const release = await this._slots.acquire(parsed.origin);
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- close() may run while we wait
     if (this._closed) {
@@ -101,7 +96,8 @@ class FetchHttpRequest implements HttpClientRequest {
         signal: this._controller.signal,
       });
     } catch (error) {
-      const failure = this.failure() ?? new NetworkError(`Request failed: ${this.url}: ${describe(error)}`);
+      const failure =
+        this.failure() ?? new NetworkError(`Request failed: ${this.url}: ${describeError(error)}`);
       this._fail(failure);
       throw failure;
     } finally {
@@ -110,11 +106,8 @@ class FetchHttpRequest implements HttpClientRequest {
     const late = this.failure();
     if (late) throw late;
     // With redirect "manual" the browser hides a redirect behind an opaque answer with status 0.
-    if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
-      const failure = new HttpError(
-        `Redirect not followed (HTTP ${response.status}): ${this.url}`,
-        response.status,
-      );
+    if (response.type === "opaqueredirect" || isRedirectStatus(response.status)) {
+      const failure = redirectNotFollowed(response.status, this.url);
       this._fail(failure);
       throw failure;
     }
@@ -150,9 +143,7 @@ class FetchHttpResponse implements HttpClientResponse {
     private readonly _response: Response,
   ) {
     this.status = _response.status;
-    const length = _response.headers.get("content-length");
-    const parsed = length !== null && /^\d+$/.test(length) ? Number(length) : undefined;
-    this.contentLength = parsed !== undefined && Number.isSafeInteger(parsed) ? parsed : undefined;
+    this.contentLength = parseContentLength(_response.headers.get("content-length"));
     // Cross-origin, the server must expose content-encoding for us to see that it was inflated.
     const encoding = _response.headers.get("content-encoding")?.trim().toLowerCase();
     this.inflated =
@@ -191,7 +182,8 @@ class FetchHttpResponse implements HttpClientResponse {
           result = await reader.read();
         } catch (error) {
           const failure =
-            owner.failure() ?? new NetworkError(`Response body failed: ${owner.url}: ${describe(error)}`);
+            owner.failure() ??
+            new NetworkError(`Response body failed: ${owner.url}: ${describeError(error)}`);
           owner._fail(failure);
           throw failure;
         } finally {

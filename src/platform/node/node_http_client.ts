@@ -2,7 +2,7 @@ import http from "node:http";
 import https from "node:https";
 import type { Readable } from "node:stream";
 import zlib from "node:zlib";
-import { ArgumentError, HttpError, NetworkError, StateError, TimeoutError } from "../../errors.ts";
+import { NetworkError, StateError, TimeoutError } from "../../errors.ts";
 import type {
   HttpBodyOptions,
   HttpClient,
@@ -12,17 +12,20 @@ import type {
   HttpSendOptions,
 } from "../http_client.ts";
 import { HostSlots } from "../host_slots.ts";
+import {
+  DEFAULT_CONNECTIONS_PER_HOST,
+  describeError,
+  isRedirectStatus,
+  parseContentLength,
+  parseRequestUrl,
+  redirectNotFollowed,
+} from "../http_adapter_support.ts";
 
 // node:http rather than fetch: it lets us time the connection itself, never follows redirects
 // on its own, and a forced close can drop the pooled sockets at once.
 
-const DEFAULT_CONNECTIONS_PER_HOST = 8;
 /** Sockets that already carry the listener below (a kept-alive socket serves many requests). */
 const quietSockets = new WeakSet<object>();
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function inflaterFor(encoding: string | undefined): zlib.Gunzip | zlib.Inflate | undefined {
   const value = encoding?.trim().toLowerCase();
@@ -51,14 +54,7 @@ export class NodeHttpClient implements HttpClient {
 
   async open(url: string): Promise<HttpClientRequest> {
     if (this._closed) throw new StateError("The HTTP client is closed");
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new ArgumentError(`Invalid URL: ${url}`);
-    }
-    if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
-      throw new ArgumentError(`Unsupported URL scheme: ${url}`);
+    const parsed = parseRequestUrl(url);
     const release = await this._slots.acquire(parsed.origin);
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- close() may run while we wait
     if (this._closed) {
@@ -137,7 +133,7 @@ class NodeHttpRequest implements HttpClientRequest {
       request.on("error", (error) => {
         fail(
           this._failure ??
-            new NetworkError(`Request failed: ${this.url}: ${describe(error)}`, { cause: error }),
+            new NetworkError(`Request failed: ${this.url}: ${describeError(error)}`, { cause: error }),
         );
       });
       if (options.headTimeout !== undefined) {
@@ -164,8 +160,8 @@ class NodeHttpRequest implements HttpClientRequest {
         clearTimeout(headTimer);
         if (this._failure) return;
         const status = response.statusCode ?? 0;
-        if (status >= 300 && status < 400) {
-          fail(new HttpError(`Redirect not followed (HTTP ${status}): ${this.url}`, status));
+        if (isRedirectStatus(status)) {
+          fail(redirectNotFollowed(status, this.url));
           return;
         }
         resolve(new NodeHttpResponse(this, response));
@@ -213,9 +209,7 @@ class NodeHttpResponse implements HttpClientResponse {
     private readonly _response: http.IncomingMessage,
   ) {
     this.status = _response.statusCode ?? 0;
-    const length = _response.headers["content-length"];
-    const parsed = length !== undefined && /^\d+$/.test(length) ? Number(length) : undefined;
-    this.contentLength = parsed !== undefined && Number.isSafeInteger(parsed) ? parsed : undefined;
+    this.contentLength = parseContentLength(_response.headers["content-length"]);
     const inflater = inflaterFor(this.header("content-encoding"));
     this.inflated = inflater !== undefined;
     if (inflater) {
@@ -255,7 +249,9 @@ class NodeHttpResponse implements HttpClientResponse {
           const failure =
             error instanceof TimeoutError
               ? error
-              : new NetworkError(`Response body failed: ${owner.url}: ${describe(error)}`, { cause: error });
+              : new NetworkError(`Response body failed: ${owner.url}: ${describeError(error)}`, {
+                  cause: error,
+                });
           owner._fail(failure);
           throw failure;
         }

@@ -1,0 +1,37 @@
+import { ArgumentError, HttpError } from "../errors.ts";
+
+// What the HTTP client adapters agree on, whatever carries their requests.
+
+export const DEFAULT_CONNECTIONS_PER_HOST = 8;
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Parses a request address; only http: and https: are ours to open. */
+export function parseRequestUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new ArgumentError(`Invalid URL: ${url}`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
+    throw new ArgumentError(`Unsupported URL scheme: ${url}`);
+  return parsed;
+}
+
+/** A content-length header as a byte count; anything but plain digits of a safe size counts as unknown. */
+export function parseContentLength(value: string | null | undefined): number | undefined {
+  const parsed = value !== null && value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
+  return parsed !== undefined && Number.isSafeInteger(parsed) ? parsed : undefined;
+}
+
+export function isRedirectStatus(status: number): boolean {
+  return status >= 300 && status < 400;
+}
+
+/** The adapters never follow a redirect; they fail with this. */
+export function redirectNotFollowed(status: number, url: string): HttpError {
+  return new HttpError(`Redirect not followed (HTTP ${status}): ${url}`, status);
+}
