@@ -2,31 +2,8 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors.ts";
 import { BookArtwork } from "../models/book_artwork.ts";
 import { FamilyContentScope } from "../models/family_content_scope.ts";
-import { WordCard } from "../models/word_card.ts";
-import { WordCatalog } from "../models/word_catalog.ts";
-import { WordCollection } from "../models/word_collection.ts";
+import { builtInCatalog } from "../models/testing/built_in_catalog.ts";
 import { LibraryRepository } from "./library_repository.ts";
-
-function builtIn(): WordCatalog {
-  const apple = WordCard.fromJson({
-    id: "apple",
-    cardNumber: 1,
-    word: "apple",
-    phonetic: "/x/",
-    part: "n.",
-    meaning: "苹果",
-    text: "An apple.",
-    translation: "一个苹果。",
-    target: "apple",
-    hint: "photo",
-    image: "assets/images/apple.jpg",
-    wordAudio: "assets/audio/word-apple.mp3",
-    sentenceAudio: "assets/audio/apple.mp3",
-    theme: "teal",
-  });
-  const starter = new WordCollection({ id: "starter", title: "S", description: "", wordIds: ["apple"] });
-  return new WordCatalog(new Map(), [starter], "starter-1", "starter", [apple]);
-}
 
 function book(changes: Record<string, unknown> = {}): Record<string, unknown> {
   return { id: "b1", title: "七年级上册", wordCount: 30, readyWords: 2, cards: [0, 1], ...changes };
@@ -52,7 +29,7 @@ const artwork = (bookId: string, title: string) =>
 
 describe("LibraryRepository", () => {
   it("attaches the library books, labels and release to the catalogue", () => {
-    const catalogue = builtIn();
+    const catalogue = builtInCatalog();
     catalogue.scope = new FamilyContentScope(["x2"]);
     const repository = new LibraryRepository(
       catalogue,
@@ -86,7 +63,7 @@ describe("LibraryRepository", () => {
   });
 
   it("keeps a cover only when it was made for the book's title", () => {
-    const catalogue = builtIn();
+    const catalogue = builtInCatalog();
     new LibraryRepository(catalogue, index(), new Map([["b1", artwork("b1", "旧标题")]]));
     expect(catalogue.collection("b1")?.artwork).toBeUndefined();
   });
@@ -97,7 +74,7 @@ describe("LibraryRepository", () => {
     ["a cet4 cover on an 等级考试 title", { cover: "cet4", title: "全国等级考试" }, "more"],
     ["another cover", { cover: "school", category: "school" }, "school"],
   ])("files %s under its category", (_name, changes, category) => {
-    const catalogue = builtIn();
+    const catalogue = builtInCatalog();
     new LibraryRepository(catalogue, index({ books: [book(changes)] }), new Map());
     expect(catalogue.collection("b1")?.category).toBe(category);
   });
@@ -107,7 +84,7 @@ describe("LibraryRepository", () => {
     [{ publisher: "人教版", series: "新目标", volume: "上册" }, "人教版 · 新目标 · 上册"],
     [{ series: "新目标", volume: "" }, "新目标"],
   ])("describes %j as %s", (changes, description) => {
-    const catalogue = builtIn();
+    const catalogue = builtInCatalog();
     new LibraryRepository(catalogue, index({ books: [book({ grade: 7, ...changes })] }), new Map());
     expect(catalogue.collection("b1")).toMatchObject({ description, grade: 7 });
   });
@@ -123,7 +100,7 @@ describe("LibraryRepository", () => {
     ["books that are no list", { books: {} }],
     ["a book without a word count", { books: [book({ wordCount: undefined })] }],
   ])("rejects an index with %s", (_name, changes) => {
-    const catalogue = builtIn();
+    const catalogue = builtInCatalog();
     expect(() => new LibraryRepository(catalogue, index(changes), new Map())).toThrow(
       new FormatError("Invalid full library index"),
     );
@@ -139,7 +116,7 @@ describe("LibraryRepository", () => {
     ["a position outside the ids", [book({ cards: [0, 3] })]],
     ["a book named like a built-in collection", [book({ id: "starter" })]],
   ])("rejects a book with %s", (_name, books) => {
-    const catalogue = builtIn();
+    const catalogue = builtInCatalog();
     expect(() => new LibraryRepository(catalogue, index({ books }), new Map())).toThrow(
       new FormatError("Invalid library book reference"),
     );

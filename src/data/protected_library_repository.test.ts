@@ -22,9 +22,7 @@ import {
   type PublishedFixture,
 } from "../../tools/reliability/release_fixture.ts";
 import { FormatError, NetworkError, StateError } from "../errors.ts";
-import { WordCard } from "../models/word_card.ts";
-import { WordCatalog } from "../models/word_catalog.ts";
-import { WordCollection } from "../models/word_collection.ts";
+import { builtInCatalog } from "../models/testing/built_in_catalog.ts";
 import { filePathOfUri, type FileSystem } from "../platform/file_system.ts";
 import type { HttpClient, HttpClientOptions } from "../platform/http_client.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
@@ -54,27 +52,6 @@ const READING = "正在读取词卡目录";
 const SAVING = "正在保存图片、声音与景深";
 const OPENING = "正在打开本批词卡";
 const READY = "本批已可离线学习";
-
-function builtIn(): WordCatalog {
-  const apple = WordCard.fromJson({
-    id: "apple",
-    cardNumber: 1,
-    word: "apple",
-    phonetic: "/x/",
-    part: "n.",
-    meaning: "苹果",
-    text: "An apple.",
-    translation: "一个苹果。",
-    target: "apple",
-    hint: "photo",
-    image: "assets/images/apple.jpg",
-    wordAudio: "assets/audio/word-apple.mp3",
-    sentenceAudio: "assets/audio/apple.mp3",
-    theme: "teal",
-  });
-  const starter = new WordCollection({ id: "starter", title: "S", description: "", wordIds: ["apple"] });
-  return new WordCatalog(new Map(), [starter], "starter-1", "starter", [apple]);
-}
 
 /** The packaged library index of a release: ids in card-number order, books as positions. */
 function libraryIndex(
@@ -172,7 +149,7 @@ async function repository(source: Source = served(), client?: (options: HttpClie
     source.signedVisualCatalog,
     source.release,
   );
-  const catalogue = builtIn();
+  const catalogue = builtInCatalog();
   const index = libraryIndex(source.books, source.cardNumbers, source.release.sourceRelease);
   const library = new ProtectedLibraryRepository(catalogue, index, new Map(), graph, render, { fileSystem });
   const stages: string[] = [];
@@ -338,9 +315,16 @@ describe("ProtectedLibraryRepository", () => {
     await first;
     expect(
       () =>
-        new ProtectedLibraryRepository(builtIn(), { ...index, release: "other" }, new Map(), graph, render, {
-          fileSystem,
-        }),
+        new ProtectedLibraryRepository(
+          builtInCatalog(),
+          { ...index, release: "other" },
+          new Map(),
+          graph,
+          render,
+          {
+            fileSystem,
+          },
+        ),
     ).toThrow(new FormatError("Protected library source differs"));
     expect(catalogue.loadedWord("card-1")).toBeDefined();
   });

@@ -8,9 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ProtectedLibraryRepository } from "../../src/data/protected_library_repository.ts";
 import { NetworkError } from "../../src/errors.ts";
-import { WordCard } from "../../src/models/word_card.ts";
-import { WordCatalog } from "../../src/models/word_catalog.ts";
-import { WordCollection } from "../../src/models/word_collection.ts";
+import { builtInCatalog } from "../../src/models/testing/built_in_catalog.ts";
 import type { HttpClient, HttpClientOptions } from "../../src/platform/http_client.ts";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 import { NodeHttpClient } from "../../src/platform/node/node_http_client.ts";
@@ -31,27 +29,6 @@ async function parallel<T>(items: readonly T[], work: (item: T) => Promise<void>
     for (let i = next++; i < items.length; i = next++) await work(items[i]!);
   };
   await Promise.all(Array.from({ length: WORKERS }, worker));
-}
-
-function builtIn(): WordCatalog {
-  const apple = WordCard.fromJson({
-    id: "apple",
-    cardNumber: 1,
-    word: "apple",
-    phonetic: "/x/",
-    part: "n.",
-    meaning: "苹果",
-    text: "An apple.",
-    translation: "一个苹果。",
-    target: "apple",
-    hint: "photo",
-    image: "assets/images/apple.jpg",
-    wordAudio: "assets/audio/word-apple.mp3",
-    sentenceAudio: "assets/audio/apple.mp3",
-    theme: "teal",
-  });
-  const starter = new WordCollection({ id: "starter", title: "S", description: "", wordIds: ["apple"] });
-  return new WordCatalog(new Map(), [starter], "starter-1", "starter", [apple]);
 }
 
 const fixture = await publishFixture({ sizes: { photo: 60000, depth: 30000, word: 20000, sentence: 40000 } });
@@ -94,7 +71,9 @@ async function startApp(store: string, render: string, client: (options: HttpCli
     fixture.signedVisualCatalog,
     fixture.release,
   );
-  const library = new ProtectedLibraryRepository(builtIn(), index, new Map(), graph, render, { fileSystem });
+  const library = new ProtectedLibraryRepository(builtInCatalog(), index, new Map(), graph, render, {
+    fileSystem,
+  });
   return { library, downloads };
 }
 
