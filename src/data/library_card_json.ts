@@ -8,7 +8,8 @@ import type { ProtectedCard, ProtectedSlot } from "../security/protected_graph.t
 type Json = Readonly<Record<string, unknown>>;
 
 const INVALID = "Invalid admitted library card";
-const THEMES = ["teal", "rose", "amber", "sage", "violet", "copper"] as const;
+/** The card themes; their order and number decide `libraryTheme`. */
+export const THEMES = ["teal", "rose", "amber", "sage", "violet", "copper"] as const;
 const BOUND_SLOTS: readonly ProtectedSlot[] = ["sceneImage", "wordOriginal", "original"];
 /** A cue may end this much after the audio, to absorb the aligner's rounding. */
 const END_TOLERANCE_MS = 30;

@@ -1,5 +1,6 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { THEMES } from "../../src/data/library_card_json.ts";
 import { occursAsWord } from "../../src/models/word_card.ts";
 import { hasEmoji } from "./emoji.ts";
 import type { SceneSet } from "./scene.ts";
@@ -28,7 +29,6 @@ export interface CardSource {
   };
 }
 
-export const THEMES = ["teal", "rose", "amber", "sage", "violet", "copper"] as const;
 const SETS: readonly string[] = ["table", "ground", "wall", "sky"];
 const ID = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const HAN = /\p{Script=Han}/u;
