@@ -15,21 +15,12 @@ import { NodeHttpClient } from "../../src/platform/node/node_http_client.ts";
 import { ProtectedDownloads } from "../../src/security/protected_downloads.ts";
 import { ProtectedGraph } from "../../src/security/protected_graph.ts";
 import { startContentServer } from "../content-server/server.ts";
+import { median, parallel } from "./download_pool.ts";
 import { CONTENT_PATH, publishFixture, VISUAL_PATH } from "../reliability/release_fixture.ts";
 
 const RUNS = 7;
 const WORKERS = 8;
 const BATCH = 50;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-async function parallel<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    for (let i = next++; i < items.length; i = next++) await work(items[i]!);
-  };
-  await Promise.all(Array.from({ length: WORKERS }, worker));
-}
 
 const fixture = await publishFixture({ sizes: { photo: 60000, depth: 30000, word: 20000, sentence: 40000 } });
 const server = await startContentServer({ root: fixture.root });
@@ -127,6 +118,7 @@ try {
     const start = performance.now();
     await parallel(
       fetched.map((url, i) => [url, i] as const),
+      WORKERS,
       async ([url, i]) => {
         const request = await client.open(url);
         request.headers["accept-encoding"] = url.endsWith(".json") ? "gzip" : "identity";

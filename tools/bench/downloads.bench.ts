@@ -11,21 +11,13 @@ import { NodeHttpClient } from "../../src/platform/node/node_http_client.ts";
 import { DownloadCancellation, ProtectedDownloads } from "../../src/security/protected_downloads.ts";
 import { ProtectedGraph, type ProtectedResource } from "../../src/security/protected_graph.ts";
 import { startContentServer } from "../content-server/server.ts";
+import { median, parallel } from "./download_pool.ts";
 import { CONTENT_PATH, publishFixture, VISUAL_PATH } from "../reliability/release_fixture.ts";
 
 const RUNS = 15;
 const WORKERS = 8;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const fastest = (values: number[]) => Math.min(...values);
-
-async function parallel<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    for (let i = next++; i < items.length; i = next++) await work(items[i]!);
-  };
-  await Promise.all(Array.from({ length: WORKERS }, worker));
-}
 
 const fixture = await publishFixture({ sizes: { photo: 60000, depth: 30000, word: 20000, sentence: 40000 } });
 const server = await startContentServer({ root: fixture.root });
@@ -71,7 +63,7 @@ try {
     });
     const cancellation = new DownloadCancellation();
     const start = performance.now();
-    await parallel(objects, async ([resource, visual]) => {
+    await parallel(objects, WORKERS, async ([resource, visual]) => {
       await downloads.fetch(resource, cancellation, () => undefined, visual);
     });
     const time = performance.now() - start;
@@ -84,7 +76,7 @@ try {
     await fileSystem.createDirectory(folder);
     const client = new NodeHttpClient({ maxConnectionsPerHost: WORKERS });
     const start = performance.now();
-    await parallel(objects, async ([resource, visual]) => {
+    await parallel(objects, WORKERS, async ([resource, visual]) => {
       const request = await client.open((visual ? bases[2] : bases[0]) + resource.objectKey);
       request.headers["accept-encoding"] = "identity";
       const response = await request.send();
