@@ -2,10 +2,50 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import { importX } from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
 // Folders that must run unchanged in Node and in the browser: they reach the outside
 // world only through the ports of src/platform.
 const frameworkFree = ["src/models/**", "src/data/**", "src/domain/**", "src/security/**", "src/services/**"];
+
+// The layers, lowest first. A file may import from its own layer and the ones below it, never from
+// one above. The adapters of src/platform/browser and src/platform/node sit beside the ports and
+// are wired in only by the composition roots (the app's and the card lab's entry points).
+const ports = ["src/platform/*.ts"];
+const adapters = ["src/platform/browser/**", "src/platform/node/**"];
+const roots = ["src/main.tsx", "src/main_store.ts", "src/features/cards/lab/card_lab.tsx"];
+const layers = [
+  { name: "errors", paths: ["src/errors.ts"] },
+  { name: "platform ports", paths: ports },
+  { name: "models", paths: ["src/models/**"] },
+  { name: "security", paths: ["src/security/**"] },
+  { name: "data", paths: ["src/data/**"] },
+  { name: "domain", paths: ["src/domain/**"] },
+  { name: "services", paths: ["src/services/**"] },
+  { name: "features and theme", paths: ["src/features/**", "src/theme/**"] },
+  { name: "composition root", paths: roots },
+];
+const zones = [
+  ...layers.flatMap((layer, i) =>
+    layers.slice(i + 1).map((above) => ({
+      target: layer.paths,
+      from: above.paths,
+      message: `The ${layer.name} layer must not import from the ${above.name} layer.`,
+    })),
+  ),
+  // Adapters are wired in only by the composition roots, and build on the ports alone.
+  ...layers.slice(0, -1).map((layer) => ({
+    target: layer.paths,
+    from: adapters,
+    message: "Only a composition root wires in a platform adapter; use the ports of src/platform.",
+  })),
+  ...layers.slice(2).map((layer) => ({
+    target: adapters,
+    from: layer.paths,
+    message: "A platform adapter builds on the ports and errors only.",
+  })),
+];
 
 export default tseslint.config(
   {
@@ -14,6 +54,8 @@ export default tseslint.config(
       "dist-e2e-*/**",
       "node_modules/**",
       "src/generated/**",
+      // Declarations only, compiled by tsconfig.core.json alone (the app has the DOM library).
+      "src/platform/core_globals.d.ts",
       "dev-dist/**",
       "test-results/**",
       "playwright-report/**",
@@ -35,6 +77,19 @@ export default tseslint.config(
       // With noUncheckedIndexedAccess, byte and table code indexes within bounds it has just checked.
       "@typescript-eslint/no-non-null-assertion": "off",
     },
+  },
+  {
+    plugins: { "import-x": importX },
+    settings: { "import-x/resolver-next": [createTypeScriptImportResolver()] },
+    rules: {
+      // No import cycles anywhere in the app, its ports and adapters included.
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ["src/**"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx", ...roots],
+    rules: { "import-x/no-restricted-paths": ["error", { zones }] },
   },
   {
     files: ["**/*.tsx", "src/features/**", "src/theme/**", "src/main.tsx"],

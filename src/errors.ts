@@ -45,3 +45,10 @@ export class FileSystemError extends VelunorError {
 
 /** The entry that an operation needs does not exist. */
 export class FileNotFoundError extends FileSystemError {}
+
+/** A library preparation the learner paused; everything verified so far stays on disk. */
+export class LibraryDownloadCancelled extends VelunorError {
+  constructor(options?: ErrorOptions) {
+    super("Library download cancelled", options);
+  }
+}

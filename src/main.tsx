@@ -1,11 +1,11 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { SessionController } from "./domain/session_controller.ts";
+import type { LoadedCatalogue } from "./data/catalog_repository.ts";
+import { SessionController, type PreparingLibrary } from "./domain/session_controller.ts";
 import { CardViewport } from "./features/cards/card_layout.tsx";
 import { SessionReadout } from "./features/home/session_readout.tsx";
-import type { WordCatalog } from "./models/word_catalog.ts";
 import { Listenable } from "./platform/listenable.ts";
 import { useListenable } from "./platform/use_listenable.ts";
-import { DeferredStateStore, type StateStore } from "./services/state_store.ts";
+import { DeferredStateStore, type ResettableStateStore } from "./domain/state_store.ts";
 import styles from "./main.module.css";
 
 /** The catalogue loader: no arguments, completes with the catalogue. */
@@ -33,10 +33,11 @@ export const placeholderHomeStrategy: CardHomeStrategy = {
  * the session controller over the catalogue, shown by the session readout until the deck exists.
  */
 export function sessionHomeStrategy(
-  createStateStore: () => Promise<StateStore>,
-): CardHomeStrategy<WordCatalog, SessionController> {
+  createStateStore: () => Promise<ResettableStateStore>,
+): CardHomeStrategy<LoadedCatalogue<PreparingLibrary>, SessionController> {
   return {
-    open: (catalogue) => SessionController.open(catalogue, new DeferredStateStore(createStateStore)),
+    open: ({ catalogue, library }) =>
+      SessionController.open(catalogue, new DeferredStateStore(createStateStore), { library }),
     show: (controller) => <SessionReadout controller={controller} />,
   };
 }

@@ -5,6 +5,7 @@ import { StoreLibraryConfiguration as LibraryConfiguration } from "./data/store_
 import { releaseConfig } from "./generated/release_config.ts";
 import { sessionHomeStrategy, VelunorApp } from "./main.tsx";
 import { registerAudioPlatform } from "./platform/audio_player.ts";
+import { decodeBitmap } from "./platform/browser/bitmap_image_decoder.ts";
 import { connectBrowserLifecycle } from "./platform/browser/browser_lifecycle.ts";
 import { FetchAssetBundle } from "./platform/browser/fetch_asset_bundle.ts";
 import { FetchHttpClient } from "./platform/browser/fetch_http_client.ts";
@@ -36,7 +37,11 @@ export function main(): void {
   const platform = browserPlatform();
   registerAudioPlatform(createBrowserAudioPlatform(platform.fileSystem));
   installMotionChannel();
-  configureLocalMedia({ assets: platform.bundle, fileSystem: platform.fileSystem });
+  configureLocalMedia({
+    assets: platform.bundle,
+    fileSystem: platform.fileSystem,
+    decodeImage: decodeBitmap,
+  });
   const repository = new StoreCatalogRepository(StoreLibraryConfiguration, platform);
   const strategy = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories));
   createRoot(container).render(createElement(VelunorApp, { loader: repository.load, strategy }));

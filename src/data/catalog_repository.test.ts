@@ -1,6 +1,6 @@
 import { gzipSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
-import { ArgumentError, FileNotFoundError, FormatError } from "../errors.ts";
+import { FileNotFoundError, FormatError } from "../errors.ts";
 import type { BookArtwork } from "../models/book_artwork.ts";
 import type { WordCatalog } from "../models/word_catalog.ts";
 import type { AssetBundle } from "../platform/asset_bundle.ts";
@@ -219,23 +219,25 @@ describe("CatalogRepository.load", () => {
     expect(appleCues(catalogue)).toEqual([[0, 1, 0, 100]]);
   });
 
-  it("hands the catalogue, index and covers to the library factory", async () => {
-    const factory = vi.fn<LibraryFactory>((catalogue, index, covers) =>
-      Promise.resolve(new LibraryRepository(catalogue, index, covers)),
+  it("hands the catalogue and the parsed index to the library factory, then attaches the library", async () => {
+    const factory = vi.fn<LibraryFactory>((catalogue, index) =>
+      Promise.resolve(new LibraryRepository(catalogue, index)),
     );
-    const catalogue = await repository(bundle()).load({ includeLibrary: true, libraryFactory: factory });
+    const { catalogue, library: built } = await repository(bundle()).loadWithLibrary(factory);
 
     expect(factory).toHaveBeenCalledOnce();
-    const [given, index, covers] = factory.mock.calls[0]!;
+    const [given, index] = factory.mock.calls[0]!;
     expect(given).toBe(catalogue);
-    expect(index).toEqual(library);
-    expect([...covers.keys()]).toEqual(["starter", "cet4-core"]);
-    expect(covers.get("starter")?.thumbnail?.asset).toBe(`assets/book_covers/${thumbSha}.jpg`);
+    expect([index.ids, index.release]).toEqual([library.ids, "rel-1"]);
+    expect(index.books.map((book) => [book.id, book.artwork?.bookId])).toEqual([["cet4-core", "cet4-core"]]);
+    expect(catalogue.collection("starter")?.artwork?.thumbnail?.asset).toBe(
+      `assets/book_covers/${thumbSha}.jpg`,
+    );
 
     expect(catalogue.scope?.heldIds).toEqual(new Set(["lib-held"]));
     expect(catalogue.collection("starter")?.artwork?.sha256).toBe(displaySha);
     expect(catalogue.collection("cet4-core")?.wordIds).toEqual(["lib-a", "lib-b"]);
-    expect(catalogue.library).toBe(await factory.mock.results[0]!.value);
+    expect(built).toBe(await factory.mock.results[0]!.value);
     expect(catalogue.contentVersion).toBe("rel-1:quillet-v1");
   });
 
@@ -245,20 +247,19 @@ describe("CatalogRepository.load", () => {
     ["a corrupt cover index", new Uint8Array([1, 2, 3])],
     ["no cover index", undefined],
   ])("loses only the covers with %s", async (_name, covers) => {
-    const seen: ReadonlyMap<string, BookArtwork>[] = [];
-    const catalogue = await repository(bundle({ "assets/data/book_covers.json.gz": covers })).load({
-      includeLibrary: true,
-      libraryFactory: (_catalogue, _index, given) => {
-        seen.push(given);
-        return Promise.resolve();
-      },
+    const seen: (BookArtwork | undefined)[] = [];
+    const { catalogue } = await repository(
+      bundle({ "assets/data/book_covers.json.gz": covers }),
+    ).loadWithLibrary((given, index) => {
+      seen.push(...index.books.map((book) => book.artwork));
+      return Promise.resolve(new LibraryRepository(given, index));
     });
-    expect(seen.map((map) => map.size)).toEqual([0]);
+    expect(seen).toEqual([undefined]);
     expect(catalogue.collection("starter")?.artwork).toBeUndefined();
     expect(catalogue.scope).toBeDefined();
   });
 
-  const noop: LibraryFactory = () => Promise.resolve();
+  const noop: LibraryFactory = (catalogue, index) => Promise.resolve(new LibraryRepository(catalogue, index));
 
   it.each([
     ["a scope file that differs from its pin", { pin: "0".repeat(64) }, "Content scope checksum differs"],
@@ -327,23 +328,17 @@ describe("CatalogRepository.load", () => {
         contentScopePin: setup.pin ?? contentDigest(scope),
       });
       const factory = vi.fn(noop);
-      await expect(loader.load({ includeLibrary: true, libraryFactory: factory })).rejects.toThrow(
-        new FormatError(message),
-      );
+      await expect(loader.loadWithLibrary(factory)).rejects.toThrow(new FormatError(message));
       expect(factory).not.toHaveBeenCalled();
     },
   );
 
-  it("fails when the catalogue asset is missing, the factory fails or no factory is given", async () => {
+  it("fails when the catalogue asset is missing or the factory fails", async () => {
     await expect(repository(bundle({ "assets/data/catalog.json": undefined })).load()).rejects.toThrow(
       FileNotFoundError,
     );
     await expect(
-      repository(bundle()).load({
-        includeLibrary: true,
-        libraryFactory: () => Promise.reject(new Error("boom")),
-      }),
+      repository(bundle()).loadWithLibrary(() => Promise.reject(new Error("boom"))),
     ).rejects.toThrow("boom");
-    await expect(repository(bundle()).load({ includeLibrary: true })).rejects.toThrow(ArgumentError);
   });
 });

@@ -1,4 +1,4 @@
-import { ArgumentError, FormatError } from "../errors.ts";
+import { FormatError } from "../errors.ts";
 import { BookArtwork } from "../models/book_artwork.ts";
 import { FamilyContentScope } from "../models/family_content_scope.ts";
 import { gunzipJson } from "../models/packaged_json.ts";
@@ -7,6 +7,8 @@ import { WordCatalog } from "../models/word_catalog.ts";
 import { WordCollection } from "../models/word_collection.ts";
 import type { AssetBundle } from "../platform/asset_bundle.ts";
 import { contentDigest } from "../security/content_protocol.ts";
+import { LibraryIndex } from "./library_index.ts";
+import type { LibraryRepository } from "./library_repository.ts";
 
 const CATALOG_ASSET = "assets/data/catalog.json";
 const TIMINGS_ASSET = "assets/data/speech_timings.json";
@@ -30,12 +32,17 @@ function parse(text: string): unknown {
   }
 }
 
-/** Attaches the library to the built catalogue; its result is not used. */
-export type LibraryFactory = (
+/** Builds the library over the catalogue and the parsed index; the loader attaches it once built. */
+export type LibraryFactory<L extends LibraryRepository = LibraryRepository> = (
   catalogue: WordCatalog,
-  index: JsonRecord,
-  covers: ReadonlyMap<string, BookArtwork>,
-) => Promise<unknown>;
+  index: LibraryIndex,
+) => Promise<L>;
+
+/** What the catalogue loader hands back: the catalogue and, when it could be set up, the library. */
+export interface LoadedCatalogue<L extends LibraryRepository = LibraryRepository> {
+  readonly catalogue: WordCatalog;
+  readonly library: L | undefined;
+}
 
 /** The timing table of the speech-timing document; anything wrong with it means no timings. */
 function timingTable(timingText: string | undefined): JsonRecord {
@@ -134,23 +141,21 @@ export class CatalogRepository {
     this.contentScopePin = options.contentScopePin;
   }
 
-  /** Builds the catalogue from the assets; any failure fails the whole load and nothing is kept. */
-  async load(
-    options: { includeLibrary?: boolean; libraryFactory?: LibraryFactory | undefined } = {},
-  ): Promise<WordCatalog> {
-    const { includeLibrary = false, libraryFactory } = options;
-    if (includeLibrary && libraryFactory === undefined) {
-      throw new ArgumentError("A library factory is required to include the library");
-    }
-    const catalogText = await this.bundle.loadString(CATALOG_ASSET);
-    let timingText: string | undefined;
-    try {
-      timingText = await this.bundle.loadString(TIMINGS_ASSET);
-    } catch {
-      timingText = undefined; // the timings asset is optional
-    }
+  /** Builds the built-in catalogue from the assets; any failure fails the whole load. */
+  async load(): Promise<WordCatalog> {
+    const { catalogText, timingText } = await this._builtInTexts();
+    return CatalogRepository.decode(catalogText, timingText);
+  }
+
+  /**
+   * Builds the catalogue with the library index attached and the library that `libraryFactory`
+   * makes over it; any failure fails the whole load and nothing is kept.
+   */
+  async loadWithLibrary<L extends LibraryRepository>(
+    libraryFactory: LibraryFactory<L>,
+  ): Promise<LoadedCatalogue<L>> {
+    const { catalogText, timingText } = await this._builtInTexts();
     let catalogue = CatalogRepository.decode(catalogText, timingText);
-    if (!includeLibrary || libraryFactory === undefined) return catalogue;
 
     const indexBytes = await this.bundle.load(LIBRARY_ASSET);
     let index: unknown;
@@ -177,8 +182,21 @@ export class CatalogRepository {
       catalogue = CatalogRepository.decode(catalogText, timingText, { bookCovers: covers });
       catalogue.scope = scope;
     }
-    await libraryFactory(catalogue, index, covers);
-    return catalogue;
+    const library = LibraryIndex.parse(index, covers);
+    const built = await libraryFactory(catalogue, library);
+    library.attachTo(catalogue);
+    return { catalogue, library: built };
+  }
+
+  private async _builtInTexts(): Promise<{ catalogText: string; timingText: string | undefined }> {
+    const catalogText = await this.bundle.loadString(CATALOG_ASSET);
+    let timingText: string | undefined;
+    try {
+      timingText = await this.bundle.loadString(TIMINGS_ASSET);
+    } catch {
+      timingText = undefined; // the timings asset is optional
+    }
+    return { catalogText, timingText };
   }
 
   decode(

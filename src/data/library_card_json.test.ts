@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors.ts";
 import { SpeechCue } from "../models/speech_cue.ts";
-import { WordCard } from "../models/word_card.ts";
 import type { JsonObject } from "../security/content_protocol.ts";
 import { ProtectedCard, ProtectedResource, type ProtectedSlot } from "../security/protected_graph.ts";
 import { resourceRecord } from "../security/protected_test_release.ts";
-import { checkLibraryBinding, libraryTheme, milliseconds } from "./library_card_json.ts";
+import { checkLibraryBinding, libraryCard, libraryTheme, milliseconds } from "./library_card_json.ts";
 
 const TEXT = "She ate an apple.";
 const TOKENS = [
@@ -28,14 +27,7 @@ function cardJson(changes: JsonObject = {}, original: JsonObject = {}): JsonObje
 }
 
 const fromLibrary = (json: unknown, cardNumber = 10001) =>
-  WordCard.fromLibrary(
-    json,
-    cardNumber,
-    "file:///r/d.png",
-    "file:///r/i.jpg",
-    "file:///r/s.mp3",
-    "file:///r/w.mp3",
-  );
+  libraryCard(json, cardNumber, "file:///r/d.png", "file:///r/i.jpg", "file:///r/s.mp3", "file:///r/w.mp3");
 
 /** The raw cue windows [startMs, endMs] kept from `timings`. */
 function keptTimings(timings: unknown[], changes: JsonObject = {}, duration = 1.6): number[][] {
@@ -45,7 +37,7 @@ function keptTimings(timings: unknown[], changes: JsonObject = {}, duration = 1.
   ]);
 }
 
-describe("WordCard.fromLibrary", () => {
+describe("libraryCard", () => {
   it("builds the card with its render files, defaults and readable cues", () => {
     const timings = [
       { tokenId: "t0", start: 0.1, end: 0.35 },

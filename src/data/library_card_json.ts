@@ -1,7 +1,7 @@
 // The card JSON of a downloadable card: the check that it belongs to its signed card, and its
 // conversion into the fields of a `WordCard` whose media are the prepared render files.
 import { SpeechCue } from "../models/speech_cue.ts";
-import type { WordCardFields } from "../models/word_card.ts";
+import { WordCard, type WordCardFields } from "../models/word_card.ts";
 import { contentCheck } from "../security/content_protocol.ts";
 import type { ProtectedCard, ProtectedSlot } from "../security/protected_graph.ts";
 
@@ -144,4 +144,16 @@ export function libraryCardFields(
     depth,
     speechCues: SpeechCue.readableWindows(cues),
   };
+}
+
+/** The study card of a downloaded card JSON (checked against its signed card beforehand). */
+export function libraryCard(
+  json: unknown,
+  cardNumber: number,
+  depth: string,
+  image: string,
+  sentenceAudio: string,
+  wordAudio: string,
+): WordCard {
+  return new WordCard(libraryCardFields(json, cardNumber, depth, image, sentenceAudio, wordAudio));
 }

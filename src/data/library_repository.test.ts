@@ -3,6 +3,8 @@ import { FormatError } from "../errors.ts";
 import { BookArtwork } from "../models/book_artwork.ts";
 import { FamilyContentScope } from "../models/family_content_scope.ts";
 import { builtInCatalog } from "../models/testing/built_in_catalog.ts";
+import type { WordCatalog } from "../models/word_catalog.ts";
+import { LibraryIndex } from "./library_index.ts";
 import { LibraryRepository } from "./library_repository.ts";
 
 function book(changes: Record<string, unknown> = {}): Record<string, unknown> {
@@ -23,20 +25,32 @@ function index(changes: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
+/** The library as the catalogue loader makes it: the index parsed, the library built, then attached. */
+function attach(
+  catalogue: WordCatalog,
+  document: unknown,
+  covers: ReadonlyMap<string, BookArtwork>,
+): LibraryRepository {
+  const parsed = LibraryIndex.parse(document, covers);
+  const repository = new LibraryRepository(catalogue, parsed);
+  parsed.attachTo(catalogue);
+  return repository;
+}
+
 const sha = "ef".repeat(32);
 const artwork = (bookId: string, title: string) =>
   new BookArtwork({ bookId, title, file: `covers/ef/${sha}.jpg`, sha256: sha, bytes: 10 });
 
-describe("LibraryRepository", () => {
+describe("LibraryIndex and LibraryRepository", () => {
   it("attaches the library books, labels and release to the catalogue", () => {
     const catalogue = builtInCatalog();
     catalogue.scope = new FamilyContentScope(["x2"]);
-    const repository = new LibraryRepository(
+    const repository = attach(
       catalogue,
       index({ books: [book({ cards: [0, 1, 2] })] }),
       new Map([["b1", artwork("b1", "七年级上册")]]),
     );
-    expect(catalogue.library).toBe(repository);
+    expect(repository.catalogue).toBe(catalogue);
     expect(catalogue.contentVersion).toBe("rel-7:quillet-v1");
     expect([...repository.cardNumbers]).toEqual([
       ["x1", 11],
@@ -64,7 +78,7 @@ describe("LibraryRepository", () => {
 
   it("keeps a cover only when it was made for the book's title", () => {
     const catalogue = builtInCatalog();
-    new LibraryRepository(catalogue, index(), new Map([["b1", artwork("b1", "旧标题")]]));
+    attach(catalogue, index(), new Map([["b1", artwork("b1", "旧标题")]]));
     expect(catalogue.collection("b1")?.artwork).toBeUndefined();
   });
 
@@ -75,7 +89,7 @@ describe("LibraryRepository", () => {
     ["another cover", { cover: "school", category: "school" }, "school"],
   ])("files %s under its category", (_name, changes, category) => {
     const catalogue = builtInCatalog();
-    new LibraryRepository(catalogue, index({ books: [book(changes)] }), new Map());
+    attach(catalogue, index({ books: [book(changes)] }), new Map());
     expect(catalogue.collection("b1")?.category).toBe(category);
   });
 
@@ -85,7 +99,7 @@ describe("LibraryRepository", () => {
     [{ series: "新目标", volume: "" }, "新目标"],
   ])("describes %j as %s", (changes, description) => {
     const catalogue = builtInCatalog();
-    new LibraryRepository(catalogue, index({ books: [book({ grade: 7, ...changes })] }), new Map());
+    attach(catalogue, index({ books: [book({ grade: 7, ...changes })] }), new Map());
     expect(catalogue.collection("b1")).toMatchObject({ description, grade: 7 });
   });
 
@@ -101,14 +115,10 @@ describe("LibraryRepository", () => {
     ["a book without a word count", { books: [book({ wordCount: undefined })] }],
   ])("rejects an index with %s", (_name, changes) => {
     const catalogue = builtInCatalog();
-    expect(() => new LibraryRepository(catalogue, index(changes), new Map())).toThrow(
+    expect(() => attach(catalogue, index(changes), new Map())).toThrow(
       new FormatError("Invalid full library index"),
     );
-    expect([catalogue.collections.length, catalogue.contentVersion, catalogue.library]).toEqual([
-      1,
-      "starter-1",
-      undefined,
-    ]);
+    expect([catalogue.collections.length, catalogue.contentVersion]).toEqual([1, "starter-1"]);
   });
 
   it.each([
@@ -117,7 +127,7 @@ describe("LibraryRepository", () => {
     ["a book named like a built-in collection", [book({ id: "starter" })]],
   ])("rejects a book with %s", (_name, books) => {
     const catalogue = builtInCatalog();
-    expect(() => new LibraryRepository(catalogue, index({ books }), new Map())).toThrow(
+    expect(() => attach(catalogue, index({ books }), new Map())).toThrow(
       new FormatError("Invalid library book reference"),
     );
     expect(catalogue.knownCount).toBe(1);

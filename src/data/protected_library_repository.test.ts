@@ -21,7 +21,7 @@ import {
   VISUAL_PATH,
   type PublishedFixture,
 } from "../../tools/reliability/release_fixture.ts";
-import { FormatError, NetworkError, StateError } from "../errors.ts";
+import { FormatError, LibraryDownloadCancelled, NetworkError, StateError } from "../errors.ts";
 import { builtInCatalog } from "../models/testing/built_in_catalog.ts";
 import { filePathOfUri, type FileSystem } from "../platform/file_system.ts";
 import type { HttpClient, HttpClientOptions } from "../platform/http_client.ts";
@@ -42,7 +42,8 @@ import {
   ScriptedHttpClient,
   testSignedContent,
 } from "../security/protected_test_release.ts";
-import { LibraryDownloadCancelled, ProtectedLibraryRepository } from "./protected_library_repository.ts";
+import { LibraryIndex } from "./library_index.ts";
+import { ProtectedLibraryRepository } from "./protected_library_repository.ts";
 
 // Each test downloads and writes a batch through a real server; on a busy machine that outlasts the
 // default limits.
@@ -151,7 +152,9 @@ async function repository(source: Source = served(), client?: (options: HttpClie
   );
   const catalogue = builtInCatalog();
   const index = libraryIndex(source.books, source.cardNumbers, source.release.sourceRelease);
-  const library = new ProtectedLibraryRepository(catalogue, index, new Map(), graph, render, { fileSystem });
+  const parsed = LibraryIndex.parse(index);
+  const library = new ProtectedLibraryRepository(catalogue, parsed, graph, render, { fileSystem });
+  parsed.attachTo(catalogue);
   const stages: string[] = [];
   library.addListener(() => {
     if (stages.at(-1) !== library.stage) stages.push(library.stage);
@@ -317,8 +320,7 @@ describe("ProtectedLibraryRepository", () => {
       () =>
         new ProtectedLibraryRepository(
           builtInCatalog(),
-          { ...index, release: "other" },
-          new Map(),
+          LibraryIndex.parse({ ...index, release: "other" }),
           graph,
           render,
           {

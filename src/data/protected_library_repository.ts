@@ -1,7 +1,6 @@
-import { StateError } from "../errors.ts";
-import type { BookArtwork } from "../models/book_artwork.ts";
+import { LibraryDownloadCancelled, StateError } from "../errors.ts";
 import type { WordCatalog } from "../models/word_catalog.ts";
-import { WordCard } from "../models/word_card.ts";
+import type { WordCard } from "../models/word_card.ts";
 import { sha256Hex } from "../platform/crypto.ts";
 import { fileUri, joinPath, type FileSystem } from "../platform/file_system.ts";
 import { canonicalBytes, contentCheck, contentDigest } from "../security/content_protocol.ts";
@@ -12,16 +11,9 @@ import type {
   ProtectedResource,
   ProtectedSlot,
 } from "../security/protected_graph.ts";
-import { checkLibraryBinding } from "./library_card_json.ts";
+import { checkLibraryBinding, libraryCard } from "./library_card_json.ts";
+import type { LibraryIndex } from "./library_index.ts";
 import { LibraryRepository } from "./library_repository.ts";
-
-/** The error of a preparation the learner paused; everything verified so far stays on disk. */
-export class LibraryDownloadCancelled extends Error {
-  constructor(options?: ErrorOptions) {
-    super("Library download cancelled", options);
-    this.name = "LibraryDownloadCancelled";
-  }
-}
 
 export interface ProtectedLibraryRepositoryOptions {
   /** The file system of the render directory (and of the content store the downloads use). */
@@ -60,8 +52,6 @@ interface Download {
   readonly visual: boolean;
 }
 
-type Json = Readonly<Record<string, unknown>>;
-
 /**
  * The app's library repository: makes the cards of a study batch usable on the device by reading
  * the signed release for them, downloading and verifying their media, writing readable render
@@ -80,22 +70,18 @@ export class ProtectedLibraryRepository extends LibraryRepository {
 
   constructor(
     catalog: WordCatalog,
-    index: unknown,
-    covers: ReadonlyMap<string, BookArtwork>,
+    index: LibraryIndex,
     private readonly _graph: ProtectedGraph,
     private readonly _renderDirectory: string,
     options: ProtectedLibraryRepositoryOptions,
   ) {
-    super(catalog, index, covers);
-    // The base class has checked the index's shape: ids are texts, book cards are positions in them.
-    const library = index as Json;
-    contentCheck(library.release === _graph.sourceRelease, "Protected library source differs");
+    super(catalog, index);
+    contentCheck(index.release === _graph.sourceRelease, "Protected library source differs");
     this._fs = options.fileSystem;
-    const ids = library.ids as readonly string[];
-    for (const book of library.books as readonly Json[]) {
-      const bookId = book.id as string;
-      const cards = (book.cards as readonly number[]).map((position) => ids[position]!);
-      this._bookCards.set(bookId, Object.freeze(cards));
+    for (const book of index.books) {
+      const bookId = book.id;
+      const cards = book.wordIds;
+      this._bookCards.set(bookId, cards);
       this._bookMembers.set(bookId, new Set(cards));
       for (const id of cards) if (!this._cardBook.has(id)) this._cardBook.set(id, bookId);
     }
@@ -369,7 +355,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     }
     contentCheck(json !== undefined, "Invalid admitted library card");
     checkLibraryBinding(json, card);
-    return WordCard.fromLibrary(
+    return libraryCard(
       json,
       card.cardNumber,
       fileUri(file("depth")),

@@ -143,8 +143,8 @@ describe("StoreCatalogRepository.load", () => {
     const leftover = join(directory, "temporary", RENDER_DIRECTORY, "old.mp3");
     await mkdir(join(directory, "temporary", RENDER_DIRECTORY), { recursive: true });
     await writeFile(leftover, "x");
-    const catalogue = await repository.load();
-    expect(catalogue.library).toBeInstanceOf(ProtectedLibraryRepository);
+    const { catalogue, library } = await repository.load();
+    expect(library).toBeInstanceOf(ProtectedLibraryRepository);
     expect(catalogue.collections.map((c) => c.id)).toContain("fixture-cet4");
     expect(catalogue.word("apple").id).toBe("apple");
     await expect(stat(leftover)).rejects.toThrow();
@@ -164,8 +164,8 @@ describe("StoreCatalogRepository.load", () => {
     ],
   ])("starts with the built-in cards only after %s, creating no downloader", async (_, made) => {
     const { repository, clients } = made();
-    const catalogue = await repository.load();
-    expect([catalogue.library, catalogue.collections.map((c) => c.id)]).toEqual([undefined, ["starter"]]);
+    const { catalogue, library } = await repository.load();
+    expect([library, catalogue.collections.map((c) => c.id)]).toEqual([undefined, ["starter"]]);
     expect(clients).toEqual([]);
   });
 
@@ -187,8 +187,8 @@ describe("StoreCatalogRepository.load", () => {
     ],
   ])("falls back to the built-in cards after %s and drops the downloader's connections", async (_, made) => {
     const { repository, clients } = made();
-    const catalogue = await repository.load();
-    expect(catalogue.library).toBeUndefined();
+    const { library } = await repository.load();
+    expect(library).toBeUndefined();
     expect(clients.map((c) => [c.opened, c.closed])).toEqual([[0, [true]]]);
   });
 

@@ -1,5 +1,4 @@
 import { FormatError } from "../errors.ts";
-import type { BookArtwork } from "../models/book_artwork.ts";
 import { gunzipJson } from "../models/packaged_json.ts";
 import type { WordCatalog } from "../models/word_catalog.ts";
 import type { AssetBundle } from "../platform/asset_bundle.ts";
@@ -9,7 +8,8 @@ import type { HttpClient, HttpClientOptions } from "../platform/http_client.ts";
 import { SignedContent } from "../security/content_protocol.ts";
 import { ProtectedDownloads } from "../security/protected_downloads.ts";
 import { ProtectedGraph } from "../security/protected_graph.ts";
-import { CatalogRepository } from "./catalog_repository.ts";
+import { CatalogRepository, type LoadedCatalogue } from "./catalog_repository.ts";
+import type { LibraryIndex } from "./library_index.ts";
 import { ProtectedLibraryRepository } from "./protected_library_repository.ts";
 import type { StoreLibraryConfiguration } from "./store_library_configuration.ts";
 
@@ -43,34 +43,31 @@ export class StoreCatalogRepository {
   ) {}
 
   /** Completes with the catalogue; fails only when even the built-in cards cannot be read. */
-  readonly load = async (): Promise<WordCatalog> => {
+  readonly load = async (): Promise<LoadedCatalogue<ProtectedLibraryRepository>> => {
     const repository = new CatalogRepository({
       bundle: this._platform.bundle,
       contentScopePin: this.configuration.contentScopePin,
     });
     let downloads: ProtectedDownloads | undefined;
     try {
-      return await repository.load({
-        includeLibrary: true,
-        libraryFactory: (catalogue, index, covers) =>
-          this._buildLibrary(catalogue, index, covers, (created) => {
-            downloads = created;
-          }),
-      });
+      return await repository.loadWithLibrary((catalogue, index) =>
+        this._buildLibrary(catalogue, index, (created) => {
+          downloads = created;
+        }),
+      );
     } catch {
       // Any failure of the library costs only the library: the built-in cards are loaded again,
       // and the downloader's open connections are dropped so nothing more is fetched for it.
       downloads?.close();
-      return repository.load();
+      return { catalogue: await repository.load(), library: undefined };
     }
   };
 
   private async _buildLibrary(
     catalogue: WordCatalog,
-    index: Readonly<Record<string, unknown>>,
-    covers: ReadonlyMap<string, BookArtwork>,
+    index: LibraryIndex,
     onDownloads: (downloads: ProtectedDownloads) => void,
-  ): Promise<void> {
+  ): Promise<ProtectedLibraryRepository> {
     const { bundle, fileSystem, directories, httpClient } = this._platform;
     const configuration = this.configuration;
     configuration.check();
@@ -106,9 +103,10 @@ export class StoreCatalogRepository {
       throw new FormatError("Signed source index differs from the bundled index");
     }
     const renderDirectory = joinPath(await directories.temporary(), RENDER_DIRECTORY);
-    const library = new ProtectedLibraryRepository(catalogue, index, covers, graph, renderDirectory, {
+    const library = new ProtectedLibraryRepository(catalogue, index, graph, renderDirectory, {
       fileSystem,
     });
     await library.initializeRendering();
+    return library;
   }
 }

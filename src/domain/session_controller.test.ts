@@ -7,7 +7,7 @@ import {
   NetworkError,
   TimeoutError,
 } from "../errors.ts";
-import { StateLoad } from "../services/state_store.ts";
+import { StateLoad } from "./state_store.ts";
 import { BookProgress, StudyBatch } from "./book_progress.ts";
 import {
   FAILURE_FILES,
@@ -242,7 +242,7 @@ describe("SessionController.change", () => {
       false,
       false,
     ]);
-    library!.pause();
+    library!.cancel();
     expect(await starting).toBe(false);
     expect([controller.failure, controller.pending, controller.busy]).toEqual([
       FAILURE_PAUSED,

@@ -1,8 +1,14 @@
-import { LibraryDownloadCancelled } from "../data/protected_library_repository.ts";
-import { FileSystemError, FormatError, NetworkError, TimeoutError } from "../errors.ts";
+import {
+  FileSystemError,
+  FormatError,
+  LibraryDownloadCancelled,
+  NetworkError,
+  TimeoutError,
+} from "../errors.ts";
+import type { LibraryRepository } from "../data/library_repository.ts";
 import type { WordCatalog } from "../models/word_catalog.ts";
 import { Listenable } from "../platform/listenable.ts";
-import type { ResettableStateStore } from "../services/state_store.ts";
+import type { ResettableStateStore } from "./state_store.ts";
 import { CardSession } from "./card_session.ts";
 import { StudyController } from "./study_controller.ts";
 import { UnsupportedStateVersion } from "./user_state.ts";
@@ -13,6 +19,17 @@ export type SessionEdit = (session: CardSession) => void;
 /** What the controller needs of the library: making a batch's cards usable in the catalogue. */
 export interface BatchPreparer {
   ensureBookReady(bookId: string, ids: readonly string[]): Promise<void>;
+  /** Pauses the running preparation; it fails with `LibraryDownloadCancelled`. */
+  cancel(): void;
+}
+
+/** The library the controller prepares batches with; the screens read its progress. */
+export type PreparingLibrary = LibraryRepository & BatchPreparer;
+
+export interface SessionControllerOptions {
+  readonly study?: StudyController;
+  /** The downloadable library attached to the catalogue, when there is one. */
+  readonly library?: PreparingLibrary | undefined;
 }
 
 export const FAILURE_NEWER_RECORD = "已有记录需要更新版本的应用，原文件已保留。";
@@ -25,14 +42,6 @@ export const FAILURE_FILES = "资源未能保存或打开，请检查可用空�
 export const FAILURE_VERIFICATION = "词书资源校验未通过，请重试。已下载内容和学习记录已保留。";
 export const FAILURE_NOT_READY = "本批资源尚未准备完成，请重试。已下载内容和学习记录已保留。";
 
-function hasPreparer(value: unknown): value is BatchPreparer {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as Partial<BatchPreparer>).ensureBookReady === "function"
-  );
-}
-
 /**
  * Owns the visible card session. Every change is made on a fork, prepared for the learning day,
  * given its media, saved, and only then adopted, so the screen never shows what is not on disk.
@@ -41,6 +50,7 @@ export class SessionController extends Listenable {
   readonly session: CardSession;
   readonly store: ResettableStateStore;
   readonly study: StudyController;
+  readonly library: PreparingLibrary | undefined;
 
   private _busy = false;
   private _blocked = false;
@@ -51,22 +61,19 @@ export class SessionController extends Listenable {
   private _resetting = false;
   private _failedChange: SessionEdit | undefined;
 
-  constructor(
-    catalogue: WordCatalog,
-    store: ResettableStateStore,
-    options: { study?: StudyController } = {},
-  ) {
+  constructor(catalogue: WordCatalog, store: ResettableStateStore, options: SessionControllerOptions = {}) {
     super();
     this.session = new CardSession(catalogue);
     this.store = store;
     this.study = options.study ?? new StudyController();
+    this.library = options.library;
   }
 
   /** The controller over the catalogue with the stored record loaded, whatever the load gave. */
   static async open(
     catalogue: WordCatalog,
     store: ResettableStateStore,
-    options: { study?: StudyController } = {},
+    options: SessionControllerOptions = {},
   ): Promise<SessionController> {
     const controller = new SessionController(catalogue, store, options);
     await controller.reload();
@@ -131,7 +138,7 @@ export class SessionController extends Listenable {
       try {
         await this._prepareResources(candidate);
       } catch (error) {
-        if (catalogue.library === undefined || candidate.activeCollectionId === catalogue.defaultCollection) {
+        if (this.library === undefined || candidate.activeCollectionId === catalogue.defaultCollection) {
           throw error;
         }
         // The book's progress stays in the record; only the open collection changes.
@@ -165,7 +172,7 @@ export class SessionController extends Listenable {
     const candidate = this.session.fork();
     this.study.prepare(candidate, { preserveActive: true });
     edit(candidate);
-    if (this.catalogue.library !== undefined) {
+    if (this.library !== undefined) {
       this._setBusy(true);
       try {
         await this._prepareResources(candidate);
@@ -256,8 +263,8 @@ export class SessionController extends Listenable {
 
   /** Makes ready the cards a candidate will show: its batch, else its current card. */
   private async _prepareResources(session: CardSession): Promise<void> {
-    const library = session.catalogue.library;
-    if (library === undefined || !hasPreparer(library)) return;
+    const library = this.library;
+    if (library === undefined) return;
     const batch = session.batch;
     const wordId = session.wordId;
     const ids = batch !== undefined ? batch.wordIds : wordId !== undefined ? [wordId] : [];

@@ -1,5 +1,5 @@
 import { FormatError } from "../errors.ts";
-import { contentDigest } from "../security/content_protocol.ts";
+import { sha256HexSync } from "../platform/crypto.ts";
 import { frozenSet } from "./frozen_collections.ts";
 import { gunzipJson } from "./packaged_json.ts";
 
@@ -30,7 +30,7 @@ export class FamilyContentScope {
     indexBytes: Uint8Array,
     pin: string | undefined,
   ): Promise<FamilyContentScope> {
-    if (pin === undefined || contentDigest(bytes) !== pin)
+    if (pin === undefined || sha256HexSync(bytes) !== pin)
       throw new FormatError("Content scope checksum differs");
     let scope: unknown;
     try {
@@ -46,7 +46,7 @@ export class FamilyContentScope {
     if (
       !isObject(scope) ||
       scope.schemaVersion !== 1 ||
-      scope.sourceIndexSha256 !== contentDigest(indexBytes) ||
+      scope.sourceIndexSha256 !== sha256HexSync(indexBytes) ||
       typeof scope.sourceRelease !== "string" ||
       scope.sourceRelease !== library.release ||
       scope.sourceCardCount !== indexIds.size ||

@@ -1,4 +1,3 @@
-import { libraryCardFields } from "../data/library_card_json.ts";
 import { FormatError } from "../errors.ts";
 import { frozenList } from "./frozen_collections.ts";
 import { SpeechCue } from "./speech_cue.ts";
@@ -116,7 +115,7 @@ export interface WordCardFields {
 
 /**
  * One immutable study card. Built-in cards come from `fromJson`; prepared library cards are built
- * with the constructor from downloaded files, and then carry "file:" media locations and a depth map.
+ * from downloaded files (`libraryCard` in the data layer), and then carry "file:" media locations and a depth map.
  */
 export class WordCard {
   readonly id: string;
@@ -161,21 +160,6 @@ export class WordCard {
   /** The card number padded with zeros to at least three digits: 007, 042, 1234. */
   get numberLabel(): string {
     return String(this.cardNumber).padStart(3, "0");
-  }
-
-  /**
-   * A downloaded card from its card JSON (checked against its signed card beforehand); the four
-   * locations are the "file:" URIs of its prepared depth map, photo, sentence audio and word audio.
-   */
-  static fromLibrary(
-    json: unknown,
-    cardNumber: number,
-    depth: string,
-    image: string,
-    sentenceAudio: string,
-    wordAudio: string,
-  ): WordCard {
-    return new WordCard(libraryCardFields(json, cardNumber, depth, image, sentenceAudio, wordAudio));
   }
 
   /** A built-in card from its catalogue object; checks run in a fixed order and the first failure wins. */

@@ -1,5 +1,4 @@
 import { FormatError, StateError } from "../errors.ts";
-import type { LibraryRepository } from "../data/library_repository.ts";
 import type { FamilyContentScope } from "./family_content_scope.ts";
 import { frozenList, frozenMap } from "./frozen_collections.ts";
 import type { WordCard } from "./word_card.ts";
@@ -15,8 +14,6 @@ export class WordCatalog {
   /** Replaced by the library's release when a library is added. */
   contentVersion: string;
   readonly defaultCollection: string;
-  /** Set when the library was added. */
-  library: LibraryRepository | undefined = undefined;
   /** Set by the catalogue loader. */
   scope: FamilyContentScope | undefined = undefined;
 
@@ -116,11 +113,15 @@ export class WordCatalog {
     return frozenMap(this._labels);
   }
 
-  /** Adds the library's allowed ids, its books (within the scope) and labels; checks all books first. */
+  /**
+   * Adds the library's allowed ids, its books (within the scope) and labels, and takes the
+   * library's content version when it has one; checks all books first.
+   */
   addLibrary(
     ids: Iterable<string>,
     books: Iterable<WordCollection>,
     labels: ReadonlyMap<string, string>,
+    contentVersion?: string,
   ): void {
     const libraryIds = [...ids];
     const allIds = new Set([...this._known, ...libraryIds]);
@@ -145,6 +146,7 @@ export class WordCatalog {
       ...bookList.map((book) => book.withinScope(allows)),
     ]);
     for (const [id, label] of labels) if (allows(id)) this._labels.set(id, label);
+    if (contentVersion !== undefined) this.contentVersion = contentVersion;
   }
 
   /** Adds or replaces prepared library cards; built-in cards are never replaced. */

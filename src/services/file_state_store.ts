@@ -1,7 +1,7 @@
 import { FormatError } from "../errors.ts";
 import { UnsupportedStateVersion, UserState } from "../domain/user_state.ts";
 import { joinPath, type FileSystem } from "../platform/file_system.ts";
-import { StateLoad, type ResettableStateStore } from "./state_store.ts";
+import { StateLoad, type ResettableStateStore } from "../domain/state_store.ts";
 
 export const PRIMARY_NAME = "state.json";
 export const BACKUP_NAME = "state.bak";

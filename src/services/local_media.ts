@@ -1,6 +1,7 @@
-import { ArgumentError, FormatError } from "../errors.ts";
+import { ArgumentError, FormatError, UnsupportedError } from "../errors.ts";
 import type { AssetBundle } from "../platform/asset_bundle.ts";
 import type { FileSystem } from "../platform/file_system.ts";
+import type { DecodedImage, ImageDecoder } from "../platform/image_decoder.ts";
 
 // A media location is either a packaged asset path ("assets/images/…") or a "file:" URI of a
 // file on the device. Everything that shows or reads a card image goes through here.
@@ -8,16 +9,9 @@ import type { FileSystem } from "../platform/file_system.ts";
 export interface LocalMediaSources {
   readonly assets: AssetBundle;
   readonly fileSystem: FileSystem;
+  /** The platform's image decoder (the browser's `createImageBitmap`). */
+  readonly decodeImage?: ImageDecoder;
 }
-
-/** A decoded image: in the browser an `ImageBitmap`. `close` releases its pixels. */
-export interface DecodedImage {
-  readonly width: number;
-  readonly height: number;
-  close(): void;
-}
-
-export type ImageDecoder = (bytes: Uint8Array, targetWidth?: number) => Promise<DecodedImage>;
 
 let sources: LocalMediaSources | undefined;
 
@@ -58,14 +52,11 @@ export async function cardImageBytes(location: string): Promise<Uint8Array> {
   return assets.load(location);
 }
 
-/** Decodes image bytes, at `targetWidth` pixels wide (height in proportion) when given. */
-export const decodeImageBytes: ImageDecoder = async (bytes, targetWidth) => {
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  if (targetWidth === undefined) return createImageBitmap(blob);
-  return createImageBitmap(blob, {
-    resizeWidth: Math.max(1, Math.round(targetWidth)),
-    resizeQuality: "high",
-  });
+/** Decodes image bytes with the configured decoder, at `targetWidth` pixels wide when given. */
+export const decodeImageBytes: ImageDecoder = (bytes, targetWidth) => {
+  const decode = requireSources().decodeImage;
+  if (decode === undefined) return Promise.reject(new UnsupportedError("No image decoder"));
+  return decode(bytes, targetWidth);
 };
 
 /** An image source for the views: where the image is, how to read and how to decode it. */

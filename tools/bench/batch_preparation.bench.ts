@@ -6,6 +6,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { LibraryIndex } from "../../src/data/library_index.ts";
 import { ProtectedLibraryRepository } from "../../src/data/protected_library_repository.ts";
 import { NetworkError } from "../../src/errors.ts";
 import { builtInCatalog } from "../../src/models/testing/built_in_catalog.ts";
@@ -62,9 +63,10 @@ async function startApp(store: string, render: string, client: (options: HttpCli
     fixture.signedVisualCatalog,
     fixture.release,
   );
-  const library = new ProtectedLibraryRepository(builtInCatalog(), index, new Map(), graph, render, {
-    fileSystem,
-  });
+  const catalogue = builtInCatalog();
+  const parsed = LibraryIndex.parse(index);
+  const library = new ProtectedLibraryRepository(catalogue, parsed, graph, render, { fileSystem });
+  parsed.attachTo(catalogue);
   return { library, downloads };
 }
 

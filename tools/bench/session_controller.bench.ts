@@ -63,10 +63,13 @@ async function benchChange(): Promise<void> {
   const directory = await mkdtemp(join(tmpdir(), "velunor-bench-session-"));
   try {
     const catalogue = fixtureCatalogue({ starter: BUILT_IN.slice(0, 40), all: BUILT_IN });
-    new ScriptedLibrary(catalogue, BOOKS);
+    const library = new ScriptedLibrary(catalogue, BOOKS);
     const store = new FileStateStore(new NodeFileSystem(), directory);
     await store.save(heavyRecord());
-    const controller = await SessionController.open(catalogue, store, { study: new StudyController() });
+    const controller = await SessionController.open(catalogue, store, {
+      study: new StudyController(),
+      library,
+    });
     if (controller.failure !== undefined || controller.session.activeCollectionId !== "book-0") {
       throw new Error(
         `did not open the heavy record: ${controller.failure ?? controller.session.activeCollectionId}`,

@@ -4,8 +4,8 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { CatalogRepository } from "../../src/data/catalog_repository.ts";
+import { libraryCard } from "../../src/data/library_card_json.ts";
 import { LibraryRepository } from "../../src/data/library_repository.ts";
-import { WordCard } from "../../src/models/word_card.ts";
 import type { WordCatalog } from "../../src/models/word_catalog.ts";
 import type { WordCollection } from "../../src/models/word_collection.ts";
 import { NodeAssetBundle } from "../../src/platform/node/node_asset_bundle.ts";
@@ -33,13 +33,9 @@ let books: readonly WordCollection[];
 beforeAll(async () => {
   const bundle = new NodeAssetBundle(publicDir);
   const scopePin = sha256(await bundle.load("assets/data/family_content_scope.json.gz"));
-  catalogue = await new CatalogRepository({ bundle, contentScopePin: scopePin }).load({
-    includeLibrary: true,
-    libraryFactory: (cat, index, covers) => {
-      new LibraryRepository(cat, index, covers);
-      return Promise.resolve();
-    },
-  });
+  ({ catalogue } = await new CatalogRepository({ bundle, contentScopePin: scopePin }).loadWithLibrary(
+    (cat, index) => Promise.resolve(new LibraryRepository(cat, index)),
+  ));
   source = await readLibrarySource(`${root}content/library`);
   // The signatures do not matter here; a throwaway key keeps the test off the local signing key.
   built = buildRelease(source, signingKeyFromSeed(new Uint8Array(32)));
@@ -129,14 +125,7 @@ describe("sample library", () => {
     }
     for (const card of source.cards) {
       const json = cardJson.get(card.id);
-      const made = WordCard.fromLibrary(
-        json,
-        card.cardNumber,
-        "file:///d",
-        "file:///i",
-        "file:///s",
-        "file:///w",
-      );
+      const made = libraryCard(json, card.cardNumber, "file:///d", "file:///i", "file:///s", "file:///w");
       expect(made.speechCues.length, card.id).toBe(json?.original.timings?.length);
       const times = made.speechCues.map((c) => ({ start: c.startMs, end: c.endMs }));
       expectTimedInside(times, mp3Info(card.sentenceAudio).duration * 1000, card.id);

@@ -1,8 +1,9 @@
+import { LibraryIndex } from "../../data/library_index.ts";
 import { LibraryRepository } from "../../data/library_repository.ts";
-import { LibraryDownloadCancelled } from "../../data/protected_library_repository.ts";
+import { LibraryDownloadCancelled } from "../../errors.ts";
 import { WordCard } from "../../models/word_card.ts";
 import type { WordCatalog } from "../../models/word_catalog.ts";
-import { StateLoad, type ResettableStateStore } from "../../services/state_store.ts";
+import { StateLoad, type ResettableStateStore } from "../state_store.ts";
 import type { CardSession } from "../card_session.ts";
 import { SessionController, type BatchPreparer, type SessionEdit } from "../session_controller.ts";
 import { StudyController } from "../study_controller.ts";
@@ -74,25 +75,24 @@ export class ScriptedLibrary extends LibraryRepository implements BatchPreparer 
   private _holding = false;
   private _held: Held | undefined;
 
+  /** The library of these books, attached to the catalogue as the catalogue loader attaches it. */
   constructor(catalogue: WordCatalog, books: Readonly<Record<string, readonly string[]>>) {
     const ids = [...new Set(Object.values(books).flat())];
-    super(
-      catalogue,
-      {
-        schemaVersion: 1,
-        ids,
-        chunkIds: ids.map(() => 0),
-        numbers: ids.map((_, i) => 10_000 + i),
-        mediaBaseUrl: "https://media.invalid/",
-        books: Object.entries(books).map(([id, words]) => ({
-          id,
-          title: `T-${id}`,
-          wordCount: words.length,
-          cards: words.map((word) => ids.indexOf(word)),
-        })),
-      },
-      new Map(),
-    );
+    const index = LibraryIndex.parse({
+      schemaVersion: 1,
+      ids,
+      chunkIds: ids.map(() => 0),
+      numbers: ids.map((_, i) => 10_000 + i),
+      mediaBaseUrl: "https://media.invalid/",
+      books: Object.entries(books).map(([id, words]) => ({
+        id,
+        title: `T-${id}`,
+        wordCount: words.length,
+        cards: words.map((word) => ids.indexOf(word)),
+      })),
+    });
+    super(catalogue, index);
+    index.attachTo(catalogue);
   }
 
   /** Preparing this book fails with `error` until `heal`. */
@@ -113,7 +113,7 @@ export class ScriptedLibrary extends LibraryRepository implements BatchPreparer 
     return this._held !== undefined;
   }
 
-  pause(): void {
+  cancel(): void {
     this._finish((held) => {
       held.reject(new LibraryDownloadCancelled());
     });
@@ -197,6 +197,7 @@ export class SessionDriver {
     this.store = new MemoryStateStore(options.stored);
     this.controller = new SessionController(this.catalogue, this.store, {
       study: new StudyController({ clock: this.clock.now }),
+      library: this.library,
     });
   }
 

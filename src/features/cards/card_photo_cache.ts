@@ -1,9 +1,5 @@
-import {
-  cardImageBytes,
-  decodeImageBytes,
-  type DecodedImage,
-  type ImageDecoder,
-} from "../../services/local_media.ts";
+import type { DecodedImage, ImageDecoder } from "../../platform/image_decoder.ts";
+import { cardImageBytes, decodeImageBytes } from "../../services/local_media.ts";
 
 /** Photos are decoded at this width once per card, whatever size they are shown at. */
 export const PHOTO_DECODE_WIDTH = 768;

@@ -1,5 +1,5 @@
 import { render, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FileSystem } from "../../platform/file_system.ts";
 import { configureLocalMedia } from "../../services/local_media.ts";
 import { CardScene } from "./card_layout.tsx";
@@ -9,11 +9,11 @@ describe("CardScene outside the deck", () => {
 
   beforeEach(() => {
     decodes.length = 0;
-    vi.stubGlobal("createImageBitmap", (...args: unknown[]) => {
-      decodes.push(args);
-      return Promise.reject(new Error("no decoder here"));
-    });
     configureLocalMedia({
+      decodeImage: (...args: unknown[]) => {
+        decodes.push(args);
+        return Promise.reject(new Error("no decoder here"));
+      },
       assets: {
         load: () => Promise.resolve(new Uint8Array([1, 2, 3])),
         loadString: () => Promise.resolve(""),
@@ -23,7 +23,6 @@ describe("CardScene outside the deck", () => {
   });
 
   afterEach(() => {
-    vi.unstubAllGlobals();
     configureLocalMedia(undefined);
   });
 
@@ -38,7 +37,7 @@ describe("CardScene outside the deck", () => {
       expect(decodes).toHaveLength(1);
     });
     // No resize options: an exported image is drawn far larger than the card on a phone.
-    expect(decodes[0]).toHaveLength(1);
+    expect(decodes[0]?.[1]).toBeUndefined();
     expect(view.getByRole("img", { name: "一个苹果" })).toBeTruthy();
     expect(view.container.querySelector("[data-card-content]")).not.toBeNull();
   });

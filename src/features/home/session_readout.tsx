@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from "react";
 import type { CardSession } from "../../domain/card_session.ts";
 import type { SessionController, SessionEdit } from "../../domain/session_controller.ts";
-import { ProtectedLibraryRepository } from "../../data/protected_library_repository.ts";
 import { Listenable } from "../../platform/listenable.ts";
 import { useListenable } from "../../platform/use_listenable.ts";
 import styles from "./session_readout.module.css";
@@ -34,7 +33,7 @@ function Line(props: {
  */
 export function SessionReadout(props: { readonly controller: SessionController }): ReactNode {
   const { controller } = props;
-  const library = controller.catalogue.library;
+  const library = controller.library;
   useListenable(controller);
   useListenable(library ?? idle);
   const books = controller.catalogue.collections.filter((c) => c.sourceWordCount !== undefined);
@@ -152,7 +151,7 @@ export function SessionReadout(props: { readonly controller: SessionController }
             type="button"
             data-key="readout-pause"
             onClick={() => {
-              if (library instanceof ProtectedLibraryRepository) library.cancel();
+              library.cancel();
             }}
           >
             暂停下载

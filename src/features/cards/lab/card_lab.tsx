@@ -1,6 +1,7 @@
 import { StrictMode, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { CardCommand, cardCommands } from "../../../domain/card_command.ts";
+import { decodeBitmap } from "../../../platform/browser/bitmap_image_decoder.ts";
 import { installMotionChannel } from "../../../platform/browser/motion_channel.ts";
 import { configureLocalMedia } from "../../../services/local_media.ts";
 import { CardPalette } from "../../../theme/card_palette.ts";
@@ -24,7 +25,7 @@ const part = params.get("part") ?? "card";
 const reduced = params.has("reduced");
 const theme = params.get("theme") ?? "teal";
 
-configureLocalMedia({ assets: labAssets, fileSystem: emptyFileSystem });
+configureLocalMedia({ assets: labAssets, fileSystem: emptyFileSystem, decodeImage: decodeBitmap });
 // Browser tests read the drawn photo back; "fast" measures the photo as the app draws it.
 PhotoRenderer.keepDrawingBuffer = !params.has("fast");
 const scripted = params.get("sensor") === "browser" ? undefined : installScriptedMotion();

@@ -1,5 +1,4 @@
-import { UnsupportedError } from "../errors.ts";
-import type { UserState } from "../domain/user_state.ts";
+import type { UserState } from "./user_state.ts";
 
 /** What `load` found: the record, a message for the learner, and whether the app may go on. */
 export class StateLoad {
@@ -30,21 +29,17 @@ export interface ResettableStateStore extends StateStore {
   reset(state: UserState): Promise<void>;
 }
 
-function isResettable(store: StateStore): store is ResettableStateStore {
-  return typeof (store as Partial<ResettableStateStore>).reset === "function";
-}
-
 /**
  * A store created on first use, so that start-up touches no directory until the record is
  * needed. Concurrent first callers share one creation; a failed creation is retried by the
  * next call.
  */
 export class DeferredStateStore implements ResettableStateStore {
-  private readonly _factory: () => Promise<StateStore>;
-  private _store: StateStore | undefined;
-  private _creating: Promise<StateStore> | undefined;
+  private readonly _factory: () => Promise<ResettableStateStore>;
+  private _store: ResettableStateStore | undefined;
+  private _creating: Promise<ResettableStateStore> | undefined;
 
-  constructor(factory: () => Promise<StateStore>) {
+  constructor(factory: () => Promise<ResettableStateStore>) {
     this._factory = factory;
   }
 
@@ -57,12 +52,10 @@ export class DeferredStateStore implements ResettableStateStore {
   }
 
   async reset(state: UserState): Promise<void> {
-    const store = await this._ready();
-    if (!isResettable(store)) throw new UnsupportedError("Reset unavailable");
-    await store.reset(state);
+    await (await this._ready()).reset(state);
   }
 
-  private _ready(): Promise<StateStore> {
+  private _ready(): Promise<ResettableStateStore> {
     if (this._store !== undefined) return Promise.resolve(this._store);
     if (this._creating === undefined) {
       // Started on a later tick so that even a factory that throws at once is forgotten.

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { UnsupportedError } from "../errors.ts";
-import { UserState } from "../domain/user_state.ts";
-import { DeferredStateStore, StateLoad, type ResettableStateStore, type StateStore } from "./state_store.ts";
+import { DeferredStateStore, StateLoad, type ResettableStateStore } from "./state_store.ts";
+import { UserState } from "./user_state.ts";
 
 const state = new UserState("starter", "v1");
 
@@ -43,18 +42,11 @@ describe("DeferredStateStore", () => {
       },
     ],
   ])("retries a factory that %s once", async (_, failure) => {
-    const factory = vi.fn<() => Promise<StateStore>>().mockImplementationOnce(failure);
+    const factory = vi.fn<() => Promise<ResettableStateStore>>().mockImplementationOnce(failure);
     factory.mockImplementation(() => Promise.resolve(memoryStore()));
     const store = new DeferredStateStore(factory);
     await expect(store.load()).rejects.toThrow("no disk");
     await expect(store.load()).resolves.toMatchObject({ usable: true });
     expect(factory).toHaveBeenCalledTimes(2);
-  });
-
-  it("refuses reset when the created store cannot reset", async () => {
-    const real = memoryStore();
-    const plain: StateStore = { load: () => real.load(), save: (value) => real.save(value) };
-    const store = new DeferredStateStore(() => Promise.resolve(plain));
-    await expect(store.reset(state)).rejects.toEqual(new UnsupportedError("Reset unavailable"));
   });
 });
