@@ -99,6 +99,16 @@ test.describe("card gestures", () => {
     await expect(page.locator("[data-turn-face]")).toHaveAttribute("data-turn-face", "back");
   });
 
+  test("a finger held still opens the menu, and lifting it does not flip", async ({ page }) => {
+    const centre = await surfaceCentre(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [centre] });
+    await expect.poll(() => labCommands(page)).toEqual(["more"]);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(page.locator("[data-turn-face]")).toHaveAttribute("data-turn-face", "front");
+    expect(await labCommands(page)).toEqual(["more"]);
+  });
+
   test("buttons on the card neither flip nor drag", async ({ page }) => {
     await page.locator('[data-key="lab-speak"]').first().tap();
     expect(await labCommands(page)).toEqual([]);

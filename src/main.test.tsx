@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { _CardHomeState as CardHomeState, VelunorApp, type CardHomeStrategy } from "./main.tsx";
+import { CardHomeState, VelunorApp, type CardHomeStrategy } from "./main.tsx";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -69,6 +69,7 @@ describe("CardHomeState", () => {
   it("keeps one attempt until a retry, and drops the result of a replaced attempt", async () => {
     const { loader, attempts } = scriptedLoader();
     const state = new CardHomeState(loader, strategy);
+    state.attach();
     expect(state.session).toBe(state.session);
     expect(loader).toHaveBeenCalledTimes(1);
     state.retry();
@@ -80,16 +81,17 @@ describe("CardHomeState", () => {
     expect([state.phase, state.value]).toEqual(["ready", "session over new"]);
   });
 
-  it("stays quiet when the view went away before the attempt settled", async () => {
+  it("keeps its attempt while detached and shows its result once attached again", async () => {
     const { loader, attempts } = scriptedLoader();
     const state = new CardHomeState(loader, strategy);
-    const listener = vi.fn();
-    state.addListener(listener);
-    const session = state.session;
-    state.dispose();
-    attempts[0]!.resolve("late");
-    await session;
-    expect(listener).not.toHaveBeenCalled();
-    expect(state.phase).toBe("waiting");
+    state.attach();
+    state.detach();
+    state.retry();
+    state.attach();
+    expect(loader).toHaveBeenCalledTimes(1);
+    attempts[0]!.resolve("kept");
+    await state.session;
+    await Promise.resolve();
+    expect([state.phase, state.value]).toEqual(["ready", "session over kept"]);
   });
 });

@@ -47,13 +47,17 @@ export const HOME_RETRY_LABEL = "重新打开";
 
 export type CardHomePhase = "waiting" | "failed" | "ready";
 
-/** The home view's logic: one session attempt at a time, replaced only by a retry. */
+/**
+ * The home view's logic: one session attempt at a time, replaced only by a retry. The view
+ * attaches it while shown; detached (React's StrictMode remounts a view once in development) it
+ * keeps its attempt and takes no retry.
+ */
 export class CardHomeState<C = unknown, S = unknown> extends Listenable {
   private _session: Promise<S> | undefined;
   private _phase: CardHomePhase = "waiting";
   private _value: S | undefined;
   private _error: unknown;
-  private _mounted = true;
+  private _attached = false;
 
   constructor(
     private readonly _loader: CatalogueLoader<C>,
@@ -81,19 +85,24 @@ export class CardHomeState<C = unknown, S = unknown> extends Listenable {
     return this._session;
   }
 
+  /** The view is shown: the first attempt starts if it has not yet. */
+  attach(): void {
+    this._attached = true;
+    void this.session;
+  }
+
+  detach(): void {
+    this._attached = false;
+  }
+
   /** Starts the whole start-up again: the catalogue is loaded anew. */
   retry(): void {
-    if (!this._mounted) return;
+    if (!this._attached) return;
     this._phase = "waiting";
     this._value = undefined;
     this._error = undefined;
     this._session = this._follow(this._open());
     this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this._mounted = false;
-    super.dispose();
   }
 
   private async _open(): Promise<S> {
@@ -103,8 +112,8 @@ export class CardHomeState<C = unknown, S = unknown> extends Listenable {
 
   private _follow(attempt: Promise<S>): Promise<S> {
     const settle = (phase: CardHomePhase, value: S | undefined, error: unknown) => {
-      // A result of a replaced attempt, or one arriving after the view went away, is dropped.
-      if (!this._mounted || this._session !== attempt) return;
+      // A result of a replaced attempt is dropped.
+      if (this._session !== attempt) return;
       this._phase = phase;
       this._value = value;
       this._error = error;
@@ -137,9 +146,9 @@ function CardHome<C, S>(props: CardHomeProps<C, S>): ReactNode {
       ),
   );
   useEffect(() => {
-    void state.session;
+    state.attach();
     return () => {
-      state.dispose();
+      state.detach();
     };
   }, [state]);
   const phase = useListenable(state, (s) => s.phase);
@@ -181,7 +190,7 @@ export interface VelunorAppProps<C, S> {
 export function VelunorApp<C, S>(props: VelunorAppProps<C, S>): ReactNode {
   useEffect(() => {
     document.title = "Velunor";
-    document.documentElement.lang = "en-US";
+    document.documentElement.lang = "zh-CN";
   }, []);
   return (
     <div className={styles.app} data-key="velunor-app">
@@ -189,5 +198,3 @@ export function VelunorApp<C, S>(props: VelunorAppProps<C, S>): ReactNode {
     </div>
   );
 }
-
-export { CardHome as _CardHome, CardHomeState as _CardHomeState };

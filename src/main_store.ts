@@ -1,4 +1,4 @@
-import { createElement } from "react";
+import { createElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { StoreCatalogRepository, type StorePlatform } from "./data/store_catalog_repository.ts";
 import { StoreLibraryConfiguration as LibraryConfiguration } from "./data/store_library_configuration.ts";
@@ -44,7 +44,9 @@ export function main(): void {
   });
   const repository = new StoreCatalogRepository(StoreLibraryConfiguration, platform);
   const strategy = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories));
-  createRoot(container).render(createElement(VelunorApp, { loader: repository.load, strategy }));
+  const app = createElement(VelunorApp, { loader: repository.load, strategy });
+  // StrictMode in development mounts every view twice, which shows effects that do not clean up.
+  createRoot(container).render(import.meta.env.DEV ? createElement(StrictMode, null, app) : app);
 }
 
 if (typeof document !== "undefined") main();

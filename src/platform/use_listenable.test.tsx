@@ -18,10 +18,11 @@ function Show({ counter, selected }: { counter: Counter; selected?: boolean }) {
   return <p>{selected ? parity : `${counter.value}/${count}`}</p>;
 }
 
-// A child whose effect changes the state before the parent's subscription exists.
+// A child whose effect changes the state before the parent's subscription exists (once, also
+// when StrictMode runs the effect twice).
 function BumpOnMount({ counter }: { counter: Counter }) {
   useEffect(() => {
-    counter.bump();
+    if (counter.value === 0) counter.bump();
   }, [counter]);
   return null;
 }

@@ -1,6 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CardCommand } from "../../domain/card_command.ts";
-import { CardGestureState, lockAxis, swipeCommand, swipeHint, swipeThreshold } from "./card_gesture_state.ts";
+import {
+  CardGestureState,
+  lockAxis,
+  swipeCommand,
+  swipeHint,
+  swipeThreshold,
+  timerScheduler,
+  velocityOf,
+} from "./card_gesture_state.ts";
 import { FakeTicker } from "./testing/fake_ticker.ts";
 
 const phone = { width: 360, height: 700 };
@@ -60,15 +68,19 @@ function surface(options: { disableAnimations?: boolean; word?: string } = {}) {
   const commands: CardCommand[] = [];
   const interactions: boolean[] = [];
   let finish: (() => void) | undefined;
-  const state = new CardGestureState(provider, {
-    onCommand: (command) => {
-      commands.push(command);
-      return new Promise<void>((resolve) => (finish = resolve));
+  const state = new CardGestureState(
+    provider,
+    {
+      onCommand: (command) => {
+        commands.push(command);
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+      onInteraction: (active) => interactions.push(active),
+      canInteract: () => true,
+      disableAnimations: () => options.disableAnimations ?? false,
     },
-    onInteraction: (active) => interactions.push(active),
-    canInteract: () => true,
-    disableAnimations: () => options.disableAnimations ?? false,
-  });
+    { scheduler: timerScheduler },
+  );
   state.setWordId(options.word ?? "apple");
   const drag = (x: number, y: number, velocity = { x: 0, y: 0 }) => {
     state.pointerDown(1);
@@ -184,5 +196,135 @@ describe("CardGestureState", () => {
     state.tap(true);
     state.tap(false);
     expect(commands).toEqual(["flip"]);
+  });
+});
+
+describe("velocityOf", () => {
+  it.each([
+    ["one sample", [{ t: 0, x: 0, y: 0 }], { x: 0, y: 0 }],
+    [
+      "samples within the window",
+      [
+        { t: 0, x: 0, y: 0 },
+        { t: 50, x: -50, y: 10 },
+      ],
+      { x: -1000, y: 200 },
+    ],
+    [
+      "only the last 100 ms",
+      [
+        { t: 0, x: 0, y: 0 },
+        { t: 400, x: -200, y: 0 },
+        { t: 500, x: -290, y: 0 },
+      ],
+      { x: -900, y: 0 },
+    ],
+  ])("measures %s", (_name, samples, velocity) => {
+    expect(velocityOf(samples)).toEqual(velocity);
+  });
+});
+
+describe("CardGestureState press recognition", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const at = (t: number, x = 100, y = 300, pointer = 1) => ({ pointer, x, y, t });
+  const measure = () => phone;
+
+  it.each([
+    [499, []],
+    [500, ["more"]],
+  ])("a finger held still for %i ms gives %j", (ms, commands) => {
+    const run = surface();
+    run.state.pressStart(at(0));
+    vi.advanceTimersByTime(ms);
+    expect(run.commands).toEqual(commands);
+    run.state.pressEnd(at(ms), () => false);
+    // A long press is no tap: lifting the finger afterwards does not flip the card.
+    expect(run.commands).toEqual(ms >= 500 ? ["more"] : ["flip"]);
+  });
+
+  it("takes the long press from a still finger's event time even when the timer is late", () => {
+    const run = surface();
+    run.state.pressStart(at(1000));
+    run.state.pressMove(at(1499, 103), measure);
+    expect(run.commands).toEqual([]);
+    run.state.pressMove(at(1500, 104), measure);
+    expect(run.commands).toEqual(["more"]);
+    vi.advanceTimersByTime(1000);
+    expect(run.commands).toEqual(["more"]);
+  });
+
+  it.each([
+    [9, false, ["more"]],
+    [10, true, []],
+  ])("a press that travels %i px is a drag: %s", (travel, drags, commands) => {
+    const run = surface();
+    run.state.pressStart(at(0));
+    run.state.pressMove(at(40, 100 - travel), measure);
+    expect(run.state.dragging).toBe(drags);
+    // A drag never turns into a long press, however long the finger stays.
+    vi.advanceTimersByTime(600);
+    run.state.pressEnd(at(700, 100 - travel), () => false);
+    expect(run.commands).toEqual(commands);
+  });
+
+  it("starts the drag where the finger went down, with the whole travel", () => {
+    const run = surface();
+    run.state.pressStart(at(0));
+    run.state.pressMove(at(20, 80), measure);
+    expect([run.state.axis, run.state.drag]).toEqual(["horizontal", { x: -20, y: 0 }]);
+    run.state.pressMove(at(40, 60), measure);
+    expect(run.state.drag).toEqual({ x: -40, y: 0 });
+  });
+
+  it.each([
+    // 40 px to the left, the last 30 px of it over the given time: a fling at 1000 px/s or more.
+    ["a fling at 1000 px/s", 30, ["next"]],
+    ["a slow release at 300 px/s", 100, []],
+  ])("%s from the event times", async (_name, lastMs, commands) => {
+    const run = surface();
+    run.state.pressStart(at(0));
+    run.state.pressMove(at(200, 90), measure);
+    run.state.pressMove(at(200 + lastMs, 60), measure);
+    run.state.pressEnd(at(200 + lastMs, 60), () => false);
+    run.ticker.run(240);
+    await run.flush();
+    expect(run.commands).toEqual(commands);
+  });
+
+  it("a tap on content, a shielded press and a second finger issue nothing", () => {
+    const run = surface();
+    run.state.pressStart(at(0));
+    run.state.pressEnd(at(80), () => true);
+    run.state.pressStart(at(100), false);
+    vi.advanceTimersByTime(600);
+    run.state.pressEnd(at(700), () => false);
+    expect(run.commands).toEqual([]);
+
+    run.state.pressStart(at(1000));
+    run.state.pressMove(at(1050, 40), measure);
+    run.state.pressStart(at(1060, 300, 300, 2));
+    expect(run.state.dragging).toBe(false);
+    run.state.pressMove(at(1070, -60), measure);
+    run.state.pressEnd(at(1080, -60), () => false);
+    run.state.pressEnd(at(1090, 300, 300, 2), () => false);
+    expect(run.commands).toEqual([]);
+  });
+
+  it("forgets a press when the card changes or the surface is detached", () => {
+    const run = surface();
+    run.state.pressStart(at(0));
+    run.state.setWordId("pear");
+    vi.advanceTimersByTime(600);
+    run.state.pressStart(at(700));
+    run.state.detach();
+    vi.advanceTimersByTime(600);
+    expect(run.commands).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -11,6 +11,13 @@ export interface Size {
   readonly height: number;
 }
 
+/** Touch travel below which a press is still a tap. */
+export const TAP_SLOP = 10;
+/** The hold that makes a press a long press. */
+export const LONG_PRESS_MS = 500;
+// Velocity is measured over the last part of the movement, as a finger leaves the glass.
+const VELOCITY_WINDOW_MS = 100;
+const VELOCITY_SAMPLES = 32;
 const AXIS_LOCK_DISTANCE = 12;
 const AXIS_LOCK_RATIO = 1.2;
 const FLING_DISTANCE = 28;
@@ -80,6 +87,50 @@ export function swipeHint(axis: Axis | undefined, drag: Offset, size: Size): str
   return Math.abs(drag.y) >= swipeThreshold(axis, size) ? "松手" + text : text;
 }
 
+/** One pointer event of a press: where it is and the event's own time stamp (ms). */
+export interface PressPoint {
+  readonly pointer: number;
+  readonly x: number;
+  readonly y: number;
+  readonly t: number;
+}
+
+/** Runs a callback once after a delay; the result cancels it. The view's runs it frame-aligned. */
+export type GestureScheduler = (ms: number, callback: () => void) => () => void;
+
+/** The plain timer scheduler. */
+export const timerScheduler: GestureScheduler = (ms, callback) => {
+  const timer = setTimeout(callback, ms);
+  return () => {
+    clearTimeout(timer);
+  };
+};
+
+interface Sample {
+  readonly t: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+interface Press {
+  readonly pointer: number;
+  readonly start: Sample;
+  last: Sample;
+  readonly samples: Sample[];
+  panning: boolean;
+  longPressed: boolean;
+  cancelTimer: (() => void) | undefined;
+}
+
+/** The finger's velocity (px/s) over the last `VELOCITY_WINDOW_MS` of its samples. */
+export function velocityOf(samples: readonly Sample[]): Offset {
+  const last = samples.at(-1);
+  const first = samples.find((s) => last !== undefined && last.t - s.t <= VELOCITY_WINDOW_MS);
+  if (!first || !last || last.t === first.t) return { x: 0, y: 0 };
+  const seconds = (last.t - first.t) / 1000;
+  return { x: (last.x - first.x) / seconds, y: (last.y - first.y) / seconds };
+}
+
 export interface CardGestureCallbacks {
   onCommand: (command: CardCommand) => Promise<void>;
   onInteraction: (active: boolean) => void;
@@ -96,9 +147,14 @@ interface Settle {
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
-/** The state of the gesture surface: drags, settles and the commands they issue. */
+/**
+ * The state of the gesture surface: press recognition (tap, long press, drag), drags, settles and
+ * the commands they issue. Time comes from the events' own time stamps and the injected scheduler.
+ */
 export class CardGestureState extends Listenable {
   private readonly _motion: FrameTicker;
+  private readonly _schedule: GestureScheduler;
+  private _press: Press | undefined;
   private _settle: Settle | undefined;
   private readonly _pointers = new Set<number>();
   private _drag: Offset = ZERO_OFFSET;
@@ -115,8 +171,10 @@ export class CardGestureState extends Listenable {
   constructor(
     tickerProvider: TickerProvider,
     private readonly _callbacks: CardGestureCallbacks,
+    options: { scheduler?: GestureScheduler } = {},
   ) {
     super();
+    this._schedule = options.scheduler ?? timerScheduler;
     this._motion = tickerProvider((elapsed) => {
       this._onMotion(elapsed);
     });
@@ -161,6 +219,7 @@ export class CardGestureState extends Listenable {
   setWordId(wordId: string | undefined): void {
     if (wordId === this._wordId) return;
     this._wordId = wordId;
+    this._forgetPress();
     this._pointers.clear();
     this._motion.stop();
     this._settle = undefined;
@@ -178,6 +237,77 @@ export class CardGestureState extends Listenable {
   pointerUp(pointer: number): void {
     this._pointers.delete(pointer);
     if (this._pointers.size === 0) this._callbacks.onInteraction(false);
+  }
+
+  /**
+   * A pointer went down on the surface. `tracked` is false for a press the card does not own
+   * (a control shielded from its gestures, a mouse button other than the main one).
+   */
+  pressStart(point: PressPoint, tracked = true): void {
+    this.pointerDown(point.pointer);
+    if (!tracked || this._press !== undefined) return;
+    const start = { t: point.t, x: point.x, y: point.y };
+    const press: Press = {
+      pointer: point.pointer,
+      start,
+      last: start,
+      samples: [start],
+      panning: false,
+      longPressed: false,
+      cancelTimer: undefined,
+    };
+    this._press = press;
+    press.cancelTimer = this._schedule(LONG_PRESS_MS, () => {
+      press.cancelTimer = undefined;
+      if (this._press === press) this._longPress(press);
+    });
+  }
+
+  /** The pointer moved; `measure` gives the surface's size when a drag starts. */
+  pressMove(point: PressPoint, measure: () => Size): void {
+    const press = this._press;
+    if (press?.pointer !== point.pointer || press.longPressed) return;
+    const sample = { t: point.t, x: point.x, y: point.y };
+    press.samples.push(sample);
+    if (press.samples.length > VELOCITY_SAMPLES) press.samples.shift();
+    if (!press.panning) {
+      if (Math.hypot(point.x - press.start.x, point.y - press.start.y) < TAP_SLOP) {
+        // The event's own time says the finger has been held long enough, whatever the timer did.
+        if (point.t - press.start.t >= LONG_PRESS_MS) this._longPress(press);
+        return;
+      }
+      press.panning = true;
+      this._stopTimer(press);
+      this.start(measure());
+      // The drag starts where the finger went down, so the first update holds the whole travel.
+      this.update({ x: point.x - press.start.x, y: point.y - press.start.y });
+    } else {
+      this.update({ x: point.x - press.last.x, y: point.y - press.last.y });
+    }
+    press.last = sample;
+  }
+
+  /** The pointer came up; `hitsContent` tells whether a tap there landed on the card's content. */
+  pressEnd(point: PressPoint, hitsContent: () => boolean): void {
+    this.pointerUp(point.pointer);
+    const press = this._press;
+    if (press?.pointer !== point.pointer) return;
+    this._forgetPress();
+    if (press.panning) {
+      press.samples.push({ t: point.t, x: point.x, y: point.y });
+      this.end(velocityOf(press.samples));
+    } else if (!press.longPressed) {
+      this.tap(hitsContent());
+    }
+  }
+
+  /** The platform took the pointer away (a system gesture, a scroll). */
+  pressCancel(pointer: number): void {
+    this.pointerUp(pointer);
+    const press = this._press;
+    if (press?.pointer !== pointer) return;
+    this._forgetPress();
+    if (press.panning) this.cancel();
   }
 
   start(size: Size): void {
@@ -236,6 +366,7 @@ export class CardGestureState extends Listenable {
       // The menu took the touch: a pointer that went down before it opened never comes up here.
       this._callbacks.onInteraction(false);
       this._inputGeneration++;
+      this._forgetPress();
       this._pointers.clear();
       this._changed();
     }
@@ -249,6 +380,7 @@ export class CardGestureState extends Listenable {
   /** The surface is gone: an animation under way stops and awaited commands end quietly. */
   detach(): void {
     this.mounted = false;
+    this._forgetPress();
     this._motion.stop();
     this._settle = undefined;
   }
@@ -257,6 +389,24 @@ export class CardGestureState extends Listenable {
     this.detach();
     this._motion.dispose();
     super.dispose();
+  }
+
+  private _longPress(press: Press): void {
+    this._stopTimer(press);
+    if (press.panning || press.longPressed) return;
+    press.longPressed = true;
+    this.longPress();
+  }
+
+  private _stopTimer(press: Press): void {
+    press.cancelTimer?.();
+    press.cancelTimer = undefined;
+  }
+
+  private _forgetPress(): void {
+    const press = this._press;
+    if (press !== undefined) this._stopTimer(press);
+    this._press = undefined;
   }
 
   private async _collect(): Promise<void> {

@@ -1,10 +1,8 @@
 import {
-  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type KeyboardEvent,
   type PointerEvent,
@@ -13,19 +11,13 @@ import {
 import { CardCommand } from "../../domain/card_command.ts";
 import { appLifecycle } from "../../platform/lifecycle.ts";
 import { cssColor, type CardPalette } from "../../theme/card_palette.ts";
-import { CardGestureState } from "./card_gesture_state.ts";
-import type { Offset } from "./card_motion_pose.ts";
+import { useListenable } from "../../platform/use_listenable.ts";
+import { CardGestureState, type GestureScheduler, type PressPoint } from "./card_gesture_state.ts";
 import { animationFrameTicker, type TickerProvider } from "./frame_ticker.ts";
 import { useSafeArea } from "./safe_area.tsx";
 import styles from "./card_gestures.module.css";
 
 export const CARD_GESTURE_HINT = "点单词或例句朗读，点空白翻面，长按更多操作";
-
-// Touch travel below which a press is still a tap, and the hold that makes it a long press.
-const TAP_SLOP = 10;
-const LONG_PRESS_MS = 500;
-// Velocity is measured over the last part of the movement, as a finger leaves the glass.
-const VELOCITY_WINDOW_MS = 100;
 
 const EXCLUSION = "data-card-gesture-exclusion";
 
@@ -58,24 +50,26 @@ export function tapHitsContent(x: number, y: number, root: Element): boolean {
   return false;
 }
 
-interface Press {
-  pointer: number;
-  startX: number;
-  startY: number;
-  lastX: number;
-  lastY: number;
-  samples: { t: number; x: number; y: number }[];
-  panning: boolean;
-  longPressed: boolean;
-  timer: ReturnType<typeof setTimeout> | undefined;
-}
+/**
+ * The long-press timer of the surface: after the delay it waits for the next frame, so that touch
+ * moves the browser already holds (it hands them out at the start of a frame) are seen first.
+ */
+const frameAlignedScheduler: GestureScheduler = (ms, callback) => {
+  let frame: number | undefined;
+  const timer = setTimeout(() => {
+    frame = requestAnimationFrame(() => {
+      frame = undefined;
+      callback();
+    });
+  }, ms);
+  return () => {
+    clearTimeout(timer);
+    if (frame !== undefined) cancelAnimationFrame(frame);
+  };
+};
 
-function velocityOf(press: Press): Offset {
-  const last = press.samples.at(-1);
-  const first = press.samples.find((s) => last !== undefined && last.t - s.t <= VELOCITY_WINDOW_MS);
-  if (!first || !last || last.t === first.t) return { x: 0, y: 0 };
-  const seconds = (last.t - first.t) / 1000;
-  return { x: (last.x - first.x) / seconds, y: (last.y - first.y) / seconds };
+function pressPoint(event: PointerEvent<HTMLDivElement>): PressPoint {
+  return { pointer: event.pointerId, x: event.clientX, y: event.clientY, t: event.timeStamp };
 }
 
 export interface CardGestureSurfaceProps {
@@ -88,6 +82,8 @@ export interface CardGestureSurfaceProps {
   /** Reduced motion; by default the platform's disable-animations flag. */
   disableAnimations?: boolean;
   tickerProvider?: TickerProvider;
+  /** The long-press timer; by default frame-aligned timers. */
+  scheduler?: GestureScheduler;
   children?: ReactNode;
 }
 
@@ -118,27 +114,20 @@ export function CardGestureSurface(props: CardGestureSurfaceProps): ReactNode {
     // The callbacks read the latest props when they run, never while rendering.
     // eslint-disable-next-line react-hooks/refs
     () =>
-      new CardGestureState(props.tickerProvider ?? animationFrameTicker, {
-        onCommand: (command) => latest.current.onCommand(command),
-        onInteraction: (active) => {
-          latest.current.onInteraction(active);
+      new CardGestureState(
+        props.tickerProvider ?? animationFrameTicker,
+        {
+          onCommand: (command) => latest.current.onCommand(command),
+          onInteraction: (active) => {
+            latest.current.onInteraction(active);
+          },
+          canInteract: () => latest.current.canInteract(),
+          disableAnimations: () => latest.current.disableAnimations ?? appLifecycle.disableAnimations,
         },
-        canInteract: () => latest.current.canInteract(),
-        disableAnimations: () => latest.current.disableAnimations ?? appLifecycle.disableAnimations,
-      }),
+        { scheduler: props.scheduler ?? frameAlignedScheduler },
+      ),
   );
-  useSyncExternalStore(
-    useCallback(
-      (listener: () => void) => {
-        state.addListener(listener);
-        return () => {
-          state.removeListener(listener);
-        };
-      },
-      [state],
-    ),
-    () => state.version,
-  );
+  useListenable(state);
   useEffect(() => {
     state.attach();
     return () => {
@@ -149,90 +138,32 @@ export function CardGestureSurface(props: CardGestureSurfaceProps): ReactNode {
   state.setWordId(props.wordId);
 
   const rootRef = useRef<HTMLDivElement>(null);
-  const pressRef = useRef<Press | undefined>(undefined);
-  const generation = state.inputGeneration;
-  useEffect(() => {
-    // After the menu a press that began before it is forgotten, as the detector is new.
-    const press = pressRef.current;
-    if (press?.timer !== undefined) clearTimeout(press.timer);
-    pressRef.current = undefined;
-  }, [generation, props.wordId]);
   const safeArea = useSafeArea();
-
-  const endPress = (press: Press) => {
-    if (press.timer !== undefined) clearTimeout(press.timer);
-    pressRef.current = undefined;
+  const measure = () => {
+    const root = rootRef.current;
+    return { width: root?.clientWidth ?? 0, height: root?.clientHeight ?? 0 };
   };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    state.pointerDown(event.pointerId);
-    if (event.button !== 0 && event.pointerType === "mouse") return;
     const excluded = (event.target as Element).closest(`[${EXCLUSION}]`) !== null;
-    if (excluded || pressRef.current) return;
-    const t = event.timeStamp;
-    const press: Press = {
-      pointer: event.pointerId,
-      startX: event.clientX,
-      startY: event.clientY,
-      lastX: event.clientX,
-      lastY: event.clientY,
-      samples: [{ t, x: event.clientX, y: event.clientY }],
-      panning: false,
-      longPressed: false,
-      timer: undefined,
-    };
-    press.timer = setTimeout(() => {
-      press.timer = undefined;
-      if (press.panning || pressRef.current !== press) return;
-      press.longPressed = true;
-      state.longPress();
-    }, LONG_PRESS_MS);
-    pressRef.current = press;
-    rootRef.current?.setPointerCapture(event.pointerId);
+    const tracked = !excluded && (event.button === 0 || event.pointerType !== "mouse");
+    state.pressStart(pressPoint(event), tracked);
+    if (tracked) rootRef.current?.setPointerCapture(event.pointerId);
   };
 
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    const press = pressRef.current;
-    if (press?.pointer !== event.pointerId || press.longPressed) return;
-    const x = event.clientX;
-    const y = event.clientY;
-    press.samples.push({ t: event.timeStamp, x, y });
-    if (press.samples.length > 32) press.samples.shift();
-    if (!press.panning) {
-      if (Math.hypot(x - press.startX, y - press.startY) < TAP_SLOP) return;
-      press.panning = true;
-      if (press.timer !== undefined) clearTimeout(press.timer);
-      press.timer = undefined;
-      const root = rootRef.current;
-      state.start({ width: root?.clientWidth ?? 0, height: root?.clientHeight ?? 0 });
-      // The drag starts where the finger went down, so the first update holds the whole travel.
-      state.update({ x: x - press.startX, y: y - press.startY });
-    } else {
-      state.update({ x: x - press.lastX, y: y - press.lastY });
-    }
-    press.lastX = x;
-    press.lastY = y;
+    state.pressMove(pressPoint(event), measure);
   };
 
   const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
-    state.pointerUp(event.pointerId);
-    const press = pressRef.current;
-    if (press?.pointer !== event.pointerId) return;
-    endPress(press);
-    if (press.panning) {
-      press.samples.push({ t: event.timeStamp, x: event.clientX, y: event.clientY });
-      state.end(velocityOf(press));
-    } else if (!press.longPressed && rootRef.current) {
-      state.tap(tapHitsContent(event.clientX, event.clientY, rootRef.current));
-    }
+    state.pressEnd(pressPoint(event), () => {
+      const root = rootRef.current;
+      return root === null || tapHitsContent(event.clientX, event.clientY, root);
+    });
   };
 
   const onPointerCancel = (event: PointerEvent<HTMLDivElement>) => {
-    state.pointerUp(event.pointerId);
-    const press = pressRef.current;
-    if (press?.pointer !== event.pointerId) return;
-    endPress(press);
-    if (press.panning) state.cancel();
+    state.pressCancel(event.pointerId);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {

@@ -2,7 +2,7 @@ import { useCallback, useState, type ReactNode } from "react";
 import type { WordCard } from "../../models/word_card.ts";
 import type { CardPalette } from "../../theme/card_palette.ts";
 import { cardImage } from "./card_image.tsx";
-import { CardOpticsScope } from "./card_optics.ts";
+import { useCardOptics } from "./card_optics.ts";
 import { CardSurface, useCardFullBleed } from "./card_surface.tsx";
 import { NO_INSETS, SafeAreaScope, useSafeArea, type Insets } from "./safe_area.tsx";
 import { SpatialCardPhoto } from "./spatial_card_photo.tsx";
@@ -117,7 +117,7 @@ export function CardScene(props: {
   hint: string;
 }): ReactNode {
   const { card, hint } = props;
-  const optics = CardOpticsScope.of();
+  const optics = useCardOptics();
   return (
     <CardContentRegion>
       <div className={styles.scene}>

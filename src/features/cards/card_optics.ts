@@ -350,8 +350,6 @@ export function CardOpticsScope(props: { optics: CardOptics; children?: ReactNod
 }
 
 /** The optics above the calling view, or undefined outside the deck (image export). */
-CardOpticsScope.of = function useCardOptics(): CardOptics | undefined {
+export function useCardOptics(): CardOptics | undefined {
   return useContext(OpticsContext);
-};
-
-export const useCardOptics = CardOpticsScope.of;
+}

@@ -34,10 +34,10 @@ describe("CardScene outside the deck", () => {
       />,
     );
     await waitFor(() => {
-      expect(decodes).toHaveLength(1);
+      expect(decodes.length).toBeGreaterThan(0);
     });
-    // No resize options: an exported image is drawn far larger than the card on a phone.
-    expect(decodes[0]?.[1]).toBeUndefined();
+    // No resize width: an exported image is drawn far larger than the card on a phone.
+    expect(decodes.map((args) => args[1])).toEqual(decodes.map(() => undefined));
     expect(view.getByRole("img", { name: "一个苹果" })).toBeTruthy();
     expect(view.container.querySelector("[data-card-content]")).not.toBeNull();
   });

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { cssColor, type CardPalette } from "../../theme/card_palette.ts";
 import { FoilPainter } from "./card_material.tsx";
-import { CardOpticsScope } from "./card_optics.ts";
+import { useCardOptics } from "./card_optics.ts";
 import { PaintCanvas, type Paint } from "./paint_canvas.tsx";
 import { useScreenSize } from "./safe_area.tsx";
 import styles from "./card_surface.module.css";
@@ -23,7 +23,7 @@ const paintHologram: Paint = (context, w, h) => {
 
 /** Whether a card drawn here fills the phone's screen: inside the deck on a screen under 600. */
 export function useCardFullBleed(): boolean {
-  const optics = CardOpticsScope.of();
+  const optics = useCardOptics();
   const screen = useScreenSize();
   return optics !== undefined && Math.min(screen.width, screen.height) < 600;
 }
@@ -35,7 +35,7 @@ export function CardSurface(props: {
   children?: ReactNode;
 }): ReactNode {
   const { palette, paper } = props;
-  const optics = CardOpticsScope.of();
+  const optics = useCardOptics();
   const fullBleed = useCardFullBleed();
   const fill = cssColor(paper ? palette.paper : palette.frame);
   if (fullBleed)

@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useListenable } from "../../platform/use_listenable.ts";
 import { mediaAssetBundle } from "../../services/local_media.ts";
 import { cardImage } from "./card_image.tsx";
 import type { CardOptics } from "./card_optics.ts";
 import { PHOTO_DECODE_WIDTH } from "./card_photo_cache.ts";
 import { PhotoRenderer } from "./photo_renderer.ts";
+import { SpatialPhotoState, type SpatialPhotoSources } from "./spatial_photo_state.ts";
 
 export const PHOTO_SHADER_ASSET = "shaders/card_photo.frag";
 
@@ -23,6 +25,11 @@ export interface SpatialCardPhotoProps {
   optics: CardOptics;
 }
 
+const photoSources: SpatialPhotoSources<HTMLCanvasElement> = {
+  shader: photoShaderSource,
+  renderer: (source, textures, onLost) => new PhotoRenderer(source, textures, onLost),
+};
+
 /**
  * A card photo drawn through the depth shader, lit by the optics. It shows the plain photo
  * until the shader and the images are ready, and stays on it whenever they cannot be had.
@@ -30,68 +37,37 @@ export interface SpatialCardPhotoProps {
 export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
   const { image, id, depth, optics } = props;
   const hostRef = useRef<HTMLDivElement>(null);
-  const rendererRef = useRef<PhotoRenderer | undefined>(undefined);
-  const generationRef = useRef(0);
-  const [ready, setReady] = useState(false);
+  const [state] = useState(() => new SpatialPhotoState(photoSources));
+  const ready = useListenable(state, (s) => s.ready);
 
   useEffect(() => {
-    const generation = ++generationRef.current;
-    let cancelled = false;
-    const current = () => !cancelled && generation === generationRef.current;
-    void (async () => {
-      let renderer: PhotoRenderer | undefined;
-      try {
-        const source = await photoShaderSource();
-        const textures = await optics.photoCache.acquire(image, id, depth);
-        if (!textures) return;
-        try {
-          renderer = new PhotoRenderer(source, textures, () => {
-            // A lost context shows the plain photo again; the next load starts afresh.
-            if (rendererRef.current === renderer) {
-              rendererRef.current?.dispose();
-              rendererRef.current = undefined;
-              setReady(false);
-            }
-          });
-        } catch (error) {
-          textures.dispose();
-          throw error;
-        }
-        const host = hostRef.current;
-        if (!current() || !host) {
-          renderer.dispose();
-          return;
-        }
-        rendererRef.current?.dispose();
-        rendererRef.current = renderer;
-        host.appendChild(renderer.canvas);
-        renderer.draw(host.clientWidth, host.clientHeight, optics);
-        setReady(true);
-      } catch {
-        // No WebGL2, no shader or no photo: the plain photo stays, with no notice.
-        if (renderer !== rendererRef.current) renderer?.dispose();
-      }
-    })();
+    const host = hostRef.current;
+    if (!host) return;
+    state.attach({
+      get width() {
+        return host.clientWidth;
+      },
+      get height() {
+        return host.clientHeight;
+      },
+      show: (canvas) => {
+        host.appendChild(canvas);
+      },
+    });
     return () => {
-      cancelled = true;
+      state.detach();
     };
-  }, [image, id, depth, optics]);
+  }, [state]);
 
   useEffect(() => {
-    const generation = generationRef;
-    const renderer = rendererRef;
-    return () => {
-      generation.current++;
-      renderer.current?.dispose();
-      renderer.current = undefined;
-    };
-  }, []);
+    void state.show(image, id, depth, optics);
+  }, [state, image, id, depth, optics]);
 
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
     const draw = () => {
-      rendererRef.current?.draw(host.clientWidth, host.clientHeight, optics);
+      state.draw(optics);
     };
     optics.addListener(draw);
     const observer = new ResizeObserver(draw);
@@ -100,7 +76,7 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
       optics.removeListener(draw);
       observer.disconnect();
     };
-  }, [optics, ready]);
+  }, [state, optics, ready]);
 
   return (
     <div
