@@ -39,7 +39,7 @@ export default defineConfig({
       manifest: {
         name: "Velunor",
         short_name: "Velunor",
-        lang: "en-US",
+        lang: "zh-CN",
         start_url: ".",
         scope: ".",
         display: "standalone",

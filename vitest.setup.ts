@@ -1,10 +1,10 @@
-import { cleanup, configure } from "@testing-library/react";
-import { afterEach } from "vitest";
+import { afterEach, expect, vi } from "vitest";
 
-// Component tests render under StrictMode, as the app does in development: every effect runs,
-// is cleaned up and runs again, so a view that leaks or keeps stale state fails here first.
-configure({ reactStrictMode: true });
-
+// Every test leaves the clock as it found it: a test on fake timers must have run or cleared
+// each timer it started, so that a timer left over points at a missing cancel.
 afterEach(() => {
-  cleanup();
+  if (!vi.isFakeTimers()) return;
+  const left = vi.getTimerCount();
+  vi.useRealTimers();
+  expect(left, "timers left running after the test").toBe(0);
 });

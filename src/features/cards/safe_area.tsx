@@ -47,7 +47,14 @@ function subscribe(listener: () => void): () => void {
     measure();
   }
   listeners.add(listener);
-  return () => listeners.delete(listener);
+  return () => {
+    listeners.delete(listener);
+    // The probe and its listener go with the last view that reads the safe area.
+    if (listeners.size > 0 || !probe) return;
+    window.removeEventListener("resize", measure);
+    probe.remove();
+    probe = undefined;
+  };
 }
 
 const SafeAreaOverride = createContext<Insets | undefined>(undefined);

@@ -55,7 +55,7 @@ export function SessionReadout(props: { readonly controller: SessionController }
           {session.title}
         </Line>
         <Line name="readout-word" label="单词">
-          {shownWord(session)}
+          <span lang="en">{shownWord(session)}</span>
         </Line>
         <Line name="readout-word-id" label="卡号">
           {wordId ?? ""}

@@ -72,9 +72,13 @@ function LabFace(props: { side: "front" | "back" }): ReactNode {
         <div className={styles.titleRow}>
           <span className={styles.word}>
             <WordGold active={speaking} />
-            <span className={`${styles.wordText} ${styles.headword}`}>lantern</span>
+            <span className={`${styles.wordText} ${styles.headword}`} lang="en">
+              lantern
+            </span>
           </span>
-          <div>/ˈlæntən/ {props.side === "back" ? "背面" : "正面"}</div>
+          <div>
+            <span lang="en">/ˈlæntən/</span> {props.side === "back" ? "背面" : "正面"}
+          </div>
         </div>
       }
       scene={<CardScene card={card} hint="一盏挂在门口的灯笼" />}
@@ -161,7 +165,9 @@ function Gallery(): ReactNode {
         <span className={styles.word} data-key="lab-word-gold">
           <WordGold active />
           <WordLight active progress={progress} />
-          <span className={styles.wordText}>lantern</span>
+          <span className={styles.wordText} lang="en">
+            lantern
+          </span>
         </span>
         <input
           type="range"
@@ -177,7 +183,7 @@ function Gallery(): ReactNode {
       <div className={styles.tile}>
         <div className={styles.sentence} data-key="lab-sentence-gold">
           <SentenceGold text={sentence} cue={{ start: 14, end: 27 }} layout="lab" />
-          <span ref={sentence} className={styles.sentenceText}>
+          <span ref={sentence} className={styles.sentenceText} lang="en">
             She carried a paper lantern through the garden at night.
           </span>
         </div>
