@@ -9,6 +9,7 @@ import type { AssetBundle } from "../platform/asset_bundle.ts";
 import { contentDigest } from "../security/content_protocol.ts";
 import { LibraryIndex } from "./library_index.ts";
 import type { LibraryRepository } from "./library_repository.ts";
+import { isJsonObject } from "../models/json_object.ts";
 
 const CATALOG_ASSET = "assets/data/catalog.json";
 const TIMINGS_ASSET = "assets/data/speech_timings.json";
@@ -19,10 +20,6 @@ const COVERS_ASSET = "assets/data/book_covers.json.gz";
 const DIGEST = /^[a-f0-9]{64}$/;
 
 type JsonRecord = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function parse(text: string): unknown {
   try {
@@ -49,7 +46,8 @@ function timingTable(timingText: string | undefined): JsonRecord {
   if (timingText === undefined) return {};
   try {
     const document: unknown = JSON.parse(timingText);
-    if (isObject(document) && document.schemaVersion === 1 && isObject(document.words)) return document.words;
+    if (isJsonObject(document) && document.schemaVersion === 1 && isJsonObject(document.words))
+      return document.words;
   } catch {
     // Timings are optional; a broken document only loses the highlighting.
   }
@@ -71,9 +69,9 @@ function cuesFit(card: WordCard): boolean {
 
 /** A card with the external timings made for its sentence and audio, else with its own cues. */
 function buildCard(value: unknown, timings: JsonRecord): WordCard {
-  if (isObject(value) && typeof value.id === "string" && Object.hasOwn(timings, value.id)) {
+  if (isJsonObject(value) && typeof value.id === "string" && Object.hasOwn(timings, value.id)) {
     const entry = timings[value.id];
-    if (isObject(entry) && entry.text === value.text && entry.audio === value.sentenceAudio) {
+    if (isJsonObject(entry) && entry.text === value.text && entry.audio === value.sentenceAudio) {
       try {
         const timed = WordCard.fromJson({ ...value, speechCues: entry.cues });
         if (cuesFit(timed)) return timed;
@@ -88,7 +86,7 @@ function buildCard(value: unknown, timings: JsonRecord): WordCard {
 function aliasesOf(value: unknown): Map<string, string> {
   const aliases = new Map<string, string>();
   if (value === undefined || value === null) return aliases;
-  if (!isObject(value)) throw new FormatError("Invalid retired collection alias");
+  if (!isJsonObject(value)) throw new FormatError("Invalid retired collection alias");
   for (const [retired, replacement] of Object.entries(value)) {
     if (typeof replacement !== "string") throw new FormatError("Invalid retired collection alias");
     aliases.set(retired, replacement);
@@ -102,7 +100,7 @@ async function readCovers(bundle: AssetBundle, indexBytes: Uint8Array): Promise<
   try {
     const document = await gunzipJson(await bundle.load(COVERS_ASSET));
     if (
-      !isObject(document) ||
+      !isJsonObject(document) ||
       document.schemaVersion !== 1 ||
       document.sourceIndexSha256 !== contentDigest(indexBytes) ||
       !Array.isArray(document.covers)
@@ -164,7 +162,7 @@ export class CatalogRepository {
     } catch (error) {
       throw new FormatError("Invalid full library index", { cause: error });
     }
-    if (!isObject(index)) throw new FormatError("Invalid full library index");
+    if (!isJsonObject(index)) throw new FormatError("Invalid full library index");
 
     const scope = await FamilyContentScope.decode(
       await this.bundle.load(SCOPE_ASSET),
@@ -215,7 +213,7 @@ export class CatalogRepository {
   ): WordCatalog {
     const bookCovers = options.bookCovers ?? new Map<string, BookArtwork>();
     const document = parse(catalogText);
-    if (!isObject(document) || document.schemaVersion !== 1) {
+    if (!isJsonObject(document) || document.schemaVersion !== 1) {
       throw new FormatError("Unsupported catalog version");
     }
     const timings = timingTable(timingText);
@@ -233,7 +231,9 @@ export class CatalogRepository {
     const built = (collections as unknown[]).map((collection) =>
       WordCollection.fromJson(
         collection,
-        isObject(collection) && typeof collection.id === "string" ? bookCovers.get(collection.id) : undefined,
+        isJsonObject(collection) && typeof collection.id === "string"
+          ? bookCovers.get(collection.id)
+          : undefined,
       ),
     );
     return new WordCatalog(aliases, built, contentVersion, defaultCollection, cards);

@@ -4,6 +4,7 @@ import { SpeechCue } from "../models/speech_cue.ts";
 import { WordCard, type WordCardFields } from "../models/word_card.ts";
 import { contentCheck } from "../security/content_protocol.ts";
 import type { ProtectedCard, ProtectedSlot } from "../security/protected_graph.ts";
+import { isJsonObject } from "../models/json_object.ts";
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -13,10 +14,6 @@ export const THEMES = ["teal", "rose", "amber", "sage", "violet", "copper"] as c
 const BOUND_SLOTS: readonly ProtectedSlot[] = ["sceneImage", "wordOriginal", "original"];
 /** A cue may end this much after the audio, to absorb the aligner's rounding. */
 const END_TOLERANCE_MS = 30;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   contentCheck(typeof value === "string", INVALID);
@@ -51,12 +48,12 @@ export function libraryTheme(id: string): string {
 
 /** The card JSON must name the card and exactly the media the signed page gave it. */
 export function checkLibraryBinding(json: unknown, card: ProtectedCard): void {
-  contentCheck(isObject(json) && json.id === card.id, "Teaching metadata belongs to another card");
+  contentCheck(isJsonObject(json) && json.id === card.id, "Teaching metadata belongs to another card");
   for (const slot of BOUND_SLOTS) {
     const binding = json[slot];
     const resource = card.resources.get(slot);
     contentCheck(
-      isObject(binding) &&
+      isJsonObject(binding) &&
         resource !== undefined &&
         binding.resourceVersion === resource.resourceVersion &&
         binding.sha256 === resource.plaintextSha256 &&
@@ -75,7 +72,7 @@ function tokenTable(value: unknown): Map<string, Token> {
   contentCheck(Array.isArray(value), INVALID);
   const tokens = new Map<string, Token>();
   for (const token of value as unknown[]) {
-    contentCheck(isObject(token), INVALID);
+    contentCheck(isJsonObject(token), INVALID);
     tokens.set(text(token.id), { start: integer(token.charStart), end: integer(token.charEnd) });
   }
   return tokens;
@@ -89,7 +86,7 @@ function speechCues(original: Json, tokens: ReadonlyMap<string, Token>, length: 
   const cues: SpeechCue[] = [];
   let previousEnd = 0;
   for (const timing of timings as unknown[]) {
-    contentCheck(isObject(timing), INVALID);
+    contentCheck(isJsonObject(timing), INVALID);
     const token = tokens.get(text(timing.tokenId));
     if (token === undefined) continue;
     const { start, end } = token;
@@ -115,10 +112,10 @@ export function libraryCardFields(
   sentenceAudio: string,
   wordAudio: string,
 ): WordCardFields {
-  contentCheck(isObject(json), INVALID);
+  contentCheck(isJsonObject(json), INVALID);
   const sentence = text(json.text);
   const tokens = tokenTable(json.tokens);
-  contentCheck(isObject(json.original), INVALID);
+  contentCheck(isJsonObject(json.original), INVALID);
   const cues = speechCues(json.original, tokens, sentence.length);
   const id = text(json.id);
   const word = text(json.word);

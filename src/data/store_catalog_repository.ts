@@ -12,6 +12,7 @@ import { CatalogRepository, type LoadedCatalogue } from "./catalog_repository.ts
 import type { LibraryIndex } from "./library_index.ts";
 import { ProtectedLibraryRepository } from "./protected_library_repository.ts";
 import type { StoreLibraryConfiguration } from "./store_library_configuration.ts";
+import { isJsonObject } from "../models/json_object.ts";
 
 export const LIBRARY_INDEX_ASSET = "assets/data/library.json.gz";
 export const BOOTSTRAP_ASSET = "assets/data/protected_bootstrap.json.gz";
@@ -26,10 +27,6 @@ export interface StorePlatform {
   readonly directories: AppDirectories;
   /** Creates the downloader's HTTP client with the limits it asks for. */
   readonly httpClient: (options: HttpClientOptions) => HttpClient;
-}
-
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -76,7 +73,7 @@ export class StoreCatalogRepository {
       throw new FormatError("Bundled source index differs from the release pin");
     }
     const bootstrap = await gunzipJson(await bundle.load(BOOTSTRAP_ASSET));
-    if (!isObject(bootstrap)) throw new FormatError("Invalid protected bootstrap");
+    if (!isJsonObject(bootstrap)) throw new FormatError("Invalid protected bootstrap");
     const support = await directories.applicationSupport();
     const downloads = new ProtectedDownloads(
       configuration.contentBase,

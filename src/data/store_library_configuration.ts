@@ -1,9 +1,10 @@
 import { FormatError } from "../errors.ts";
 import { decodeUrl64, SIGNING_DOMAIN_PREFIX } from "../security/content_protocol.ts";
+import { CONTENT_TREE, VISUAL_TREE } from "../security/release_format.ts";
 
 const DIGEST = /^[a-f0-9]{64}$/;
-const CONTENT_PATH = "/curated-rss/velunor-content-v2/production/";
-const VISUAL_PATH = "/curated-rss/velunor-visuals-v1/production/";
+const CONTENT_PATH = `/${CONTENT_TREE}/`;
+const VISUAL_PATH = `/${VISUAL_TREE}/`;
 
 /** The build's release configuration as the publisher writes it. */
 export interface StoreLibraryConfigurationFields {

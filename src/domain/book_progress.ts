@@ -1,6 +1,7 @@
 import { FormatError } from "../errors.ts";
 import { frozenList, frozenMap } from "../models/frozen_collections.ts";
-import { _freezeMap, isJsonObject, putKey, type JsonValue } from "./frozen_json.ts";
+import { isJsonObject } from "../models/json_object.ts";
+import { _freezeMap, putKey, type JsonValue } from "./frozen_json.ts";
 
 /** One numbered batch of a word book. */
 export class StudyBatch {

@@ -1,5 +1,6 @@
 import type { WordCatalog } from "../models/word_catalog.ts";
-import { isJsonObject, putKey } from "./frozen_json.ts";
+import { isJsonObject } from "../models/json_object.ts";
+import { putKey } from "./frozen_json.ts";
 import { UserState } from "./user_state.ts";
 
 /** Where the replacement's overwritten entries are kept, by replacement collection id. */

@@ -83,11 +83,6 @@ export function _object(value: unknown): Readonly<Record<string, unknown>> {
   return value as Readonly<Record<string, unknown>>;
 }
 
-/** True for a JSON object (not an array, not null). */
-export function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Parses JSON text; a syntax error becomes a format error, as every other bad document is. */
 export function parseJson(text: string): unknown {
   try {

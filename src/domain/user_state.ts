@@ -1,5 +1,6 @@
 import { FormatError } from "../errors.ts";
 import { frozenList, frozenMap, frozenSet, isUnmodifiable } from "../models/frozen_collections.ts";
+import { isJsonObject } from "../models/json_object.ts";
 import { BookProgress, StudyBatch, bookProgressText } from "./book_progress.ts";
 import { SeenTimes, seenTimesText } from "./last_seen.ts";
 import {
@@ -7,7 +8,6 @@ import {
   _freezeMap,
   _object,
   _strings,
-  isJsonObject,
   jsonText,
   membersText,
   parseJson,

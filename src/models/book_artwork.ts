@@ -1,11 +1,8 @@
 import { FormatError } from "../errors.ts";
+import { isJsonObject } from "./json_object.ts";
 
 const DIGEST = /^[a-f0-9]{64}$/;
 const MAX_COVER_BYTES = 350000;
-
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** An image of the cover index that has the expected digest, object path, size and dimensions. */
 function validImage(
@@ -17,7 +14,7 @@ function validImage(
   file: string;
   bytes: number;
 } {
-  if (!isObject(value)) return false;
+  if (!isJsonObject(value)) return false;
   const { sha256, file, bytes } = value;
   return (
     typeof sha256 === "string" &&
@@ -65,7 +62,7 @@ export class BookArtwork {
 
   /** One cover entry; `packagedThumbnails` holds the digests of thumbnails shipped as assets. */
   static fromJson(value: unknown, packagedThumbnails: ReadonlySet<string>): BookArtwork {
-    const entry = isObject(value) ? value : {};
+    const entry = isJsonObject(value) ? value : {};
     const { bookId, title, display, thumbnail } = entry;
     if (
       typeof bookId !== "string" ||

@@ -2,10 +2,7 @@ import { FormatError } from "../errors.ts";
 import { sha256HexSync } from "../platform/crypto.ts";
 import { frozenSet } from "./frozen_collections.ts";
 import { gunzipJson } from "./packaged_json.ts";
-
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isJsonObject } from "./json_object.ts";
 
 /** The library cards withheld from every book. */
 export class FamilyContentScope {
@@ -38,13 +35,14 @@ export class FamilyContentScope {
     } catch (error) {
       throw new FormatError("Content scope source differs", { cause: error });
     }
-    const library = isObject(index) ? index : {};
+    const library = isJsonObject(index) ? index : {};
     const indexIds = new Set(
       Array.isArray(library.ids) ? (library.ids as unknown[]).filter((id) => typeof id === "string") : [],
     );
-    const held = isObject(scope) && Array.isArray(scope.heldIds) ? (scope.heldIds as unknown[]) : undefined;
+    const held =
+      isJsonObject(scope) && Array.isArray(scope.heldIds) ? (scope.heldIds as unknown[]) : undefined;
     if (
-      !isObject(scope) ||
+      !isJsonObject(scope) ||
       scope.schemaVersion !== 1 ||
       scope.sourceIndexSha256 !== sha256HexSync(indexBytes) ||
       typeof scope.sourceRelease !== "string" ||

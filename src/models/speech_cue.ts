@@ -1,9 +1,6 @@
 import { FormatError } from "../errors.ts";
 import { frozenList } from "./frozen_collections.ts";
-
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isJsonObject } from "./json_object.ts";
 
 function integer(value: unknown): number {
   if (typeof value !== "number" || !Number.isSafeInteger(value)) throw new FormatError("Invalid speech cue");
@@ -41,7 +38,7 @@ export class SpeechCue {
   }
 
   static fromJson(value: unknown): SpeechCue {
-    if (!isObject(value)) throw new FormatError("Invalid speech cue");
+    if (!isJsonObject(value)) throw new FormatError("Invalid speech cue");
     const startMs = integer(value.startMs);
     const endMs = integer(value.endMs);
     return new SpeechCue({

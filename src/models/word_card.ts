@@ -1,10 +1,7 @@
 import { FormatError } from "../errors.ts";
 import { frozenList } from "./frozen_collections.ts";
 import { SpeechCue } from "./speech_cue.ts";
-
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isJsonObject } from "./json_object.ts";
 
 /** A useful phrase with its translation. */
 export interface CardPhrase {
@@ -41,7 +38,7 @@ export class CardKnowledge {
 
   /** All five keys are required; a phrase is [english, chinese]. */
   static fromJson(value: unknown): CardKnowledge {
-    if (!isObject(value)) throw new FormatError("Invalid card knowledge");
+    if (!isJsonObject(value)) throw new FormatError("Invalid card knowledge");
     const { definitionEn, phrases, forms, noteTitle, note } = value;
     if (
       typeof definitionEn !== "string" ||
@@ -164,7 +161,7 @@ export class WordCard {
 
   /** A built-in card from its catalogue object; checks run in a fixed order and the first failure wins. */
   static fromJson(value: unknown): WordCard {
-    const json: Readonly<Record<string, unknown>> = isObject(value) ? value : {};
+    const json: Readonly<Record<string, unknown>> = isJsonObject(value) ? value : {};
     const cardNumber = Number.isSafeInteger(json.cardNumber) ? (json.cardNumber as number) : 0;
     const text = {} as Record<TextField, string>;
     for (const key of TEXT_FIELDS) {

@@ -1,5 +1,6 @@
 import { FormatError } from "../errors.ts";
 import { ed25519Verify, sha256HexSync } from "../platform/crypto.ts";
+import { isJsonObject } from "../models/json_object.ts";
 
 /** Signed bytes begin with this prefix: the signed-book-package format, version 2, and one NUL. */
 export const SIGNING_DOMAIN_PREFIX = "velunor-signed-book-package-v2\u0000";
@@ -137,10 +138,6 @@ export async function _signature(
 }
 
 export type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Opens signed envelopes: the expected file, a trusted signature, and a payload meant for this app. */
 export class SignedContent {

@@ -7,7 +7,8 @@ import type {
   HttpClientRequest,
   HttpClientResponse,
 } from "../platform/http_client.ts";
-import { contentCheck } from "./content_protocol.ts";
+import { _sha, contentCheck } from "./content_protocol.ts";
+import { MAX_SIGNED_BYTES, OBJECT_KEY_PATTERN } from "./release_format.ts";
 
 /** Raised when work stops because its `DownloadCancellation` was cancelled. */
 export class ProtectedDownloadCancelled extends Error {
@@ -79,11 +80,8 @@ const RECENT_SIGNED_FILES = 12;
 const IN_MEMORY_DIGEST = 8 << 20;
 /** Larger bodies are appended to their partial file in pieces of about this size. */
 const WRITE_BATCH = 256 << 10;
-const MAX_SIGNED_BYTES = 8388608;
 const SIGNED_PATH =
   /^(?:releases\/[a-f0-9]{64}\.json|books\/[a-z0-9-]+\/(?:pages\/)?[a-f0-9]{64}\.json|depth\/[a-f0-9]{2}\/[a-f0-9]{64}\.json)$/;
-const SHA = /^[a-f0-9]{64}$/;
-const OBJECT_KEY = /^objects\/([a-f0-9]{2})\/(\1[a-f0-9]{62})\.bin$/;
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -210,7 +208,7 @@ export class ProtectedDownloads {
       cancellation.check();
       contentCheck(
         SIGNED_PATH.test(path) &&
-          SHA.test(sha256) &&
+          _sha(sha256) &&
           Number.isSafeInteger(bytes) &&
           bytes >= 1 &&
           bytes <= MAX_SIGNED_BYTES,
@@ -378,10 +376,10 @@ export class ProtectedDownloads {
     visual: boolean,
   ): Promise<string> {
     cancellation.check();
-    const key = OBJECT_KEY.exec(resource.objectKey);
+    const key = OBJECT_KEY_PATTERN.exec(resource.objectKey);
     contentCheck(
       key !== null &&
-        SHA.test(resource.plaintextSha256) &&
+        _sha(resource.plaintextSha256) &&
         Number.isSafeInteger(resource.plaintextBytes) &&
         resource.plaintextBytes >= 1,
       "Unsafe object path",

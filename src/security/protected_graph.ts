@@ -1,30 +1,22 @@
-import {
-  _sha,
-  canonicalBytes,
-  contentCheck,
-  contentDigest,
-  type JsonObject,
-  type SignedContent,
-} from "./content_protocol.ts";
+import { _sha, contentCheck, type JsonObject, type SignedContent } from "./content_protocol.ts";
 import type { DownloadCancellation, ProtectedDownloads } from "./protected_downloads.ts";
+import { isJsonObject } from "../models/json_object.ts";
+import {
+  MAX_PLAINTEXT_BYTES,
+  MEDIA_TYPES,
+  OBJECT_KEY_PATTERN,
+  PAGE_SIZE,
+  resourceIdentity,
+  resourceVersion as formatVersion,
+  type ResourceIdentity,
+} from "./release_format.ts";
 
-const MEDIA_TYPES: Readonly<Record<string, readonly string[]>> = {
-  card: ["json"],
-  audio: ["mp3"],
-  image: ["jpg", "jpeg", "png", "webp"],
-};
-const OBJECT_KEY = /^objects\/([a-f0-9]{2})\/(\1[a-f0-9]{62})\.bin$/;
 const BOOK_ID = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const PREFIX = /^[a-f0-9]{2}$/;
-const MAX_PLAINTEXT_BYTES = 33554432;
-const MAX_BATCH = 50;
-const MAX_PAGE = 50;
+const MAX_BATCH = PAGE_SIZE;
+const MAX_PAGE = PAGE_SIZE;
 const DEPTH_WORKERS = 4;
 const CACHED_SHARDS = 4;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isCount(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
@@ -43,7 +35,7 @@ export class ProtectedResource {
   private constructor(readonly record: Readonly<JsonObject>) {}
 
   static fromJson(record: unknown): ProtectedResource {
-    contentCheck(isObject(record) && record.schemaVersion === 2, "Unsupported resource record");
+    contentCheck(isJsonObject(record) && record.schemaVersion === 2, "Unsupported resource record");
     const { kind, extension, plaintextSha256, plaintextBytes, resourceVersion, objectKey } = record;
     contentCheck(
       typeof kind === "string" &&
@@ -60,12 +52,9 @@ export class ProtectedResource {
         plaintextBytes <= MAX_PLAINTEXT_BYTES,
       "Invalid protected resource identity",
     );
-    contentCheck(typeof objectKey === "string" && OBJECT_KEY.test(objectKey), "Unsafe object path");
+    contentCheck(typeof objectKey === "string" && OBJECT_KEY_PATTERN.test(objectKey), "Unsafe object path");
     const resource = new ProtectedResource(deepFreeze(structuredClone(record)));
-    contentCheck(
-      resourceVersion === contentDigest(canonicalBytes(resource.identity)),
-      "Resource version mismatch",
-    );
+    contentCheck(resourceVersion === formatVersion(resource.identity), "Resource version mismatch");
     return resource;
   }
 
@@ -88,8 +77,8 @@ export class ProtectedResource {
     return this.record.resourceVersion as string;
   }
   /** The content identity the resource version is the digest of. */
-  get identity(): readonly [string, number, string, string, string, number] {
-    return ["velunor", 2, this.kind, this.extension, this.plaintextSha256, this.plaintextBytes];
+  get identity(): ResourceIdentity {
+    return resourceIdentity(this.kind, this.extension, this.plaintextSha256, this.plaintextBytes);
   }
 }
 
@@ -154,7 +143,7 @@ export class ProtectedGraph {
     contentCheck(Array.isArray(bookEntries), "Invalid signed book catalogue");
     for (const entry of bookEntries as unknown[]) {
       contentCheck(
-        isObject(entry) &&
+        isJsonObject(entry) &&
           typeof entry.id === "string" &&
           BOOK_ID.test(entry.id) &&
           !books.has(entry.id) &&
@@ -169,7 +158,7 @@ export class ProtectedGraph {
     contentCheck(Array.isArray(shardEntries), "Invalid depth shard catalogue");
     for (const entry of shardEntries as unknown[]) {
       contentCheck(
-        isObject(entry) &&
+        isJsonObject(entry) &&
           typeof entry.prefix === "string" &&
           PREFIX.test(entry.prefix) &&
           !shards.has(entry.prefix),
@@ -244,7 +233,7 @@ export class ProtectedGraph {
     let covered = 0;
     for (const entry of pages as unknown[]) {
       contentCheck(
-        isObject(entry) &&
+        isJsonObject(entry) &&
           entry.start === covered &&
           isCount(entry.count) &&
           entry.count >= 1 &&
@@ -275,7 +264,7 @@ export class ProtectedGraph {
     const cardIds: unknown = manifest.cardIds;
     const listed = Array.isArray(cardIds) ? (cardIds as unknown[]) : [];
     contentCheck(
-      isObject(manifest.book) &&
+      isJsonObject(manifest.book) &&
         manifest.book.id === bookId &&
         Array.isArray(cardIds) &&
         listed.length === book.cards &&
@@ -319,7 +308,7 @@ export class ProtectedGraph {
       const id = pageIds[i]!;
       contentCheck(
         // A number missing on both sides is no match: every card carries its permanent number.
-        isObject(card) &&
+        isJsonObject(card) &&
           card.id === id &&
           isCount(card.cardNumber) &&
           card.cardNumber === cardNumbers.get(id),
@@ -427,7 +416,7 @@ export class ProtectedGraph {
       shard.baseReleaseId === this.baseReleaseId &&
         shard.depthProfile === this._visual.depthProfile &&
         shard.prefix === prefix &&
-        isObject(images) &&
+        isJsonObject(images) &&
         Object.keys(images).length === entry.count,
       "Depth shard belongs to a different release",
     );

@@ -17,6 +17,7 @@ import {
   SIGNING_DOMAIN_PREFIX,
   type JsonObject,
 } from "./content_protocol.ts";
+import { resourceRecord as formatRecord, type ResourceKind } from "./release_format.ts";
 import type { ProtectedRelease } from "./protected_graph.ts";
 
 const utf8 = new TextEncoder();
@@ -69,17 +70,9 @@ export interface TestRelease {
   readonly visualOrigin: string;
 }
 
-export function resourceRecord(kind: string, extension: string, bytes: Uint8Array): JsonObject {
-  const sha = contentDigest(bytes);
-  return {
-    schemaVersion: 2,
-    kind,
-    extension,
-    plaintextSha256: sha,
-    plaintextBytes: bytes.length,
-    objectKey: `objects/${sha.slice(0, 2)}/${sha}.bin`,
-    resourceVersion: contentDigest(canonicalBytes(["velunor", 2, kind, extension, sha, bytes.length])),
-  };
+/** A resource record of the release format, as a plain JSON object for fixtures to change. */
+export function resourceRecord(kind: ResourceKind, extension: string, bytes: Uint8Array): JsonObject {
+  return { ...formatRecord(kind, extension, bytes) };
 }
 
 function mediaBytes(label: string, size: number): Uint8Array {
@@ -117,7 +110,7 @@ export function buildTestRelease(
     put(tree, file, bytes);
     return { file, sha256: sha, bytes: bytes.length };
   };
-  const object = (tree: string, kind: string, extension: string, bytes: Uint8Array) => {
+  const object = (tree: string, kind: ResourceKind, extension: string, bytes: Uint8Array) => {
     const record = resourceRecord(kind, extension, bytes);
     put(tree, record.objectKey as string, bytes);
     return record;

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { canonicalBytes, contentDigest, SignedContent } from "../../src/security/content_protocol.ts";
 import { writeFixtureLibrary } from "../publish/fixture_library.ts";
 import { publishLibrary } from "../publish/publish.ts";
-import { resourceRecord, signPayload } from "../publish/release.ts";
+import { signPayload } from "../publish/release.ts";
+import { resourceRecord } from "../../src/security/release_format.ts";
 import { signingKeyFromSeed } from "../publish/signing_key.ts";
 
 const key = signingKeyFromSeed(new Uint8Array(32).fill(9), "bench");

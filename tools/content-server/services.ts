@@ -1,10 +1,9 @@
 // The content servers `npm start` runs beside the app: the CDN and the origin, each a process
 // serving the publisher's output, ready once it serves the release's signed catalogue.
-import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_PATHS } from "../publish/publish.ts";
-import { serverPorts } from "../publish/release_config.ts";
-import { CONTENT_TREE } from "../publish/release.ts";
+import { readReleaseStamp, serverPorts } from "../publish/release_config.ts";
+import { CONTENT_TREE } from "../../src/security/release_format.ts";
 
 export interface ContentService {
   readonly name: string;
@@ -18,8 +17,7 @@ const main = fileURLToPath(new URL("./main.ts", import.meta.url));
 export async function contentServices(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): Promise<ContentService[]> {
-  const config = await readFile(DEFAULT_PATHS.configOut, "utf8").catch(() => "");
-  const release = /"baseReleaseId": "([a-f0-9]{64})"/.exec(config)?.[1];
+  const release = (await readReleaseStamp(DEFAULT_PATHS.configOut))?.baseReleaseId;
   if (release === undefined) return [];
   const ports = serverPorts(env);
   return (

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { canonicalBytes, contentDigest, SignedContent } from "../../src/security/content_protocol.ts";
 import { fixtureJpeg, writeFixtureLibrary } from "./fixture_library.ts";
 import { publishIsStale, publishLibrary, type PublishResult } from "./publish.ts";
-import { CONTENT_TREE, VISUAL_TREE } from "./release.ts";
+import { CONTENT_TREE, VISUAL_TREE } from "../../src/security/release_format.ts";
 import { signingKeyFromSeed } from "./signing_key.ts";
 import { SourcesRefused } from "./sources.ts";
 import { verifyPublished } from "./verify_output.ts";
@@ -260,7 +260,7 @@ describe("publishLibrary on the fixture library", () => {
     const fresh = targets(join(work, "d"));
     await writeFixtureLibrary(fresh.source, { cardCount: 12 });
     expect(await publishIsStale({ ...fresh, key, urls })).toBe(true);
-    await publishLibrary({ ...fresh, key, urls });
+    const result = await publishLibrary({ ...fresh, key, urls });
     expect(await publishIsStale({ ...fresh, key, urls })).toBe(false);
     expect(
       await publishIsStale({ ...fresh, key: signingKeyFromSeed(new Uint8Array(32).fill(8)), urls }),
@@ -268,6 +268,10 @@ describe("publishLibrary on the fixture library", () => {
     expect(
       await publishIsStale({ ...fresh, key, urls: { ...urls, visualOrigin: "http://127.0.0.1:3/v/" } }),
     ).toBe(true);
+    const stamp = JSON.parse(await readFile(join(work, "d", "generated", "release_stamp.json"), "utf8")) as {
+      baseReleaseId: string;
+    };
+    expect(stamp.baseReleaseId).toBe(result.pins.baseReleaseId);
     const later = new Date(Date.now() + 60_000);
     await utimes(join(fresh.source, "cards", "card-1", "word.mp3"), later, later);
     expect(await publishIsStale({ ...fresh, key, urls })).toBe(true);

@@ -2,8 +2,16 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/p
 import { dirname, join } from "node:path";
 import { encodeUrl64 } from "../../src/security/content_protocol.ts";
 import { limiter } from "./limit.ts";
-import { buildRelease, CONTENT_TREE, type ReleasePins } from "./release.ts";
-import { baseUrlsFromSettings, releaseConfigSource, type BaseUrls } from "./release_config.ts";
+import { CONTENT_TREE } from "../../src/security/release_format.ts";
+import { buildRelease, type ReleasePins } from "./release.ts";
+import {
+  baseUrlsFromSettings,
+  readReleaseStamp,
+  releaseConfigSource,
+  releaseStamp,
+  releaseStampPath,
+  type BaseUrls,
+} from "./release_config.ts";
 import { resolveSigningKey, type SigningKey } from "./signing_key.ts";
 import { builtInConflicts, readLibrarySource, SourcesRefused } from "./sources.ts";
 import { verifyPublished, type VerifySummary } from "./verify_output.ts";
@@ -103,7 +111,12 @@ export async function publishLibrary(options: PublishOptions = {}): Promise<Publ
     [...built.assets.keys()].filter((p) => p.startsWith("book_covers/")).map((p) => p.slice(12)),
   );
   await removeStaleThumbnails(join(assetsOut, "book_covers"), thumbnails);
-  await writeIfChanged(configOut, new TextEncoder().encode(releaseConfigSource(built.pins, urls)));
+  const stamp = releaseStamp(built.pins, urls);
+  await writeIfChanged(configOut, new TextEncoder().encode(releaseConfigSource(stamp)));
+  await writeIfChanged(
+    releaseStampPath(configOut),
+    new TextEncoder().encode(JSON.stringify(stamp, null, 2) + "\n"),
+  );
 
   const summary = await verifyPublished({ out, assetsOut, pins: built.pins });
   return {
@@ -135,14 +148,18 @@ export async function publishIsStale(options: PublishOptions & { key: SigningKey
   const out = options.out ?? DEFAULT_PATHS.out;
   const assetsOut = options.assetsOut ?? DEFAULT_PATHS.assetsOut;
   const configOut = options.configOut ?? DEFAULT_PATHS.configOut;
-  const config = await readFile(configOut, "utf8").catch(() => "");
-  const release = /"baseReleaseId": "([a-f0-9]{64})"/.exec(config)?.[1];
+  const stamp = await readReleaseStamp(configOut);
   const urls = options.urls ?? baseUrlsFromSettings();
-  const expected = [
-    `"${options.key.keyId}": "${encodeUrl64(options.key.publicKey)}"`,
-    ...Object.entries(urls).map(([name, url]) => `"${name}": ${JSON.stringify(url)}`),
-  ];
-  if (release === undefined || expected.some((line) => !config.includes(line))) return true;
+  if (
+    stamp === undefined ||
+    (await mtime(configOut)) === undefined ||
+    !/^[a-f0-9]{64}$/.test(stamp.baseReleaseId) ||
+    stamp.signingKeys[options.key.keyId] !== encodeUrl64(options.key.publicKey) ||
+    (Object.entries(urls) as [keyof BaseUrls, string][]).some(([name, url]) => stamp[name] !== url)
+  ) {
+    return true;
+  }
+  const release = stamp.baseReleaseId;
   const published = await mtime(join(out, CONTENT_TREE, "releases", `${release}.json`));
   if (published === undefined) return true;
   for (const asset of [

@@ -6,25 +6,19 @@ import {
   encodeUrl64,
   SIGNING_DOMAIN_PREFIX,
 } from "../../src/security/content_protocol.ts";
+import {
+  CONTENT_TREE,
+  PAGE_SIZE,
+  resourceRecord,
+  VISUAL_TREE,
+  type ResourceRecord,
+} from "../../src/security/release_format.ts";
 import type { SigningKey } from "./signing_key.ts";
 import type { LibrarySource, SourceCard } from "./sources.ts";
 
-export const CONTENT_TREE = "curated-rss/velunor-content-v2/production";
-export const VISUAL_TREE = "curated-rss/velunor-visuals-v1/production";
-export const PAGE_SIZE = 50;
 const CHUNK_SIZE = 50;
 
 type Json = Record<string, unknown>;
-
-export interface ResourceRecord {
-  readonly schemaVersion: 2;
-  readonly kind: "card" | "image" | "audio";
-  readonly extension: string;
-  readonly plaintextSha256: string;
-  readonly plaintextBytes: number;
-  readonly objectKey: string;
-  readonly resourceVersion: string;
-}
 
 export interface SignedFile {
   readonly envelope: Json;
@@ -58,24 +52,6 @@ export function gzipStable(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(gzipSync(bytes, { level: 9 }));
   out[9] = 3;
   return out;
-}
-
-export function resourceRecord(
-  kind: ResourceRecord["kind"],
-  extension: string,
-  bytes: Uint8Array,
-): ResourceRecord {
-  const plaintextSha256 = sha256(bytes);
-  const identity = ["velunor", 2, kind, extension, plaintextSha256, bytes.length];
-  return {
-    schemaVersion: 2,
-    kind,
-    extension,
-    plaintextSha256,
-    plaintextBytes: bytes.length,
-    objectKey: `objects/${plaintextSha256.slice(0, 2)}/${plaintextSha256}.bin`,
-    resourceVersion: contentDigest(canonicalBytes(identity)),
-  };
 }
 
 export function signPayload(payload: Json, key: SigningKey): SignedFile {
@@ -116,10 +92,10 @@ function cardResources(
   card: SourceCard,
   put: (tree: string, record: ResourceRecord, bytes: Uint8Array) => void,
 ): CardResources {
-  const sceneImage = resourceRecord("image", card.photo.extension, card.photo.bytes);
-  const wordOriginal = resourceRecord("audio", "mp3", card.wordAudio);
-  const original = resourceRecord("audio", "mp3", card.sentenceAudio);
-  const depth = resourceRecord("image", "png", card.depth);
+  const sceneImage = resourceRecord("image", card.photo.extension, card.photo.bytes, sha256);
+  const wordOriginal = resourceRecord("audio", "mp3", card.wordAudio, sha256);
+  const original = resourceRecord("audio", "mp3", card.sentenceAudio, sha256);
+  const depth = resourceRecord("image", "png", card.depth, sha256);
   const sentence: Json = { ...binding(original), duration: card.duration };
   if (card.timings !== undefined) sentence.timings = card.timings;
   const cardJson = canonicalBytes({
@@ -128,7 +104,7 @@ function cardResources(
     sceneImage: binding(sceneImage),
     wordOriginal: binding(wordOriginal),
   });
-  const metadata = resourceRecord("card", "json", cardJson);
+  const metadata = resourceRecord("card", "json", cardJson, sha256);
   put(CONTENT_TREE, metadata, cardJson);
   put(CONTENT_TREE, sceneImage, card.photo.bytes);
   put(CONTENT_TREE, wordOriginal, card.wordAudio);

@@ -1,18 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { isJsonObject } from "../../src/models/json_object.ts";
+import { milliseconds } from "../../src/data/library_card_json.ts";
 import { occursAsWord } from "../../src/models/word_card.ts";
+import { MAX_PLAINTEXT_BYTES } from "../../src/security/release_format.ts";
 import { isMp3, isPng, photoMatches, PHOTO_EXTENSIONS, type PhotoExtension } from "./media.ts";
-import {
-  ID_PATTERN,
-  isInteger,
-  isObject,
-  isText,
-  listDir,
-  MAX_MEDIA_BYTES,
-  type Problems,
-  readJson,
-  toMs,
-} from "./source_checks.ts";
+import { ID_PATTERN, isInteger, isText, listDir, type Problems, readJson } from "./source_checks.ts";
 
 const AUDIO_SLACK_MS = 30;
 
@@ -70,7 +63,8 @@ export async function readCard(
     );
   }
   const json = await readJson(join(root, file), file, problems);
-  if (!problems.check(isObject(json), file, "must be a JSON object") || !isObject(json)) return undefined;
+  if (!problems.check(isJsonObject(json), file, "must be a JSON object") || !isJsonObject(json))
+    return undefined;
   problems.unknownMembers(json, CARD_MEMBERS, file, "the card");
 
   problems.check(json.id === id, file, `"id" must equal the folder name "${id}"`);
@@ -110,7 +104,8 @@ export async function readCard(
   ) {
     json.tokens.forEach((token: unknown, i) => {
       const where = `tokens[${i}]`;
-      if (!problems.check(isObject(token), file, `${where} must be an object`) || !isObject(token)) return;
+      if (!problems.check(isJsonObject(token), file, `${where} must be an object`) || !isJsonObject(token))
+        return;
       problems.unknownMembers(token, ["id", "charStart", "charEnd"], file, where);
       const { id: tokenId, charStart, charEnd } = token;
       if (!problems.check(isText(tokenId), file, `${where}: "id" must be a text`) || !isText(tokenId)) return;
@@ -129,7 +124,10 @@ export async function readCard(
   let duration = 0;
   let timings: unknown[] | undefined;
   const original = json.original;
-  if (problems.check(isObject(original), file, '"original" must be an object') && isObject(original)) {
+  if (
+    problems.check(isJsonObject(original), file, '"original" must be an object') &&
+    isJsonObject(original)
+  ) {
     problems.unknownMembers(original, ["duration", "timings"], file, '"original"');
     const d = original.duration;
     if (
@@ -153,9 +151,9 @@ export async function readCard(
     try {
       const bytes = new Uint8Array(await readFile(join(root, folder, name)));
       problems.check(
-        bytes.length >= 1 && bytes.length <= MAX_MEDIA_BYTES,
+        bytes.length >= 1 && bytes.length <= MAX_PLAINTEXT_BYTES,
         `${folder}/${name}`,
-        `must hold 1 to ${MAX_MEDIA_BYTES} bytes`,
+        `must hold 1 to ${MAX_PLAINTEXT_BYTES} bytes`,
       );
       return bytes;
     } catch {
@@ -205,10 +203,11 @@ function checkTimings(
   problems: Problems,
 ): void {
   let previousEnd = 0;
-  const lastMs = toMs(duration) + AUDIO_SLACK_MS;
+  const lastMs = milliseconds(duration) + AUDIO_SLACK_MS;
   timings.forEach((timing: unknown, i) => {
     const where = `original.timings[${i}]`;
-    if (!problems.check(isObject(timing), file, `${where} must be an object`) || !isObject(timing)) return;
+    if (!problems.check(isJsonObject(timing), file, `${where} must be an object`) || !isJsonObject(timing))
+      return;
     problems.unknownMembers(timing, ["tokenId", "start", "end"], file, where);
     const { tokenId, start, end } = timing;
     problems.check(
@@ -228,8 +227,8 @@ function checkTimings(
     ) {
       return;
     }
-    const startMs = toMs(start as number);
-    const endMs = toMs(end as number);
+    const startMs = milliseconds(start as number);
+    const endMs = milliseconds(end as number);
     problems.check(startMs < endMs, file, `${where}: must start before it ends`);
     problems.check(startMs >= previousEnd, file, `${where}: starts before the previous timing ends`);
     problems.check(endMs <= lastMs, file, `${where}: ends more than ${AUDIO_SLACK_MS} ms after the audio`);

@@ -3,7 +3,6 @@ import { createHash } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 
 export const ID_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
-export const MAX_MEDIA_BYTES = 33554432;
 
 export interface Problem {
   readonly file: string;
@@ -19,13 +18,9 @@ export class SourcesRefused extends Error {
 }
 
 export type Json = Record<string, unknown>;
-export const isObject = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 export const isInteger = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value);
 export const isText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
-/** Seconds to whole milliseconds, halves away from zero, as the app converts timings. */
-export const toMs = (seconds: number) => Math.sign(seconds) * Math.round(Math.abs(seconds) * 1000);
 
 export class Problems {
   readonly list: Problem[] = [];

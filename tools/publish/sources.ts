@@ -1,11 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { isJsonObject } from "../../src/models/json_object.ts";
 import { jpegSize } from "./media.ts";
 import { readCard, type SourceCard } from "./source_cards.ts";
 import {
   ID_PATTERN,
   isInteger,
-  isObject,
   isText,
   listDir,
   type Problem,
@@ -68,7 +68,7 @@ function readBook(
 ): SourceBook | undefined {
   const file = "library.json";
   const where = `books[${i}]`;
-  if (!problems.check(isObject(value), file, `${where} must be an object`) || !isObject(value))
+  if (!problems.check(isJsonObject(value), file, `${where} must be an object`) || !isJsonObject(value))
     return undefined;
   problems.unknownMembers(value, BOOK_MEMBERS, file, where);
   const id = value.id;
@@ -184,7 +184,7 @@ export async function readLibrarySource(root: string): Promise<LibrarySource> {
   const problems = new Problems();
   const file = "library.json";
   const library = await readJson(join(root, file), file, problems);
-  if (!isObject(library)) {
+  if (!isJsonObject(library)) {
     problems.check(library === undefined, file, "must be a JSON object");
     throw new SourcesRefused(problems.list);
   }
@@ -302,14 +302,14 @@ export function builtInConflicts(library: LibrarySource, catalogText: string): P
   } catch {
     return [];
   }
-  if (!isObject(catalog)) return [];
-  const words = (Array.isArray(catalog.words) ? catalog.words : []).filter(isObject);
+  if (!isJsonObject(catalog)) return [];
+  const words = (Array.isArray(catalog.words) ? catalog.words : []).filter(isJsonObject);
   const numberOf = new Map(words.map((w) => [w.id, w.cardNumber]));
   const idOfNumber = new Map(words.map((w) => [w.cardNumber, w.id]));
   const collections = new Set(
-    (Array.isArray(catalog.collections) ? catalog.collections : []).filter(isObject).map((c) => c.id),
+    (Array.isArray(catalog.collections) ? catalog.collections : []).filter(isJsonObject).map((c) => c.id),
   );
-  for (const retired of Object.keys(isObject(catalog.collectionAliases) ? catalog.collectionAliases : {}))
+  for (const retired of Object.keys(isJsonObject(catalog.collectionAliases) ? catalog.collectionAliases : {}))
     collections.add(retired);
 
   const problems = new Problems();

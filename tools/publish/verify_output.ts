@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
+import { isJsonObject } from "../../src/models/json_object.ts";
 import {
   _sha,
   canonicalBytes,
@@ -10,7 +11,15 @@ import {
   SignedContent,
 } from "../../src/security/content_protocol.ts";
 import { limiter } from "./limit.ts";
-import { CONTENT_TREE, PAGE_SIZE, VISUAL_TREE, type ReleasePins } from "./release.ts";
+import {
+  CONTENT_TREE,
+  objectKey,
+  PAGE_SIZE,
+  resourceIdentity,
+  resourceVersion,
+  VISUAL_TREE,
+} from "../../src/security/release_format.ts";
+import type { ReleasePins } from "./release.ts";
 
 type Json = Record<string, unknown>;
 
@@ -25,8 +34,8 @@ function ensure(condition: boolean, what: string): asserts condition {
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const asObject = (value: unknown, what: string): Json => {
-  ensure(typeof value === "object" && value !== null && !Array.isArray(value), `${what} is not an object`);
-  return value as Json;
+  ensure(isJsonObject(value), `${what} is not an object`);
+  return value;
 };
 const asArray = (value: unknown, what: string): unknown[] => {
   ensure(Array.isArray(value), `${what} is not an array`);
@@ -81,18 +90,19 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
       kind === undefined || r.kind === kind,
       `resource ${String(r.resourceVersion)} is not of kind ${kind ?? ""}`,
     );
-    const identity = ["velunor", 2, r.kind, r.extension, r.plaintextSha256, r.plaintextBytes];
     ensure(
-      r.schemaVersion === 2 && r.resourceVersion === contentDigest(canonicalBytes(identity)),
-      "resource version",
+      typeof r.kind === "string" &&
+        typeof r.extension === "string" &&
+        typeof r.plaintextSha256 === "string" &&
+        typeof r.plaintextBytes === "number",
+      "resource record fields",
     );
-    ensure(
-      r.objectKey === `objects/${String(r.plaintextSha256).slice(0, 2)}/${String(r.plaintextSha256)}.bin`,
-      "object key",
-    );
+    const identity = resourceIdentity(r.kind, r.extension, r.plaintextSha256, r.plaintextBytes);
+    ensure(r.schemaVersion === 2 && r.resourceVersion === resourceVersion(identity), "resource version");
+    ensure(r.objectKey === objectKey(r.plaintextSha256), "object key");
     // Cards shared by several books name the same objects; each is read and hashed once.
     const path = `${tree}/${r.objectKey}`;
-    let check = objectChecks.get(`${String(r.kind)}:${path}`);
+    let check = objectChecks.get(`${r.kind}:${path}`);
     if (check === undefined) {
       check = read(join(out, path)).then((bytes) => {
         ensure(
@@ -102,7 +112,7 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
         // Only card JSON is read further; media bytes are not kept.
         return r.kind === "card" ? bytes : new Uint8Array();
       });
-      objectChecks.set(`${String(r.kind)}:${path}`, check);
+      objectChecks.set(`${r.kind}:${path}`, check);
     }
     const bytes = await check;
     objects.add(`${tree}/${r.objectKey}`);

@@ -13,7 +13,8 @@ import {
   fixtureWebp,
   writeFixtureLibrary,
 } from "../publish/fixture_library.ts";
-import { buildRelease, CONTENT_TREE, VISUAL_TREE } from "../publish/release.ts";
+import { CONTENT_TREE, VISUAL_TREE } from "../../src/security/release_format.ts";
+import { buildRelease } from "../publish/release.ts";
 import { signingKeyFromSeed } from "../publish/signing_key.ts";
 import { readLibrarySource } from "../publish/sources.ts";
 
