@@ -2,7 +2,8 @@ import { LibraryDownloadCancelled, StateError } from "../errors.ts";
 import type { WordCatalog } from "../models/word_catalog.ts";
 import type { WordCard } from "../models/word_card.ts";
 import { sha256Hex } from "../platform/crypto.ts";
-import { fileUri, joinPath, type FileSystem } from "../platform/file_system.ts";
+import { fileUri, joinPath, writeThenRename, type FileSystem } from "../platform/file_system.ts";
+import { runPool } from "../platform/worker_pool.ts";
 import { canonicalBytes, contentCheck, contentDigest } from "../security/content_protocol.ts";
 import { DownloadCancellation, ProtectedDownloadCancelled } from "../security/protected_downloads.ts";
 import type {
@@ -269,16 +270,15 @@ export class ProtectedLibraryRepository extends LibraryRepository {
   ): Promise<Map<string, string>> {
     const downloads = this._graph.downloads;
     const files = new Map<string, string>();
-    let failure: { error: unknown } | undefined;
     const onBytes = (count: number) => {
       this.receivedBytes += count;
       this.notifyListeners();
     };
-    const worker = async () => {
-      for (;;) {
-        cancellation.check();
-        const next = queue.shift();
-        if (next === undefined) return;
+    // The pool waits for every worker, which keeps a stopped run from writing after the next one has started.
+    await runPool(
+      queue,
+      WORKERS,
+      async (next) => {
         const object = await downloads.fetch(next.resource, cancellation, onBytes, next.visual);
         cancellation.check();
         files.set(
@@ -287,19 +287,16 @@ export class ProtectedLibraryRepository extends LibraryRepository {
         );
         this.completedResources += 1;
         this.notifyListeners();
-      }
-    };
-    const workers = Array.from({ length: Math.min(WORKERS, queue.length) }, () =>
-      worker().catch((error: unknown) => {
-        if (failure === undefined) {
-          failure = { error };
+      },
+      {
+        check: () => {
+          cancellation.check();
+        },
+        onFailure: () => {
           cancellation.cancel();
-        }
-      }),
+        },
+      },
     );
-    // Waiting for every worker keeps a stopped run from writing after the next one has started.
-    await Promise.all(workers);
-    if (failure) throw failure.error;
     return files;
   }
 
@@ -329,17 +326,12 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       "Object checksum mismatch",
     );
     cancellation.check();
-    const pending = `${path}.${cancellation.id}.pending`;
-    try {
-      await this._fs.writeBytes(pending, bytes);
+    // A leftover pending file has a per-run name and is removed with the directory next start.
+    await writeThenRename(this._fs, path, `${path}.${cancellation.id}.pending`, bytes, () => {
       cancellation.check();
-      await this._fs.rename(pending, path);
-      const written = await this._fs.stat(path);
-      this._renderStats.set(path, { size: written.size, modified: written.modified });
-    } catch (error) {
-      await this._deleteQuietly(pending);
-      throw error;
-    }
+    });
+    const written = await this._fs.stat(path);
+    this._renderStats.set(path, { size: written.size, modified: written.modified });
     // The pending name is this run's own, and the rename has moved it: nothing is left over.
     return path;
   }
@@ -388,13 +380,5 @@ export class ProtectedLibraryRepository extends LibraryRepository {
   private async _allUnchanged(files: readonly string[]): Promise<boolean> {
     for (const file of files) if (!(await this._unchanged(file))) return false;
     return true;
-  }
-
-  private async _deleteQuietly(path: string): Promise<void> {
-    try {
-      await this._fs.delete(path);
-    } catch {
-      // A leftover temporary file has a per-run name and is removed with the directory next start.
-    }
   }
 }

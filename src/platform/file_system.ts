@@ -77,3 +77,34 @@ export function joinPath(directory: string, ...names: string[]): string {
   for (const name of names) path += "/" + name;
   return path;
 }
+
+/** Deletes `path`, ignoring any failure: for a leftover that a later run removes anyway. */
+export async function deleteQuietly(fileSystem: FileSystem, path: string): Promise<void> {
+  try {
+    await fileSystem.delete(path);
+  } catch {
+    // Nothing to do: the caller has a better error to report, or none.
+  }
+}
+
+/**
+ * Writes `bytes` to `pending`, then renames it over `path`, so that `path` is always either the
+ * old file or the new one complete. `beforeRename` runs in between (a cancellation check); on any
+ * failure the pending file is deleted quietly and the error goes on.
+ */
+export async function writeThenRename(
+  fileSystem: FileSystem,
+  path: string,
+  pending: string,
+  bytes: Uint8Array,
+  beforeRename?: () => void,
+): Promise<void> {
+  try {
+    await fileSystem.writeBytes(pending, bytes);
+    beforeRename?.();
+    await fileSystem.rename(pending, path);
+  } catch (error) {
+    await deleteQuietly(fileSystem, pending);
+    throw error;
+  }
+}

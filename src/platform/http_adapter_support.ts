@@ -1,4 +1,4 @@
-import { ArgumentError, HttpError } from "../errors.ts";
+import { ArgumentError, HttpError, TimeoutError } from "../errors.ts";
 
 // What the HTTP client adapters agree on, whatever carries their requests.
 
@@ -34,4 +34,34 @@ export function isRedirectStatus(status: number): boolean {
 /** The adapters never follow a redirect; they fail with this. */
 export function redirectNotFollowed(status: number, url: string): HttpError {
   return new HttpError(`Redirect not followed (HTTP ${status}): ${url}`, status);
+}
+
+/**
+ * `read` (the next body chunk), or a `TimeoutError` when none comes within `timeout` ms;
+ * `onTimeout` gets that error first, to drop the exchange (which ends the pending read).
+ */
+export function chunkWithin<T>(
+  read: Promise<T>,
+  timeout: number | undefined,
+  url: string,
+  onTimeout: (error: TimeoutError) => void,
+): Promise<T> {
+  if (timeout === undefined) return read;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const error = new TimeoutError(`No body data within ${timeout} ms: ${url}`);
+      onTimeout(error);
+      reject(error);
+    }, timeout);
+    read.then(
+      (result) => {
+        clearTimeout(timer);
+        resolve(result);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }

@@ -1,6 +1,13 @@
 import { ArgumentError, FormatError, HttpError, NetworkError, TimeoutError } from "../errors.ts";
 import { sha256Hex } from "../platform/crypto.ts";
-import { joinPath, type FileStat, type FileSystem, type FileWriter } from "../platform/file_system.ts";
+import {
+  deleteQuietly,
+  joinPath,
+  writeThenRename,
+  type FileStat,
+  type FileSystem,
+  type FileWriter,
+} from "../platform/file_system.ts";
 import type {
   HttpClient,
   HttpClientOptions,
@@ -317,15 +324,10 @@ export class ProtectedDownloads {
     await this._fs.createDirectory(this._directory);
     const pending = `${file}.${cancellation.id}.pending`;
     contentCheck((await this._fs.stat(pending)).type !== "link", "Unsafe metadata temporary file");
-    try {
-      await this._fs.writeBytes(pending, data);
+    await writeThenRename(this._fs, file, pending, data, () => {
       cancellation.check();
-      await this._fs.rename(pending, file);
-    } catch (error) {
-      await this._deleteQuietly(pending);
-      throw error;
-    }
-    await this._deleteQuietly(pending);
+    });
+    await deleteQuietly(this._fs, pending);
     return data;
   }
 
@@ -543,7 +545,8 @@ export class ProtectedDownloads {
         await out.close().catch(() => undefined);
         // The file was opened before the answer came; with nothing in it there is nothing to resume.
         const left = await this._fs.stat(part).catch(() => undefined);
-        if (left?.type === "file" && left.size === 0) await this._deleteQuietly(part);
+        // A temporary file that cannot be removed is overwritten by the next attempt of this run.
+        if (left?.type === "file" && left.size === 0) await deleteQuietly(this._fs, part);
       }
       throw this._asCancelled(error, cancellation);
     } finally {
@@ -621,13 +624,5 @@ export class ProtectedDownloads {
       return new ProtectedDownloadCancelled({ cause: error });
     }
     return error;
-  }
-
-  private async _deleteQuietly(path: string): Promise<void> {
-    try {
-      await this._fs.delete(path);
-    } catch {
-      // A temporary file that cannot be removed is overwritten by the next attempt of this run.
-    }
   }
 }

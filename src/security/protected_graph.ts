@@ -1,6 +1,7 @@
 import { _sha, contentCheck, type JsonObject, type SignedContent } from "./content_protocol.ts";
 import type { DownloadCancellation, ProtectedDownloads } from "./protected_downloads.ts";
 import { isJsonObject } from "../models/json_object.ts";
+import { runPool } from "../platform/worker_pool.ts";
 import {
   MAX_PLAINTEXT_BYTES,
   MEDIA_TYPES,
@@ -340,18 +341,13 @@ export class ProtectedGraph {
       if (group) group.push(card);
       else groups.set(prefix, [card]);
     }
-    const queue = [...groups];
     const depth = new Map<ProtectedCard, ProtectedResource>();
     let done = 0;
-    let failure: { error: unknown } | undefined;
     progress(0, cards.length);
-    const worker = async () => {
-      for (;;) {
-        if (failure) return;
-        cancellation.check();
-        const next = queue.shift();
-        if (!next) return;
-        const [prefix, group] = next;
+    await runPool(
+      groups,
+      DEPTH_WORKERS,
+      async ([prefix, group]) => {
         const shard = await this._depthShard(prefix, cancellation);
         cancellation.check();
         for (const card of group) {
@@ -361,15 +357,13 @@ export class ProtectedGraph {
         }
         done += group.length;
         progress(done, cards.length);
-      }
-    };
-    const workers = Array.from({ length: Math.min(groups.size, DEPTH_WORKERS) }, () =>
-      worker().catch((error: unknown) => {
-        failure ??= { error };
-      }),
+      },
+      {
+        check: () => {
+          cancellation.check();
+        },
+      },
     );
-    await Promise.all(workers);
-    if (failure) throw failure.error;
     return cards.map((card) => card.withDepth(depth.get(card)!));
   }
 

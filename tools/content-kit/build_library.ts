@@ -1,7 +1,7 @@
 import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { buildCardMedia } from "./card_media.ts";
-import { eachLimited } from "./pool.ts";
+import { runPool } from "../../src/platform/worker_pool.ts";
 import { cardTexts, readLibraryWords, type CardSource } from "./sources.ts";
 import type { Stamps } from "./stamps.ts";
 import type { TimedToken } from "./tokens.ts";
@@ -45,7 +45,7 @@ export async function buildLibrary(root: string, stamps: Stamps, jobs: number): 
   for (const name of await readdir(dir)) {
     if (!wanted.has(name)) await rm(join(dir, name), { recursive: true, force: true });
   }
-  await eachLimited(cards, jobs, async (card) => {
+  await runPool(cards, jobs, async (card) => {
     const folder = join(dir, card.id);
     const timing = await buildCardMedia(
       `library/${card.id}`,

@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { SpeechCue } from "../../src/models/speech_cue.ts";
 import { buildCardMedia, type SentenceTiming } from "./card_media.ts";
-import { eachLimited } from "./pool.ts";
+import { runPool } from "../../src/platform/worker_pool.ts";
 import { cardTexts, readStarterCards, type CardSource } from "./sources.ts";
 import type { Stamps } from "./stamps.ts";
 
@@ -55,7 +55,7 @@ export async function buildStarter(root: string, stamps: Stamps, jobs: number): 
   ) as StarterSource;
   const assets = join(root, "public/assets");
   const timings = new Map<string, SentenceTiming>();
-  await eachLimited(cards, jobs, async (card) => {
+  await runPool(cards, jobs, async (card) => {
     const timing = await buildCardMedia(
       `starter/${card.id}`,
       card,

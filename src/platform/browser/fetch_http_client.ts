@@ -1,6 +1,7 @@
 import { NetworkError, StateError, TimeoutError } from "../../errors.ts";
 import { HostSlots } from "../host_slots.ts";
 import {
+  chunkWithin,
   DEFAULT_CONNECTIONS_PER_HOST,
   describeError,
   isRedirectStatus,
@@ -172,22 +173,16 @@ class FetchHttpResponse implements HttpClientResponse {
     try {
       for (;;) {
         let result: ReadableStreamReadResult<Uint8Array>;
-        const timer =
-          chunkTimeout === undefined
-            ? undefined
-            : setTimeout(() => {
-                owner._fail(new TimeoutError(`No body data within ${chunkTimeout} ms: ${owner.url}`));
-              }, chunkTimeout);
         try {
-          result = await reader.read();
+          result = await chunkWithin(reader.read(), chunkTimeout, owner.url, (error) => {
+            owner._fail(error);
+          });
         } catch (error) {
           const failure =
             owner.failure() ??
             new NetworkError(`Response body failed: ${owner.url}: ${describeError(error)}`);
           owner._fail(failure);
           throw failure;
-        } finally {
-          clearTimeout(timer);
         }
         const failure = owner.failure();
         if (failure) throw failure;

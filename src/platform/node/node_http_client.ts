@@ -13,6 +13,7 @@ import type {
 } from "../http_client.ts";
 import { HostSlots } from "../host_slots.ts";
 import {
+  chunkWithin,
   DEFAULT_CONNECTIONS_PER_HOST,
   describeError,
   isRedirectStatus,
@@ -240,7 +241,9 @@ class NodeHttpResponse implements HttpClientResponse {
     let finished = false;
     try {
       for (;;) {
-        const next = this._nextWithin(iterator, chunkTimeout);
+        const next = chunkWithin(iterator.next(), chunkTimeout, owner.url, (error) => {
+          owner._fail(error);
+        });
         let result: IteratorResult<Buffer>;
         try {
           result = await next;
@@ -266,30 +269,5 @@ class NodeHttpResponse implements HttpClientResponse {
       // Stopped early by the reader (break, return or a throw in the loop): drop the exchange.
       if (!finished) owner._fail(owner.failure ?? new NetworkError(`Response body abandoned: ${owner.url}`));
     }
-  }
-
-  private _nextWithin(
-    iterator: AsyncIterator<Buffer>,
-    timeout: number | undefined,
-  ): Promise<IteratorResult<Buffer>> {
-    const next = iterator.next();
-    if (timeout === undefined) return next;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        const error = new TimeoutError(`No body data within ${timeout} ms: ${this._owner.url}`);
-        this._owner._fail(error);
-        reject(error);
-      }, timeout);
-      next.then(
-        (result) => {
-          clearTimeout(timer);
-          resolve(result);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
   }
 }
