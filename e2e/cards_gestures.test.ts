@@ -1,11 +1,13 @@
 import { expect, test } from "@playwright/test";
 import { evenly, labCommands, openCardLab, surfaceCentre, touchDrag } from "./support/card_lab.ts";
 
-// The card lab's surface is the phone's full screen; its commands are logged by the lab.
+// The card lab's surface is the phone's full screen; its commands are logged by the lab. Press
+// recognition (slop, long press, fling speeds) is tested in Node; these tests check the wiring,
+// with the long-press timer off so that a busy machine's slow delivery cannot turn a drag into one.
 
 test.describe("card gestures", () => {
   test.beforeEach(async ({ page }) => {
-    await openCardLab(page, "toolbar=0");
+    await openCardLab(page, "toolbar=0&longPress=off");
   });
 
   const cases = [
@@ -100,6 +102,7 @@ test.describe("card gestures", () => {
   });
 
   test("a finger held still opens the menu, and lifting it does not flip", async ({ page }) => {
+    await openCardLab(page, "toolbar=0");
     const centre = await surfaceCentre(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [centre] });
@@ -131,7 +134,7 @@ test.describe("card gestures", () => {
 
 test.describe("card gestures with reduced motion", () => {
   test("the card stays in place while dragged, the hint shows and the command runs", async ({ page }) => {
-    await openCardLab(page, "toolbar=0&reduced");
+    await openCardLab(page, "toolbar=0&reduced&longPress=off");
     const centre = await surfaceCentre(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [centre] });

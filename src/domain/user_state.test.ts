@@ -2,14 +2,9 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors.ts";
 import { frozenMap, frozenSet } from "../models/frozen_collections.ts";
 import { AppSettings } from "./app_settings.ts";
-import {
-  BookProgress,
-  CardPosition,
-  StudyBatch,
-  UnsupportedStateVersion,
-  UserState,
-  _freeze,
-} from "./user_state.ts";
+import { BookProgress, StudyBatch } from "./book_progress.ts";
+import { _freeze } from "./frozen_json.ts";
+import { CardPosition, UnsupportedStateVersion, UserState } from "./user_state.ts";
 
 const base = {
   schemaVersion: 2,

@@ -1,7 +1,7 @@
 import { FormatError } from "../errors.ts";
 import { frozenList, frozenMap, frozenSet, isUnmodifiable } from "../models/frozen_collections.ts";
 import { isJsonObject } from "../models/json_object.ts";
-import { BookProgress, StudyBatch, bookProgressText } from "./book_progress.ts";
+import { BookProgress, bookProgressText } from "./book_progress.ts";
 import { SeenTimes, seenTimesText } from "./last_seen.ts";
 import {
   _freeze,
@@ -13,12 +13,8 @@ import {
   parseJson,
   putKey,
   stringText,
-  type JsonObject,
   type JsonValue,
 } from "./frozen_json.ts";
-
-export { BookProgress, StudyBatch };
-export { _freeze, _freezeMap, _object, _strings, type JsonObject, type JsonValue };
 
 /** The record was written by a newer app; it is not damaged, so it must not be treated as such. */
 export class UnsupportedStateVersion extends Error {

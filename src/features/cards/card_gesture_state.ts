@@ -477,9 +477,3 @@ export class CardGestureState extends Listenable {
     if (this.mounted) this.notifyListeners();
   }
 }
-
-export {
-  Axis as _Axis,
-  CardGestureState as CardGestureSurfaceState,
-  CardGestureState as _CardGestureSurfaceState,
-};

@@ -230,5 +230,3 @@ export function CardViewport(props: { children?: ReactNode }): ReactNode {
     </div>
   );
 }
-
-export { CardTurn as _CardTurn };

@@ -423,12 +423,3 @@ export function ActionPainter(props: { command: CardCommand; color: number; acti
     </svg>
   );
 }
-
-export {
-  FoilPainter as _FoilPainter,
-  WordGold as _WordGold,
-  WordLight as _WordLight,
-  SentenceGold as _SentenceGold,
-  BindingPainter as _BindingPainter,
-  ActionPainter as _ActionPainter,
-};

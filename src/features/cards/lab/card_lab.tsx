@@ -9,6 +9,7 @@ import { cardImage } from "../card_image.tsx";
 import { AdaptiveCardBody, CardContentRegion, CardScene, CardTurn, CardViewport } from "../card_layout.tsx";
 import { ActionPainter, BindingPainter, SentenceGold, WordGold, WordLight } from "../card_material.tsx";
 import { CardOptics, CardOpticsScope } from "../card_optics.ts";
+import type { GestureScheduler } from "../card_gesture_state.ts";
 import { CardGestureExclusion, CardGestureSurface } from "../card_gestures.tsx";
 import { CardSurface } from "../card_surface.tsx";
 import { animationFrameTicker } from "../frame_ticker.ts";
@@ -24,6 +25,10 @@ const params = new URLSearchParams(location.search);
 const part = params.get("part") ?? "card";
 const reduced = params.has("reduced");
 const theme = params.get("theme") ?? "teal";
+// "longPress=off": the long-press timer never fires, so a browser test of drags and taps does not
+// depend on how fast a busy machine delivers its events (press recognition is tested in Node).
+const scheduler: GestureScheduler | undefined =
+  params.get("longPress") === "off" ? () => () => undefined : undefined;
 
 configureLocalMedia({ assets: labAssets, fileSystem: emptyFileSystem, decodeImage: decodeBitmap });
 // Browser tests read the drawn photo back; "fast" measures the photo as the app draws it.
@@ -146,6 +151,7 @@ function LabCard(): ReactNode {
           optics.gesture(active);
         }}
         disableAnimations={reduced}
+        scheduler={scheduler}
       >
         <CardTurn turn={turn} front={<LabFace side="front" />} back={<LabFace side="back" />} />
       </CardGestureSurface>
