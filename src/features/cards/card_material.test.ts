@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { foilSheenPosition } from "./card_material.tsx";
+import { foilSheenPosition } from "./card_painters.ts";
 import { photoUniforms } from "./photo_renderer.ts";
 
 const optics = (
