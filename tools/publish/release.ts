@@ -125,14 +125,13 @@ const coverRecord = (bytes: Uint8Array, width: number, height: number) => {
 };
 
 /** Builds every output file in memory; nothing here touches the disk. */
-export function buildRelease(source: LibrarySource, key: SigningKey): BuiltRelease {
-  const files = new Map<string, Uint8Array>();
-  const assets = new Map<string, Uint8Array>();
-  const put = (tree: string, record: ResourceRecord, bytes: Uint8Array) => {
-    files.set(`${tree}/${record.objectKey}`, bytes);
-  };
+type Files = Map<string, Uint8Array>;
 
-  // The local source index: ids in card-number order, chunks of consecutive ids.
+/** The packaged source index (ids in card-number order, chunks of consecutive ids) and the scope file. */
+function sourceIndex(
+  source: LibrarySource,
+  assets: Files,
+): { sourceIndexSha256: string; scopeBytes: Uint8Array } {
   const ids = source.cards.map((c) => c.id);
   const position = new Map(ids.map((id, i) => [id, i]));
   const chunks = [];
@@ -171,10 +170,18 @@ export function buildRelease(source: LibrarySource, key: SigningKey): BuiltRelea
     }),
   );
   assets.set("data/family_content_scope.json.gz", scopeBytes);
+  return { sourceIndexSha256, scopeBytes };
+}
 
-  const resources = new Map(source.cards.map((card) => [card.id, cardResources(card, put)]));
-  const release = { sourceRelease: source.release, sourceIndexSha256 };
-
+/** The content tree's signed files: each book's pages and manifest, then the source catalogue. */
+function contentTree(
+  source: LibrarySource,
+  resources: ReadonlyMap<string, CardResources>,
+  release: { sourceRelease: string; sourceIndexSha256: string },
+  key: SigningKey,
+  files: Files,
+): SignedFile {
+  const numbers = new Map(source.cards.map((card) => [card.id, card.cardNumber]));
   const bookEntries = source.books.map((book) => {
     const pages = [];
     for (let start = 0; start < book.cards.length; start += PAGE_SIZE) {
@@ -187,7 +194,7 @@ export function buildRelease(source: LibrarySource, key: SigningKey): BuiltRelea
         }
         return {
           id,
-          cardNumber: source.cards[position.get(id)!]!.cardNumber,
+          cardNumber: numbers.get(id)!,
           metadata: r.metadata.resourceVersion,
           sceneImage: r.sceneImage.resourceVersion,
           wordOriginal: r.wordOriginal.resourceVersion,
@@ -228,8 +235,18 @@ export function buildRelease(source: LibrarySource, key: SigningKey): BuiltRelea
     key,
   );
   files.set(`${CONTENT_TREE}/releases/${catalogue.sha256}.json`, catalogue.bytes);
+  return catalogue;
+}
 
-  // Depth shards: every photo of the library under the first two digits of its digest.
+/** The visual tree's signed files: depth shards (every photo under the first two digits of its digest) and the supplement. */
+function visualTree(
+  source: LibrarySource,
+  resources: ReadonlyMap<string, CardResources>,
+  catalogue: SignedFile,
+  sourceIndexSha256: string,
+  key: SigningKey,
+  files: Files,
+): SignedFile {
   const shardImages = new Map<string, Map<string, ResourceRecord>>();
   for (const r of resources.values()) {
     const prefix = r.sceneImage.plaintextSha256.slice(0, 2);
@@ -267,7 +284,11 @@ export function buildRelease(source: LibrarySource, key: SigningKey): BuiltRelea
     key,
   );
   files.set(`${VISUAL_TREE}/releases/${visual.sha256}.json`, visual.bytes);
+  return visual;
+}
 
+/** The cover images in the visual tree, their packaged thumbnails and the packaged cover index. */
+function coverIndex(source: LibrarySource, sourceIndexSha256: string, files: Files, assets: Files): void {
   const covers = [];
   const thumbnails = new Set<string>();
   for (const book of source.books) {
@@ -296,6 +317,21 @@ export function buildRelease(source: LibrarySource, key: SigningKey): BuiltRelea
       }),
     ),
   );
+}
+
+/** The whole release of a library source: both trees, the packaged assets and the pins. */
+export function buildRelease(source: LibrarySource, key: SigningKey): BuiltRelease {
+  const files: Files = new Map();
+  const assets: Files = new Map();
+  const put = (tree: string, record: ResourceRecord, bytes: Uint8Array) => {
+    files.set(`${tree}/${record.objectKey}`, bytes);
+  };
+  const { sourceIndexSha256, scopeBytes } = sourceIndex(source, assets);
+  const resources = new Map(source.cards.map((card) => [card.id, cardResources(card, put)]));
+  const release = { sourceRelease: source.release, sourceIndexSha256 };
+  const catalogue = contentTree(source, resources, release, key, files);
+  const visual = visualTree(source, resources, catalogue, sourceIndexSha256, key, files);
+  coverIndex(source, sourceIndexSha256, files, assets);
   assets.set(
     "data/protected_bootstrap.json.gz",
     gzipStable(canonicalBytes({ signedCatalog: catalogue.envelope, signedVisualCatalog: visual.envelope })),
