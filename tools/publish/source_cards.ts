@@ -1,11 +1,9 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { isJsonObject } from "../../src/models/json_object.ts";
 import { milliseconds } from "../../src/data/library_card_json.ts";
 import { occursAsWord } from "../../src/models/word_card.ts";
 import { MAX_PLAINTEXT_BYTES } from "../../src/security/release_format.ts";
 import { isMp3, isPng, photoMatches, PHOTO_EXTENSIONS, type PhotoExtension } from "./media.ts";
-import { ID_PATTERN, isInteger, isText, listDir, type Problems, readJson } from "./source_checks.ts";
+import { ID_PATTERN, isInteger, isText, type Problems, readJson, type SourceFiles } from "./source_checks.ts";
 
 const AUDIO_SLACK_MS = 30;
 
@@ -42,7 +40,7 @@ const MEDIA_FILES = ["card.json", "depth.png", "sentence.mp3", "word.mp3"];
 
 /** Reads one card folder; problems are added to `problems`. */
 export async function readCard(
-  root: string,
+  sources: SourceFiles,
   id: string,
   problems: Problems,
 ): Promise<SourceCard | undefined> {
@@ -51,7 +49,7 @@ export async function readCard(
   if (!problems.check(ID_PATTERN.test(id), folder, `card folder name must match ${ID_PATTERN.source}`)) {
     return undefined;
   }
-  const listing = (await listDir(join(root, folder))) ?? { files: [], dirs: [] };
+  const listing = (await sources.list(folder)) ?? { files: [], dirs: [] };
   const photos = listing.files.filter((name) => PHOTO_EXTENSIONS.some((ext) => name === `image.${ext}`));
   for (const name of MEDIA_FILES) problems.check(listing.files.includes(name), folder, `missing ${name}`);
   problems.check(photos.length === 1, folder, "needs exactly one photo: image.jpg, .jpeg, .png or .webp");
@@ -62,7 +60,7 @@ export async function readCard(
       "unexpected file",
     );
   }
-  const json = await readJson(join(root, file), file, problems);
+  const json = await readJson(sources, file, problems);
   if (!problems.check(isJsonObject(json), file, "must be a JSON object") || !isJsonObject(json))
     return undefined;
   problems.unknownMembers(json, CARD_MEMBERS, file, "the card");
@@ -149,7 +147,7 @@ export async function readCard(
 
   const read = async (name: string) => {
     try {
-      const bytes = new Uint8Array(await readFile(join(root, folder, name)));
+      const bytes = await sources.read(`${folder}/${name}`);
       problems.check(
         bytes.length >= 1 && bytes.length <= MAX_PLAINTEXT_BYTES,
         `${folder}/${name}`,

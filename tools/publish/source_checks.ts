@@ -1,6 +1,7 @@
 // What every source check shares: the list of problems found, and careful reading of files.
 import { createHash } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 
 export const ID_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
@@ -35,10 +36,51 @@ export class Problems {
   }
 }
 
-export async function readJson(path: string, file: string, problems: Problems): Promise<unknown> {
+/**
+ * How the source checks reach the sources: the publisher reads a folder on disk, a test can hand
+ * in a map of files, so that the checks themselves need no disk. Paths are relative, "/"-separated.
+ */
+export interface SourceFiles {
+  /** The visible files and folders of a folder, sorted, or undefined when it cannot be listed. */
+  list(path: string): Promise<{ files: string[]; dirs: string[] } | undefined>;
+  /** A file's bytes; rejects when it is missing or unreadable. */
+  read(path: string): Promise<Uint8Array>;
+}
+
+/** The sources in a folder on disk. */
+export function diskFiles(root: string): SourceFiles {
+  return {
+    list: (path) => listDir(join(root, path)),
+    read: async (path) => new Uint8Array(await readFile(join(root, path))),
+  };
+}
+
+/** Sources held in memory: file path to bytes; folders are the paths' prefixes. */
+export function memoryFiles(entries: ReadonlyMap<string, Uint8Array>): SourceFiles {
+  return {
+    list: (path) => {
+      const prefix = path === "" ? "" : `${path}/`;
+      const files = new Set<string>();
+      const dirs = new Set<string>();
+      for (const key of entries.keys()) {
+        if (!key.startsWith(prefix)) continue;
+        const [name, ...rest] = key.slice(prefix.length).split("/");
+        (rest.length === 0 ? files : dirs).add(name!);
+      }
+      if (files.size === 0 && dirs.size === 0) return Promise.resolve(undefined);
+      return Promise.resolve({ files: visible([...files]), dirs: visible([...dirs]) });
+    },
+    read: (path) => {
+      const bytes = entries.get(path);
+      return bytes === undefined ? Promise.reject(new Error(`No file ${path}`)) : Promise.resolve(bytes);
+    },
+  };
+}
+
+export async function readJson(files: SourceFiles, file: string, problems: Problems): Promise<unknown> {
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(path);
+    bytes = await files.read(file);
   } catch {
     problems.check(false, file, "file is missing or unreadable");
     return undefined;

@@ -1,17 +1,17 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { isJsonObject } from "../../src/models/json_object.ts";
+import { runPool } from "../../src/platform/worker_pool.ts";
 import { jpegSize } from "./media.ts";
 import { readCard, type SourceCard } from "./source_cards.ts";
 import {
+  diskFiles,
   ID_PATTERN,
   isInteger,
   isText,
-  listDir,
   type Problem,
   Problems,
   readJson,
   sha256,
+  type SourceFiles,
   SourcesRefused,
 } from "./source_checks.ts";
 
@@ -131,17 +131,17 @@ function readBook(
 }
 
 async function readCovers(
-  root: string,
+  sources: SourceFiles,
   books: readonly SourceBook[],
   problems: Problems,
 ): Promise<Map<string, SourceCover>> {
   const covers = new Map<string, SourceCover>();
-  const listing = await listDir(join(root, "covers"));
+  const listing = await sources.list("covers");
   if (listing === undefined) return covers;
   const bookIds = new Set(books.map((b) => b.id));
   const names = new Set(listing.files);
   const read = async (name: string, width: number, height: number) => {
-    const bytes = new Uint8Array(await readFile(join(root, "covers", name)));
+    const bytes = await sources.read(`covers/${name}`);
     const size = jpegSize(bytes);
     problems.check(
       size?.width === width && size.height === height,
@@ -180,10 +180,16 @@ async function readCovers(
 }
 
 /** Reads and checks a library source folder; every problem found is reported at once. */
-export async function readLibrarySource(root: string): Promise<LibrarySource> {
+/** Reads and checks the library source folder at `root`. */
+export function readLibrarySource(root: string): Promise<LibrarySource> {
+  return checkLibrarySource(diskFiles(root));
+}
+
+/** Reads and checks a library source; every problem found is reported at once (`SourcesRefused`). */
+export async function checkLibrarySource(sources: SourceFiles): Promise<LibrarySource> {
   const problems = new Problems();
   const file = "library.json";
-  const library = await readJson(join(root, file), file, problems);
+  const library = await readJson(sources, file, problems);
   if (!isJsonObject(library)) {
     problems.check(library === undefined, file, "must be a JSON object");
     throw new SourcesRefused(problems.list);
@@ -208,17 +214,12 @@ export async function readLibrarySource(root: string): Promise<LibrarySource> {
   const depthProfile = library.depthProfile ?? "near-white-v1";
   problems.check(isText(depthProfile), file, '"depthProfile" must be a text');
 
-  const cardDirs = (await listDir(join(root, "cards")))?.dirs ?? [];
+  const cardDirs = (await sources.list("cards"))?.dirs ?? [];
   const read: (SourceCard | undefined)[] = [];
   // A few cards at a time: fast on many small files without running out of file handles.
-  let next = 0;
-  const readNext = async (): Promise<void> => {
-    while (next < cardDirs.length) {
-      const at = next++;
-      read[at] = await readCard(root, cardDirs[at]!, problems);
-    }
-  };
-  await Promise.all(Array.from({ length: 16 }, readNext));
+  await runPool(cardDirs.keys(), 16, async (at) => {
+    read[at] = await readCard(sources, cardDirs[at]!, problems);
+  });
   const cards = read.filter((card) => card !== undefined);
   cards.sort((a, b) => a.cardNumber - b.cardNumber);
   const byNumber = new Map<number, string>();
@@ -275,7 +276,7 @@ export async function readLibrarySource(root: string): Promise<LibrarySource> {
     }
   }
 
-  const covers = await readCovers(root, books, problems);
+  const covers = await readCovers(sources, books, problems);
   // Cards are read in parallel; sorting by file keeps the report in a stable order.
   problems.list.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
   if (problems.list.length > 0) throw new SourcesRefused(problems.list);
