@@ -9,6 +9,7 @@ import {
   PAGE_SIZE,
   resourceIdentity,
   resourceVersion as formatVersion,
+  SIGNED_PURPOSES,
   type ResourceIdentity,
 } from "./release_format.ts";
 
@@ -178,11 +179,15 @@ export class ProtectedGraph {
     signedVisualCatalog: unknown,
     release: ProtectedRelease,
   ): Promise<ProtectedGraph> {
-    const catalog = await signedContent.verify(signedCatalog, release.catalogDigest);
+    const catalog = await signedContent.verify(
+      signedCatalog,
+      release.catalogDigest,
+      SIGNED_PURPOSES.catalogue,
+    );
     const visual = await signedContent.verify(
       signedVisualCatalog,
       release.visualCatalogDigest,
-      "visual-supplement",
+      SIGNED_PURPOSES.visualCatalogue,
     );
     contentCheck(
       catalog.sourceRelease === release.sourceRelease &&
@@ -224,7 +229,7 @@ export class ProtectedGraph {
       wanted.size >= 1 && wanted.size <= MAX_BATCH && book !== undefined,
       "Unknown protected book or invalid batch",
     );
-    const manifest = await this._signed(book, cancellation, "manifest");
+    const manifest = await this._signed(book, cancellation, "manifest", SIGNED_PURPOSES.manifest);
     this._source(manifest);
     const cardIds = this._membership(manifest, bookId, book, wanted, localIds);
 
@@ -244,7 +249,7 @@ export class ProtectedGraph {
       );
       const pageIds = cardIds.slice(covered, covered + entry.count);
       if (pageIds.some((id) => wanted.has(id))) {
-        const page = await this._signed(entry, cancellation);
+        const page = await this._signed(entry, cancellation, "file", SIGNED_PURPOSES.page);
         found.push(...this._pageCards(page, bookId, covered, pageIds, wanted, cardNumbers));
       }
       covered += entry.count;
@@ -404,7 +409,7 @@ export class ProtectedGraph {
     if (cached) return cached;
     const entry = this._shards.get(prefix);
     contentCheck(entry !== undefined, "Missing image depth shard");
-    const shard = await this._signed(entry, cancellation, "file", "depth-index", true);
+    const shard = await this._signed(entry, cancellation, "file", SIGNED_PURPOSES.depthShard, true);
     const images: unknown = shard.images;
     contentCheck(
       shard.baseReleaseId === this.baseReleaseId &&

@@ -17,7 +17,7 @@ import {
   SIGNING_DOMAIN_PREFIX,
   type JsonObject,
 } from "./content_protocol.ts";
-import { resourceRecord as formatRecord, type ResourceKind } from "./release_format.ts";
+import { resourceRecord as formatRecord, SIGNED_PURPOSES, type ResourceKind } from "./release_format.ts";
 import type { ProtectedRelease } from "./protected_graph.ts";
 
 const utf8 = new TextEncoder();
@@ -144,6 +144,7 @@ export function buildTestRelease(
       return { id, cardNumber: cardNumbers.get(id)!, ...versions };
     });
     const page: JsonObject = {
+      purpose: SIGNED_PURPOSES.page,
       sourceRelease,
       sourceIndexSha256,
       bookId,
@@ -155,6 +156,7 @@ export function buildTestRelease(
     pages.push({ start, count: ids.length, ...signedRef(CONTENT, `books/${bookId}/pages/`, page) });
   }
   const manifestPayload: JsonObject = {
+    purpose: SIGNED_PURPOSES.manifest,
     sourceRelease,
     sourceIndexSha256,
     book: { id: bookId },
@@ -164,6 +166,7 @@ export function buildTestRelease(
   tamper.manifest?.(manifestPayload);
   const manifest = signedRef(CONTENT, `books/${bookId}/`, manifestPayload);
   const catalogPayload: JsonObject = {
+    purpose: SIGNED_PURPOSES.catalogue,
     sourceRelease,
     books: [
       { id: bookId, cards: count, manifest: manifest.file, sha256: manifest.sha256, bytes: manifest.bytes },
@@ -179,7 +182,7 @@ export function buildTestRelease(
       photos.filter((photo) => photo.startsWith(prefix)).map((photo) => [photo, depthByPhoto.get(photo)!]),
     );
     const shard: JsonObject = {
-      purpose: "depth-index",
+      purpose: SIGNED_PURPOSES.depthShard,
       baseReleaseId: catalogDigest,
       depthProfile: "near-white-v1",
       prefix,
@@ -191,7 +194,7 @@ export function buildTestRelease(
     depthShards.push({ prefix, ...ref, count: imageCount });
   }
   const visualPayload: JsonObject = {
-    purpose: "visual-supplement",
+    purpose: SIGNED_PURPOSES.visualCatalogue,
     sourceRelease,
     baseReleaseId: catalogDigest,
     protectedDepthObjects: true,

@@ -77,3 +77,16 @@ export function resourceRecord(
     resourceVersion: resourceVersion(resourceIdentity(kind, extension, plaintextSha256, bytes.length)),
   };
 }
+
+/**
+ * The payload purpose of each kind of signed file, as the publisher writes it. Every file is
+ * verified with its own, so an envelope signed for one place in the release is refused in another
+ * even where a pin (a digest in a referring record) would let it through.
+ */
+export const SIGNED_PURPOSES = Object.freeze({
+  catalogue: "source-catalogue",
+  visualCatalogue: "visual-supplement",
+  manifest: "book-manifest",
+  page: "book-page",
+  depthShard: "depth-index",
+} as const);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { canonicalBytes, contentDigest, SignedContent } from "../../src/security/content_protocol.ts";
 import { fixtureJpeg, writeFixtureLibrary } from "./fixture_library.ts";
 import { publishIsStale, publishLibrary, type PublishResult } from "./publish.ts";
-import { CONTENT_TREE, VISUAL_TREE } from "../../src/security/release_format.ts";
+import { CONTENT_TREE, SIGNED_PURPOSES, VISUAL_TREE } from "../../src/security/release_format.ts";
 import { signingKeyFromSeed } from "./signing_key.ts";
 import { SourcesRefused } from "./sources.ts";
 import { verifyPublished } from "./verify_output.ts";
@@ -76,10 +76,14 @@ describe("publishLibrary on the fixture library", () => {
       expect(path.endsWith(`/${digest}.json`)).toBe(true);
       expect(contentDigest(canonicalBytes(parse(raw)))).toBe(digest);
       const purpose = path.includes("/depth/")
-        ? "depth-index"
-        : path.startsWith(VISUAL_TREE)
-          ? "visual-supplement"
-          : undefined;
+        ? SIGNED_PURPOSES.depthShard
+        : path.includes("/releases/")
+          ? path.startsWith(VISUAL_TREE)
+            ? SIGNED_PURPOSES.visualCatalogue
+            : SIGNED_PURPOSES.catalogue
+          : path.includes("/pages/")
+            ? SIGNED_PURPOSES.page
+            : SIGNED_PURPOSES.manifest;
       await expect(checker.verify(parse(raw), digest, purpose)).resolves.toMatchObject({ appId: "velunor" });
     }
   });

@@ -10,6 +10,7 @@ import {
   CONTENT_TREE,
   PAGE_SIZE,
   resourceRecord,
+  SIGNED_PURPOSES,
   VISUAL_TREE,
   type ResourceRecord,
 } from "../../src/security/release_format.ts";
@@ -202,7 +203,14 @@ function contentTree(
         };
       });
       const page = signPayload(
-        { purpose: "book-page", ...release, bookId: book.id, start, cards, resources: [...records.values()] },
+        {
+          purpose: SIGNED_PURPOSES.page,
+          ...release,
+          bookId: book.id,
+          start,
+          cards,
+          resources: [...records.values()],
+        },
         key,
       );
       const file = `books/${book.id}/pages/${page.sha256}.json`;
@@ -211,7 +219,7 @@ function contentTree(
     }
     const manifest = signPayload(
       {
-        purpose: "book-manifest",
+        purpose: SIGNED_PURPOSES.manifest,
         ...release,
         book: { id: book.id, title: book.title },
         cardIds: book.cards,
@@ -231,7 +239,7 @@ function contentTree(
   });
 
   const catalogue = signPayload(
-    { purpose: "source-catalogue", sourceRelease: source.release, books: bookEntries },
+    { purpose: SIGNED_PURPOSES.catalogue, sourceRelease: source.release, books: bookEntries },
     key,
   );
   files.set(`${CONTENT_TREE}/releases/${catalogue.sha256}.json`, catalogue.bytes);
@@ -258,7 +266,7 @@ function visualTree(
     const images = shardImages.get(prefix)!;
     const shard = signPayload(
       {
-        purpose: "depth-index",
+        purpose: SIGNED_PURPOSES.depthShard,
         baseReleaseId: catalogue.sha256,
         depthProfile: source.depthProfile,
         prefix,
@@ -272,7 +280,7 @@ function visualTree(
   });
   const visual = signPayload(
     {
-      purpose: "visual-supplement",
+      purpose: SIGNED_PURPOSES.visualCatalogue,
       sourceRelease: source.release,
       baseReleaseId: catalogue.sha256,
       protectedDepthObjects: true,

@@ -17,6 +17,7 @@ import {
   PAGE_SIZE,
   resourceIdentity,
   resourceVersion,
+  SIGNED_PURPOSES,
   VISUAL_TREE,
 } from "../../src/security/release_format.ts";
 import type { ReleasePins } from "./release.ts";
@@ -141,24 +142,29 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
     parse(gunzipSync(await read(join(assetsOut, "data/protected_bootstrap.json.gz")))),
     "bootstrap",
   );
-  const catalogue = await checker.verify(bootstrap.signedCatalog, pins.baseReleaseId);
+  const catalogue = await checker.verify(
+    bootstrap.signedCatalog,
+    pins.baseReleaseId,
+    SIGNED_PURPOSES.catalogue,
+  );
   const visual = await checker.verify(
     bootstrap.signedVisualCatalog,
     pins.visualReleaseId,
-    "visual-supplement",
+    SIGNED_PURPOSES.visualCatalogue,
   );
   await signed(
     CONTENT_TREE,
     `releases/${pins.baseReleaseId}.json`,
     pins.baseReleaseId,
     canonicalBytes(bootstrap.signedCatalog).length,
+    SIGNED_PURPOSES.catalogue,
   );
   await signed(
     VISUAL_TREE,
     `releases/${pins.visualReleaseId}.json`,
     pins.visualReleaseId,
     canonicalBytes(bootstrap.signedVisualCatalog).length,
-    "visual-supplement",
+    SIGNED_PURPOSES.visualCatalogue,
   );
   ensure(
     catalogue.sourceRelease === pins.sourceRelease && visual.sourceRelease === pins.sourceRelease,
@@ -181,7 +187,13 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
     const indexBook = indexBooks.get(entry.id);
     ensure(indexBook !== undefined, `book ${String(entry.id)} is not in the index`);
     const localIds = (asArray(indexBook.cards, "book cards") as number[]).map((k) => ids[k]);
-    const manifest = await signed(CONTENT_TREE, entry.manifest, entry.sha256, entry.bytes);
+    const manifest = await signed(
+      CONTENT_TREE,
+      entry.manifest,
+      entry.sha256,
+      entry.bytes,
+      SIGNED_PURPOSES.manifest,
+    );
     const cardIds = asArray(manifest.cardIds, "card ids");
     ensure(
       manifest.sourceRelease === pins.sourceRelease &&
@@ -199,7 +211,13 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
         pageEntry.start === covered && count >= 1 && count <= PAGE_SIZE,
         `page coverage of ${String(entry.id)}`,
       );
-      const page = await signed(CONTENT_TREE, pageEntry.file, pageEntry.sha256, pageEntry.bytes);
+      const page = await signed(
+        CONTENT_TREE,
+        pageEntry.file,
+        pageEntry.sha256,
+        pageEntry.bytes,
+        SIGNED_PURPOSES.page,
+      );
       const cards = asArray(page.cards, "page cards");
       ensure(page.bookId === entry.id && page.start === covered && cards.length === count, "page identity");
       ensure(
@@ -257,7 +275,13 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
   const inShards = new Set<string>();
   const checkShard = async (value: unknown) => {
     const entry = asObject(value, "shard entry");
-    const shard = await signed(VISUAL_TREE, entry.file, entry.sha256, entry.bytes, "depth-index");
+    const shard = await signed(
+      VISUAL_TREE,
+      entry.file,
+      entry.sha256,
+      entry.bytes,
+      SIGNED_PURPOSES.depthShard,
+    );
     const images = asObject(shard.images, "shard images");
     ensure(
       shard.baseReleaseId === pins.baseReleaseId &&
