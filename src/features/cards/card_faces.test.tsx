@@ -207,6 +207,19 @@ describe("back", () => {
     await act(() => service.close());
   });
 
+  it("a card without sentence, phonetic, hint or knowledge leaves no empty parts on either face", () => {
+    const bare = card("apple", { text: "", translation: "", phonetic: "", hint: "" });
+    const view = render(back({ card: bare }));
+    expect(view.queryByText("情境例句")).toBeNull();
+    expect(keyed(view.container, "card-note")).toBeNull();
+    expect(keyed(view.container, "card-phonetic")).toBeNull();
+    view.rerender(front({ card: bare }));
+    expect(view.queryByText("情境例句")).toBeNull();
+    expect(view.queryByText("画面线索")).toBeNull();
+    expect(keyed(view.container, "card-phonetic")).toBeNull();
+    expect(keyed(view.container, "card-meaning")?.textContent).toBe("苹果");
+  });
+
   it("exported: no action bar and an empty box for the more button", () => {
     const view = render(back({ card: card("apple"), exporting: true }));
     expect(keyed(view.container, "card-back-actions")).toBeNull();

@@ -270,6 +270,7 @@ export function CardFront(props: CardFrontProps): ReactNode {
         {card.phonetic !== "" && (
           <div
             className={styles.phonetic}
+            data-key="card-phonetic"
             lang="en"
             style={{ color: cream, fontSize: m.short ? 12 : 14, lineHeight: 1.4 }}
           >
