@@ -323,7 +323,8 @@ export function CardFront(props: CardFrontProps): ReactNode {
             lang="en"
             style={{ borderColor: cssColor(palette.line), color: accent, fontFamily: CHANGA }}
           >
-            {card.part}
+            {/* "n. & v." does not fit the ring at 12: it is scaled down to fit. */}
+            <FitWidth className={styles.partText}>{card.part}</FitWidth>
           </div>
         )}
         {hidden ? (
