@@ -49,6 +49,14 @@ test.describe("WallpaperPoster", () => {
       { name: "card-plain", id: "apple", overrides: {}, reveal: false, phonetic: true },
       { name: "card-long-sentence", id: "apple", overrides: LONG_SENTENCE, reveal: true, phonetic: true },
       {
+        // A heading on two lines carries the phonetic on its last one.
+        name: "card-wrapped-heading",
+        id: "backpack",
+        overrides: { word: "look forward to something", phonetic: "/lʊk ˈfɔːwəd tə/" },
+        reveal: true,
+        phonetic: true,
+      },
+      {
         // The phonetic would need a line of its own, so it is left out.
         name: "card-phonetic-dropped",
         id: "backpack",

@@ -5,7 +5,7 @@ import { OpfsFileSystem } from "../../src/platform/browser/opfs_file_system.ts";
 import { configureLocalMedia } from "../../src/services/local_media.ts";
 import { WordCard, type WordCardFields } from "../../src/models/word_card.ts";
 import { CardPalette } from "../../src/theme/card_palette.ts";
-import { cardPosterLayout, WallpaperPoster } from "../../src/features/wallpaper/wallpaper_poster.ts";
+import { WallpaperPoster } from "../../src/features/wallpaper/wallpaper_poster.ts";
 import type { CardPng } from "../../src/services/card_png.ts";
 
 export type CardOverrides = Partial<
@@ -95,7 +95,7 @@ export async function renderCard(
   const card = await catalogCard(id, overrides);
   try {
     const png = await WallpaperPoster.render(card, reveal);
-    const layout = cardPosterLayout(card, reveal);
+    const layout = await WallpaperPoster.layout(card, reveal);
     return {
       ...(await describe(png, CardPalette.of(card.theme).frame)),
       phoneticShown: layout.phonetic !== undefined,
