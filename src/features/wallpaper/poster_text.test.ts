@@ -20,7 +20,7 @@ describe("breakSegments", () => {
 describe("layoutParagraph", () => {
   const context = {
     font: "",
-    measureText: (text: string) => ({ width: [...text].length * 10 }),
+    measureText: (text: string) => ({ width: text.length * 10 }),
   } as unknown as MeasureContext;
   const style: PosterTextStyle = { family: "x", size: 20, weight: 400, lineHeight: 1.5 };
 
