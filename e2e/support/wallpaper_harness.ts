@@ -1,7 +1,18 @@
 // Runs inside the test page (served as a source module by the dev server): renders posters with
 // the app's own modules and reads their pixels back.
 import { FetchAssetBundle } from "../../src/platform/browser/fetch_asset_bundle.ts";
-import { OpfsFileSystem } from "../../src/platform/browser/opfs_file_system.ts";
+import { OpfsAppDirectories, OpfsFileSystem } from "../../src/platform/browser/opfs_file_system.ts";
+import {
+  appliedWallpaperFiles,
+  installWallpaperChannel,
+} from "../../src/platform/browser/wallpaper_channel.ts";
+import {
+  configureLearningWallpaper,
+  LearningWallpaper,
+  WALLPAPER_DIRECTORY,
+  WallpaperSelection,
+} from "../../src/services/learning_wallpaper.ts";
+import { posterFileName, savePosterImage } from "../../src/features/wallpaper/wallpaper_download.ts";
 import { configureLocalMedia } from "../../src/services/local_media.ts";
 import { WordCard, type WordCardFields } from "../../src/models/word_card.ts";
 import { CardPalette } from "../../src/theme/card_palette.ts";
@@ -126,4 +137,55 @@ export async function noticeDifference(): Promise<[number, number] | undefined> 
     last = row;
   }
   return first === undefined || last === undefined ? undefined : [first, last];
+}
+
+export interface RefreshReport {
+  readonly first: { names: string[]; applied: string[]; keys: string[] };
+  readonly second: { names: string[]; applied: string[]; keys: string[] };
+  readonly signature: string;
+  readonly size: number;
+}
+
+/**
+ * The refresher as the app builds it (default construction, configured like the start-up does)
+ * over OPFS and the browser's wallpaper channel: two selections one after the other.
+ */
+export async function refreshInOpfs(): Promise<RefreshReport> {
+  const fileSystem = new OpfsFileSystem();
+  const directories = new OpfsAppDirectories(fileSystem);
+  configureLocalMedia({ assets: new FetchAssetBundle(location.origin + "/"), fileSystem });
+  installWallpaperChannel();
+  configureLearningWallpaper({ fileSystem, directories, renderer: WallpaperPoster });
+  const root = `${await directories.applicationSupport()}/${WALLPAPER_DIRECTORY}`;
+  await fileSystem.delete(root, { recursive: true });
+  const wallpaper = new LearningWallpaper();
+  const settled = () =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (wallpaper.generating) return;
+        wallpaper.removeListener(check);
+        resolve();
+      };
+      wallpaper.addListener(check);
+    });
+  const cards = await Promise.all(["apple", "bread", "coffee", "backpack"].map((id) => catalogCard(id)));
+  const pass = async (chosen: WordCard[]) => {
+    const selection = new WallpaperSelection({ cards: chosen, reveal: true, title: "入门", ready: true });
+    const done = settled();
+    wallpaper.synchronize(selection, true);
+    await done;
+    if (wallpaper.message !== undefined) throw new Error(wallpaper.message);
+    return {
+      names: (await fileSystem.list(root)).map((entry) => entry.name).sort(),
+      applied: appliedWallpaperFiles().map((file) => file.path),
+      keys: [...selection.keys],
+    };
+  };
+  const first = await pass(cards.slice(0, 3));
+  const second = await pass(cards.slice(2));
+  const image = await wallpaper.readImage(second.keys[0]!);
+  const report = { first, second, signature: wallpaper.appliedSignature ?? "", size: image.length };
+  savePosterImage(image, posterFileName(0));
+  wallpaper.dispose();
+  return report;
 }

@@ -54,7 +54,7 @@ class WorkerPainter implements PosterPainter {
   private readonly _worker: Worker;
   private readonly _pending = new Map<number, Pending>();
   private _next = 1;
-  private readonly _font: Promise<unknown>;
+  private _font: Promise<unknown> | undefined;
 
   constructor(private readonly _onBroken: () => void) {
     this._worker = new Worker(new URL("./poster_worker.ts", import.meta.url), { type: "module" });
@@ -75,13 +75,17 @@ class WorkerPainter implements PosterPainter {
       event.preventDefault();
       this._fail(new Error(`Poster worker failed: ${event.message}`));
     };
-    // The font goes over once, before the first poster; the worker keeps it.
-    this._font = posterFontBytes().then((bytes) =>
-      this._send({ id: 0, kind: "font", bytes: bytes.slice(0) }),
-    );
-    this._font.catch(() => {
-      this._fail(new Error("Poster font could not be loaded"));
-    });
+  }
+
+  /** The font goes over once, before the first poster, and the worker keeps it. */
+  private _fontReady(): Promise<unknown> {
+    this._font ??= posterFontBytes()
+      .then((bytes) => this._send({ id: 0, kind: "font", bytes: bytes.slice(0) }))
+      .catch((error: unknown) => {
+        this._font = undefined;
+        throw error;
+      });
+    return this._font;
   }
 
   private _fail(error: Error): void {
@@ -100,12 +104,12 @@ class WorkerPainter implements PosterPainter {
   }
 
   async card(card: PosterCardText, reveal: boolean, picture: Uint8Array): Promise<Uint8Array> {
-    await this._font;
+    await this._fontReady();
     return this._send({ id: 0, kind: "card", card, reveal, picture }, [picture.buffer]);
   }
 
   async notice(scope: boolean): Promise<Uint8Array> {
-    await this._font;
+    await this._fontReady();
     return this._send({ id: 0, kind: "notice", scope });
   }
 }
@@ -135,12 +139,15 @@ class PagePainter implements PosterPainter {
 }
 
 let painter: PosterPainter | undefined;
+/** A worker failed once (it could not start, or it died): the page draws from then on. */
+let workerBroken = false;
 
 function posterPainter(): PosterPainter {
   if (!painter) {
-    const worker = typeof Worker !== "undefined" && typeof OffscreenCanvas !== "undefined";
+    const worker = !workerBroken && typeof Worker !== "undefined" && typeof OffscreenCanvas !== "undefined";
     painter = worker
       ? new WorkerPainter(() => {
+          workerBroken = true;
           painter = undefined;
         })
       : new PagePainter();
