@@ -107,6 +107,14 @@ test.describe("WallpaperPoster", () => {
     });
   }
 
+  test("draws in the page when the poster worker cannot start", async ({ page }) => {
+    await page.route("**/poster_worker.ts*", (route) => route.abort());
+    const result = await renderCard(page, "apple", {}, true);
+    if ("error" in result) throw new Error(result.error);
+    keep("card-reveal-in-page", result);
+    expect([result.width, result.height, result.topInk]).toEqual([1170, 2532, 0]);
+  });
+
   test("the two notices differ only in their first two lines", async ({ page }) => {
     const found = await page.evaluate(async (path) => {
       const harness = (await import(/* @vite-ignore */ path)) as Harness;

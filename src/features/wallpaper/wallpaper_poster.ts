@@ -48,13 +48,19 @@ interface PosterPainter {
   notice(scope: boolean): Promise<Uint8Array>;
 }
 
-type Pending = { resolve: (png: Uint8Array) => void; reject: (error: Error) => void };
+interface Pending {
+  readonly resolve: (png: Uint8Array) => void;
+  readonly reject: (error: Error) => void;
+  /** The same poster drawn in the page, for when the worker breaks before it answers. */
+  readonly inPage: () => Promise<Uint8Array>;
+}
 
 class WorkerPainter implements PosterPainter {
   private readonly _worker: Worker;
   private readonly _pending = new Map<number, Pending>();
   private _next = 1;
   private _font: Promise<unknown> | undefined;
+  private _broken = false;
 
   constructor(private readonly _onBroken: () => void) {
     this._worker = new Worker(new URL("./poster_worker.ts", import.meta.url), { type: "module" });
@@ -71,16 +77,19 @@ class WorkerPainter implements PosterPainter {
             : new Error(reply.error.message),
         );
     };
+    // The worker could not start (or died): what it still owes is drawn in the page.
     this._worker.onerror = (event) => {
       event.preventDefault();
-      this._fail(new Error(`Poster worker failed: ${event.message}`));
+      this._break();
     };
   }
 
   /** The font goes over once, before the first poster, and the worker keeps it. */
   private _fontReady(): Promise<unknown> {
     this._font ??= posterFontBytes()
-      .then((bytes) => this._send({ id: 0, kind: "font", bytes: bytes.slice(0) }))
+      .then((bytes) =>
+        this._send({ id: 0, kind: "font", bytes: bytes.slice(0) }, () => Promise.resolve(new Uint8Array(0))),
+      )
       .catch((error: unknown) => {
         this._font = undefined;
         throw error;
@@ -88,29 +97,36 @@ class WorkerPainter implements PosterPainter {
     return this._font;
   }
 
-  private _fail(error: Error): void {
-    for (const pending of this._pending.values()) pending.reject(error);
-    this._pending.clear();
+  private _break(): void {
+    if (this._broken) return;
+    this._broken = true;
     this._worker.terminate();
     this._onBroken();
+    const owed = [...this._pending.values()];
+    this._pending.clear();
+    for (const pending of owed) pending.inPage().then(pending.resolve, pending.reject);
   }
 
-  private _send(request: PosterRequest, transfer: Transferable[] = []): Promise<Uint8Array> {
+  private _send(request: PosterRequest, inPage: () => Promise<Uint8Array>): Promise<Uint8Array> {
+    if (this._broken) return inPage();
     const id = this._next++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      this._worker.postMessage({ ...request, id }, transfer);
+      this._pending.set(id, { resolve, reject, inPage });
+      // Copied, not transferred: the page keeps the bytes in case it must draw the poster itself.
+      this._worker.postMessage({ ...request, id });
     });
   }
 
   async card(card: PosterCardText, reveal: boolean, picture: Uint8Array): Promise<Uint8Array> {
     await this._fontReady();
-    return this._send({ id: 0, kind: "card", card, reveal, picture }, [picture.buffer]);
+    return this._send({ id: 0, kind: "card", card, reveal, picture }, () =>
+      pagePainter.card(card, reveal, picture),
+    );
   }
 
-  async notice(scope: boolean): Promise<Uint8Array> {
-    await this._fontReady();
-    return this._send({ id: 0, kind: "notice", scope });
+  // The notices print only the body family; they do not wait for the heading font.
+  notice(scope: boolean): Promise<Uint8Array> {
+    return this._send({ id: 0, kind: "notice", scope }, () => pagePainter.notice(scope));
   }
 }
 
@@ -127,16 +143,14 @@ function pageFontReady(): Promise<void> {
   return pageFont;
 }
 
-class PagePainter implements PosterPainter {
-  async card(card: PosterCardText, reveal: boolean, picture: Uint8Array): Promise<Uint8Array> {
+/** Draws in the page, where no worker canvas is available (one long task per poster). */
+const pagePainter: PosterPainter = {
+  async card(card, reveal, picture) {
     await pageFontReady();
     return drawCardPoster(card, reveal, picture);
-  }
-
-  notice(scope: boolean): Promise<Uint8Array> {
-    return drawNoticePoster(scope);
-  }
-}
+  },
+  notice: (scope) => drawNoticePoster(scope),
+};
 
 let painter: PosterPainter | undefined;
 /** A worker failed once (it could not start, or it died): the page draws from then on. */
@@ -150,7 +164,7 @@ function posterPainter(): PosterPainter {
           workerBroken = true;
           painter = undefined;
         })
-      : new PagePainter();
+      : pagePainter;
   }
   return painter;
 }
@@ -161,10 +175,9 @@ function posterText(card: WordCard): PosterCardText {
   return { word, phonetic, part, meaning, text, translation, theme };
 }
 
-/** An own copy of the bytes, so it can be handed to the worker without touching a shared buffer. */
 async function pictureBytes(location: string): Promise<Uint8Array> {
   try {
-    return (await cardImageBytes(location)).slice();
+    return await cardImageBytes(location);
   } catch (error) {
     throw new WallpaperPosterError(PICTURE_FAILED, { cause: error });
   }
