@@ -11,10 +11,10 @@ const frameworkFree = ["src/models/**", "src/data/**", "src/domain/**", "src/sec
 
 // The layers, lowest first. A file may import from its own layer and the ones below it, never from
 // one above. The adapters of src/platform/browser and src/platform/node sit beside the ports and
-// are wired in only by the composition roots (the app's and the card lab's entry points).
+// are wired in only by the composition roots (the app's entry points and the development labs).
 const ports = ["src/platform/*.ts"];
 const adapters = ["src/platform/browser/**", "src/platform/node/**"];
-const roots = ["src/main.tsx", "src/main_store.ts", "src/features/cards/lab/card_lab.tsx"];
+const roots = ["src/main.tsx", "src/main_store.ts", "src/features/**/lab/**"];
 const layers = [
   { name: "errors", paths: ["src/errors.ts"] },
   { name: "platform ports", paths: ports },

@@ -12,6 +12,9 @@ import { FetchHttpClient } from "./platform/browser/fetch_http_client.ts";
 import { createBrowserAudioPlatform } from "./platform/browser/html_audio_player.ts";
 import { installMotionChannel } from "./platform/browser/motion_channel.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
+import { installWallpaperChannel } from "./platform/browser/wallpaper_channel.ts";
+import { WallpaperPoster } from "./features/wallpaper/wallpaper_poster.ts";
+import { configureLearningWallpaper } from "./services/learning_wallpaper.ts";
 import { configureLocalMedia } from "./services/local_media.ts";
 import { createStateStore } from "./services/state_store_native.ts";
 
@@ -41,6 +44,12 @@ export function main(): void {
     assets: platform.bundle,
     fileSystem: platform.fileSystem,
     decodeImage: decodeBitmap,
+  });
+  installWallpaperChannel();
+  configureLearningWallpaper({
+    fileSystem: platform.fileSystem,
+    directories: platform.directories,
+    renderer: WallpaperPoster,
   });
   const repository = new StoreCatalogRepository(StoreLibraryConfiguration, platform);
   const strategy = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories));

@@ -32,7 +32,7 @@ import { CHANGA, loadCardFonts } from "./card_fonts.ts";
 import { CardGestureExclusion } from "./card_gestures.tsx";
 import { CardIcon } from "./card_icons.tsx";
 import { AdaptiveCardBody, CardContentRegion, CardScene } from "./card_layout.tsx";
-import { CardOpticsScope } from "./card_optics.ts";
+import { useCardOptics } from "./card_optics.ts";
 import { CardTextAudio, SpokenSentence, SpokenWord } from "./spoken_text.tsx";
 import styles from "./card_faces.module.css";
 
@@ -124,7 +124,7 @@ export function CardImprint(props: {
 
 /** The theme's emblem; it jumps and settles back while a new favourite is celebrated. */
 export function CardMedallion(props: { palette: CardPalette; theme: string }): ReactNode {
-  const optics = CardOpticsScope.of();
+  const optics = useCardOptics();
   // Redrawn on every change of the optics, as the reward runs.
   useListenable(optics);
   const scale = medallionScale(optics);

@@ -10,7 +10,7 @@ import { OpfsAppDirectories, OpfsFileSystem } from "../../../platform/browser/op
 import { AudioService } from "../../../services/audio_service.ts";
 import { configureLocalMedia } from "../../../services/local_media.ts";
 import { PlayerAudioEngine } from "../../../services/player_audio_engine.ts";
-import { DeferredStateStore } from "../../../services/state_store.ts";
+import { DeferredStateStore } from "../../../domain/state_store.ts";
 import { createStateStore } from "../../../services/state_store_native.ts";
 import type { LabShown } from "./lab_faces.tsx";
 
@@ -48,12 +48,12 @@ async function prepare(): Promise<LabShown> {
   };
   configureLocalMedia({ assets: platform.bundle, fileSystem });
   const repository = new StoreCatalogRepository(new StoreLibraryConfiguration(releaseConfig), platform);
-  const catalogue = await repository.load();
-  const library = catalogue.library;
+  const { catalogue, library } = await repository.load();
   if (library instanceof ProtectedLibraryRepository) admitsAudio = library.admitsAudio;
   const controller = await SessionController.open(
     catalogue,
     new DeferredStateStore(() => createStateStore(fileSystem, platform.directories)),
+    { library },
   );
   const book = catalogue.collections.find((collection) => collection.sourceWordCount !== undefined);
   if (!book) throw new Error("The library has no book");
