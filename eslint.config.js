@@ -14,7 +14,8 @@ const frameworkFree = ["src/models/**", "src/data/**", "src/domain/**", "src/sec
 // are wired in only by the composition roots (the app's entry points and the development labs).
 const ports = ["src/platform/*.ts"];
 const adapters = ["src/platform/browser/**", "src/platform/node/**"];
-const roots = ["src/main.tsx", "src/main_store.ts", "src/features/**/lab/**"];
+// Written as globs throughout: the rule refuses a mix of globs and plain paths.
+const roots = ["src/main.ts[x]", "src/main_store.[t]s", "src/features/**/lab/**"];
 const layers = [
   { name: "errors", paths: ["src/errors.ts"] },
   { name: "platform ports", paths: ports },
