@@ -94,13 +94,26 @@ function cacheWith(
 
 const coverPath = (artwork: BookArtwork) => join(dir, "book-artwork", `${artwork.sha256}.jpg`);
 
+/** Waits on real I/O (fake time stands still) until `check` passes. */
+async function until(check: () => void): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (i > 2000) throw error;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}
+
 /** Once the `n`th request is stalled in its body (its chunk timer the only one), lets it time out. */
 async function passStall(client: ScriptedHttpClient, n: number): Promise<void> {
-  await vi.waitFor(() => {
+  await until(() => {
     expect(client.sent.length).toBeGreaterThanOrEqual(n);
   });
   if (client.sent.length > n) return;
-  await vi.waitFor(() => {
+  await until(() => {
     expect(vi.getTimerCount()).toBe(1);
   });
   await vi.advanceTimersByTimeAsync(20_000);
@@ -316,13 +329,12 @@ describe("BookArtworkCache", () => {
     };
     const cache = cacheWith(gated);
     const results = images.map((image) => cache.load(cover(image)));
-    await vi.waitFor(() => {
-      expect(gates).toHaveLength(4);
+    await until(() => {
+      expect([gates.length, cache.running, cache.waiting]).toEqual([4, 4, 1]);
     });
-    expect([cache.running, cache.waiting]).toEqual([4, 1]);
     gates[2]!();
-    await results[2];
-    await vi.waitFor(() => {
+    await Promise.race(results);
+    await until(() => {
       expect(gates).toHaveLength(5);
     });
     expect([cache.running, cache.waiting]).toEqual([4, 0]);
