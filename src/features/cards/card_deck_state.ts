@@ -9,6 +9,7 @@ import { appLifecycle, type AppLifecycle } from "../../platform/lifecycle.ts";
 import { Listenable } from "../../platform/listenable.ts";
 import { AudioClip, AudioService, type AudioKind } from "../../services/audio_service.ts";
 import { CardAutoplay } from "../../services/card_autoplay.ts";
+import { LearningWallpaper, WallpaperSelection } from "../../services/learning_wallpaper.ts";
 import { PlayerAudioEngine } from "../../services/player_audio_engine.ts";
 import { CardPalette } from "../../theme/card_palette.ts";
 import type { CardMenuChoice, CardMenuEdit, CardMenuOptions, CardMenuSection } from "../menu/card_menu.tsx";
@@ -216,8 +217,8 @@ export class CardDeckState extends Listenable {
     return this._turnAnimation;
   }
 
-  get wallpaper(): DeckWallpaper | undefined {
-    this._wallpaper ??= this._options.wallpaper;
+  get wallpaper(): DeckWallpaper {
+    this._wallpaper ??= this._options.wallpaper ?? new LearningWallpaper();
     return this._wallpaper;
   }
 
@@ -644,7 +645,7 @@ export class CardDeckState extends Listenable {
         onPreference: (key, value) => this._setPreference(key, value),
         onReset: () => this._reset(),
         tiltEnabled: this.session.settings.tiltEnabled,
-        wallpaper: this.wallpaper,
+        wallpaper: this.wallpaper instanceof LearningWallpaper ? this.wallpaper : undefined,
         reducedMotion: this.reduced,
       },
     );
@@ -873,7 +874,7 @@ export class CardDeckState extends Listenable {
       if (this._resumed) {
         void this._refreshDay();
       } else {
-        void this._wallpaper?.pause({ inactive: state === "inactive" });
+        void this.wallpaper.pause({ inactive: state === "inactive" });
         this._autoplay?.cancel();
         void this._stopAudio();
         this._clearTimer("day");
@@ -904,9 +905,12 @@ export class CardDeckState extends Listenable {
   }
 
   private _scheduleWallpaper(): void {
+    if (this._wallpaperScheduled || this._gone()) return;
     const wallpaper = this.wallpaper;
-    const select = this._options.wallpaperSelection;
-    if (this._wallpaperScheduled || !wallpaper || !select || this._gone()) return;
+    const select =
+      this._options.wallpaperSelection ??
+      ((session: CardSession, eligible: (wordId: string) => boolean) =>
+        WallpaperSelection.fromSession(session, eligible));
     this._wallpaperScheduled = true;
     this._afterFrame(() => {
       this._wallpaperScheduled = false;
