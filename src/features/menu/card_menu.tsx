@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { AppPreference } from "../../domain/app_settings.ts";
 import type { SessionController } from "../../domain/session_controller.ts";
 import type { AudioService } from "../../services/audio_service.ts";
+import type { LearningWallpaper } from "../../services/learning_wallpaper.ts";
 import type { CardShareOutcome } from "../../services/share_service.ts";
 import paper from "../../theme/velunor_ui.module.css";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
@@ -30,11 +31,6 @@ export interface CardMenuChoice {
   readonly word?: string;
 }
 
-/** What the menu needs of the learning wallpaper (the refresher's own type satisfies it). */
-export interface CardMenuWallpaper {
-  pause(options?: { inactive?: boolean }): unknown;
-}
-
 export interface CardMenuOptions {
   readonly audio?: AudioService;
   readonly onExport?: (anchor: DOMRect | undefined, stillShown: () => boolean) => Promise<void>;
@@ -46,7 +42,7 @@ export interface CardMenuOptions {
     stillShown: () => boolean,
   ) => Promise<CardShareOutcome>;
   readonly tiltEnabled?: boolean;
-  readonly wallpaper?: CardMenuWallpaper;
+  readonly wallpaper?: LearningWallpaper;
   readonly reducedMotion?: boolean;
 }
 
