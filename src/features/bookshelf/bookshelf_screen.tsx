@@ -7,7 +7,7 @@ import { chooseBatchSize } from "./batch_size_picker.tsx";
 import { BookCover, BookFacet, Shelf } from "./book_cover.tsx";
 import { BookshelfScreenState } from "./bookshelf_screen_state.ts";
 import { BookshelfWorkspace, gridRows } from "./bookshelf_workspace.ts";
-import { Progress } from "./progress_line.tsx";
+import { Progress } from "./batch_status.tsx";
 import styles from "./bookshelf_screen.module.css";
 
 export interface BookshelfScreenProps {
@@ -521,8 +521,12 @@ function Details(props: {
         </button>
       </div>
       {next !== undefined && <p className={styles.nextBatch}>{next}</p>}
-      <Progress {...state.batchProgress} dataKey="bookshelf-batch-progress" />
-      <Progress {...state.bookProgress} dataKey="bookshelf-book-progress" />
+      <div data-key="bookshelf-batch-progress">
+        <Progress {...state.batchProgress} />
+      </div>
+      <div data-key="bookshelf-book-progress">
+        <Progress {...state.bookProgress} />
+      </div>
       <button
         type="button"
         className={styles.mainButton}

@@ -5,11 +5,7 @@ import { fixtureCatalogue } from "../../domain/testing/catalogue_fixture.ts";
 import { MemoryStateStore, SessionDriver } from "../../domain/testing/session_driver.ts";
 import { NetworkError } from "../../errors.ts";
 import { BookTopic } from "../../models/book_filter.ts";
-import {
-  BookshelfScreenState,
-  percentText,
-  type BookshelfScreenStateOptions,
-} from "./bookshelf_screen_state.ts";
+import { BookshelfScreenState, type BookshelfScreenStateOptions } from "./bookshelf_screen_state.ts";
 import { BookshelfWorkspace, gridRows } from "./bookshelf_workspace.ts";
 
 /** A page over the driver's controller; records closes, sheets and view calls. */
@@ -337,13 +333,5 @@ describe("bookshelf layout", () => {
       [1, 2, 3],
       [4, undefined, undefined],
     ]);
-  });
-
-  it.each([
-    [0.4567, "45.7%"],
-    [0.5, "50.0%"],
-    [1, "100.0%"],
-  ])("a fraction of %f shows %s", (fraction, text) => {
-    expect(percentText(fraction)).toBe(text);
   });
 });

@@ -73,11 +73,6 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** "45.7%": one decimal. */
-export function percentText(fraction: number): string {
-  return `${(fraction * 100).toFixed(1)}%`;
-}
-
 /**
  * The bookshelf page's state: the filter, the selection, paging and the start, size and retry
  * flows through the session controller. The view renders from it and calls its actions.
