@@ -6,7 +6,7 @@ import { useOverlay } from "../overlay/overlay_host.tsx";
 import { chooseBatchSize } from "./batch_size_picker.tsx";
 import { BookCover, BookFacet, Shelf } from "./book_cover.tsx";
 import { BookshelfScreenState } from "./bookshelf_screen_state.ts";
-import { BookshelfWorkspace, gridRows } from "./bookshelf_workspace.ts";
+import { BookshelfWorkspace, gridRows, type FeaturedArrangement } from "./bookshelf_workspace.ts";
 import { Progress } from "./batch_status.tsx";
 import styles from "./bookshelf_screen.module.css";
 
@@ -418,6 +418,12 @@ function Body(props: { state: BookshelfScreenState; locked: boolean }): ReactNod
   );
 }
 
+const ARRANGEMENT_CLASS: Readonly<Record<FeaturedArrangement, string | undefined>> = {
+  compact: styles.arrangeCompact,
+  row: styles.arrangeRow,
+  split: styles.arrangeSplit,
+};
+
 function Featured(props: {
   state: BookshelfScreenState;
   windowHeight: number;
@@ -463,7 +469,7 @@ function Featured(props: {
   return (
     <section
       ref={attachPanel}
-      className={`${styles.featured} ${styles[arrangement] ?? ""}`}
+      className={`${styles.featured} ${ARRANGEMENT_CLASS[arrangement]}`}
       data-key="bookshelf-featured-details"
       data-arrangement={arrangement}
       aria-label={book?.title ?? "词书"}
