@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
-import { expect, test, type Page, type Route } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { CatalogRepository } from "../src/data/catalog_repository.ts";
 import { LibraryRepository } from "../src/data/library_repository.ts";
 import { BookFilter, BookTopic } from "../src/models/book_filter.ts";
@@ -42,27 +42,11 @@ test.afterEach(() => {
   server.clear();
 });
 
-interface Content {
-  hold: RegExp | undefined;
-  readonly held: Route[];
-  readonly requests: string[];
-}
-
-async function serveContent(page: Page): Promise<Content> {
-  const content: Content = { hold: undefined, held: [], requests: [] };
-  await page.route(CONTENT_HOSTS, async (route) => {
-    const url = route.request().url();
-    content.requests.push(url);
-    if (content.hold?.test(url) === true) content.held.push(route);
-    else await route.continue({ url: url.replace(CONTENT_HOSTS, server.url) });
-  });
-  return content;
-}
-
-async function release(routes: Route[]): Promise<void> {
-  for (const route of routes.splice(0)) {
-    await route.continue({ url: route.request().url().replace(CONTENT_HOSTS, server.url) });
-  }
+/** Sends the app's content requests to the test's server. */
+async function serveContent(page: Page): Promise<void> {
+  await page.route(CONTENT_HOSTS, (route) =>
+    route.continue({ url: route.request().url().replace(CONTENT_HOSTS, server.url) }),
+  );
 }
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
