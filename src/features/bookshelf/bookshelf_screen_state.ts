@@ -96,6 +96,14 @@ export class BookshelfScreenState extends Listenable {
   private readonly _overrides = new Map<string, number>();
   private _listened: LibraryRepository | undefined;
 
+  private _gridCache:
+    | {
+        filtered: readonly WordCollection[];
+        selected: string;
+        count: number;
+        grid: readonly WordCollection[];
+      }
+    | undefined;
   private _filterCache: { key: string; collections: readonly WordCollection[]; result: Filtered } | undefined;
 
   private readonly _onChange = () => {
@@ -210,9 +218,20 @@ export class BookshelfScreenState extends Listenable {
     return this.filtered.filter((book) => book.id !== selected);
   }
 
-  /** The tiles shown: the first visible-count of the others. */
+  /** The tiles shown: the first visible-count of the others; the same list while nothing changed. */
   get grid(): readonly WordCollection[] {
-    return this.others.slice(0, this._visibleCount);
+    const filtered = this.filtered;
+    const cached = this._gridCache;
+    if (
+      cached?.filtered === filtered &&
+      cached.selected === this.selected &&
+      cached.count === this._visibleCount
+    ) {
+      return cached.grid;
+    }
+    const grid = Object.freeze(this.others.slice(0, this._visibleCount));
+    this._gridCache = { filtered, selected: this.selected, count: this._visibleCount, grid };
+    return grid;
   }
 
   get hasMore(): boolean {
