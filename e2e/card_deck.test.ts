@@ -212,11 +212,19 @@ test("a refused save shows 重试, and the retry saves the change", async ({ pag
   await page.addInitScript(() => {
     const w = window as unknown as { __refuseWrites: boolean };
     w.__refuseWrites = false;
-    const original = FileSystemFileHandle.prototype.createWritable;
-    FileSystemFileHandle.prototype.createWritable = function (this: FileSystemFileHandle, ...args) {
-      if (w.__refuseWrites) return Promise.reject(new DOMException("refused", "NoModificationAllowedError"));
-      return original.apply(this, args);
-    };
+    const proto = FileSystemFileHandle.prototype;
+    const original = Object.getOwnPropertyDescriptor(proto, "createWritable")!.value as (
+      this: FileSystemFileHandle,
+      ...args: unknown[]
+    ) => Promise<FileSystemWritableFileStream>;
+    Object.defineProperty(proto, "createWritable", {
+      configurable: true,
+      value(this: FileSystemFileHandle, ...args: unknown[]) {
+        if (w.__refuseWrites)
+          return Promise.reject(new DOMException("refused", "NoModificationAllowedError"));
+        return original.apply(this, args);
+      },
+    });
   });
   await openDeck(page);
   const first = (await probe(page)).wordId!;
