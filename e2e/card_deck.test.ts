@@ -164,6 +164,7 @@ test("the batch list shows the batch, the open words first, and a row jumps to i
   ).toBe(true);
   await page.keyboard.press("Escape");
   await expect(sheet).toHaveCount(0);
+  await expect(key(page, "card-turn-surface")).toBeFocused();
   // The browser's back button closes it as well, without leaving the app.
   await page.evaluate(() => {
     void window.__cardDeck!.batchList();
