@@ -189,7 +189,8 @@ function DeckContent(props: { state: CardDeckState; view: DeckBuild }): ReactNod
 function DeckTurn(props: { state: CardDeckState; front: ReactNode; back: ReactNode }): ReactNode {
   const turn = props.state.turn;
   const value = useListenable(turn, (t) => t.value);
-  return <CardTurn turn={value} front={props.front} back={props.back} />;
+  const turning = useListenable(turn, (t) => t.animating);
+  return <CardTurn turn={value} turning={turning} front={props.front} back={props.back} />;
 }
 
 function EmptyState(props: {
