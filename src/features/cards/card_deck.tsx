@@ -19,7 +19,8 @@ import { CardGestureExclusion, CardGestureSurface } from "./card_gestures.tsx";
 import { CardTurn } from "./card_layout.tsx";
 import { CardOpticsScope } from "./card_optics.ts";
 import { CardSurface } from "./card_surface.tsx";
-import { CardBack, CardFront } from "./placeholder_faces.tsx";
+import { CardBack } from "./card_back.tsx";
+import { CardFront } from "./card_front.tsx";
 import { useSafeArea } from "./safe_area.tsx";
 import styles from "./card_deck.module.css";
 
@@ -188,7 +189,8 @@ function DeckContent(props: { state: CardDeckState; view: DeckBuild }): ReactNod
 function DeckTurn(props: { state: CardDeckState; front: ReactNode; back: ReactNode }): ReactNode {
   const turn = props.state.turn;
   const value = useListenable(turn, (t) => t.value);
-  return <CardTurn turn={value} front={props.front} back={props.back} />;
+  const turning = useListenable(turn, (t) => t.animating);
+  return <CardTurn turn={value} turning={turning} front={props.front} back={props.back} />;
 }
 
 function EmptyState(props: {
