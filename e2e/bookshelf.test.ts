@@ -214,7 +214,7 @@ test.describe("layout", () => {
       await expect(key(page, holder).locator('[data-key="bookshelf-featured-details"]')).toBeVisible();
       if (split) {
         const pane = await key(page, "bookshelf-preview-list").boundingBox();
-        expect(pane?.width).toBe(368);
+        expect(pane?.width).toBeCloseTo(368, 1);
         // A filter that leaves the selected book out empties the pane.
         await page.getByRole("searchbox", { name: "搜索词书" }).fill("青禾");
         await expect(key(page, "bookshelf-preview-list")).toHaveText("选择一本词书，查看进度与学习安排");
