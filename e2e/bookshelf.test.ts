@@ -126,6 +126,13 @@ test.describe("looks", () => {
       });
       await page.waitForTimeout(300);
       await page.screenshot({ path: `test-results/bookshelf-${String(width)}x${String(height)}-grid.png` });
+      await key(page, "bookshelf-adjust").click();
+      await key(page, "batch-size-30").click();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `test-results/bookshelf-${String(width)}x${String(height)}-size.png` });
+      await key(page, "batch-size-save").click();
+      await expect(key(page, "bookshelf-continue")).toHaveText("开始本批 10 词");
+      await expect(key(page, "bookshelf-batch")).toHaveText("每批 30 词");
     });
   }
 });
