@@ -204,6 +204,28 @@ test("a cover served wrong never shows: the tile keeps its template; a good one 
   ).toBe(false);
 });
 
+test("the discovery book has the light template, and as the selected book the dark bookmark", async ({
+  page,
+}) => {
+  await serveContent(page);
+  await openBookshelf(page);
+  const colour = (id: string, title: string) =>
+    key(page, `book-cover-frame-${id}`)
+      .getByText(title)
+      .evaluate((element) => getComputedStyle(element).color);
+  expect(await colour("discovery", "发现之旅：看图记单词")).toBe("rgb(32, 59, 61)");
+  expect(await colour("starter", "体验卡")).toBe("rgb(255, 241, 213)");
+  await key(page, "menu-collection-discovery").click();
+  const cover = key(page, "bookshelf-featured-cover").locator('[data-key="book-cover-frame-discovery"]');
+  await expect(cover).toHaveAttribute("aria-current", "true");
+  expect(
+    await cover
+      .locator("svg")
+      .last()
+      .evaluate((mark) => getComputedStyle(mark).color),
+  ).toBe("rgb(137, 98, 40)");
+});
+
 test.describe("layout", () => {
   for (const [width, height, split] of [
     [1000, 600, true],

@@ -176,7 +176,7 @@ export const BookCover = memo(function BookCover(props: BookCoverProps): ReactNo
       data-key={`book-cover-frame-${collection.id}`}
       role="img"
       aria-label={`${collection.title}，学习封面`}
-      aria-selected={current ? true : undefined}
+      aria-current={current ? "true" : undefined}
     >
       <div
         className={styles.scaler}

@@ -207,7 +207,12 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
   const body = <Body state={state} locked={locked} />;
 
   return (
-    <div className={styles.page} data-key="bookshelf-page" aria-busy={state.busy}>
+    <div
+      className={styles.page}
+      data-key="bookshelf-page"
+      data-reduced-motion={controller.session.settings.reduceMotion ? "true" : undefined}
+      aria-busy={state.busy}
+    >
       {wide ? (
         <div className={styles.split} data-key="bookshelf-split-layout">
           <div className={styles.list} data-key="bookshelf-list" ref={setList}>
