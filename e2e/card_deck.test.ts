@@ -250,3 +250,66 @@ test("a refused save shows 重试, and the retry saves the change", async ({ pag
   await expect(key(page, "card-deck")).toBeVisible();
   await expect.poll(async () => (await probe(page)).wordId).toBe(moved);
 });
+
+test.describe("with reduced motion", () => {
+  test.use({ reducedMotion: "reduce" });
+
+  test("nothing animates and every command still works", async ({ page }) => {
+    await openDeck(page);
+    await expect(key(page, "card-deck")).toHaveAttribute("data-reduced-motion", "true");
+    const first = (await probe(page)).wordId!;
+    await swipe(page, 0, -260);
+    await expect(key(page, "card-undo")).toBeVisible();
+    expect((await probe(page)).mastered).toEqual([first]);
+    await key(page, "card-undo").click();
+    await expect.poll(async () => (await probe(page)).wordId).toBe(first);
+
+    await page.locator('[data-key="card-turn-surface"]').focus();
+    await page.keyboard.press("Enter");
+    // The face jumps: the turn is at its end without ever running.
+    await expect
+      .poll(() => page.evaluate(() => [window.__cardDeck!.turn.value, window.__cardDeck!.turn.animating]))
+      .toEqual([1, false]);
+    await expect(page.locator(`[data-key="card-back-${first}"]`)).toBeVisible();
+    const running = await page.evaluate(
+      () => document.getAnimations().filter((a) => a.playState === "running").length,
+    );
+    expect(running).toBe(0);
+  });
+});
+
+test("a sheet keeps the focus inside and closes by its handle or the scrim", async ({ page }) => {
+  await openDeck(page);
+  const open = () =>
+    page.evaluate(() => {
+      void window.__cardDeck!.batchList();
+    });
+  const sheet = key(page, "batch-status");
+  await open();
+  await expect(sheet).toBeVisible();
+  expect((await sheet.boundingBox())!.width).toBeLessThanOrEqual(520);
+  for (let i = 0; i < 20; i++) await page.keyboard.press("Tab");
+  expect(
+    await page.evaluate(() => document.activeElement?.closest('[data-key="batch-status"]') !== null),
+  ).toBe(true);
+  const handle = (await key(page, "overlay-handle").boundingBox())!;
+  await touchDrag(
+    page,
+    { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 },
+    evenly(0, 200, 300),
+  );
+  await expect(sheet).toHaveCount(0);
+
+  await open();
+  await expect(sheet).toBeVisible();
+  await page.mouse.click(20, 20);
+  await expect(sheet).toHaveCount(0);
+  // Each closed sheet took its history entry with it: the app is back on its own entry.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (history.state as { velunorOverlayDepth?: number } | null)?.velunorOverlayDepth ?? 0,
+      ),
+    )
+    .toBe(0);
+});
