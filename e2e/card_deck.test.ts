@@ -126,6 +126,12 @@ test("finishing a batch shows the completion card, which claims the next batch",
   await expect(page.getByText("这一批，全部掌握。")).toBeVisible();
   await expect(page.getByText("第 1 批 · 3/3 已掌握")).toBeVisible();
   await expect(page.getByText("整本已掌握 3 / 36")).toBeVisible();
+  // The bookshelf is a page over the deck; the back button returns to the completion card.
+  await key(page, "batch-open-bookshelf").click();
+  await expect(key(page, "bookshelf")).toBeVisible();
+  await page.goBack();
+  await expect(key(page, "bookshelf")).toHaveCount(0);
+  await expect(key(page, "batch-completion")).toBeVisible();
   await key(page, "batch-claim-next").click();
   await expect(key(page, "batch-completion")).toHaveCount(0);
   await expect.poll(async () => (await probe(page)).batch).toBe(2);
