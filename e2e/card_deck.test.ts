@@ -319,3 +319,36 @@ test("a sheet keeps the focus inside and closes by its handle or the scrim", asy
     )
     .toBe(0);
 });
+
+test("an overlay opened as another closes keeps its own history entry", async ({ page }) => {
+  await openDeck(page);
+  // The menu closing on "bookshelf" and the bookshelf opening at once: the second overlay's entry
+  // must not be the one the first overlay's closing takes off the history.
+  await page.evaluate(async () => {
+    const overlay = (
+      window.__cardDeck as unknown as {
+        _overlay: import("../src/features/overlay/overlay_host.tsx").OverlayContext;
+      }
+    )._overlay;
+    let closeFirst: (() => void) | undefined;
+    void overlay.show(
+      (close) => {
+        closeFirst = () => {
+          close();
+        };
+        return null;
+      },
+      { label: "first", key: "first", presentation: "sheet" },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    closeFirst?.();
+    void overlay.show(() => null, { label: "second", key: "second", presentation: "page" });
+  });
+  await expect(key(page, "first")).toHaveCount(0);
+  await expect(key(page, "second")).toBeAttached();
+  await page.waitForTimeout(600);
+  await expect(key(page, "second")).toBeAttached();
+  await page.goBack();
+  await expect(key(page, "second")).toHaveCount(0);
+  await expect(key(page, "card-deck")).toBeVisible();
+});
