@@ -10,6 +10,7 @@ import {
 import type { SessionController } from "../../domain/session_controller.ts";
 import type { WordCollection } from "../../models/word_collection.ts";
 import { useListenable } from "../../platform/use_listenable.ts";
+import { useDisableAnimations } from "../display_settings.tsx";
 import { useOverlay } from "../overlay/overlay_host.tsx";
 import { chooseBatchSize } from "./batch_size_picker.tsx";
 import { BookCover, BookFacet, Shelf } from "./book_cover.tsx";
@@ -69,9 +70,11 @@ class PageElements {
   failure: HTMLElement | null = null;
   search: HTMLInputElement | null = null;
   wide = false;
+  reduced = false;
   close: (started?: true) => void = () => undefined;
-  follow(wide: boolean, close: (started?: true) => void): void {
+  follow(wide: boolean, reduced: boolean, close: (started?: true) => void): void {
     this.wide = wide;
+    this.reduced = reduced;
     this.close = close;
   }
   attach(kind: "list" | "preview" | "featured" | "failure", element: HTMLElement | null): void {
@@ -81,12 +84,6 @@ class PageElements {
   attachSearch(element: HTMLInputElement | null): void {
     this.search = element;
   }
-}
-
-function prefersReducedMotion(): boolean {
-  return (
-    typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches
-  );
 }
 
 function afterFrame(run: () => void): void {
@@ -135,7 +132,6 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
   const [searchText, setSearchText] = useState("");
 
   const [state] = useState(() => {
-    const reduced = () => controller.session.settings.reduceMotion || prefersReducedMotion();
     return new BookshelfScreenState(controller, {
       chooseBatchSize: (size, hasBatch) => chooseBatchSize(overlay, size, hasBatch),
       close: (started) => {
@@ -149,7 +145,7 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
           if (dom.wide && dom.preview) dom.preview.scrollTop = 0;
           else if (dom.list) dom.list.scrollTop = 0;
           afterFrame(() => {
-            dom.featured?.scrollIntoView({ block: "start", behavior: reduced() ? "auto" : "smooth" });
+            dom.featured?.scrollIntoView({ block: "start", behavior: dom.reduced ? "auto" : "smooth" });
           });
         },
         listToTop: () => {
@@ -159,7 +155,7 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
           afterFrame(() => {
             dom.failure?.scrollIntoView({
               block: "center",
-              behavior: prefersReducedMotion() ? "auto" : "smooth",
+              behavior: dom.reduced ? "auto" : "smooth",
             });
           });
         },
@@ -177,9 +173,11 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
   const size = useWindowSize();
   const wide = BookshelfWorkspace.wide(size.width, size.height);
   const close = props.close;
+  // The platform's flag (or a scope's), and the learner's own setting.
+  const reduced = useDisableAnimations() || controller.session.settings.reduceMotion;
   useEffect(() => {
-    dom.follow(wide, close);
-  }, [dom, wide, close]);
+    dom.follow(wide, reduced, close);
+  }, [dom, wide, reduced, close]);
 
   const locked = state.locked;
   const header = (
@@ -210,7 +208,7 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
     <div
       className={styles.page}
       data-key="bookshelf-page"
-      data-reduced-motion={controller.session.settings.reduceMotion ? "true" : undefined}
+      data-reduced-motion={reduced ? "true" : undefined}
       aria-busy={state.busy}
     >
       {wide ? (
