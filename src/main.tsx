@@ -2,7 +2,9 @@ import { useEffect, useState, type ReactNode } from "react";
 import type { LoadedCatalogue } from "./data/catalog_repository.ts";
 import { SessionController, type PreparingLibrary } from "./domain/session_controller.ts";
 import { CardViewport } from "./features/cards/card_layout.tsx";
+import { CardDeck } from "./features/cards/card_deck.tsx";
 import { SessionReadout } from "./features/home/session_readout.tsx";
+import { OverlayHost } from "./features/overlay/overlay_host.tsx";
 import { Listenable } from "./platform/listenable.ts";
 import { useListenable } from "./platform/use_listenable.ts";
 import { DeferredStateStore, type ResettableStateStore } from "./domain/state_store.ts";
@@ -30,15 +32,22 @@ export const placeholderHomeStrategy: CardHomeStrategy = {
 
 /**
  * The app's strategy: a deferred state store (nothing touches the disk until the first load) and
- * the session controller over the catalogue, shown by the session readout until the deck exists.
+ * the session controller over the catalogue, shown by the card deck. `readout` shows the plain
+ * session readout instead, a diagnostic view of exactly what the controller holds.
  */
 export function sessionHomeStrategy(
   createStateStore: () => Promise<ResettableStateStore>,
+  options: { readout?: boolean } = {},
 ): CardHomeStrategy<LoadedCatalogue<PreparingLibrary>, SessionController> {
   return {
     open: ({ catalogue, library }) =>
       SessionController.open(catalogue, new DeferredStateStore(createStateStore), { library }),
-    show: (controller) => <SessionReadout controller={controller} />,
+    show: (controller) =>
+      options.readout === true ? (
+        <SessionReadout controller={controller} />
+      ) : (
+        <CardDeck catalog={controller.catalogue} controller={controller} />
+      ),
   };
 }
 
@@ -194,7 +203,9 @@ export function VelunorApp<C, S>(props: VelunorAppProps<C, S>): ReactNode {
   }, []);
   return (
     <div className={styles.app} data-key="velunor-app">
-      <CardHome loader={props.loader} strategy={props.strategy} />
+      <OverlayHost>
+        <CardHome loader={props.loader} strategy={props.strategy} />
+      </OverlayHost>
     </div>
   );
 }

@@ -14,6 +14,7 @@ import { installMotionChannel } from "./platform/browser/motion_channel.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
 import { installWallpaperChannel } from "./platform/browser/wallpaper_channel.ts";
 import { WallpaperPoster } from "./features/wallpaper/wallpaper_poster.ts";
+import { configureBookArtworkCache } from "./services/book_artwork_cache.ts";
 import { configureLearningWallpaper } from "./services/learning_wallpaper.ts";
 import { configureLocalMedia } from "./services/local_media.ts";
 import { createStateStore } from "./services/state_store_native.ts";
@@ -45,6 +46,14 @@ export function main(): void {
     fileSystem: platform.fileSystem,
     decodeImage: decodeBitmap,
   });
+  configureBookArtworkCache({
+    cdnBase: StoreLibraryConfiguration.visualBase,
+    originBase: StoreLibraryConfiguration.visualOrigin,
+    fileSystem: platform.fileSystem,
+    directories: platform.directories,
+    assets: platform.bundle,
+    httpClient: platform.httpClient,
+  });
   installWallpaperChannel();
   configureLearningWallpaper({
     fileSystem: platform.fileSystem,
@@ -52,7 +61,10 @@ export function main(): void {
     renderer: WallpaperPoster,
   });
   const repository = new StoreCatalogRepository(StoreLibraryConfiguration, platform);
-  const strategy = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories));
+  const readout = new URLSearchParams(location.search).has("readout");
+  const strategy = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories), {
+    readout,
+  });
   const app = createElement(VelunorApp, { loader: repository.load, strategy });
   // StrictMode in development mounts every view twice, which shows effects that do not clean up.
   createRoot(container).render(import.meta.env.DEV ? createElement(StrictMode, null, app) : app);
