@@ -230,8 +230,16 @@ describe("ProtectedLibraryRepository", () => {
 
     await library.ensureBookReady("fixture-cet4", [...ids].reverse());
     expect(server.requests.length).toBe(requests);
-    expect(stages.every((stage) => stage === READY)).toBe(true);
+    // Recognised before a run is announced: no preparing state for the deck to show.
+    expect(stages).toEqual([]);
     expect(library.preparing).toBe(false);
+
+    // While another batch is being prepared, even the prepared one is refused.
+    const other = library.ensureBookReady("fixture-cet4", book("fixture-cet4").slice(3, 4));
+    await expect(library.ensureBookReady("fixture-cet4", ids)).rejects.toThrow(
+      new StateError("已有词书资源正在下载"),
+    );
+    await other;
 
     catalogue.forgetPreparedWords(ids);
     await library.ensureBookReady("fixture-cet4", ids);

@@ -130,19 +130,28 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     if (needed.length === 0) return;
     if (this.preparing) throw new StateError("已有词书资源正在下载");
     const key = contentDigest(canonicalBytes([bookId, [...needed].sort()]));
+    // The batch just prepared is recognised before a run is announced, so that a change inside
+    // it shows no download state at all; nothing changes and nobody is notified. A run that
+    // started while its files were looked at still refuses it.
+    const last = this._lastBatch;
+    if (last?.key === key && needed.every((id) => this.catalogue.loadedWord(id) !== undefined)) {
+      const unchanged = await this._allUnchanged(last.files);
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a run may have started during the wait
+      if (this.preparing) throw new StateError("已有词书资源正在下载");
+      if (unchanged) return;
+    }
     this.preparing = true;
     const cancellation = new DownloadCancellation();
     this._cancellation = cancellation;
-    let fast: boolean;
     try {
-      fast = await this._run(key, bookId, needed, cancellation);
+      await this._run(key, bookId, needed, cancellation);
     } catch (error) {
       this._finish();
       throw error instanceof ProtectedDownloadCancelled
         ? new LibraryDownloadCancelled({ cause: error })
         : error;
     }
-    if (!fast) this.stage = READY;
+    this.stage = READY;
     this._finish();
   }
 
@@ -174,23 +183,13 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     this.notifyListeners();
   }
 
-  /** One preparation; true when it was the fast path of the last batch. */
+  /** One preparation run. */
   private async _run(
     key: string,
     bookId: string,
     needed: readonly string[],
     cancellation: DownloadCancellation,
-  ): Promise<boolean> {
-    const last = this._lastBatch;
-    // The fast path leaves the catalogue as it is, so it also needs the batch's cards still in it.
-    if (
-      last?.key === key &&
-      needed.every((id) => this.catalogue.loadedWord(id) !== undefined) &&
-      (await this._allUnchanged(last.files))
-    ) {
-      cancellation.check();
-      return true;
-    }
+  ): Promise<void> {
     cancellation.check();
     this.completedResources = 0;
     this.totalResources = 0;
@@ -230,7 +229,6 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       }
     }
     this._lastBatch = { key, bookId, ids: new Set(needed), files: [...files.values()] };
-    return false;
   }
 
   /** The ids by the book they are prepared under, in the order they were asked for. */
@@ -399,9 +397,10 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     );
   }
 
+  /** Stats every file at once: a batch has a few hundred, and each stat waits on the file system. */
   private async _allUnchanged(files: readonly string[]): Promise<boolean> {
-    for (const file of files) if (!(await this._unchanged(file))) return false;
-    return true;
+    const unchanged = await Promise.all(files.map((file) => this._unchanged(file)));
+    return unchanged.every(Boolean);
   }
 
   private async _deleteQuietly(path: string): Promise<void> {
