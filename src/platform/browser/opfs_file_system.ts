@@ -189,11 +189,17 @@ export class OpfsFileSystem implements FileSystem {
 
   rename(from: string, to: string): Promise<void> {
     return this._run("rename", from, async () => {
-      const [fromParent, fromName] = await this._parent(from);
-      const [toParent, toName] = await this._parent(to);
-      const source = await this._entry(fromParent, fromName);
+      const [[fromParent, fromName], [toParent, toName]] = await Promise.all([
+        this._parent(from),
+        this._parent(to),
+      ]);
+      // The source and the target are looked at side by side; a missing source still fails first.
+      const [found, existing] = await Promise.allSettled([this._entry(fromParent, fromName), this.stat(to)]);
+      if (found.status === "rejected") throw found.reason;
+      const source = found.value;
       if (from === to) return;
-      if ((await this.stat(to)).type === "directory")
+      if (existing.status === "rejected") throw existing.reason;
+      if (existing.value.type === "directory")
         throw new FileSystemError(`rename: target is a directory: ${to}`, to);
       if (source.kind === "directory") {
         if (!source.move) throw new UnsupportedError(`rename: folders cannot be moved here: ${from}`);
