@@ -36,6 +36,8 @@ export default defineConfig({
     // packaged asset (the built-in cards must open without a network).
     VitePWA({
       registerType: "autoUpdate",
+      // The app registers the worker itself, after its first card (src/platform/browser/offline_shell.ts).
+      injectRegister: false,
       manifest: {
         name: "Velunor",
         short_name: "Velunor",

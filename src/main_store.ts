@@ -10,6 +10,7 @@ import { FetchAssetBundle } from "./platform/browser/fetch_asset_bundle.ts";
 import { FetchHttpClient } from "./platform/browser/fetch_http_client.ts";
 import { createBrowserAudioPlatform } from "./platform/browser/html_audio_player.ts";
 import { installMotionChannel } from "./platform/browser/motion_channel.ts";
+import { registerOfflineShellAfterPaint } from "./platform/browser/offline_shell.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
 import { configureLocalMedia } from "./services/local_media.ts";
 import { createStateStore } from "./services/state_store_native.ts";
@@ -38,8 +39,22 @@ export function main(): void {
   installMotionChannel();
   configureLocalMedia({ assets: platform.bundle, fileSystem: platform.fileSystem });
   const repository = new StoreCatalogRepository(StoreLibraryConfiguration, platform);
-  const strategy = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories));
-  createRoot(container).render(createElement(VelunorApp, { loader: repository.load, strategy }));
+  const session = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories));
+  // The offline shell is installed once the first start-up attempt has shown its result.
+  const loader = () => {
+    const loading = repository.load();
+    loading.catch(registerOfflineShellAfterPaint);
+    return loading;
+  };
+  const strategy: typeof session = {
+    open: (catalogue) => {
+      const opening = session.open(catalogue);
+      opening.then(registerOfflineShellAfterPaint, registerOfflineShellAfterPaint);
+      return opening;
+    },
+    show: (controller) => session.show(controller),
+  };
+  createRoot(container).render(createElement(VelunorApp, { loader, strategy }));
 }
 
 if (typeof document !== "undefined") main();
