@@ -126,7 +126,7 @@ export async function untilControlled(page: Page): Promise<void> {
 
 /**
  * Marks the first card in the page as `window.__firstCard` (milliseconds since navigation start):
- * the first animation frame in which an element whose data-key starts with "photo-" is present
+ * the end of the first frame in which an element whose data-key starts with "photo-" is present
  * with every image inside it decoded (the deck's card photo, and the static page's), or the
  * readout's word line has text (the developer readout, which shows no photo).
  */
@@ -144,7 +144,8 @@ export const FIRST_CARD_MARKER = `(() => {
   const check = () => {
     if (seen || !ready()) return;
     seen = true;
-    requestAnimationFrame(() => { window.__firstCard = performance.now(); });
+    // A task queued from the frame's callback runs once that frame's layout and paint are done.
+    requestAnimationFrame(() => setTimeout(() => { window.__firstCard = performance.now(); }, 0));
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   document.addEventListener("load", check, true);
