@@ -400,7 +400,14 @@ describe("ProtectedLibraryRepository", () => {
 
     const restarted = await repository(served(), () => offline);
     await expect(lstat(leftover)).rejects.toThrow();
+    const reads = vi.spyOn(fileSystem, "readBytes");
     await restarted.library.ensureBookReady("fixture-cet4", ids);
+    // Each stored object is read (and hashed) once, by the downloads' check; its render file is
+    // written from those bytes.
+    const objectReads = reads.mock.calls.map(([path]) => path).filter((path) => path.endsWith(".bin"));
+    reads.mockRestore();
+    expect(objectReads.length).toBeGreaterThan(0);
+    expect(new Set(objectReads).size).toBe(objectReads.length);
     for (const id of ids) {
       const card = restarted.catalogue.word(id);
       expect((await lstat(pathOf(card.sentenceAudio))).isFile()).toBe(true);

@@ -5,7 +5,11 @@ import { WordCard } from "../models/word_card.ts";
 import { sha256Hex } from "../platform/crypto.ts";
 import { fileUri, joinPath, type FileSystem } from "../platform/file_system.ts";
 import { canonicalBytes, contentCheck, contentDigest } from "../security/content_protocol.ts";
-import { DownloadCancellation, ProtectedDownloadCancelled } from "../security/protected_downloads.ts";
+import {
+  DownloadCancellation,
+  ProtectedDownloadCancelled,
+  type VerifiedObject,
+} from "../security/protected_downloads.ts";
 import type {
   ProtectedCard,
   ProtectedGraph,
@@ -291,7 +295,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
         cancellation.check();
         const next = queue.shift();
         if (next === undefined) return;
-        const object = await downloads.fetch(next.resource, cancellation, onBytes, next.visual);
+        const object = await downloads.fetchObject(next.resource, cancellation, onBytes, next.visual);
         cancellation.check();
         files.set(
           next.resource.resourceVersion,
@@ -319,9 +323,14 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     return joinPath(this._renderDirectory, `${resource.resourceVersion}.${resource.extension}`);
   }
 
+  /**
+   * The render file of `resource`, written from its object unless it is intact. Bytes the
+   * downloads verified against this resource's pins a moment ago are written as they are; any
+   * others are read from the object file and verified here.
+   */
   private async _materialize(
     resource: ProtectedResource,
-    objectFile: string,
+    object: VerifiedObject,
     cancellation: DownloadCancellation,
   ): Promise<string> {
     const path = this._renderPath(resource);
@@ -335,11 +344,14 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     ) {
       return path;
     }
-    const bytes = await this._fs.readBytes(objectFile);
-    contentCheck(
-      bytes.length === resource.plaintextBytes && (await sha256Hex(bytes)) === resource.plaintextSha256,
-      "Object checksum mismatch",
-    );
+    let bytes = object.bytes;
+    if (bytes === undefined) {
+      bytes = await this._fs.readBytes(object.file);
+      contentCheck(
+        bytes.length === resource.plaintextBytes && (await sha256Hex(bytes)) === resource.plaintextSha256,
+        "Object checksum mismatch",
+      );
+    }
     cancellation.check();
     const pending = `${path}.${cancellation.id}.pending`;
     try {
