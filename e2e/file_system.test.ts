@@ -100,7 +100,13 @@ test.describe("OpfsFileSystem", () => {
         await other.createDirectory(root + "/a/b");
         await fs.writeText(root + "/a/b/f", "four");
         const afterOther = [await other.readText(root + "/a/b/f"), (await fs.list(root + "/a/b")).length];
-        return { afterDelete, recreated, afterOther };
+
+        // Files too: one the other adapter deletes and writes anew is seen as it is now.
+        await other.delete(root + "/a/b/f");
+        const fileGone = (await fs.stat(root + "/a/b/f")).type;
+        await other.writeText(root + "/a/b/f", "five!");
+        const fileNew = [await fs.readText(root + "/a/b/f"), (await fs.stat(root + "/a/b/f")).size];
+        return { afterDelete, recreated, afterOther, fileGone, fileNew };
       } finally {
         await fs.delete(root, { recursive: true });
       }
@@ -109,6 +115,8 @@ test.describe("OpfsFileSystem", () => {
       afterDelete: "notFound",
       recreated: "two",
       afterOther: ["four", 1],
+      fileGone: "notFound",
+      fileNew: ["five!", 5],
     });
   });
 

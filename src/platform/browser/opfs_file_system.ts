@@ -98,6 +98,8 @@ class OpfsWriter implements FileWriter {
 export class OpfsFileSystem implements FileSystem {
   /** Folder handles by their path segments joined with "/" (the root is kept apart). */
   private readonly _handles = new Map<string, Promise<Directory>>();
+  /** File handles by the same kind of key, kept once a file was found or created there. */
+  private readonly _files = new Map<string, FileSystemFileHandle>();
   private _rootHandle: Promise<Directory> | undefined;
 
   constructor(private readonly _root: () => Promise<Directory> = () => navigator.storage.getDirectory()) {}
@@ -105,34 +107,46 @@ export class OpfsFileSystem implements FileSystem {
   /** `guarded`, run once more from the root when a kept folder handle turned out to be gone. */
   private _run<T>(operation: string, path: string, body: () => Promise<T>): Promise<T> {
     return guarded(operation, path, async () => {
-      if (this._handles.size === 0) return body();
+      if (this._handles.size === 0 && this._files.size === 0) return body();
       try {
         return await body();
       } catch (error) {
         if (errorName(error) !== "NotFoundError") throw error;
-        this._handles.clear();
+        this._forget([]);
         return body();
       }
     });
   }
 
-  /** Drops the kept handles of the folder at `segments` and of every folder below it. */
+  /** Drops the kept handles of the entry at `segments` and of everything below it. */
   private _forget(segments: readonly string[]): void {
     if (segments.length === 0) {
       this._handles.clear();
+      this._files.clear();
       return;
     }
     const key = segments.join("/");
-    for (const kept of [...this._handles.keys()]) {
-      if (kept === key || kept.startsWith(key + "/")) this._handles.delete(kept);
+    for (const kept of [this._handles, this._files]) {
+      for (const name of [...kept.keys()]) if (name === key || name.startsWith(key + "/")) kept.delete(name);
     }
   }
 
   stat(path: string): Promise<FileStat> {
     return guarded("stat", path, async () => {
       const segments = segmentsOf(path);
+      const key = segments.join("/");
       const name = segments.pop();
       if (name === undefined) return { type: "directory", size: 0, modified: 0 };
+      const kept = this._files.get(key);
+      if (kept !== undefined) {
+        try {
+          const file = await kept.getFile();
+          return { type: "file", size: file.size, modified: file.lastModified };
+        } catch {
+          // Gone or replaced by a folder behind our back: looked up again below.
+          if (this._files.get(key) === kept) this._files.delete(key);
+        }
+      }
       let parent: Directory;
       try {
         parent = await this._directory(segments);
@@ -141,7 +155,9 @@ export class OpfsFileSystem implements FileSystem {
         throw error;
       }
       try {
-        const file = await (await parent.getFileHandle(name)).getFile();
+        const handle = await parent.getFileHandle(name);
+        const file = await handle.getFile();
+        this._files.set(key, handle);
         return { type: "file", size: file.size, modified: file.lastModified };
       } catch (error) {
         if (errorName(error) === "NotFoundError") return { type: "notFound", size: 0, modified: 0 };
@@ -211,6 +227,9 @@ export class OpfsFileSystem implements FileSystem {
         }
         return;
       }
+      // A moved handle follows its file; neither name keeps one.
+      this._forget(segmentsOf(from));
+      this._forget(segmentsOf(to));
       if (source.move) {
         try {
           await source.move(toParent, toName);
@@ -218,6 +237,8 @@ export class OpfsFileSystem implements FileSystem {
         } catch (error) {
           // Engines that refuse an existing target get the copy below; anything else is real.
           if ((await this.stat(to)).type !== "file") throw error;
+        } finally {
+          this._forget(segmentsOf(to));
         }
       }
       const target = await (await toParent.getFileHandle(toName, { create: true })).createWritable();
@@ -339,14 +360,18 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  private async _fileHandle(path: string): Promise<FileSystemFileHandle> {
+  private async _fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+    const key = segmentsOf(path).join("/");
+    const kept = this._files.get(key);
+    if (kept !== undefined) return kept;
     const [parent, name] = await this._parent(path);
-    return parent.getFileHandle(name);
+    const handle = await parent.getFileHandle(name, { create });
+    this._files.set(key, handle);
+    return handle;
   }
 
   private async _open(path: string, append: boolean): Promise<FileSystemWritableFileStream> {
-    const [parent, name] = await this._parent(path);
-    const handle = await parent.getFileHandle(name, { create: true });
+    const handle = await this._fileHandle(path, true);
     const stream = await handle.createWritable({ keepExistingData: append });
     if (append) await stream.seek((await handle.getFile()).size);
     return stream;
