@@ -218,8 +218,8 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     const files = await this._renderAll([...downloads.values()], cancellation);
 
     this._notify(OPENING_CARDS);
-    const words: WordCard[] = [];
-    for (const card of cards) words.push(await this._word(card));
+    // The card files are read side by side; the cards keep the batch's order.
+    const words: WordCard[] = await Promise.all(cards.map((card) => this._word(card)));
     cancellation.check();
     this.catalogue.replacePreparedWords(words);
     for (const card of cards) {
