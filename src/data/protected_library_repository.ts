@@ -218,8 +218,12 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     const files = await this._renderAll([...downloads.values()], cancellation);
 
     this._notify(OPENING_CARDS);
-    // The card files are read side by side; the cards keep the batch's order.
-    const words: WordCard[] = await Promise.all(cards.map((card) => this._word(card)));
+    // The card files are read side by side, then checked in the batch's order, so the first bad
+    // card of the batch is the one reported.
+    const reads = cards.map((card) => this._fs.readBytes(this._renderPath(card.resources.get("metadata")!)));
+    for (const read of reads) read.catch(() => undefined);
+    const words: WordCard[] = [];
+    for (const [i, card] of cards.entries()) words.push(this._word(card, await reads[i]!));
     cancellation.check();
     this.catalogue.replacePreparedWords(words);
     for (const card of cards) {
@@ -368,9 +372,9 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     return path;
   }
 
-  private async _word(card: ProtectedCard): Promise<WordCard> {
+  /** The card built from `bytes`, the content of its metadata render file. */
+  private _word(card: ProtectedCard, bytes: Uint8Array): WordCard {
     const file = (slot: ProtectedSlot) => this._renderPath(card.resources.get(slot)!);
-    const bytes = await this._fs.readBytes(file("metadata"));
     let json: unknown;
     try {
       json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
