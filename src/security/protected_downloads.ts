@@ -486,7 +486,8 @@ export class ProtectedDownloads {
       const resumed = have;
       if (have > 0) request.headers.range = `bytes=${have}-`;
       // The partial file is opened while the request is on its way; it is only ever appended to.
-      opening = this._fs.openWrite(part, { append: true });
+      // With nothing in it yet there is nothing to keep (appending would copy and seek first).
+      opening = this._fs.openWrite(part, { append: have > 0 });
       opening.catch(() => undefined);
       const response = await sendFor(request, this._headTimeout, objectUnavailable);
       if (response.status !== 200 && response.status !== 206) {
@@ -518,7 +519,7 @@ export class ProtectedDownloads {
         opening = undefined;
         await (await stale).close();
         await this._fs.delete(part);
-        opening = this._fs.openWrite(part, { append: true });
+        opening = this._fs.openWrite(part);
       }
       const out = await opening;
       // A body read from the first byte is kept whole, written at once and hashed from memory;
