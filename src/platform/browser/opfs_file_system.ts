@@ -247,11 +247,13 @@ export class OpfsFileSystem implements FileSystem {
       if (source.move) {
         try {
           await source.move(toParent, toName);
+          // The moved handle now stands for the target: a stat right after the rename is one call.
+          this._files.set(segmentsOf(to).join("/"), source);
           return;
         } catch (error) {
+          this._dropFile(to);
           // Engines that refuse an existing target get the copy below; anything else is real.
           if ((await this.stat(to)).type !== "file") throw error;
-        } finally {
           this._dropFile(to);
         }
       }
