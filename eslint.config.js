@@ -53,6 +53,7 @@ export default tseslint.config(
     ignores: [
       "dist/**",
       "dist-e2e-*/**",
+      "dist-bench-*/**",
       "node_modules/**",
       "src/generated/**",
       // Declarations only, compiled by tsconfig.core.json alone (the app has the DOM library).

@@ -11,6 +11,7 @@ import { FetchAssetBundle } from "./platform/browser/fetch_asset_bundle.ts";
 import { FetchHttpClient } from "./platform/browser/fetch_http_client.ts";
 import { createBrowserAudioPlatform } from "./platform/browser/html_audio_player.ts";
 import { installMotionChannel } from "./platform/browser/motion_channel.ts";
+import { registerOfflineShellAfterPaint } from "./platform/browser/offline_shell.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
 import { installWallpaperChannel } from "./platform/browser/wallpaper_channel.ts";
 import { WallpaperPoster } from "./features/wallpaper/wallpaper_poster.ts";
@@ -62,10 +63,29 @@ export function main(): void {
   });
   const repository = new StoreCatalogRepository(StoreLibraryConfiguration, platform);
   const readout = new URLSearchParams(location.search).has("readout");
-  const strategy = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories), {
+  const session = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories), {
     readout,
   });
-  const app = createElement(VelunorApp, { loader: repository.load, strategy });
+  // The first attempt's catalogue starts loading now, while the root view renders for the first
+  // time; the home view's first call takes it, a retry loads anew. The offline shell is installed
+  // once the first attempt has shown its result.
+  let first: ReturnType<typeof repository.load> | undefined = repository.load();
+  first.catch(registerOfflineShellAfterPaint);
+  const loader = () => {
+    const loading = first ?? repository.load();
+    first = undefined;
+    loading.catch(registerOfflineShellAfterPaint);
+    return loading;
+  };
+  const strategy: typeof session = {
+    open: (catalogue) => {
+      const opening = session.open(catalogue);
+      opening.then(registerOfflineShellAfterPaint, registerOfflineShellAfterPaint);
+      return opening;
+    },
+    show: (controller) => session.show(controller),
+  };
+  const app = createElement(VelunorApp, { loader, strategy });
   // StrictMode in development mounts every view twice, which shows effects that do not clean up.
   createRoot(container).render(import.meta.env.DEV ? createElement(StrictMode, null, app) : app);
 }

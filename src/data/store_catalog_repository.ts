@@ -1,7 +1,7 @@
 import { FormatError } from "../errors.ts";
 import { gunzipJson } from "../models/packaged_json.ts";
 import type { WordCatalog } from "../models/word_catalog.ts";
-import type { AssetBundle } from "../platform/asset_bundle.ts";
+import { SharedAssetBundle, type AssetBundle } from "../platform/asset_bundle.ts";
 import { sha256Hex } from "../platform/crypto.ts";
 import { joinPath, type AppDirectories, type FileSystem } from "../platform/file_system.ts";
 import type { HttpClient, HttpClientOptions } from "../platform/http_client.ts";
@@ -19,6 +19,13 @@ export const BOOTSTRAP_ASSET = "assets/data/protected_bootstrap.json.gz";
 export const ACCESS_DIRECTORY = "velunor_access_v1";
 export const CIPHER_DIRECTORY = "cipher";
 export const RENDER_DIRECTORY = "velunor_protected_render_v1";
+/** What the catalogue loader reads as text, and the library assets it reads as bytes. */
+const CATALOG_TEXTS = ["assets/data/catalog.json", "assets/data/speech_timings.json"];
+const LIBRARY_ASSETS = [
+  LIBRARY_INDEX_ASSET,
+  "assets/data/family_content_scope.json.gz",
+  "assets/data/book_covers.json.gz",
+];
 
 /** The device services the store catalogue needs. */
 export interface StorePlatform {
@@ -41,14 +48,18 @@ export class StoreCatalogRepository {
 
   /** Completes with the catalogue; fails only when even the built-in cards cannot be read. */
   readonly load = async (): Promise<LoadedCatalogue<ProtectedLibraryRepository>> => {
+    // Every packaged document of a start-up is read at once, and each only once: the catalogue
+    // and the library both need the library index.
+    const bundle = new SharedAssetBundle(this._platform.bundle);
+    bundle.prefetch({ strings: CATALOG_TEXTS, bytes: [...LIBRARY_ASSETS, BOOTSTRAP_ASSET] });
     const repository = new CatalogRepository({
-      bundle: this._platform.bundle,
+      bundle,
       contentScopePin: this.configuration.contentScopePin,
     });
     let downloads: ProtectedDownloads | undefined;
     try {
       return await repository.loadWithLibrary((catalogue, index) =>
-        this._buildLibrary(catalogue, index, (created) => {
+        this._buildLibrary(bundle, catalogue, index, (created) => {
           downloads = created;
         }),
       );
@@ -61,18 +72,22 @@ export class StoreCatalogRepository {
   };
 
   private async _buildLibrary(
+    bundle: AssetBundle,
     catalogue: WordCatalog,
     index: LibraryIndex,
     onDownloads: (downloads: ProtectedDownloads) => void,
   ): Promise<ProtectedLibraryRepository> {
-    const { bundle, fileSystem, directories, httpClient } = this._platform;
+    const { fileSystem, directories, httpClient } = this._platform;
     const configuration = this.configuration;
     configuration.check();
+    // The bootstrap is unpacked while the index is hashed; the pin is still checked first.
+    const unpacking = bundle.load(BOOTSTRAP_ASSET).then(gunzipJson);
+    unpacking.catch(() => undefined);
     const indexDigest = await sha256Hex(await bundle.load(LIBRARY_INDEX_ASSET));
     if (indexDigest !== configuration.sourceIndexPin) {
       throw new FormatError("Bundled source index differs from the release pin");
     }
-    const bootstrap = await gunzipJson(await bundle.load(BOOTSTRAP_ASSET));
+    const bootstrap = await unpacking;
     if (!isJsonObject(bootstrap)) throw new FormatError("Invalid protected bootstrap");
     const support = await directories.applicationSupport();
     const downloads = new ProtectedDownloads(
@@ -84,6 +99,9 @@ export class StoreCatalogRepository {
       { fileSystem, httpClient },
     );
     onDownloads(downloads);
+    // The render directory's folder is made ready while the release opens.
+    const temporary = directories.temporary();
+    temporary.catch(() => undefined);
     const signedContent = new SignedContent(configuration.trustedSigningKeys(), configuration.signingPrefix);
     const graph = await ProtectedGraph.open(
       bootstrap.signedCatalog,
@@ -99,7 +117,7 @@ export class StoreCatalogRepository {
     if (graph.sourceIndexSha !== configuration.sourceIndexPin) {
       throw new FormatError("Signed source index differs from the bundled index");
     }
-    const renderDirectory = joinPath(await directories.temporary(), RENDER_DIRECTORY);
+    const renderDirectory = joinPath(await temporary, RENDER_DIRECTORY);
     const library = new ProtectedLibraryRepository(catalogue, index, graph, renderDirectory, {
       fileSystem,
     });
