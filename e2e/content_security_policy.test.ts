@@ -59,7 +59,8 @@ test("the study flow, the photo shader and audio run under the page's policy wit
   await page.route(CONTENT_HOSTS, (route: Route) =>
     route.continue({ url: route.request().url().replace(CONTENT_HOSTS, server.url) }),
   );
-  await page.goto("./");
+  // The readout starts a library book in one press; the deck is checked further down.
+  await page.goto("./?readout");
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
   expect(policy).toContain("script-src 'self'");
 
@@ -133,6 +134,11 @@ test("the study flow, the photo shader and audio run under the page's policy wit
     fromFile: true,
     picture: true,
   });
+  expect(await page.evaluate(() => window.__violations)).toEqual([]);
+
+  // The deck on the library card: its photo drawn by the shader, under the same policy.
+  await page.goto("./");
+  await expect(page.locator('[data-photo="spatial"]').first()).toBeVisible({ timeout: 20_000 });
   expect(await page.evaluate(() => window.__violations)).toEqual([]);
   expect(consoleReports).toEqual([]);
 

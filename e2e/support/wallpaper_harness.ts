@@ -1,5 +1,6 @@
 // Runs inside the test page (served as a source module by the dev server): renders posters with
 // the app's own modules and reads their pixels back.
+import { decodeBitmap } from "../../src/platform/browser/bitmap_image_decoder.ts";
 import { FetchAssetBundle } from "../../src/platform/browser/fetch_asset_bundle.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "../../src/platform/browser/opfs_file_system.ts";
 import {
@@ -37,6 +38,7 @@ export function configure(): void {
   configureLocalMedia({
     assets: new FetchAssetBundle(location.origin + "/"),
     fileSystem: new OpfsFileSystem(),
+    decodeImage: decodeBitmap,
   });
 }
 
@@ -153,7 +155,11 @@ export interface RefreshReport {
 export async function refreshInOpfs(): Promise<RefreshReport> {
   const fileSystem = new OpfsFileSystem();
   const directories = new OpfsAppDirectories(fileSystem);
-  configureLocalMedia({ assets: new FetchAssetBundle(location.origin + "/"), fileSystem });
+  configureLocalMedia({
+    assets: new FetchAssetBundle(location.origin + "/"),
+    fileSystem,
+    decodeImage: decodeBitmap,
+  });
   installWallpaperChannel();
   configureLearningWallpaper({ fileSystem, directories, renderer: WallpaperPoster });
   const root = `${await directories.applicationSupport()}/${WALLPAPER_DIRECTORY}`;

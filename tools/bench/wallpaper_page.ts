@@ -1,5 +1,6 @@
 // Runs in the benchmark's page (a source module of the dev server): the app's refresher with the
 // real posters, the browser's file system and the browser's wallpaper channel.
+import { decodeBitmap } from "../../src/platform/browser/bitmap_image_decoder.ts";
 import { WallpaperPoster } from "../../src/features/wallpaper/wallpaper_poster.ts";
 import { WordCard, type WordCardFields } from "../../src/models/word_card.ts";
 import { FetchAssetBundle } from "../../src/platform/browser/fetch_asset_bundle.ts";
@@ -44,7 +45,11 @@ let prepared: { run: () => Promise<WallpaperBenchResult> } | undefined;
 export async function prepare(): Promise<void> {
   const fileSystem = new OpfsFileSystem();
   const directories = new OpfsAppDirectories(fileSystem);
-  configureLocalMedia({ assets: new FetchAssetBundle(location.origin + "/"), fileSystem });
+  configureLocalMedia({
+    assets: new FetchAssetBundle(location.origin + "/"),
+    fileSystem,
+    decodeImage: decodeBitmap,
+  });
   installWallpaperChannel();
   const root = `${await directories.applicationSupport()}/${WALLPAPER_DIRECTORY}`;
   await fileSystem.delete(root, { recursive: true });

@@ -1,5 +1,6 @@
 // A development page that shows the bookshelf over the packaged sample library (?books=sample)
 // or over a synthetic index of many books (?books=5000), for benchmarks and a look at large shelves.
+import { decodeBitmap } from "../../../platform/browser/bitmap_image_decoder.ts";
 import { createRoot } from "react-dom/client";
 import { CatalogRepository, type LoadedCatalogue } from "../../../data/catalog_repository.ts";
 import { LibraryIndex } from "../../../data/library_index.ts";
@@ -66,7 +67,7 @@ function withoutPreparation(library: LibraryRepository | undefined): PreparingLi
 async function start(): Promise<void> {
   // The page lives one folder below the app, whose assets are served beside that folder.
   const bundle = new FetchAssetBundle(new URL("../", location.href).href);
-  configureLocalMedia({ assets: bundle, fileSystem: emptyFileSystem });
+  configureLocalMedia({ assets: bundle, fileSystem: emptyFileSystem, decodeImage: decodeBitmap });
   const books = new URLSearchParams(location.search).get("books") ?? "sample";
   const { catalogue, library } =
     books === "sample" ? await sampleCatalogue(bundle) : syntheticCatalogue(Number(books));

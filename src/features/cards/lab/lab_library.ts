@@ -1,3 +1,4 @@
+import { decodeBitmap } from "../../../platform/browser/bitmap_image_decoder.ts";
 import { ProtectedLibraryRepository } from "../../../data/protected_library_repository.ts";
 import { StoreCatalogRepository } from "../../../data/store_catalog_repository.ts";
 import { StoreLibraryConfiguration } from "../../../data/store_library_configuration.ts";
@@ -46,7 +47,7 @@ async function prepare(): Promise<LabShown> {
     directories: new OpfsAppDirectories(fileSystem),
     httpClient: (options: ConstructorParameters<typeof FetchHttpClient>[0]) => new FetchHttpClient(options),
   };
-  configureLocalMedia({ assets: platform.bundle, fileSystem });
+  configureLocalMedia({ assets: platform.bundle, fileSystem, decodeImage: decodeBitmap });
   const repository = new StoreCatalogRepository(new StoreLibraryConfiguration(releaseConfig), platform);
   const { catalogue, library } = await repository.load();
   if (library instanceof ProtectedLibraryRepository) admitsAudio = library.admitsAudio;
