@@ -64,9 +64,14 @@ test("search, topic and grade narrow the shelf to the books the filter matches",
   await expect(key(page, "bookshelf-result")).toHaveText(resultLine(books.length));
 
   const search = page.getByRole("searchbox", { name: "搜索词书" });
-  // No book of the sample library has "cet" in its title, publisher, series or volume.
-  await search.fill("cet 四级");
-  expect(matching(new BookFilter({ query: "cet 四级" }))).toEqual([]);
+  // A learner's way of asking for the CET-4 list, also typed with a full-width IME.
+  for (const query of ["cet 四级", "ＣＥＴ　四级"]) {
+    await search.fill(query);
+    expect(matching(new BookFilter({ query })).map((b) => b.id)).toEqual(["cet4-core"]);
+    await expect(key(page, "bookshelf-result")).toHaveText(resultLine(1));
+    await expect(key(page, "menu-collection-cet4-core")).toHaveAccessibleName(/^大学英语四级 CET-4 核心词/);
+  }
+  await search.fill("cet 四级 雅思");
   await expect(key(page, "bookshelf-result")).toHaveText(resultLine(0));
   await expect(page.getByText("没有找到这本词书，换个词试试。")).toBeVisible();
   await expect(key(page, "bookshelf-featured-details")).toHaveCount(0);

@@ -150,6 +150,14 @@ export function startGradeLabel(startGrade: number): string {
   return `${String(startGrade)}年级起点`;
 }
 
+/**
+ * Compatibility form, lower case: Chinese input methods in full-width mode type "ＣＥＴ" and
+ * "４" for cet and 4, and the titles may carry either width.
+ */
+function fold(text: string): string {
+  return text.normalize("NFKC").toLowerCase();
+}
+
 // Collections are frozen, so the searchable text of each is built once.
 const searchTexts = new WeakMap<FilterableBook, string>();
 
@@ -158,7 +166,7 @@ function searchText(book: FilterableBook): string {
   if (text === undefined) {
     const grade = book.grade === undefined ? "" : bookGradeLabel(book.grade);
     const start = book.startGrade === undefined ? "" : startGradeLabel(book.startGrade);
-    text = [book.title, book.publisher, book.series, book.volume, grade, start].join(" ").toLowerCase();
+    text = fold([book.title, book.publisher, book.series, book.volume, grade, start].join(" "));
     searchTexts.set(book, text);
   }
   return text;
@@ -192,9 +200,8 @@ export class BookFilter {
     this.grade = fields.grade;
     this.startGrade = fields.startGrade;
     this._pieces = Object.freeze(
-      this.query
+      fold(this.query)
         .trim()
-        .toLowerCase()
         .split(/\s+/)
         .filter((piece) => piece.length > 0),
     );
