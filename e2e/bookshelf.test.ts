@@ -227,6 +227,35 @@ test("the discovery book has the light template, and as the selected book the da
   ).toBe("rgb(137, 98, 40)");
 });
 
+test("template cover titles break at their spaces and punctuation, not inside a word", async ({ page }) => {
+  await serveContent(page);
+  await openBookshelf(page);
+  for (const [id, word] of [
+    ["concept-1", "第一册"],
+    ["yfh-x2", "选择性必修"],
+    ["discovery", "看图记单词"],
+  ] as const) {
+    const name = books.find((b) => b.id === id)!.title;
+    await page.getByRole("searchbox", { name: "搜索词书" }).fill(name);
+    const frame = key(page, "bookshelf-grid").locator(`[data-key="book-cover-frame-${id}"]`);
+    const title = frame.getByText(name, { exact: true });
+    // The distinct line tops of the word's characters.
+    const lines = await title.evaluate((element, word) => {
+      const text = element.firstChild!;
+      const start = text.textContent!.indexOf(word);
+      const tops = new Set<number>();
+      for (let i = start; i < start + word.length; i++) {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        tops.add(Math.round(range.getBoundingClientRect().top));
+      }
+      return tops.size;
+    }, word);
+    expect(lines, `${id}: ${word}`).toBe(1);
+  }
+});
+
 test.describe("layout", () => {
   for (const [width, height, split] of [
     [1000, 600, true],
