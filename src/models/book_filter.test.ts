@@ -83,7 +83,12 @@ describe("BookFilter", () => {
     ["no start-grade label without one", new BookFilter({ query: "年级起点" }), grade10, false],
     ["ideographic space splits the query", new BookFilter({ query: "必修\u3000人教" }), grade10, true],
     ["full-width letters and space", new BookFilter({ query: "ＣＥＴ　四级" }), cet, true],
-    ["full-width title, half-width query", new BookFilter({ query: "cet-4" }), book({ title: "ＣＥＴ－４ 词汇" }), true],
+    [
+      "full-width title, half-width query",
+      new BookFilter({ query: "cet-4" }),
+      book({ title: "ＣＥＴ－４ 词汇" }),
+      true,
+    ],
     ["publisher facet", new BookFilter({ publisher: "人教版" }), grade10, true],
     ["publisher facet is exact", new BookFilter({ publisher: "人教" }), grade10, false],
     ["grade facet", new BookFilter({ grade: 10 }), grade10, true],
