@@ -227,6 +227,29 @@ test("the discovery book has the light template, and as the selected book the da
   ).toBe("rgb(137, 98, 40)");
 });
 
+test("the featured byline never starts a line with its separator", async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await serveContent(page);
+  await openBookshelf(page);
+  await key(page, "menu-collection-qh-3a").click();
+  const byline = key(page, "bookshelf-featured-details").getByText(
+    books.find((b) => b.id === "qh-3a")!.description,
+  );
+  // For each separator: it sits on the line of the character before it.
+  const apart = await byline.evaluate((element) => {
+    const text = element.firstChild!;
+    const top = (i: number) => {
+      const range = document.createRange();
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      return Math.round(range.getBoundingClientRect().top);
+    };
+    const content = text.textContent!;
+    return [...content.matchAll(/·/g)].map((m) => top(m.index) !== top(m.index - 2));
+  });
+  expect(apart).toEqual([false, false]);
+});
+
 test("template cover titles break at their spaces and punctuation, not inside a word", async ({ page }) => {
   await serveContent(page);
   await openBookshelf(page);

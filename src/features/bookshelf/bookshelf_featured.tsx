@@ -32,6 +32,11 @@ export function useWidth(): [(element: HTMLElement | null) => void, number] {
   return [setElement, width];
 }
 
+/** The separator of a byline ("出版社 · 系列 · 册别") stays at the end of its line, never starts one. */
+function bylineText(text: string): string {
+  return text.replaceAll(" · ", "\u00a0· ");
+}
+
 const ARRANGEMENT_CLASS: Readonly<Record<FeaturedArrangement, string | undefined>> = {
   compact: styles.arrangeCompact,
   row: styles.arrangeRow,
@@ -64,7 +69,7 @@ export function Featured(props: {
     <div className={styles.heading}>
       <h2 className={styles.featuredTitle}>{book?.title ?? "这本词书暂不可用"}</h2>
       {book !== undefined && book.description.length > 0 && (
-        <p className={styles.description}>{book.description}</p>
+        <p className={styles.description}>{bylineText(book.description)}</p>
       )}
     </div>
   );
