@@ -151,6 +151,20 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
   );
   useListenable(state);
 
+  // While a start, size change or retry runs the page stays: Escape would otherwise close the
+  // top overlay and take the pause button and the failure box away with it.
+  const busy = state.busy;
+  useEffect(() => {
+    if (!busy) return;
+    const hold = (event: KeyboardEvent) => {
+      if (event.key === "Escape") event.preventDefault();
+    };
+    document.addEventListener("keydown", hold, true);
+    return () => {
+      document.removeEventListener("keydown", hold, true);
+    };
+  }, [busy]);
+
   const size = useWindowSize();
   const wide = BookshelfWorkspace.wide(size.width, size.height);
   const close = props.close;
