@@ -89,6 +89,39 @@ test("a swipe up masters with an undo offer that puts the card back; a swipe dow
   expect((await probe(page)).wordId).toBe(first);
 });
 
+test("a sideways swipe that starts on a scrolling panel turns the card and never leaves the app", async ({
+  page,
+}) => {
+  await openDeck(page);
+  const first = (await probe(page)).wordId!;
+  const url = page.url();
+  const from = async (selector: string) => {
+    const box = (await page.locator(selector).first().boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  await touchDrag(page, await from(`[data-key="front-reading-${first}"]`), evenly(-250, 0, 500));
+  await expect.poll(async () => (await probe(page)).wordId).not.toBe(first);
+  const second = (await probe(page)).wordId!;
+  // The browser's swipe-back must not take the learner out of the deck.
+  await touchDrag(page, await from(`[data-key="front-reading-${second}"]`), evenly(250, 0, 500));
+  await expect.poll(async () => (await probe(page)).wordId).toBe(first);
+  expect(page.url()).toBe(url);
+
+  // The completion card scrolls too.
+  await page.evaluate(() =>
+    window.__cardDeck!.controller.change((s) => {
+      s.startBook("all", { batchSize: 1 });
+    }),
+  );
+  await page.locator('[data-key="card-turn-surface"]').focus();
+  await page.keyboard.press("ArrowUp");
+  await expect(key(page, "batch-completion")).toBeVisible();
+  await touchDrag(page, await from('[data-key="batch-completion"]'), evenly(250, 0, 500));
+  await page.waitForTimeout(500);
+  expect(page.url()).toBe(url);
+  await expect(key(page, "batch-completion")).toBeVisible();
+});
+
 test("the undo offer goes after 6 s, together with its notice", async ({ page }) => {
   await page.clock.install();
   await openDeck(page);
