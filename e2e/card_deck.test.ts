@@ -75,11 +75,14 @@ test("a swipe up masters with an undo offer that puts the card back; a swipe dow
   expect(after.mastered).toEqual([first]);
   expect(after.wordId).not.toBe(first);
 
-  await key(page, "card-undo").click();
+  await key(page, "card-undo").focus();
+  await page.keyboard.press("Enter");
   await expect(key(page, "card-notice-text")).toHaveText("已撤销，卡片已放回");
   await expect.poll(async () => (await probe(page)).wordId).toBe(first);
   expect((await probe(page)).mastered).toEqual([]);
   await expect(key(page, "card-undo")).toHaveCount(0);
+  // The pressed button is gone; the focus goes on to the card, not back to the top of the page.
+  await expect(key(page, "card-turn-surface")).toBeFocused();
 
   // Let the undo notice go, then collect: the favourite badge announces it, not the bar.
   await expect(key(page, "card-notice")).toHaveCount(0, { timeout: 8000 });
@@ -128,11 +131,13 @@ test("the undo offer goes after 6 s, together with its notice", async ({ page })
   await page.locator('[data-key="card-turn-surface"]').focus();
   await page.keyboard.press("ArrowUp");
   await expect(key(page, "card-undo")).toBeVisible();
+  await key(page, "card-undo").focus();
   await page.clock.runFor(5500);
   await expect(key(page, "card-undo")).toBeVisible();
   await page.clock.runFor(600);
   await expect(key(page, "card-undo")).toHaveCount(0);
   await expect(key(page, "card-notice")).toHaveCount(0);
+  await expect(key(page, "card-turn-surface")).toBeFocused();
 });
 
 test("finishing a batch shows the completion card, which claims the next batch", async ({ page }) => {
