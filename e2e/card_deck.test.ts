@@ -75,11 +75,14 @@ test("a swipe up masters with an undo offer that puts the card back; a swipe dow
   expect(after.mastered).toEqual([first]);
   expect(after.wordId).not.toBe(first);
 
-  await key(page, "card-undo").click();
+  await key(page, "card-undo").focus();
+  await page.keyboard.press("Enter");
   await expect(key(page, "card-notice-text")).toHaveText("已撤销，卡片已放回");
   await expect.poll(async () => (await probe(page)).wordId).toBe(first);
   expect((await probe(page)).mastered).toEqual([]);
   await expect(key(page, "card-undo")).toHaveCount(0);
+  // The pressed button is gone; the focus goes on to the card, not back to the top of the page.
+  await expect(key(page, "card-turn-surface")).toBeFocused();
 
   // Let the undo notice go, then collect: the favourite badge announces it, not the bar.
   await expect(key(page, "card-notice")).toHaveCount(0, { timeout: 8000 });
@@ -89,17 +92,52 @@ test("a swipe up masters with an undo offer that puts the card back; a swipe dow
   expect((await probe(page)).wordId).toBe(first);
 });
 
+test("a sideways swipe that starts on a scrolling panel turns the card and never leaves the app", async ({
+  page,
+}) => {
+  await openDeck(page);
+  const first = (await probe(page)).wordId!;
+  const url = page.url();
+  const from = async (selector: string) => {
+    const box = (await page.locator(selector).first().boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  await touchDrag(page, await from(`[data-key="front-reading-${first}"]`), evenly(-250, 0, 500));
+  await expect.poll(async () => (await probe(page)).wordId).not.toBe(first);
+  const second = (await probe(page)).wordId!;
+  // The browser's swipe-back must not take the learner out of the deck.
+  await touchDrag(page, await from(`[data-key="front-reading-${second}"]`), evenly(250, 0, 500));
+  await expect.poll(async () => (await probe(page)).wordId).toBe(first);
+  expect(page.url()).toBe(url);
+
+  // The completion card scrolls too.
+  await page.evaluate(() =>
+    window.__cardDeck!.controller.change((s) => {
+      s.startBook("all", { batchSize: 1 });
+    }),
+  );
+  await page.locator('[data-key="card-turn-surface"]').focus();
+  await page.keyboard.press("ArrowUp");
+  await expect(key(page, "batch-completion")).toBeVisible();
+  await touchDrag(page, await from('[data-key="batch-completion"]'), evenly(250, 0, 500));
+  await page.waitForTimeout(500);
+  expect(page.url()).toBe(url);
+  await expect(key(page, "batch-completion")).toBeVisible();
+});
+
 test("the undo offer goes after 6 s, together with its notice", async ({ page }) => {
   await page.clock.install();
   await openDeck(page);
   await page.locator('[data-key="card-turn-surface"]').focus();
   await page.keyboard.press("ArrowUp");
   await expect(key(page, "card-undo")).toBeVisible();
+  await key(page, "card-undo").focus();
   await page.clock.runFor(5500);
   await expect(key(page, "card-undo")).toBeVisible();
   await page.clock.runFor(600);
   await expect(key(page, "card-undo")).toHaveCount(0);
   await expect(key(page, "card-notice")).toHaveCount(0);
+  await expect(key(page, "card-turn-surface")).toBeFocused();
 });
 
 test("finishing a batch shows the completion card, which claims the next batch", async ({ page }) => {

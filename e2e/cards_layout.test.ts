@@ -1,5 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
+import { devURL } from "../playwright.config.ts";
 import { openCardLab } from "./support/card_lab.ts";
+
+type PaintersModule = typeof import("../src/features/cards/card_painters.ts");
 
 // Screenshots are kept as test artefacts for looking at, not compared with golden files.
 
@@ -118,5 +121,31 @@ test.describe("card layout", () => {
       )
       .toBeGreaterThan(100);
     await keepScreenshot(page, "painters");
+  });
+
+  test("the full-bleed glare fades out before its lower edge, so no line crosses the card", async ({
+    page,
+  }) => {
+    await page.goto(devURL + "e2e/fixtures/blank.html");
+    // The band's last row against the row below it, across the card and for lights from either side.
+    const steps = await page.evaluate(async () => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { paintFoil } = (await load("/src/features/cards/card_painters.ts")) as PaintersModule;
+      const [w, h] = [390, 844];
+      const band = Math.min(185, 0.24 * h);
+      const canvas = document.createElement("canvas");
+      [canvas.width, canvas.height] = [w, h];
+      const context = canvas.getContext("2d")!;
+      return [-1, 0, 1].map((x) => {
+        context.clearRect(0, 0, w, h);
+        paintFoil(context, w, h, { light: { x, y: 0 }, reward: 1, reduced: false, celebrating: false }, true);
+        const above = context.getImageData(4, Math.floor(band) - 1, w - 8, 1).data;
+        const below = context.getImageData(4, Math.ceil(band), w - 8, 1).data;
+        let step = 0;
+        for (let i = 3; i < above.length; i += 4) step = Math.max(step, Math.abs(above[i]! - below[i]!));
+        return step;
+      });
+    });
+    expect(Math.max(...steps)).toBeLessThanOrEqual(1);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { CardCommand } from "../../domain/card_command.ts";
 import type { SessionController } from "../../domain/session_controller.ts";
 import type { WordCatalog } from "../../models/word_catalog.ts";
@@ -236,14 +236,35 @@ function EmptyState(props: {
 function DeckNotice(props: { state: CardDeckState; notice: NoticeBar | undefined }): ReactNode {
   const { state, notice } = props;
   const safeArea = useSafeArea();
+  const region = useRef<HTMLDivElement>(null);
+  const focusInside = useRef(false);
+  // "撤销" and "重试" go away once they have done their work (or the offer runs out); a learner
+  // who pressed one from the keyboard continues on the card instead of at the top of the page.
+  useLayoutEffect(() => {
+    if (!focusInside.current) return;
+    const focused = document.activeElement;
+    if (focused !== null && focused !== document.body && focused.isConnected) return;
+    focusInside.current = false;
+    region.current?.parentElement
+      ?.querySelector<HTMLElement>('[data-key="card-turn-surface"]')
+      ?.focus({ preventScroll: true });
+  });
   // The live region stays in the page, so assistive technology announces each new text.
   return (
     <div
+      ref={region}
       className={styles.noticeRegion}
       style={{ bottom: safeArea.bottom + 116 }}
       role="status"
       aria-live="polite"
       data-key="card-notice-region"
+      onFocus={() => {
+        focusInside.current = true;
+      }}
+      onBlur={(event) => {
+        // Focus moving elsewhere on purpose; a removed button gives no target.
+        if (event.relatedTarget !== null) focusInside.current = false;
+      }}
     >
       {notice && (
         <div className={styles.notice} data-key="card-notice">

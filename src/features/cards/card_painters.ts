@@ -64,6 +64,17 @@ export function paintFoil(
       ],
     );
     context.fillRect(0, 0, w, glareHeight);
+    // The diagonal sweep is still lit where it meets the band's lower edge; fading the band out
+    // towards that edge keeps it from showing as a line across the card.
+    context.save();
+    context.globalCompositeOperation = "destination-in";
+    context.fillStyle = linear(context, [0, 0, w, glareHeight], { x: 0, y: -1 }, { x: 0, y: 1 }, [
+      [0, 0xffffffff],
+      [0.4, 0xffffffff],
+      [1, 0x00ffffff],
+    ]);
+    context.fillRect(0, 0, w, glareHeight);
+    context.restore();
     const edge = new Path2D();
     edge.rect(0, 0, w, h);
     edge.rect(1.5, 0, w - 3, h);

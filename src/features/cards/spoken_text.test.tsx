@@ -7,6 +7,7 @@ import { WordCard } from "../../models/word_card.ts";
 import { AudioClip, AudioService, type AudioKind } from "../../services/audio_service.ts";
 import { ScriptedAudioEngine } from "../../services/scripted_audio_engine.ts";
 import { CardPalette } from "../../theme/card_palette.ts";
+import { DisplaySettingsScope } from "../display_settings.tsx";
 import { CardAudio } from "./card_audio_button.tsx";
 import { CardTextAudio, SpokenSentence, SpokenWord, sentenceRuns, wordProgress } from "./spoken_text.tsx";
 
@@ -235,6 +236,24 @@ describe("SpokenWord", () => {
       engine.report("completed", { position: 1200 });
     });
     expect(word().dataset.key).toBe("spoken-word-apple-idle");
+  });
+
+  it("keeps the light still under the learner's own reduced motion, whatever the platform says", async () => {
+    const { service } = await playing(apple, "word");
+    const view = render(
+      <DisplaySettingsScope disableAnimations>
+        <SpokenWord
+          card={apple}
+          style={{}}
+          audio={service}
+          maxLines={1}
+          overflow="visible"
+          ink={palette.ink}
+        />
+      </DisplaySettingsScope>,
+    );
+    const word = view.container.querySelector<HTMLElement>("[data-key^='spoken-word-']")!;
+    expect([word.dataset.key, word.dataset.light]).toEqual(["spoken-word-apple-active", "false"]);
   });
 });
 

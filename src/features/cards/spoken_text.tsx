@@ -12,10 +12,10 @@ import {
 } from "react";
 import type { SpeechCue } from "../../models/speech_cue.ts";
 import type { WordCard } from "../../models/word_card.ts";
-import { appLifecycle } from "../../platform/lifecycle.ts";
 import { useListenable } from "../../platform/use_listenable.ts";
 import { AudioClip, type AudioKind, type AudioService } from "../../services/audio_service.ts";
 import { cssColor, type CardPalette } from "../../theme/card_palette.ts";
+import { useDisableAnimations } from "../display_settings.tsx";
 import { _speaking, textAudioLabel } from "./card_audio.ts";
 import { SentenceGold, WordGold, WordLight } from "./card_material.tsx";
 import styles from "./card_faces.module.css";
@@ -162,7 +162,7 @@ function lineClamp(
 export function SpokenWord(props: SpokenWordProps): ReactNode {
   const { card, audio, maxLines, overflow } = props;
   useListenable(audio);
-  const disableAnimations = useListenable(appLifecycle, (lifecycle) => lifecycle.disableAnimations);
+  const disableAnimations = useDisableAnimations();
   const clamp = lineClamp(maxLines, overflow);
   const textStyle: CSSProperties = { ...props.style, ...clamp.style };
   const textClass = `${styles.wordText ?? ""} ${clamp.className}`;
