@@ -7,7 +7,7 @@ import {
   type FileSystem,
   type FileWriter,
 } from "../platform/file_system.ts";
-import type { HttpClientResponse } from "../platform/http_client.ts";
+import { drainBody } from "../platform/http_client.ts";
 import { _sha, contentCheck } from "./content_protocol.ts";
 import {
   asCancelled,
@@ -227,7 +227,7 @@ export class ObjectDownloads {
       opening.catch(() => undefined);
       const response = await sendFor(request, this._channel.headTimeout, objectUnavailable);
       if (response.status !== 200 && response.status !== 206) {
-        await this._drain(response);
+        await drainBody(response, this._channel.drainTimeout);
         throw new HttpError(objectUnavailable(response.status), response.status);
       }
       if (response.status === 200) {
@@ -304,27 +304,6 @@ export class ObjectDownloads {
     } finally {
       unregister();
       request.abort();
-    }
-  }
-
-  /** Reads a refused answer's body for a short while so the connection can be reused. */
-  private async _drain(response: HttpClientResponse): Promise<void> {
-    const chunks = response.body({ chunkTimeout: this._channel.drainTimeout })[Symbol.asyncIterator]();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<"deadline">((resolve) => {
-      timer = setTimeout(() => {
-        resolve("deadline");
-      }, this._channel.drainTimeout);
-    });
-    try {
-      for (;;) {
-        const next = await Promise.race([chunks.next(), deadline]);
-        if (next === "deadline" || next.done === true) break;
-      }
-    } catch {
-      // The status is the failure we report; a broken body after it changes nothing.
-    } finally {
-      clearTimeout(timer);
     }
   }
 }
