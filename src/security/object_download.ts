@@ -1,4 +1,5 @@
 import { FormatError, HttpError } from "../errors.ts";
+import { concatBytes } from "../platform/bytes.ts";
 import { sha256Hex } from "../platform/crypto.ts";
 import {
   deleteQuietly,
@@ -61,15 +62,9 @@ function afterTurn(previous: Promise<unknown>, cancellation: DownloadCancellatio
   });
 }
 
+/** A single chunk is taken as it is: nothing else holds it. */
 function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return chunks.length === 1 ? chunks[0]! : concatBytes(chunks, length);
 }
 
 const objectUnavailable = (status: number) => `Protected resource unavailable (${status})`;

@@ -1,6 +1,7 @@
 import { FormatError, HttpError, NetworkError, TimeoutError } from "../errors.ts";
 import type { BookArtwork } from "../models/book_artwork.ts";
 import type { AssetBundle } from "../platform/asset_bundle.ts";
+import { concatBytes } from "../platform/bytes.ts";
 import { sha256Hex } from "../platform/crypto.ts";
 import { joinPath, type AppDirectories, type FileSystem } from "../platform/file_system.ts";
 import { drainBody, type HttpClient, type HttpClientOptions } from "../platform/http_client.ts";
@@ -275,12 +276,7 @@ export class BookArtworkCache {
         if (total > artwork.bytes) throw new FormatError("Oversized book artwork");
         chunks.push(chunk);
       }
-      const image = new Uint8Array(total);
-      let at = 0;
-      for (const chunk of chunks) {
-        image.set(chunk, at);
-        at += chunk.length;
-      }
+      const image = concatBytes(chunks, total);
       if (total !== artwork.bytes || (await sha256Hex(image)) !== artwork.sha256) {
         throw new FormatError("Book artwork checksum mismatch");
       }
