@@ -1,5 +1,7 @@
 // Packaged catalogue documents are gzip-compressed UTF-8 JSON.
 
+import { concatBytes } from "../platform/bytes.ts";
+
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** The bytes of a gzip stream, decompressed; corrupt or truncated data rejects. */
@@ -14,13 +16,7 @@ export async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
     chunks.push(next.value);
     length += next.value.length;
   }
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
+  return concatBytes(chunks, length);
 }
 
 /** Gunzips, decodes strict UTF-8 and parses JSON. */

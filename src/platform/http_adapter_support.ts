@@ -1,4 +1,5 @@
-import { ArgumentError, HttpError, TimeoutError } from "../errors.ts";
+import { ArgumentError, HttpError, StateError, TimeoutError } from "../errors.ts";
+import { HostSlots } from "./host_slots.ts";
 
 // What the HTTP client adapters agree on, whatever carries their requests.
 
@@ -64,4 +65,51 @@ export function chunkWithin<T>(
       },
     );
   });
+}
+
+/**
+ * The requests an adapter has open, each holding one of its host's slots, and whether the client
+ * is closed: a request is refused once it is, also when the close came while it waited for a slot.
+ */
+export class OpenRequests<R extends { abort(): void }> {
+  private readonly _slots: HostSlots;
+  private readonly _active = new Set<R>();
+  private _closed = false;
+
+  constructor(maxPerHost: number) {
+    this._slots = new HostSlots(maxPerHost);
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  get size(): number {
+    return this._active.size;
+  }
+
+  /** Waits for a slot of `url`'s host, then `create`s the request; its `done` frees the slot. */
+  async open(url: string, create: (parsed: URL, done: () => void) => R): Promise<R> {
+    if (this._closed) throw new StateError("The HTTP client is closed");
+    const parsed = parseRequestUrl(url);
+    const release = await this._slots.acquire(parsed.origin);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- close() may run while we wait
+    if (this._closed) {
+      release();
+      throw new StateError("The HTTP client is closed");
+    }
+    const request = create(parsed, () => {
+      this._active.delete(request);
+      release();
+    });
+    this._active.add(request);
+    return request;
+  }
+
+  /** Refuses every later request and every waiting one; `force` aborts the open ones. */
+  close(force: boolean): void {
+    this._closed = true;
+    this._slots.close(new StateError("The HTTP client is closed"));
+    if (force) for (const request of [...this._active]) request.abort();
+  }
 }

@@ -209,6 +209,15 @@ describe.each(clients)("%s", (_name, create) => {
     client.close();
   });
 
+  it("a close refuses a request still waiting for its slot", async () => {
+    const client = create({ maxConnectionsPerHost: 1 });
+    const first = await get(client, "/plain");
+    const waiting = client.open(base + "/plain");
+    client.close();
+    await expect(waiting).rejects.toBeInstanceOf(StateError);
+    expect(await readAll(first.response)).toBe(text);
+  });
+
   it("a forced close drops open requests and refuses new ones", async () => {
     const client = create();
     const { response } = await get(client, "/stall");

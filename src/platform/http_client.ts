@@ -49,3 +49,27 @@ export interface HttpClientResponse {
   /** The body as chunks; may be read once. */
   body(options?: HttpBodyOptions): AsyncIterable<Uint8Array>;
 }
+
+/**
+ * Reads a refused answer's body for at most `limit` milliseconds, so that its connection can be
+ * reused. A broken body changes nothing: the status is the failure the caller reports.
+ */
+export async function drainBody(response: HttpClientResponse, limit: number): Promise<void> {
+  const chunks = response.body({ chunkTimeout: limit })[Symbol.asyncIterator]();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<"deadline">((resolve) => {
+    timer = setTimeout(() => {
+      resolve("deadline");
+    }, limit);
+  });
+  try {
+    for (;;) {
+      const next = await Promise.race([chunks.next(), deadline]);
+      if (next === "deadline" || next.done === true) break;
+    }
+  } catch {
+    // Nothing to do: see above.
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,9 +1,10 @@
 import { FormatError, HttpError, NetworkError, TimeoutError } from "../errors.ts";
 import type { BookArtwork } from "../models/book_artwork.ts";
 import type { AssetBundle } from "../platform/asset_bundle.ts";
+import { concatBytes } from "../platform/bytes.ts";
 import { sha256Hex } from "../platform/crypto.ts";
 import { joinPath, type AppDirectories, type FileSystem } from "../platform/file_system.ts";
-import type { HttpClient, HttpClientOptions, HttpClientResponse } from "../platform/http_client.ts";
+import { drainBody, type HttpClient, type HttpClientOptions } from "../platform/http_client.ts";
 
 const DIGEST = /^[a-f0-9]{64}$/;
 const MAX_BYTES = 350000;
@@ -261,11 +262,11 @@ export class BookArtworkCache {
         "Timed out waiting for book artwork",
       );
       if (response.status !== 200) {
-        await this._drain(response);
+        await drainBody(response, this._options.drainTimeout ?? 5000);
         throw new HttpError("Book artwork unavailable", response.status);
       }
       if (response.contentLength !== undefined && response.contentLength > artwork.bytes) {
-        await this._drain(response);
+        await drainBody(response, this._options.drainTimeout ?? 5000);
         throw new FormatError("Oversized book artwork");
       }
       const chunks: Uint8Array[] = [];
@@ -275,40 +276,13 @@ export class BookArtworkCache {
         if (total > artwork.bytes) throw new FormatError("Oversized book artwork");
         chunks.push(chunk);
       }
-      const image = new Uint8Array(total);
-      let at = 0;
-      for (const chunk of chunks) {
-        image.set(chunk, at);
-        at += chunk.length;
-      }
+      const image = concatBytes(chunks, total);
       if (total !== artwork.bytes || (await sha256Hex(image)) !== artwork.sha256) {
         throw new FormatError("Book artwork checksum mismatch");
       }
       return image;
     } finally {
       request.abort();
-    }
-  }
-
-  /** Reads a refused answer's body for a short while so that its connection can be reused. */
-  private async _drain(response: HttpClientResponse): Promise<void> {
-    const limit = this._options.drainTimeout ?? 5000;
-    const chunks = response.body({ chunkTimeout: limit })[Symbol.asyncIterator]();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<"deadline">((resolve) => {
-      timer = setTimeout(() => {
-        resolve("deadline");
-      }, limit);
-    });
-    try {
-      for (;;) {
-        const next = await Promise.race([chunks.next(), deadline]);
-        if (next === "deadline" || next.done === true) break;
-      }
-    } catch {
-      // The status is the failure reported; a broken body after it changes nothing.
-    } finally {
-      clearTimeout(timer);
     }
   }
 

@@ -359,6 +359,13 @@ describe("serial operations", () => {
     expect((await second).state?.activeCollectionId).toBe("a");
   });
 
+  it("a first save that fails at its rename removes its pending file", async () => {
+    // createDirectory, stat, stat, writeBytes, rename
+    const store = new FileStateStore(new FaultyFileSystem(fs, { at: 5, kind: "fail" }), dir);
+    await expect(store.save(record("a"))).rejects.toBeInstanceOf(FileSystemError);
+    expect(await files()).toEqual([]);
+  });
+
   it("lets the next operation run after a failure", async () => {
     const faulty = new FaultyFileSystem(fs, { at: 1, kind: "fail" });
     const store = new FileStateStore(faulty, dir);

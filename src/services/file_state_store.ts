@@ -1,5 +1,5 @@
 import { UnsupportedStateVersion, UserState } from "../domain/user_state.ts";
-import { joinPath, type FileSystem } from "../platform/file_system.ts";
+import { joinPath, writeThenRename, type FileSystem } from "../platform/file_system.ts";
 import { StateLoad, type ResettableStateStore } from "../domain/state_store.ts";
 
 export const PRIMARY_NAME = "state.json";
@@ -172,10 +172,8 @@ export class FileStateStore implements ResettableStateStore {
   }
 
   private async _replace(path: string, bytes: Uint8Array, state: UserState): Promise<void> {
-    const pending = path + PENDING_SUFFIX;
     this._known.delete(path);
-    await this._fileSystem.writeBytes(pending, bytes);
-    await this._fileSystem.rename(pending, path);
+    await writeThenRename(this._fileSystem, path, path + PENDING_SUFFIX, bytes);
     this._known.set(path, { bytes, state });
   }
 

@@ -2,7 +2,7 @@
 // book spanning two pages, books sharing cards, a held card, a phrase, and two cards that share
 // one photo.
 import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 const utf8 = new TextEncoder();
 const concat = (...parts: (readonly number[] | Uint8Array)[]) =>
@@ -70,8 +70,12 @@ export interface FixtureLibrary {
   readonly heldIds: readonly string[];
 }
 
-/** Writes the fixture sources into `dir` (which should be empty). */
-export async function writeFixtureLibrary(dir: string, { cardCount = 60 } = {}): Promise<FixtureLibrary> {
+/** The fixture sources, by path relative to the source folder. */
+export function fixtureLibraryFiles({ cardCount = 60 } = {}): {
+  readonly files: Map<string, Uint8Array>;
+  readonly library: FixtureLibrary;
+} {
+  const files = new Map<string, Uint8Array>();
   const cards: FixtureCard[] = [];
   for (let n = 1; n <= cardCount; n++) {
     const phrase = n === cardCount - 2;
@@ -84,8 +88,7 @@ export async function writeFixtureLibrary(dir: string, { cardCount = 60 } = {}):
     });
   }
   for (const [i, card] of cards.entries()) {
-    const folder = join(dir, "cards", card.id);
-    await mkdir(folder, { recursive: true });
+    const folder = `cards/${card.id}`;
     // The last two cards share one photo, and so one depth map.
     const photoTag = i >= cards.length - 2 ? "shared-photo" : card.id;
     const photo =
@@ -94,11 +97,11 @@ export async function writeFixtureLibrary(dir: string, { cardCount = 60 } = {}):
         : i % 10 === 7
           ? ["image.webp", fixtureWebp(photoTag)]
           : ["image.jpg", fixtureJpeg(64, 48, photoTag)];
-    await writeFile(join(folder, "card.json"), JSON.stringify(cardJson(card), null, 2));
-    await writeFile(join(folder, photo[0] as string), photo[1] as Uint8Array);
-    await writeFile(join(folder, "depth.png"), fixturePng(`depth-${photoTag}`));
-    await writeFile(join(folder, "word.mp3"), fixtureMp3(`word-${card.id}`));
-    await writeFile(join(folder, "sentence.mp3"), fixtureMp3(`sentence-${card.id}`));
+    files.set(`${folder}/card.json`, utf8.encode(JSON.stringify(cardJson(card), null, 2)));
+    files.set(`${folder}/${photo[0] as string}`, photo[1] as Uint8Array);
+    files.set(`${folder}/depth.png`, fixturePng(`depth-${photoTag}`));
+    files.set(`${folder}/word.mp3`, fixtureMp3(`word-${card.id}`));
+    files.set(`${folder}/sentence.mp3`, fixtureMp3(`sentence-${card.id}`));
   }
   const ids = cards.map((c) => c.id);
   const longEnd = Math.min(55, ids.length - 5);
@@ -124,23 +127,38 @@ export async function writeFixtureLibrary(dir: string, { cardCount = 60 } = {}):
     { id: "fixture-phrases", title: "短语（样例）", cards: ids.slice(longEnd) },
   ];
   const heldIds = [ids[2]!];
-  await writeFile(
-    join(dir, "library.json"),
-    JSON.stringify(
-      {
-        schemaVersion: 1,
-        release: "fixture-2026-12-20",
-        mediaBaseUrl: "https://media.example.invalid/",
-        books,
-        heldIds,
-      },
-      null,
-      2,
+  files.set(
+    "library.json",
+    utf8.encode(
+      JSON.stringify(
+        {
+          schemaVersion: 1,
+          release: "fixture-2026-12-20",
+          mediaBaseUrl: "https://media.example.invalid/",
+          books,
+          heldIds,
+        },
+        null,
+        2,
+      ),
     ),
   );
-  await mkdir(join(dir, "covers"), { recursive: true });
-  await writeFile(join(dir, "covers", "fixture-cet4.jpg"), fixtureJpeg(600, 900, "cover-cet4"));
-  await writeFile(join(dir, "covers", "fixture-cet4.thumb.jpg"), fixtureJpeg(200, 300, "thumb-cet4"));
-  await writeFile(join(dir, "covers", "fixture-textbook.jpg"), fixtureJpeg(600, 900, "cover-textbook"));
-  return { cardIds: ids, bookIds: books.map((b) => b.id), heldIds };
+  files.set("covers/fixture-cet4.jpg", fixtureJpeg(600, 900, "cover-cet4"));
+  files.set("covers/fixture-cet4.thumb.jpg", fixtureJpeg(200, 300, "thumb-cet4"));
+  files.set("covers/fixture-textbook.jpg", fixtureJpeg(600, 900, "cover-textbook"));
+  return { files, library: { cardIds: ids, bookIds: books.map((b) => b.id), heldIds } };
+}
+
+/** Writes the fixture sources into `dir` (which should be empty). */
+export async function writeFixtureLibrary(
+  dir: string,
+  options: { cardCount?: number } = {},
+): Promise<FixtureLibrary> {
+  const { files, library } = fixtureLibraryFiles(options);
+  for (const [path, bytes] of files) {
+    const file = join(dir, ...path.split("/"));
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, bytes);
+  }
+  return library;
 }

@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { canonicalBytes, contentDigest, SignedContent } from "../../src/security/content_protocol.ts";
-import { fixtureJpeg, writeFixtureLibrary } from "./fixture_library.ts";
+import { writeFixtureLibrary } from "./fixture_library.ts";
 import { publishIsStale, publishLibrary, type PublishResult } from "./publish.ts";
 import { CONTENT_TREE, SIGNED_PURPOSES, VISUAL_TREE } from "../../src/security/release_format.ts";
 import { signingKeyFromSeed } from "./signing_key.ts";
@@ -293,195 +293,23 @@ const editJson =
   };
 const editCard = (id: string, change: (json: Json) => void) =>
   editJson(join("cards", id, "card.json"), change);
-const timings = (json: Json) => (json.original as Json).timings as Json[];
 const books = (json: Json) => json.books as Json[];
 
+// What each refused source names is checked on sources in memory (sources.test.ts); here, that
+// the publisher stops before writing anything.
 describe("refused sources", () => {
-  it.each<[string, Edit, string, string]>([
-    [
-      "a card id that differs from its folder",
-      editCard("card-1", (j) => (j.id = "card-one")),
-      "cards/card-1/card.json",
-      '"id" must equal',
-    ],
-    [
-      "a repeated card number",
-      editCard("card-2", (j) => (j.cardNumber = 1003)),
-      "cards/card-2/card.json",
-      "card number 1003 is also used",
-    ],
-    [
-      "a folder name that is no id",
-      async (s) => {
-        await rename(join(s, "cards", "card-1"), join(s, "cards", "Card_1"));
-      },
-      "cards/Card_1",
-      "card folder name",
-    ],
-    [
-      "a missing media file",
-      async (s) => {
-        await rm(join(s, "cards", "card-1", "word.mp3"));
-      },
-      "cards/card-1",
-      "missing word.mp3",
-    ],
-    [
-      "an extra file",
-      async (s) => {
-        await writeFile(join(s, "cards", "card-1", "notes.txt"), "x");
-      },
-      "cards/card-1/notes.txt",
-      "unexpected file",
-    ],
-    [
-      "a photo that is not what its name says",
-      async (s) => {
-        await writeFile(join(s, "cards", "card-1", "image.jpg"), "text");
-      },
-      "cards/card-1/image.jpg",
-      "not a jpg image",
-    ],
-    [
-      "an unknown card member",
-      editCard("card-1", (j) => (j.sceneImage = {})),
-      "cards/card-1/card.json",
-      'unknown member "sceneImage"',
-    ],
-    [
-      "a token past the end of the text",
-      editCard("card-1", (j) => ((j.tokens as Json[])[0]!.charEnd = (j.text as string).length + 1)),
-      "cards/card-1/card.json",
-      "tokens[0]",
-    ],
-    [
-      "overlapping timings",
-      editCard("card-1", (j) => (timings(j)[1]!.start = 0.3)),
-      "cards/card-1/card.json",
-      "starts before the previous timing ends",
-    ],
-    [
-      "a timing 31 ms past the audio",
-      editCard("card-1", (j) => (timings(j).at(-1)!.end = ((j.original as Json).duration as number) + 0.031)),
-      "cards/card-1/card.json",
-      "more than 30 ms after the audio",
-    ],
-    [
-      "a timing of an unknown token",
-      editCard("card-1", (j) => (timings(j)[0]!.tokenId = "nope")),
-      "cards/card-1/card.json",
-      "must name a valid token",
-    ],
-    [
-      "a target outside the sentence",
-      editCard("card-1", (j) => (j.target = "apple")),
-      "cards/card-1/card.json",
-      'target "apple" must occur',
-    ],
-    [
-      "a book with an unknown card",
-      editJson("library.json", (j) => (books(j)[0]!.cards = ["card-1", "nobody"])),
-      "library.json",
-      'unknown card "nobody"',
-    ],
-    [
-      "a book listing a card twice",
-      editJson("library.json", (j) => (books(j)[0]!.cards = ["card-1", "card-1"])),
-      "library.json",
-      'card "card-1" is listed twice',
-    ],
-    [
-      "a book without cards",
-      editJson("library.json", (j) => (books(j)[0]!.cards = [])),
-      "library.json",
-      "at least one card",
-    ],
-    [
-      "two books with one id",
-      editJson("library.json", (j) => (books(j)[1]!.id = books(j)[0]!.id)),
-      "library.json",
-      "is used twice",
-    ],
-    [
-      "a held id outside the library",
-      editJson("library.json", (j) => (j.heldIds = ["ghost"])),
-      "library.json",
-      'held id "ghost"',
-    ],
-    [
-      "a release name with spaces",
-      editJson("library.json", (j) => (j.release = "fixture release")),
-      "library.json",
-      '"release"',
-    ],
-    [
-      "a cover of the wrong size",
-      async (s) => {
-        await writeFile(join(s, "covers", "fixture-cet4.jpg"), fixtureJpeg(600, 901, "x"));
-      },
-      "covers/fixture-cet4.jpg",
-      "600 x 900",
-    ],
-    [
-      "a cover over 350000 bytes",
-      async (s) => {
-        await writeFile(
-          join(s, "covers", "fixture-cet4.jpg"),
-          new Uint8Array([...fixtureJpeg(600, 900, "x"), ...new Uint8Array(350000)]),
-        );
-      },
-      "covers/fixture-cet4.jpg",
-      "1 to 350000 bytes",
-    ],
-    [
-      "a thumbnail without its cover",
-      async (s) => {
-        await writeFile(join(s, "covers", "fixture-phrases.thumb.jpg"), fixtureJpeg(200, 300, "t"));
-      },
-      "covers/fixture-phrases.thumb.jpg",
-      "needs its cover",
-    ],
-    [
-      "a cover for no book",
-      async (s) => {
-        await writeFile(join(s, "covers", "nobody.jpg"), fixtureJpeg(600, 900, "n"));
-      },
-      "covers/nobody.jpg",
-      "of a book",
-    ],
-    [
-      "one photo with two depth maps",
-      async (s) => {
-        await writeFile(
-          join(s, "cards", "card-12", "depth.png"),
-          await readFile(join(s, "cards", "card-1", "depth.png")),
-        );
-      },
-      "cards/card-12/depth.png",
-      "same depth map",
-    ],
-  ])("refuses %s, naming the file and the rule, and writes nothing", async (_name, edit, file, rule) => {
+  it("refuses a source, naming the file and the rule, and writes nothing", async () => {
     const dir = targets(await mkdtemp(join(work, "refused-")));
     await writeFixtureLibrary(dir.source, { cardCount: 12 });
-    await edit(dir.source);
+    await rm(join(dir.source, "cards", "card-1", "word.mp3"));
     const error: unknown = await publishLibrary({ ...dir, key, urls }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SourcesRefused);
     expect((error as SourcesRefused).problems).toContainEqual({
-      file,
-      rule: expect.stringContaining(rule) as string,
+      file: "cards/card-1",
+      rule: expect.stringContaining("missing word.mp3") as string,
     });
     for (const output of [dir.out, dir.assetsOut, dir.configOut])
       await expect(stat(output)).rejects.toThrow();
-  });
-
-  it("accepts a timing that ends 30 ms past the audio", async () => {
-    const dir = targets(await mkdtemp(join(work, "slack-")));
-    await writeFixtureLibrary(dir.source, { cardCount: 12 });
-    await editCard(
-      "card-1",
-      (j) => (timings(j).at(-1)!.end = ((j.original as Json).duration as number) + 0.03),
-    )(dir.source);
-    await expect(publishLibrary({ ...dir, key, urls })).resolves.toMatchObject({ cards: 12 });
   });
 });
 

@@ -179,7 +179,6 @@ async function readCovers(
   return covers;
 }
 
-/** Reads and checks a library source folder; every problem found is reported at once. */
 /** Reads and checks the library source folder at `root`. */
 export function readLibrarySource(root: string): Promise<LibrarySource> {
   return checkLibrarySource(diskFiles(root));

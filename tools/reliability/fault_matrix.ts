@@ -17,6 +17,7 @@ import { FormatError, HttpError, NetworkError, TimeoutError } from "../../src/er
 import { sha256Hex } from "../../src/platform/crypto.ts";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 import { NodeHttpClient } from "../../src/platform/node/node_http_client.ts";
+import { runPool } from "../../src/platform/worker_pool.ts";
 import {
   DownloadCancellation,
   ProtectedDownloadCancelled,
@@ -150,25 +151,20 @@ async function fetchBatch(
   for (const card of cards)
     for (const [slot, resource] of card.resources)
       items.set(resource.resourceVersion, [resource, slot === "depth"]);
-  const queue = [...items.values()];
-  let next = 0;
-  let failure: { error: unknown } | undefined;
   const files: string[] = [];
-  const worker = async () => {
-    for (let i = next++; i < queue.length && !failure; i = next++) {
-      const [resource, visual] = queue[i]!;
-      try {
-        files.push(await downloads.fetch(resource, run, onBytes, visual));
-      } catch (error) {
-        // As the batch preparation does: the first failure stops every other worker.
-        failure ??= { error };
+  // As the batch preparation does: the first failure stops every other worker.
+  await runPool(
+    items.values(),
+    8,
+    async ([resource, visual]) => {
+      files.push(await downloads.fetch(resource, run, onBytes, visual));
+    },
+    {
+      onFailure: () => {
         run.cancel();
-        return;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, worker));
-  if (failure) throw failure.error;
+      },
+    },
+  );
   return files;
 }
 

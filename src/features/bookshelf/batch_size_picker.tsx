@@ -108,5 +108,3 @@ export function chooseBatchSize(
     { label: "每批学多少词", key: "batch-size-sheet", presentation: "sheet", maxWidth: 520 },
   );
 }
-
-export { BatchSizePicker as _BatchSizePicker };

@@ -236,5 +236,3 @@ export function Progress(props: { label: string; fraction: number; showValue: bo
     </div>
   );
 }
-
-export { Progress as _Progress };

@@ -230,5 +230,3 @@ export function BookFacet(props: BookFacetProps): ReactNode {
     </label>
   );
 }
-
-export { BookFacet as _BookFacet, Shelf as _Shelf };

@@ -1,12 +1,11 @@
 import { NetworkError, StateError, TimeoutError } from "../../errors.ts";
-import { HostSlots } from "../host_slots.ts";
 import {
   chunkWithin,
   DEFAULT_CONNECTIONS_PER_HOST,
   describeError,
   isRedirectStatus,
+  OpenRequests,
   parseContentLength,
-  parseRequestUrl,
   redirectNotFollowed,
 } from "../http_adapter_support.ts";
 import type {
@@ -23,38 +22,21 @@ import type {
 // per-host limit here counts requests, and the connection time-out is part of the head wait.
 
 export class FetchHttpClient implements HttpClient {
-  private readonly _slots: HostSlots;
-  private readonly _active = new Set<FetchHttpRequest>();
-  private _closed = false;
+  private readonly _requests: OpenRequests<FetchHttpRequest>;
 
   constructor(
     options: HttpClientOptions = {},
     private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
   ) {
-    this._slots = new HostSlots(options.maxConnectionsPerHost ?? DEFAULT_CONNECTIONS_PER_HOST);
+    this._requests = new OpenRequests(options.maxConnectionsPerHost ?? DEFAULT_CONNECTIONS_PER_HOST);
   }
 
-  async open(url: string): Promise<HttpClientRequest> {
-    if (this._closed) throw new StateError("The HTTP client is closed");
-    const parsed = parseRequestUrl(url);
-    const release = await this._slots.acquire(parsed.origin);
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- close() may run while we wait
-    if (this._closed) {
-      release();
-      throw new StateError("The HTTP client is closed");
-    }
-    const request = new FetchHttpRequest(parsed.href, this._fetch, () => {
-      this._active.delete(request);
-      release();
-    });
-    this._active.add(request);
-    return request;
+  open(url: string): Promise<HttpClientRequest> {
+    return this._requests.open(url, (parsed, done) => new FetchHttpRequest(parsed.href, this._fetch, done));
   }
 
   close(force = false): void {
-    this._closed = true;
-    this._slots.close(new StateError("The HTTP client is closed"));
-    if (force) for (const request of [...this._active]) request.abort();
+    this._requests.close(force);
   }
 }
 

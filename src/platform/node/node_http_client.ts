@@ -11,14 +11,13 @@ import type {
   HttpClientResponse,
   HttpSendOptions,
 } from "../http_client.ts";
-import { HostSlots } from "../host_slots.ts";
 import {
   chunkWithin,
   DEFAULT_CONNECTIONS_PER_HOST,
   describeError,
   isRedirectStatus,
+  OpenRequests,
   parseContentLength,
-  parseRequestUrl,
   redirectNotFollowed,
 } from "../http_adapter_support.ts";
 
@@ -37,15 +36,13 @@ function inflaterFor(encoding: string | undefined): zlib.Gunzip | zlib.Inflate |
 
 /** An HTTP client for Node (tools, tests) with per-host connection slots. */
 export class NodeHttpClient implements HttpClient {
-  private readonly _slots: HostSlots;
+  private readonly _requests: OpenRequests<NodeHttpRequest>;
   private readonly _connectionTimeout: number | undefined;
   private readonly _agents: { http: http.Agent; https: https.Agent };
-  private readonly _active = new Set<NodeHttpRequest>();
-  private _closed = false;
 
   constructor(options: HttpClientOptions = {}) {
     const limit = options.maxConnectionsPerHost ?? DEFAULT_CONNECTIONS_PER_HOST;
-    this._slots = new HostSlots(limit);
+    this._requests = new OpenRequests(limit);
     this._connectionTimeout = options.connectionTimeout;
     this._agents = {
       http: new http.Agent({ keepAlive: true, maxSockets: limit }),
@@ -53,31 +50,20 @@ export class NodeHttpClient implements HttpClient {
     };
   }
 
-  async open(url: string): Promise<HttpClientRequest> {
-    if (this._closed) throw new StateError("The HTTP client is closed");
-    const parsed = parseRequestUrl(url);
-    const release = await this._slots.acquire(parsed.origin);
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- close() may run while we wait
-    if (this._closed) {
-      release();
-      throw new StateError("The HTTP client is closed");
-    }
-    const agent = parsed.protocol === "https:" ? this._agents.https : this._agents.http;
-    const request = new NodeHttpRequest(parsed, agent, this._connectionTimeout, () => {
-      this._active.delete(request);
-      release();
-      if (this._closed && this._active.size === 0) this._destroyAgents();
+  open(url: string): Promise<HttpClientRequest> {
+    return this._requests.open(url, (parsed, done) => {
+      const agent = parsed.protocol === "https:" ? this._agents.https : this._agents.http;
+      return new NodeHttpRequest(parsed, agent, this._connectionTimeout, () => {
+        done();
+        if (this._requests.closed && this._requests.size === 0) this._destroyAgents();
+      });
     });
-    this._active.add(request);
-    return request;
   }
 
   close(force = false): void {
-    this._closed = true;
-    this._slots.close(new StateError("The HTTP client is closed"));
-    if (force) for (const request of [...this._active]) request.abort();
+    this._requests.close(force);
     // Destroying an agent also kills the sockets in use, so a gentle close waits for the last request.
-    if (this._active.size === 0) this._destroyAgents();
+    if (this._requests.size === 0) this._destroyAgents();
   }
 
   private _destroyAgents(): void {
