@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { SessionController } from "./domain/session_controller.ts";
 import { CardViewport } from "./features/cards/card_layout.tsx";
 import { SessionReadout } from "./features/home/session_readout.tsx";
+import { OverlayHost } from "./features/overlay/overlay_host.tsx";
 import type { WordCatalog } from "./models/word_catalog.ts";
 import { Listenable } from "./platform/listenable.ts";
 import { useListenable } from "./platform/use_listenable.ts";
@@ -184,7 +185,9 @@ export function VelunorApp<C, S>(props: VelunorAppProps<C, S>): ReactNode {
   }, []);
   return (
     <div className={styles.app} data-key="velunor-app">
-      <CardHome loader={props.loader} strategy={props.strategy} />
+      <OverlayHost>
+        <CardHome loader={props.loader} strategy={props.strategy} />
+      </OverlayHost>
     </div>
   );
 }
