@@ -11,6 +11,9 @@ import { FetchHttpClient } from "./platform/browser/fetch_http_client.ts";
 import { createBrowserAudioPlatform } from "./platform/browser/html_audio_player.ts";
 import { installMotionChannel } from "./platform/browser/motion_channel.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
+import { installWallpaperChannel } from "./platform/browser/wallpaper_channel.ts";
+import { WallpaperPoster } from "./features/wallpaper/wallpaper_poster.ts";
+import { configureLearningWallpaper } from "./services/learning_wallpaper.ts";
 import { configureLocalMedia } from "./services/local_media.ts";
 import { createStateStore } from "./services/state_store_native.ts";
 
@@ -37,6 +40,12 @@ export function main(): void {
   registerAudioPlatform(createBrowserAudioPlatform(platform.fileSystem));
   installMotionChannel();
   configureLocalMedia({ assets: platform.bundle, fileSystem: platform.fileSystem });
+  installWallpaperChannel();
+  configureLearningWallpaper({
+    fileSystem: platform.fileSystem,
+    directories: platform.directories,
+    renderer: WallpaperPoster,
+  });
   const repository = new StoreCatalogRepository(StoreLibraryConfiguration, platform);
   const strategy = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories));
   createRoot(container).render(createElement(VelunorApp, { loader: repository.load, strategy }));

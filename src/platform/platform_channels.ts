@@ -6,6 +6,19 @@ import type { Stream } from "./stream.ts";
 
 export class MissingPluginError extends UnsupportedError {}
 
+/** A failure reported by a channel's native side, with the code it names it by. */
+export class PlatformError extends Error {
+  readonly code: string;
+  readonly details: unknown;
+
+  constructor(code: string, message?: string, details?: unknown) {
+    super(message ?? code);
+    this.name = "PlatformError";
+    this.code = code;
+    this.details = details;
+  }
+}
+
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown>;
 export type EventSource = () => Stream<unknown>;
 

@@ -1,0 +1,607 @@
+import type { CardSession } from "../domain/card_session.ts";
+import { ArgumentError, StateError } from "../errors.ts";
+import type { WordCard } from "../models/word_card.ts";
+import { sha256HexSync } from "../platform/crypto.ts";
+import { joinPath, type AppDirectories, type FileSystem } from "../platform/file_system.ts";
+import { Listenable } from "../platform/listenable.ts";
+import { MethodChannel, PlatformError } from "../platform/platform_channels.ts";
+import type { CardPng } from "./card_png.ts";
+
+// The learning wallpaper: the current words as poster images, kept in a folder of their own and
+// handed as one list to the native side, which shows them in its album and live wallpaper.
+
+export const WALLPAPER_CHANNEL = "velunor/wallpaper";
+
+/** Most cards one selection shows. */
+export const WALLPAPER_CARD_LIMIT = 50;
+
+/** The learner-facing texts of the refresher. */
+export const WallpaperMessages = Object.freeze({
+  permissionNeeded:
+    "创建专用学习相册需要完全访问照片。请在系统设置中允许后重试；本 App 只管理自己创建的卡图。",
+  systemUnavailable: "暂时无法访问系统，请稍后重试。",
+  pruneFailed: "本批屏保已更新，部分旧屏保文件尚未清理，请重试。",
+  permissionUnavailable: "学习相册权限不可用，请允许完全访问照片后重试；已有壁纸不受影响。",
+  cleanupCancelled: "本批新图已生成，清理已取消，旧图未删除。可重新清理；学习记录保留。",
+  failed: "屏保未更新，请重试。当前学习相册与学习记录保留。",
+});
+
+/** The native side's code for "new images stored, removal of the old ones cancelled by the user". */
+export const PHOTO_CLEANUP_CANCELLED = "photo_cleanup_cancelled";
+
+const utf8 = new TextEncoder();
+
+function hashText(text: string): string {
+  return sha256HexSync(utf8.encode(text));
+}
+
+/** Key of the completion notice image. */
+export const COMPLETION_KEY = hashText("velunor-wallpaper-completed-v2");
+/** Key of the notice image for a batch whose content changed. */
+export const SCOPE_ADJUSTED_KEY = hashText("velunor-wallpaper-scope-adjusted-v1");
+
+function lastSegment(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return slash < 0 ? path : path.slice(slash + 1);
+}
+
+/**
+ * The poster key of a card: it changes whenever anything printed on the poster (or its photo)
+ * does, so an existing image file with this name can be reused as it is.
+ */
+export function wallpaperKey(card: WordCard, reveal: boolean): string {
+  // JSON.stringify writes no spaces and leaves non-ASCII characters as they are.
+  return hashText(
+    JSON.stringify([
+      5,
+      card.id,
+      lastSegment(card.image),
+      card.word,
+      card.phonetic,
+      card.part,
+      card.meaning,
+      card.text,
+      card.translation,
+      card.theme,
+      reveal,
+    ]),
+  );
+}
+
+export interface WallpaperSelectionFields {
+  readonly cards: readonly WordCard[];
+  readonly reveal: boolean;
+  readonly title: string;
+  readonly ready: boolean;
+  readonly completed?: boolean;
+  readonly scopeAdjusted?: boolean;
+}
+
+/** What the wallpaper should show now: the batch's open cards and the state of the batch. */
+export class WallpaperSelection {
+  readonly cards: readonly WordCard[];
+  readonly reveal: boolean;
+  readonly title: string;
+  readonly ready: boolean;
+  readonly completed: boolean;
+  readonly scopeAdjusted: boolean;
+  private _keys: readonly string[] | undefined;
+  private _signature: string | undefined;
+
+  constructor(fields: WallpaperSelectionFields) {
+    this.cards = Object.freeze([...fields.cards]);
+    this.reveal = fields.reveal;
+    this.title = fields.title;
+    this.ready = fields.ready;
+    this.completed = fields.completed ?? false;
+    this.scopeAdjusted = fields.scopeAdjusted ?? false;
+  }
+
+  /**
+   * The open cards of the active book's current batch (or of the active collection), at most 50,
+   * in order. `eligible` is the deck's test that a word's card may be shown.
+   */
+  static fromSession(
+    session: CardSession,
+    eligible: (wordId: string) => boolean = () => true,
+  ): WallpaperSelection {
+    const batch = session.batch;
+    const source = batch !== undefined ? batch.wordIds : session.idsFor(session.activeCollectionId);
+    const mastered = session.mastered;
+    const ids = source.filter((id) => !mastered.has(id)).slice(0, WALLPAPER_CARD_LIMIT);
+    const cards: WordCard[] = [];
+    for (const id of ids) {
+      const card = eligible(id) ? session.catalogue.loadedWord(id) : undefined;
+      if (card !== undefined) cards.push(card);
+    }
+    return new WallpaperSelection({
+      cards,
+      reveal: session.settings.wallpaperReveal,
+      title: session.title,
+      ready: cards.length === ids.length,
+      completed: batch !== undefined && session.batchComplete,
+      scopeAdjusted: session.batchHasNoAvailableCards,
+    });
+  }
+
+  get publishable(): boolean {
+    return this.ready && (this.cards.length > 0 || this.completed || this.scopeAdjusted);
+  }
+
+  key(card: WordCard): string {
+    return wallpaperKey(card, this.reveal);
+  }
+
+  /** The keys of `cards`, in order. */
+  get keys(): readonly string[] {
+    this._keys ??= Object.freeze(this.cards.map((card) => this.key(card)));
+    return this._keys;
+  }
+
+  /** Changes whenever what the wallpaper would show changes. */
+  get signature(): string {
+    this._signature ??= hashText(
+      JSON.stringify([this.title, this.reveal, this.ready, this.completed, this.scopeAdjusted, this.keys]),
+    );
+    return this._signature;
+  }
+}
+
+/** One image of the list handed to the native side. */
+export interface WallpaperFile {
+  readonly key: string;
+  /** Absolute path of a PNG file in the app's file system. */
+  readonly path: string;
+}
+
+export type PosterRender = () => Promise<CardPng>;
+
+/** Where the poster images are kept. */
+export interface WallpaperFiles {
+  /** The path of the image for `key`, rendering and storing it only when no usable file exists. */
+  prepare(key: string, render: PosterRender): Promise<string>;
+  /** Removes the images whose key is not in `keep`, and any leftover pending file. */
+  prune(keep: ReadonlySet<string>): Promise<void>;
+  /** The stored image of `key` (to save it elsewhere); fails when there is none. */
+  read?(key: string): Promise<Uint8Array>;
+}
+
+const KEY_PATTERN = /^[a-f0-9]{64}$/;
+const IMAGE_NAME = /^[a-f0-9]{64}\.png(?:\.pending)?$/;
+/** Smaller files are a write that never finished; they are rendered again. */
+const MIN_IMAGE_BYTES = 100;
+export const WALLPAPER_DIRECTORY = "velunor_wallpapers/images";
+
+function checkKey(key: string): void {
+  if (!KEY_PATTERN.test(key)) throw new ArgumentError("Invalid wallpaper key");
+}
+
+/** The poster images as "<key>.png" in "velunor_wallpapers/images" under application support. */
+export class LocalWallpaperFiles implements WallpaperFiles {
+  constructor(
+    private readonly _fileSystem: FileSystem,
+    private readonly _directories: AppDirectories,
+  ) {}
+
+  private async _root(): Promise<string> {
+    const root = joinPath(await this._directories.applicationSupport(), WALLPAPER_DIRECTORY);
+    await this._fileSystem.createDirectory(root);
+    return root;
+  }
+
+  async prepare(key: string, render: PosterRender): Promise<string> {
+    checkKey(key);
+    const fs = this._fileSystem;
+    const path = joinPath(await this._root(), key + ".png");
+    const found = await fs.stat(path);
+    if (found.type === "file" && found.size >= MIN_IMAGE_BYTES) return path;
+    const png = await render();
+    // Written aside and moved into place, so a final name only ever holds a whole image.
+    const pending = path + ".pending";
+    try {
+      await fs.writeBytes(pending, png.bytes);
+      await fs.rename(pending, path);
+    } catch (error) {
+      await fs.delete(pending).catch(() => undefined);
+      throw error;
+    }
+    return path;
+  }
+
+  async prune(keep: ReadonlySet<string>): Promise<void> {
+    const fs = this._fileSystem;
+    const root = await this._root();
+    let failure: Error | undefined;
+    for (const entry of await fs.list(root)) {
+      if (entry.type !== "file" || !IMAGE_NAME.test(entry.name)) continue;
+      const key = entry.name.slice(0, entry.name.indexOf("."));
+      if (!entry.name.endsWith(".pending") && keep.has(key)) continue;
+      try {
+        await fs.delete(joinPath(root, entry.name));
+      } catch (error) {
+        // The other files are still removed; the first failure is reported.
+        failure ??= error instanceof Error ? error : new Error(String(error));
+      }
+    }
+    if (failure !== undefined) throw failure;
+  }
+
+  async read(key: string): Promise<Uint8Array> {
+    checkKey(key);
+    return this._fileSystem.readBytes(joinPath(await this._root(), key + ".png"));
+  }
+}
+
+/** The native side of the learning wallpaper. */
+export interface WallpaperGateway {
+  /** Whether the app may write its album; with `request` the user is asked when needed. */
+  permission(request: boolean): Promise<boolean>;
+  /** Replaces the album's and the live wallpaper's images with `files`, in order. */
+  apply(files: readonly WallpaperFile[]): Promise<void>;
+  /** Opens the system's live wallpaper preview; false when the device has no live wallpaper. */
+  setup(): Promise<boolean>;
+  /** Opens the system settings page of the app. */
+  appSettings(): Promise<void>;
+}
+
+/** The gateway over the platform channel "velunor/wallpaper". */
+export class NativeWallpaperGateway implements WallpaperGateway {
+  constructor(private readonly _channel: MethodChannel = new MethodChannel(WALLPAPER_CHANNEL)) {}
+
+  async permission(request: boolean): Promise<boolean> {
+    return (await this._channel.invokeMethod("permission", { request })) === true;
+  }
+
+  async apply(files: readonly WallpaperFile[]): Promise<void> {
+    await this._channel.invokeMethod("apply", {
+      files: files.map((file) => ({ key: file.key, path: file.path })),
+    });
+  }
+
+  async setup(): Promise<boolean> {
+    return (await this._channel.invokeMethod("setup")) === true;
+  }
+
+  async appSettings(): Promise<void> {
+    await this._channel.invokeMethod("settings");
+  }
+}
+
+/** The three poster kinds the refresher stores. */
+export interface WallpaperRenderer {
+  render(card: WordCard, reveal: boolean): Promise<CardPng>;
+  renderCompletion(): Promise<CardPng>;
+  renderScopeAdjustment(): Promise<CardPng>;
+}
+
+export interface LearningWallpaperDefaults {
+  readonly fileSystem: FileSystem;
+  readonly directories: AppDirectories;
+  readonly renderer: WallpaperRenderer;
+}
+
+let defaults: LearningWallpaperDefaults | undefined;
+
+/**
+ * Sets what a refresher built without arguments uses: the app's file system and directories and
+ * the poster renderer (a view-side module, so it is handed in at start-up).
+ */
+export function configureLearningWallpaper(next: LearningWallpaperDefaults | undefined): void {
+  defaults = next;
+}
+
+function requireDefaults(): LearningWallpaperDefaults {
+  if (!defaults) throw new StateError("Learning wallpaper is not configured");
+  return defaults;
+}
+
+export interface LearningWallpaperOptions {
+  readonly gateway?: WallpaperGateway;
+  readonly files?: WallpaperFiles;
+  readonly cardRenderer?: (card: WordCard, reveal: boolean) => Promise<CardPng>;
+  readonly completionRenderer?: () => Promise<CardPng>;
+  readonly scopeRenderer?: () => Promise<CardPng>;
+}
+
+/** The files store used when none was given; resolved at first use, so building never fails. */
+class DefaultWallpaperFiles implements WallpaperFiles {
+  private _files: LocalWallpaperFiles | undefined;
+
+  private _inner(): LocalWallpaperFiles {
+    if (!this._files) {
+      const { fileSystem, directories } = requireDefaults();
+      this._files = new LocalWallpaperFiles(fileSystem, directories);
+    }
+    return this._files;
+  }
+
+  prepare(key: string, render: PosterRender): Promise<string> {
+    return Promise.resolve().then(() => this._inner().prepare(key, render));
+  }
+
+  prune(keep: ReadonlySet<string>): Promise<void> {
+    return Promise.resolve().then(() => this._inner().prune(keep));
+  }
+
+  read(key: string): Promise<Uint8Array> {
+    return Promise.resolve().then(() => this._inner().read(key));
+  }
+}
+
+/** Why a run stopped: the permission to write the album is missing. */
+class PermissionMissing extends Error {}
+
+/** The automatic and manual refresh of the learning wallpaper, owned by the card deck. */
+export class LearningWallpaper extends Listenable {
+  readonly gateway: WallpaperGateway;
+  readonly files: WallpaperFiles;
+  private readonly _renderCard: (card: WordCard, reveal: boolean) => Promise<CardPng>;
+  private readonly _renderCompletion: () => Promise<CardPng>;
+  private readonly _renderScope: () => Promise<CardPng>;
+
+  private _generating = false;
+  private _applied = false;
+  private _permissionDenied = false;
+  private _preparedCount = 0;
+  private _totalCount = 0;
+  private _appliedCount = 0;
+  private _message: string | undefined;
+  private _appliedSignature: string | undefined;
+  private _requestedSignature: string | undefined;
+  private _appliedFiles: readonly WallpaperFile[] = Object.freeze([]);
+  private _generation = 0;
+  private _finishedGeneration: number | undefined;
+  private _closed = false;
+  private _manual = false;
+  private _pending: WallpaperSelection | undefined;
+  private _worker: Promise<void> | undefined;
+  private _inspection: Promise<void> | undefined;
+
+  constructor(options: LearningWallpaperOptions = {}) {
+    super();
+    this.gateway = options.gateway ?? new NativeWallpaperGateway();
+    this.files = options.files ?? new DefaultWallpaperFiles();
+    this._renderCard =
+      options.cardRenderer ?? ((card, reveal) => requireDefaults().renderer.render(card, reveal));
+    this._renderCompletion =
+      options.completionRenderer ?? (() => requireDefaults().renderer.renderCompletion());
+    this._renderScope = options.scopeRenderer ?? (() => requireDefaults().renderer.renderScopeAdjustment());
+  }
+
+  // ---- observable state ----------------------------------------------------------------------
+
+  /** A refresh run is active. */
+  get generating(): boolean {
+    return this._generating;
+  }
+  /** An image list was applied at least once. */
+  get applied(): boolean {
+    return this._applied;
+  }
+  get permissionDenied(): boolean {
+    return this._permissionDenied;
+  }
+  get preparedCount(): number {
+    return this._preparedCount;
+  }
+  get totalCount(): number {
+    return this._totalCount;
+  }
+  get appliedCount(): number {
+    return this._appliedCount;
+  }
+  /** Failure or notice text of the last run. */
+  get message(): string | undefined {
+    return this._message;
+  }
+  get appliedSignature(): string | undefined {
+    return this._appliedSignature;
+  }
+  get requestedSignature(): string | undefined {
+    return this._requestedSignature;
+  }
+  /** The images of the last applied list, in order (for saving them as pictures). */
+  get appliedFiles(): readonly WallpaperFile[] {
+    return this._appliedFiles;
+  }
+  get generation(): number {
+    return this._generation;
+  }
+  get finishedGeneration(): number | undefined {
+    return this._finishedGeneration;
+  }
+  /** The active run was started by `generate`. */
+  get manual(): boolean {
+    return this._manual;
+  }
+
+  // ---- requests ------------------------------------------------------------------------------
+
+  /** Queues an automatic refresh; a newer selection supersedes one that is still running. */
+  synchronize(selection: WallpaperSelection, autoUpdate: boolean): void {
+    if (this._manual) return;
+    if (!autoUpdate || !selection.publishable || this._isClosed()) {
+      this.pause();
+      return;
+    }
+    const signature = selection.signature;
+    if (signature === this._appliedSignature || signature === this._requestedSignature) return;
+    this._queue(selection);
+  }
+
+  /** Refreshes now, asking for the photo permission; true when this selection is the one applied. */
+  async generate(selection: WallpaperSelection): Promise<boolean> {
+    if (this._generating || this._isClosed() || !selection.publishable) return false;
+    this._generating = true;
+    this._manual = true;
+    this._message = undefined;
+    this._permissionDenied = false;
+    this._notify();
+    let granted: boolean;
+    try {
+      granted = await this.gateway.permission(true);
+    } catch {
+      if (this._isClosed()) return false;
+      this._generating = false;
+      this._manual = false;
+      this._message = WallpaperMessages.systemUnavailable;
+      this._notify();
+      return false;
+    }
+    if (this._isClosed()) return false;
+    if (!granted) {
+      this._generating = false;
+      this._manual = false;
+      this._permissionDenied = true;
+      this._message = WallpaperMessages.permissionNeeded;
+      this._notify();
+      return false;
+    }
+    // A worker that ended while we asked has cleared these; this run is still a manual one.
+    this._generating = true;
+    this._manual = true;
+    const generation = this._queue(selection);
+    await this._worker;
+    return this._finishedGeneration === generation && this._appliedSignature === selection.signature;
+  }
+
+  /** Brings the observable state up to date when the settings screen opens. */
+  inspect(selection: WallpaperSelection): Promise<void> {
+    if (this._generating || this._isClosed() || selection.cards.length === 0) return Promise.resolve();
+    if (this._inspection) return this._inspection;
+    const inspection = this._inspect().finally(() => {
+      if (this._inspection === inspection) this._inspection = undefined;
+    });
+    this._inspection = inspection;
+    return inspection;
+  }
+
+  /**
+   * Abandons queued and running work. With `inactive` (the app is only covered by a system
+   * dialog, such as the permission prompt) a manual refresh goes on.
+   */
+  pause(options: { inactive?: boolean } = {}): void {
+    if (options.inactive === true && this._manual) return;
+    this._generation++;
+    this._pending = undefined;
+    this._requestedSignature = undefined;
+  }
+
+  override dispose(): void {
+    this._closed = true;
+    this.pause();
+    super.dispose();
+  }
+
+  /** The stored image of one applied file. */
+  async readImage(key: string): Promise<Uint8Array> {
+    if (!this.files.read) throw new StateError("Wallpaper images cannot be read back");
+    return this.files.read(key);
+  }
+
+  // ---- the worker ----------------------------------------------------------------------------
+
+  private _queue(selection: WallpaperSelection): number {
+    this._requestedSignature = selection.signature;
+    this._generation++;
+    this._pending = selection;
+    this._worker ??= this._drain();
+    return this._generation;
+  }
+
+  /** A method, so that checks after an await are not narrowed away. */
+  private _isClosed(): boolean {
+    return this._closed;
+  }
+
+  private _notify(): void {
+    if (!this._isClosed()) this.notifyListeners();
+  }
+
+  private async _inspect(): Promise<void> {
+    try {
+      const granted = await this.gateway.permission(false);
+      if (granted && !this._isClosed()) this._notify();
+    } catch {
+      // The screen shows what it knows; the next inspection or run asks again.
+    }
+  }
+
+  private async _drain(): Promise<void> {
+    // Lets the caller (a frame callback, a burst of synchronize calls) finish first.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    this._generating = true;
+    this._notify();
+    while (this._pending !== undefined && !this._isClosed()) {
+      const selection = this._pending;
+      this._pending = undefined;
+      await this._run(selection, this._generation);
+    }
+    this._generating = false;
+    this._manual = false;
+    this._worker = undefined;
+    this._notify();
+  }
+
+  private _stale(generation: number): boolean {
+    return this._isClosed() || this._generation !== generation;
+  }
+
+  /** One pass of the worker over one selection; never fails. */
+  private async _run(selection: WallpaperSelection, generation: number): Promise<void> {
+    this._preparedCount = 0;
+    this._totalCount = selection.completed || selection.scopeAdjusted ? 1 : selection.cards.length;
+    this._message = undefined;
+    this._notify();
+    try {
+      if (this._inspection) await this._inspection;
+      if (this._stale(generation)) return;
+      const granted = await this.gateway.permission(false);
+      if (this._stale(generation)) return;
+      if (!granted) {
+        this._permissionDenied = true;
+        throw new PermissionMissing("Photo permission missing");
+      }
+      const entries: { key: string; render: PosterRender }[] = [];
+      if (selection.completed) entries.push({ key: COMPLETION_KEY, render: this._renderCompletion });
+      if (selection.scopeAdjusted) entries.push({ key: SCOPE_ADJUSTED_KEY, render: this._renderScope });
+      selection.cards.forEach((card, i) => {
+        entries.push({ key: selection.keys[i]!, render: () => this._renderCard(card, selection.reveal) });
+      });
+      const list: WallpaperFile[] = [];
+      for (const entry of entries) {
+        const path = await this.files.prepare(entry.key, entry.render);
+        if (this._stale(generation)) return;
+        list.push(Object.freeze({ key: entry.key, path }));
+        this._preparedCount++;
+        this._notify();
+      }
+      if (list.length === 0) throw new StateError("An empty update cannot replace the learning album");
+      await this.gateway.apply(list);
+      if (this._stale(generation)) return;
+      this._appliedSignature = selection.signature;
+      this._appliedCount = list.length;
+      this._appliedFiles = Object.freeze(list);
+      this._applied = true;
+      this._finishedGeneration = generation;
+      this._permissionDenied = false;
+      try {
+        await this.files.prune(new Set(list.map((file) => file.key)));
+      } catch {
+        // The new album is in place; only old files are left over, which the next run removes.
+        if (!this._isClosed()) this._message = WallpaperMessages.pruneFailed;
+      }
+      this._notify();
+    } catch (error) {
+      if (this._stale(generation)) return;
+      // Judged by this run's own denial: a flag left from an earlier run says nothing about this failure.
+      this._message =
+        error instanceof PermissionMissing
+          ? WallpaperMessages.permissionUnavailable
+          : error instanceof PlatformError && error.code === PHOTO_CLEANUP_CANCELLED
+            ? WallpaperMessages.cleanupCancelled
+            : WallpaperMessages.failed;
+      this._notify();
+    }
+  }
+}
