@@ -2,6 +2,7 @@ import { StrictMode, useCallback, useEffect, useRef, useState, type ReactNode } 
 import { createRoot } from "react-dom/client";
 import { CardCommand, cardCommands } from "../../../domain/card_command.ts";
 import { installMotionChannel } from "../../../platform/browser/motion_channel.ts";
+import type { AudioService } from "../../../services/audio_service.ts";
 import { configureLocalMedia } from "../../../services/local_media.ts";
 import { CardPalette } from "../../../theme/card_palette.ts";
 import { cardImage } from "../card_image.tsx";
@@ -13,6 +14,7 @@ import { CardSurface } from "../card_surface.tsx";
 import { animationFrameTicker } from "../frame_ticker.ts";
 import { PhotoRenderer } from "../photo_renderer.ts";
 import { emptyFileSystem, labAssets } from "./lab_media.ts";
+import { createLabAudio, LabFaces } from "./lab_faces.tsx";
 import { installScriptedMotion } from "./lab_motion.ts";
 import styles from "./card_lab.module.css";
 
@@ -41,10 +43,12 @@ declare global {
       optics: CardOptics;
       commands: CardCommand[];
       tilt(sample: unknown): void;
+      audio: AudioService | undefined;
     };
   }
 }
-window.__cardLab = { optics, commands, tilt: (sample) => scripted?.push(sample) };
+const labAudio = part === "faces" && params.get("audio") !== "0" ? createLabAudio() : undefined;
+window.__cardLab = { optics, commands, tilt: (sample) => scripted?.push(sample), audio: labAudio };
 
 function LabFace(props: { side: "front" | "back" }): ReactNode {
   const [speaking, setSpeaking] = useState(false);
@@ -270,7 +274,13 @@ function Lab(): ReactNode {
   return (
     <CardOpticsScope optics={optics}>
       <div className={styles.page}>
-        {part === "painters" ? <Gallery /> : <LabCard />}
+        {part === "painters" ? (
+          <Gallery />
+        ) : part === "faces" ? (
+          <LabFaces assets={labAssets} optics={optics} params={params} reduced={reduced} audio={labAudio} />
+        ) : (
+          <LabCard />
+        )}
         {params.get("toolbar") !== "0" && <Toolbar />}
       </div>
     </CardOpticsScope>

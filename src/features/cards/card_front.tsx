@@ -1,0 +1,393 @@
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import type { WordCard } from "../../models/word_card.ts";
+import { useListenable } from "../../platform/use_listenable.ts";
+import type { AudioKind, AudioService } from "../../services/audio_service.ts";
+import { CardColors, CardPalette, cssColor } from "../../theme/card_palette.ts";
+import {
+  cardHeading,
+  CardFrontState,
+  frontMeasures,
+  frontPhotoLabel,
+  imprintProgress,
+  medallionIcon,
+  medallionScale,
+} from "./card_face_rules.ts";
+import {
+  cream,
+  FaceHeader,
+  faceStyle,
+  FitWidth,
+  ReadingPanel,
+  SectionLabel,
+  useFaceRoom,
+} from "./card_face_parts.tsx";
+import { CHANGA, loadCardFonts } from "./card_fonts.ts";
+import { CardGestureExclusion } from "./card_gestures.tsx";
+import { CardIcon } from "./card_icons.tsx";
+import { AdaptiveCardBody, CardContentRegion, CardScene } from "./card_layout.tsx";
+import { CardOpticsScope } from "./card_optics.ts";
+import { CardTextAudio, SpokenSentence, SpokenWord } from "./spoken_text.tsx";
+import styles from "./card_faces.module.css";
+
+/** What both faces are given by the deck. */
+export interface CardFaceCommon {
+  readonly card: WordCard;
+  readonly title: string;
+  readonly index: number;
+  readonly count: number;
+  readonly favorite: boolean;
+  readonly batchLabel?: string | undefined;
+  readonly onBatchLabel?: (() => void) | undefined;
+  readonly audio?: AudioService | undefined;
+  readonly interactive: boolean;
+  readonly onPlayText?: ((kind: AudioKind) => void) | undefined;
+}
+
+export interface CardFrontProps extends CardFaceCommon {
+  readonly onMore?: (() => void) | undefined;
+  readonly thinkBeforeReveal: boolean;
+  readonly exporting?: boolean | undefined;
+}
+
+const gold = cssColor(CardColors.gold);
+
+/** The strip at the foot of both faces: the app's name, the favourite badge, the progress. */
+export function CardImprint(props: {
+  index: number;
+  count: number;
+  favorite: boolean;
+  batchLabel?: string | undefined;
+  onBatchLabel?: (() => void) | undefined;
+}): ReactNode {
+  const { batchLabel, onBatchLabel } = props;
+  return (
+    <div className={styles.imprint} style={{ color: cream }}>
+      <div className={styles.imprintPart} style={{ flex: "1 1 0" }}>
+        <FitWidth>
+          <span lang="en" style={{ fontFamily: CHANGA, fontSize: 11, fontWeight: 600 }}>
+            Velunor
+          </span>
+        </FitWidth>
+      </div>
+      <div className={styles.imprintPart} style={{ flex: "1 1 0" }}>
+        {props.favorite && (
+          <FitWidth>
+            <span className={styles.badge} role="status" aria-label="已收藏" data-key="card-favorite-badge">
+              <CardIcon name="star" size={14} color={cream} />
+              <span aria-hidden="true">珍藏</span>
+            </span>
+          </FitWidth>
+        )}
+      </div>
+      {onBatchLabel && batchLabel !== undefined ? (
+        <div className={styles.imprintPart} style={{ flex: "2 1 0", justifyContent: "flex-end" }}>
+          <CardGestureExclusion>
+            <button
+              type="button"
+              className={`${styles.textButton} ${styles.batchButton}`}
+              data-key="card-batch-progress"
+              style={{ color: cream, maxWidth: "100%" }}
+              onClick={onBatchLabel}
+            >
+              {batchLabel}
+            </button>
+          </CardGestureExclusion>
+        </div>
+      ) : (
+        <div className={styles.imprintPart} style={{ flex: "1 1 0", justifyContent: "flex-end" }}>
+          <span
+            data-key="card-progress"
+            style={{ fontSize: 11, letterSpacing: 0.2, textAlign: "right", whiteSpace: "nowrap" }}
+          >
+            {imprintProgress(props.index, props.count)}
+          </span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The theme's emblem; it jumps and settles back while a new favourite is celebrated. */
+export function CardMedallion(props: { palette: CardPalette; theme: string }): ReactNode {
+  const optics = CardOpticsScope.of();
+  // Redrawn on every change of the optics, as the reward runs.
+  useListenable(optics);
+  const scale = medallionScale(optics);
+  return (
+    <div
+      className={styles.medallion}
+      data-key="card-medallion"
+      data-icon-theme={medallionIcon(props.theme)}
+      aria-hidden="true"
+      style={{
+        background: cssColor(props.palette.frame),
+        transform: scale === 1 ? undefined : `scale(${String(scale)})`,
+      }}
+    >
+      <div className={styles.medallionInner}>
+        <CardIcon name={medallionIcon(props.theme)} size={25} color={gold} />
+      </div>
+    </div>
+  );
+}
+
+/** The example sentence: tap it to hear it, and watch the spoken word light up. */
+export function CardExample(props: {
+  text: string;
+  target: string;
+  palette: CardPalette;
+  fontSize: number;
+  card: WordCard;
+  audio: AudioService | undefined;
+  interactive: boolean;
+  onPlayText?: ((kind: AudioKind) => void) | undefined;
+}): ReactNode {
+  return (
+    <CardTextAudio
+      card={props.card}
+      kind="sentence"
+      audio={props.audio}
+      interactive={props.interactive}
+      onPlayText={props.onPlayText}
+    >
+      <SpokenSentence
+        text={props.text}
+        target={props.target}
+        palette={props.palette}
+        fontSize={props.fontSize}
+        card={props.card}
+        audio={props.audio}
+      />
+    </CardTextAudio>
+  );
+}
+
+/** One `CardFrontState` per front, told the inputs on every render. */
+function useFrontState(cardId: string, thinkBeforeReveal: boolean): CardFrontState {
+  const [state] = useState(() => new CardFrontState(cardId, thinkBeforeReveal));
+  // Rendering shows the reset at once, so the change needs no notification.
+  state.update(cardId, thinkBeforeReveal);
+  useSyncExternalStore(
+    (onChange) => {
+      state.addListener(onChange);
+      return () => {
+        state.removeListener(onChange);
+      };
+    },
+    () => state.revealed,
+  );
+  return state;
+}
+
+/** The front of a card: the word over its photo, and the meaning to read. */
+export function CardFront(props: CardFrontProps): ReactNode {
+  const { card, audio, interactive, onPlayText } = props;
+  const palette = CardPalette.of(card.theme);
+  const state = useFrontState(card.id, props.thinkBeforeReveal);
+  const hidden = state.hidden;
+  const { ref, room, wide } = useFaceRoom();
+  const m = frontMeasures(room, wide, card);
+  const ink = cssColor(palette.ink);
+  const accent = cssColor(palette.accent);
+  useEffect(() => {
+    void loadCardFonts();
+  }, []);
+
+  const wordStyle: CSSProperties = m.longWord
+    ? { color: cream, fontFamily: CHANGA, fontWeight: 600, fontSize: 24, lineHeight: 1.05 }
+    : {
+        color: cream,
+        fontFamily: CHANGA,
+        fontWeight: 600,
+        fontSize: m.wordSize,
+        lineHeight: 1.05,
+        letterSpacing: -0.02 * m.wordSize,
+        textShadow: "0 2px 2px rgba(0, 0, 0, 0.2)",
+      };
+  const word = (
+    <CardTextAudio card={card} kind="word" audio={audio} interactive={interactive} onPlayText={onPlayText}>
+      <SpokenWord
+        card={card}
+        style={wordStyle}
+        audio={audio}
+        maxLines={m.longWord ? 4 : 1}
+        overflow={m.longWord ? "ellipsis" : "visible"}
+        ink={palette.ink}
+      />
+    </CardTextAudio>
+  );
+
+  const header = (
+    <FaceHeader
+      heading={cardHeading(card, props.title)}
+      end={
+        props.onMore && (
+          <CardGestureExclusion>
+            <button
+              type="button"
+              className={styles.iconButton}
+              data-key="card-more"
+              aria-label="更多"
+              title="更多"
+              onClick={props.onMore}
+            >
+              <CardIcon name="ellipsis" size={24} color={cream} />
+            </button>
+          </CardGestureExclusion>
+        )
+      }
+    />
+  );
+
+  const titleRow = (
+    <div
+      className={styles.titleRow}
+      style={{ paddingTop: m.short ? 0 : 8, paddingBottom: m.short ? 12 : 16 }}
+    >
+      <div className={styles.titleColumn}>
+        {m.longWord ? (
+          <div className={styles.longWord} style={{ width: Math.max(0, m.column - 110), maxWidth: "100%" }}>
+            {word}
+          </div>
+        ) : (
+          <FitWidth>{word}</FitWidth>
+        )}
+        {card.phonetic !== "" && (
+          <div
+            className={styles.phonetic}
+            lang="en"
+            style={{ color: cream, fontSize: m.short ? 12 : 14, lineHeight: 1.4 }}
+          >
+            {card.phonetic}
+          </div>
+        )}
+      </div>
+      <CardContentRegion>
+        <CardMedallion palette={palette} theme={card.theme} />
+      </CardContentRegion>
+    </div>
+  );
+
+  const readingPanel = (
+    <ReadingPanel
+      palette={palette}
+      scrollKey={"front-reading-" + card.id}
+      padding={{ padding: 16, paddingTop: m.short ? 16 : 24 }}
+    >
+      {m.longWord && (
+        <div style={{ marginBottom: 12 }} className={styles.longWord}>
+          <CardTextAudio
+            card={card}
+            kind="word"
+            audio={audio}
+            interactive={interactive}
+            onPlayText={onPlayText}
+          >
+            <SpokenWord
+              card={card}
+              style={{ color: ink, fontSize: 20, fontWeight: 600, lineHeight: 1.5, fontFamily: CHANGA }}
+              audio={audio}
+              maxLines={Number.POSITIVE_INFINITY}
+              overflow="visible"
+              ink={palette.ink}
+            />
+          </CardTextAudio>
+        </div>
+      )}
+      {m.longPhonetic && (
+        <div lang="en" style={{ color: accent, fontSize: 14, lineHeight: 1.5, marginBottom: 12 }}>
+          {card.phonetic}
+        </div>
+      )}
+      <div className={styles.partRow}>
+        {card.part !== "" && (
+          <div
+            className={styles.part}
+            lang="en"
+            style={{ borderColor: cssColor(palette.line), color: accent, fontFamily: CHANGA }}
+          >
+            {card.part}
+          </div>
+        )}
+        {hidden ? (
+          <CardGestureExclusion>
+            <button
+              type="button"
+              className={`${styles.textButton} ${styles.reveal}`}
+              data-key="reveal-meaning"
+              style={{ color: accent }}
+              onClick={() => {
+                state.reveal();
+              }}
+            >
+              <CardIcon name="eye" size={20} color={accent} />
+              <span>查看释义</span>
+            </button>
+          </CardGestureExclusion>
+        ) : (
+          <div
+            className={styles.meaning}
+            data-key="card-meaning"
+            style={{ color: ink, fontSize: m.short ? 21 : 24, fontWeight: 600, lineHeight: 1.4 }}
+          >
+            {card.meaning}
+          </div>
+        )}
+      </div>
+      {card.text !== "" && (
+        <>
+          <div style={{ height: m.short ? 20 : 24, flex: "none" }} />
+          <SectionLabel icon="book" text="情境例句" color={accent} />
+          <div style={{ height: 8, flex: "none" }} />
+          <CardExample
+            text={card.text}
+            target={card.target}
+            palette={palette}
+            fontSize={m.short ? 17 : 20}
+            card={card}
+            audio={audio}
+            interactive={interactive}
+            onPlayText={onPlayText}
+          />
+        </>
+      )}
+      {!hidden && card.translation !== "" && (
+        <div
+          data-key="card-translation"
+          style={{ marginTop: 8, color: accent, fontSize: m.short ? 13 : 15, lineHeight: 1.7 }}
+        >
+          {card.translation}
+        </div>
+      )}
+      {!hidden && card.hint !== "" && (
+        <div data-key="card-hint" style={{ marginTop: 24 }}>
+          <SectionLabel icon="flower" text="画面线索" color={accent} />
+          <div style={{ marginTop: 8, color: accent, fontSize: m.short ? 12 : 14, lineHeight: 1.7 }}>
+            {card.hint}
+          </div>
+        </div>
+      )}
+    </ReadingPanel>
+  );
+
+  return (
+    <div ref={ref} className={styles.face} style={faceStyle()} data-key={"card-front-" + card.id}>
+      <AdaptiveCardBody
+        palette={palette}
+        header={header}
+        titleRow={titleRow}
+        readingPanel={readingPanel}
+        imprint={
+          <CardImprint
+            index={props.index}
+            count={props.count}
+            favorite={props.favorite}
+            batchLabel={props.batchLabel}
+            onBatchLabel={props.onBatchLabel}
+          />
+        }
+        scene={<CardScene card={card} hint={frontPhotoLabel(card, hidden)} />}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,177 @@
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
+import { CatalogRepository } from "../../../data/catalog_repository.ts";
+import { CardCommand } from "../../../domain/card_command.ts";
+import { WordCard } from "../../../models/word_card.ts";
+import type { AssetBundle } from "../../../platform/asset_bundle.ts";
+import { createBrowserAudioPlatform } from "../../../platform/browser/html_audio_player.ts";
+import type { FileSystem } from "../../../platform/file_system.ts";
+import { AudioClip, AudioService, type AudioKind } from "../../../services/audio_service.ts";
+import { PlayerAudioEngine } from "../../../services/player_audio_engine.ts";
+import { CardPalette } from "../../../theme/card_palette.ts";
+import { CardBack } from "../card_back.tsx";
+import { CardFront } from "../card_front.tsx";
+import { CardGestureSurface } from "../card_gestures.tsx";
+import { CardTurn, CardViewport } from "../card_layout.tsx";
+import type { CardOptics } from "../card_optics.ts";
+
+// The real faces of one card in the lab: a built-in card by id, or one of the made-up cards
+// below that stress the layout. The query sets the face's inputs.
+
+const LONG_WORD = "antidisestablishmentarianisms";
+
+function madeUp(base: WordCard, kind: string): WordCard {
+  const fields = {
+    id: base.id,
+    cardNumber: base.cardNumber,
+    word: base.word,
+    phonetic: base.phonetic,
+    part: base.part,
+    meaning: base.meaning,
+    text: base.text,
+    translation: base.translation,
+    target: base.target,
+    hint: base.hint,
+    image: base.image,
+    wordAudio: base.wordAudio,
+    sentenceAudio: base.sentenceAudio,
+    theme: base.theme,
+    depth: base.depth,
+    knowledge: base.knowledge,
+    speechCues: base.speechCues,
+  };
+  if (kind === "long")
+    return new WordCard({
+      ...fields,
+      id: "long-word",
+      word: LONG_WORD,
+      phonetic: "/ˌæntiˌdɪsɪˌstæblɪʃmənˈteəriənɪzəmz ˌæntiˌdɪsɪˌstæblɪʃ/",
+      meaning: "反对政教分离主义（英语里常被举作最长的单词之一）",
+      text: "Some people say antidisestablishmentarianisms is the longest word they know.",
+      translation: "有些人说 antidisestablishmentarianisms 是他们知道的最长的单词。",
+      target: LONG_WORD,
+      speechCues: [],
+    });
+  if (kind === "bare")
+    return new WordCard({
+      ...fields,
+      id: "bare",
+      phonetic: "",
+      text: "",
+      translation: "",
+      knowledge: undefined,
+      speechCues: [],
+    });
+  return base;
+}
+
+export interface LabFacesOptions {
+  readonly assets: AssetBundle;
+  readonly optics: CardOptics;
+  readonly params: URLSearchParams;
+  readonly reduced: boolean;
+  readonly audio: AudioService | undefined;
+}
+
+async function loadCard(assets: AssetBundle, params: URLSearchParams): Promise<WordCard> {
+  const catalogue = await new CatalogRepository({ bundle: assets }).load();
+  const id = params.get("card") ?? "apple";
+  const made = params.get("made");
+  const card = catalogue.words.find((word) => word.id === id) ?? catalogue.words[0];
+  if (!card) throw new Error("No cards");
+  return made ? madeUp(card, made) : card;
+}
+
+/** The lab's one audio service over the real engine and audio element (packaged clips only). */
+export function createLabAudio(): AudioService {
+  const platform = createBrowserAudioPlatform({} as FileSystem, { baseUrl: location.origin + "/" });
+  return new AudioService(new PlayerAudioEngine(undefined, { platform }));
+}
+
+export function LabFaces(props: LabFacesOptions): ReactNode {
+  const { params, assets } = props;
+  const [card, setCard] = useState<WordCard | undefined>(undefined);
+  const [turn, setTurn] = useState(params.get("side") === "back" ? 1 : 0);
+  const [favorite, setFavorite] = useState(params.has("favorite"));
+  const [think, setThink] = useState(params.has("think"));
+  const audio = props.audio;
+  useEffect(() => {
+    let current = true;
+    void loadCard(assets, params).then((loaded) => {
+      if (current) setCard(loaded);
+    });
+    return () => {
+      current = false;
+    };
+  }, [assets, params]);
+  const onCommand = useCallback((command: CardCommand) => {
+    if (command === CardCommand.flip) setTurn((t) => (t === 0 ? 1 : 0));
+    if (command === CardCommand.collect) setFavorite((f) => !f);
+    return Promise.resolve();
+  }, []);
+  const onPlayText = useCallback(
+    (kind: AudioKind) => {
+      if (card && audio) void audio.play(AudioClip.forWord(card, kind));
+    },
+    [audio, card],
+  );
+  const palette = useMemo(() => CardPalette.of(card?.theme), [card]);
+  if (!card) return <div data-key="lab-faces-loading" />;
+  const batch = params.has("batch");
+  const common = {
+    card,
+    title: params.get("title") ?? "体验卡",
+    index: 3,
+    count: 20,
+    favorite,
+    batchLabel: batch ? "本批已掌握 2/20\n整本已掌握 12.5%" : undefined,
+    onBatchLabel: batch ? () => undefined : undefined,
+    audio,
+    interactive: true,
+    onPlayText,
+  };
+  return (
+    <CardViewport>
+      <CardGestureSurface
+        wordId={card.id}
+        label={card.word + " 卡牌" + (turn ? "背面" : "正面")}
+        palette={palette}
+        onCommand={onCommand}
+        canInteract={() => true}
+        onInteraction={(active) => {
+          props.optics.gesture(active);
+        }}
+        disableAnimations={props.reduced}
+      >
+        <CardTurn
+          turn={turn}
+          front={
+            <CardFront
+              key={"front-" + card.id}
+              {...common}
+              onMore={() => undefined}
+              thinkBeforeReveal={think}
+            />
+          }
+          back={
+            <CardBack
+              key={"back-" + card.id}
+              {...common}
+              onCommand={(command) => void onCommand(command)}
+              mastered={params.has("mastered")}
+              audioEnabled={params.get("audioEnabled") !== "0"}
+              exporting={params.has("exporting")}
+            />
+          }
+        />
+      </CardGestureSurface>
+      <button
+        type="button"
+        hidden
+        data-key="lab-toggle-think"
+        onClick={() => {
+          setThink((t) => !t);
+        }}
+      />
+    </CardViewport>
+  );
+}
