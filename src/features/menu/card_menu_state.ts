@@ -141,6 +141,7 @@ export class CardMenuState<A = MenuAnchor> extends Listenable {
   ) {
     super();
     this._section = _options.section;
+    this._routeTest = _options.routeCurrent;
     if (_options.section === CardMenuSection.wallpaper && _options.hasWallpaper !== true) {
       this._section = CardMenuSection.collections;
     }
@@ -320,8 +321,15 @@ export class CardMenuState<A = MenuAnchor> extends Listenable {
     return this.tiltEnabled ? "关闭手机倾斜" : "开启手机倾斜";
   }
 
+  private _routeTest: (() => boolean) | undefined;
+
   /** True while the menu is shown and its overlay is the current one. */
-  readonly stillShown = (): boolean => this._mounted && (this._options.routeCurrent?.() ?? true);
+  readonly stillShown = (): boolean => this._mounted && (this._routeTest?.() ?? true);
+
+  /** The view tells, once it is on screen, how to see that its overlay is the current one. */
+  setRouteTest(test: () => boolean): void {
+    this._routeTest = test;
+  }
 
   // ---- acting --------------------------------------------------------------------------------
 
