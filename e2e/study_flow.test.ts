@@ -51,7 +51,7 @@ test.describe("study flow", () => {
   }) => {
     const content = await serveContent(page);
     content.hold = /\/books\//;
-    await page.goto("./");
+    await page.goto("./?readout");
     await expect(key(page, "readout-title")).toHaveText("体验卡");
     await expect(key(page, "readout-batch")).toHaveText(/^第 1 批 · 0\/\d+$/);
     await expect(key(page, "readout-word")).not.toBeEmpty();
@@ -102,7 +102,7 @@ test("a missing catalogue shows the failure notice, and 重新打开 runs the wh
     else await route.continue();
   });
   const { requests } = await serveContent(page);
-  await page.goto("./");
+  await page.goto("./?readout");
   await expect(page.getByText("卡牌暂时无法打开", { exact: true })).toBeVisible();
   missing = false;
   await page.getByRole("button", { name: "重新打开", exact: true }).click();
@@ -118,7 +118,7 @@ test("without the bootstrap asset the app starts with the built-in cards only an
     route.fulfill({ status: 404, body: "" }),
   );
   const { requests } = await serveContent(page);
-  await page.goto("./");
+  await page.goto("./?readout");
   await expect(key(page, "readout-title")).toHaveText("体验卡");
   await expect(key(page, "readout-book")).toHaveCount(0);
   await expect(key(page, "readout-notice")).toHaveCount(0);

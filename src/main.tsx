@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { SessionController } from "./domain/session_controller.ts";
 import { CardViewport } from "./features/cards/card_layout.tsx";
+import { CardDeck } from "./features/cards/card_deck.tsx";
 import { SessionReadout } from "./features/home/session_readout.tsx";
 import { OverlayHost } from "./features/overlay/overlay_host.tsx";
 import type { WordCatalog } from "./models/word_catalog.ts";
@@ -31,14 +32,21 @@ export const placeholderHomeStrategy: CardHomeStrategy = {
 
 /**
  * The app's strategy: a deferred state store (nothing touches the disk until the first load) and
- * the session controller over the catalogue, shown by the session readout until the deck exists.
+ * the session controller over the catalogue, shown by the card deck. `readout` shows the plain
+ * session readout instead, a diagnostic view of exactly what the controller holds.
  */
 export function sessionHomeStrategy(
   createStateStore: () => Promise<StateStore>,
+  options: { readout?: boolean } = {},
 ): CardHomeStrategy<WordCatalog, SessionController> {
   return {
     open: (catalogue) => SessionController.open(catalogue, new DeferredStateStore(createStateStore)),
-    show: (controller) => <SessionReadout controller={controller} />,
+    show: (controller) =>
+      options.readout === true ? (
+        <SessionReadout controller={controller} />
+      ) : (
+        <CardDeck catalog={controller.catalogue} controller={controller} />
+      ),
   };
 }
 
@@ -181,7 +189,7 @@ export interface VelunorAppProps<C, S> {
 export function VelunorApp<C, S>(props: VelunorAppProps<C, S>): ReactNode {
   useEffect(() => {
     document.title = "Velunor";
-    document.documentElement.lang = "en-US";
+    document.documentElement.lang = "zh-CN";
   }, []);
   return (
     <div className={styles.app} data-key="velunor-app">

@@ -47,7 +47,10 @@ export function main(): void {
     renderer: WallpaperPoster,
   });
   const repository = new StoreCatalogRepository(StoreLibraryConfiguration, platform);
-  const strategy = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories));
+  const readout = new URLSearchParams(location.search).has("readout");
+  const strategy = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories), {
+    readout,
+  });
   createRoot(container).render(createElement(VelunorApp, { loader: repository.load, strategy }));
 }
 

@@ -29,6 +29,8 @@ export interface OverlayOptions {
   readonly maxWidth?: number;
   /** Of the window height left above the on-screen keyboard; default 0.82. */
   readonly maxHeightFraction?: number;
+  /** A fixed height, as a fraction of the window height left above the keyboard (within the maximum). */
+  readonly heightFraction?: number;
   /** No open animation (prefers-reduced-motion is honoured as well). */
   readonly reducedMotion?: boolean;
   /** Paper theme applied; default true for sheets and dialogs, false for pages. */
@@ -370,6 +372,9 @@ function OverlayLayer(props: { entry: Entry; top: boolean }): ReactNode {
         ...themeStyle,
         maxWidth,
         maxHeight: Math.floor(size.visibleHeight * fraction),
+        ...(options.heightFraction !== undefined
+          ? { height: Math.floor(size.visibleHeight * options.heightFraction) }
+          : {}),
         ...(presentation === "sheet" ? { transform: drag > 0 ? `translateY(${drag}px)` : undefined } : {}),
       };
   const layerStyle: CSSProperties = { paddingBottom: size.bottomInset };

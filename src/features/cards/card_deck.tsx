@@ -1,0 +1,288 @@
+import { createContext, useContext, useEffect, useState, type CSSProperties, type ReactNode } from "react";
+import { CardCommand } from "../../domain/card_command.ts";
+import type { SessionController } from "../../domain/session_controller.ts";
+import type { WordCatalog } from "../../models/word_catalog.ts";
+import { useListenable } from "../../platform/use_listenable.ts";
+import { cssColor, type CardPalette } from "../../theme/card_palette.ts";
+import { BatchCompletion, showBatchStatus } from "../bookshelf/batch_status.tsx";
+import { BookshelfScreen } from "../bookshelf/bookshelf_screen.tsx";
+import { showCardMenu } from "../menu/card_menu.tsx";
+import { useOverlay } from "../overlay/overlay_host.tsx";
+import {
+  CardDeckState,
+  type CardDeckOptions,
+  type CardDeckPages,
+  type DeckBuild,
+  type NoticeBar,
+} from "./card_deck_state.ts";
+import { CardGestureExclusion, CardGestureSurface } from "./card_gestures.tsx";
+import { CardTurn } from "./card_layout.tsx";
+import { CardOpticsScope } from "./card_optics.ts";
+import { CardSurface } from "./card_surface.tsx";
+import { CardBack, CardFront } from "./placeholder_faces.tsx";
+import { useSafeArea } from "./safe_area.tsx";
+import styles from "./card_deck.module.css";
+
+/** The deck's reduced motion for the views below it (the learner's setting or the platform's flag). */
+const DeckMotion = createContext(false);
+export const useDeckReducedMotion = (): boolean => useContext(DeckMotion);
+
+const deckPages: CardDeckPages = {
+  menu: showCardMenu,
+  bookshelf: (context, controller) =>
+    context.show<undefined>(
+      (close) => (
+        <BookshelfScreen
+          controller={controller}
+          close={() => {
+            close();
+          }}
+        />
+      ),
+      {
+        presentation: "page",
+        label: "书架",
+        key: "bookshelf",
+      },
+    ),
+  batchStatus: (context, session) => showBatchStatus(context, session),
+};
+
+const browserFocus = {
+  capture: (): unknown => document.activeElement,
+  restore: (target: unknown): void => {
+    if (target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
+  },
+};
+
+function haptic(): void {
+  // A light tap where the device has a vibration motor; nothing elsewhere.
+  if (typeof navigator.vibrate === "function") navigator.vibrate(10);
+}
+
+export interface CardDeckProps {
+  readonly catalog: WordCatalog;
+  readonly controller: SessionController;
+  /** Services and hooks for tests and tools; the deck creates its own by default. */
+  readonly options?: CardDeckOptions;
+}
+
+/** The main screen: the current card of the session, its gestures and the notice bar. */
+export function CardDeck(props: CardDeckProps): ReactNode {
+  const overlay = useOverlay();
+  const [state] = useState(
+    () =>
+      new CardDeckState(props.catalog, props.controller, {
+        pages: deckPages,
+        haptic,
+        focus: browserFocus,
+        ...props.options,
+      }),
+  );
+  useEffect(() => {
+    state.start();
+    window.__cardDeck = state;
+    return () => {
+      if (window.__cardDeck === state) delete window.__cardDeck;
+      state.dispose();
+    };
+  }, [state]);
+  useEffect(() => {
+    state.setOverlay(overlay);
+  }, [state, overlay]);
+  useListenable(state);
+  const view = state.build();
+
+  return (
+    <DeckMotion.Provider value={view.reduced}>
+      <CardOpticsScope optics={state.optics}>
+        <div
+          className={styles.deck}
+          data-key="card-deck"
+          data-reduced-motion={view.reduced}
+          data-menu-open={state.menuOpen}
+        >
+          <CardGestureSurface
+            wordId={view.wordId}
+            label={view.title}
+            palette={view.palette}
+            onCommand={state.command}
+            canInteract={state.canInteract}
+            onInteraction={state.cardInteraction}
+            disableAnimations={view.reduced}
+          >
+            <DeckContent state={state} view={view} />
+          </CardGestureSurface>
+          <DeckNotice state={state} notice={view.notice} />
+        </div>
+      </CardOpticsScope>
+    </DeckMotion.Provider>
+  );
+}
+
+function DeckContent(props: { state: CardDeckState; view: DeckBuild }): ReactNode {
+  const { state, view } = props;
+  const { content } = view;
+  const session = state.session;
+  if (content.kind === "card") {
+    const card = content.card;
+    const common = {
+      card,
+      title: session.title,
+      index: session.index,
+      count: session.ids.length,
+      favorite: session.favorites.has(card.id),
+      batchLabel: view.batchLabel,
+      onBatchLabel: session.batch !== undefined ? () => void state.batchList() : undefined,
+      audio: state.audio,
+      interactive: view.live,
+      onPlayText: state.playTextAudio,
+    };
+    const settings = session.settings;
+    return (
+      <DeckTurn
+        state={state}
+        front={
+          <CardFront
+            key={"front-" + card.id}
+            {...common}
+            onMore={() => void state.menu()}
+            thinkBeforeReveal={settings.thinkBeforeReveal}
+          />
+        }
+        back={
+          <CardBack
+            key={"back-" + card.id}
+            {...common}
+            onCommand={(command: CardCommand) => void state.command(command)}
+            mastered={session.mastered.has(card.id)}
+            audioEnabled={settings.audioEnabled}
+            exporting={false}
+          />
+        }
+      />
+    );
+  }
+  if (content.kind === "completion")
+    return (
+      <BatchCompletion
+        session={session}
+        disabled={view.completionDisabled}
+        onClaimNext={() => void state.claimBatch()}
+        onOpenBookshelf={() => void state.bookshelf()}
+        onOpenList={() => void state.batchList()}
+        reducedMotion={view.reduced}
+      />
+    );
+  return (
+    <EmptyState
+      state={state}
+      palette={view.palette}
+      text={content.text}
+      offerRestore={content.offerRestore}
+    />
+  );
+}
+
+/** The turn re-renders on its own each frame, so the rest of the deck does not. */
+function DeckTurn(props: { state: CardDeckState; front: ReactNode; back: ReactNode }): ReactNode {
+  const turn = props.state.turn;
+  const value = useListenable(turn, (t) => t.value);
+  return <CardTurn turn={value} front={props.front} back={props.back} />;
+}
+
+function EmptyState(props: {
+  state: CardDeckState;
+  palette: CardPalette;
+  text: string;
+  offerRestore: boolean;
+}): ReactNode {
+  const { state, palette } = props;
+  const colours = {
+    "--ink": cssColor(palette.ink),
+    "--accent": cssColor(palette.accent),
+    "--line": cssColor(palette.line),
+  } as CSSProperties;
+  return (
+    <CardSurface palette={palette} paper>
+      <div className={styles.empty} style={colours} data-key="card-empty">
+        <p className={styles.emptyText}>{props.text}</p>
+        <CardGestureExclusion>
+          <div className={styles.emptyActions}>
+            {props.offerRestore && (
+              <button
+                type="button"
+                className={styles.emptyButton}
+                data-key="empty-restore"
+                onClick={() => void state.menu("mastered")}
+              >
+                找回已掌握的卡牌
+              </button>
+            )}
+            <button
+              type="button"
+              className={styles.emptyButton}
+              data-key="empty-bookshelf"
+              onClick={() => void state.bookshelf()}
+            >
+              打开书架
+            </button>
+          </div>
+        </CardGestureExclusion>
+      </div>
+    </CardSurface>
+  );
+}
+
+function DeckNotice(props: { state: CardDeckState; notice: NoticeBar | undefined }): ReactNode {
+  const { state, notice } = props;
+  const safeArea = useSafeArea();
+  // The live region stays in the page, so assistive technology announces each new text.
+  return (
+    <div
+      className={styles.noticeRegion}
+      style={{ bottom: safeArea.bottom + 116 }}
+      role="status"
+      aria-live="polite"
+      data-key="card-notice-region"
+    >
+      {notice && (
+        <div className={styles.notice} data-key="card-notice">
+          <span className={styles.noticeText} data-key="card-notice-text">
+            {notice.text}
+          </span>
+          <CardGestureExclusion>
+            {notice.retry && (
+              <button
+                type="button"
+                className={styles.noticeButton}
+                data-key="state-retry"
+                disabled={!notice.retryEnabled}
+                onClick={() => void state.retrySave()}
+              >
+                重试
+              </button>
+            )}
+            {notice.undo && (
+              <button
+                type="button"
+                className={styles.noticeButton}
+                data-key="card-undo"
+                onClick={() => void state.command(CardCommand.undo)}
+              >
+                撤销
+              </button>
+            )}
+          </CardGestureExclusion>
+        </div>
+      )}
+    </div>
+  );
+}
+
+declare global {
+  interface Window {
+    /** The deck's state, for browser tests and benchmarks. */
+    __cardDeck?: CardDeckState;
+  }
+}
