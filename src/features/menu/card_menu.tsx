@@ -261,9 +261,13 @@ function SectionBody(props: { state: CardMenuState<DOMRect>; options: CardMenuOp
           onResetRequest={() => {
             state.showSection(CardMenuSection.resetConfirm);
           }}
-          onExport={(element) => {
-            void state.exportRecord(anchorOf(element));
-          }}
+          onExport={
+            state.exportOffered
+              ? (element) => {
+                  void state.exportRecord(anchorOf(element));
+                }
+              : undefined
+          }
         />
       );
     case CardMenuSection.wallpaper: {

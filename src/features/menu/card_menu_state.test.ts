@@ -172,7 +172,10 @@ describe("CardMenuState main section", () => {
       false,
       false,
     ]);
-    expect(menu(driver.controller, "collections", { onExport: undefined }).state.settingsOffered).toBe(false);
+    // Without an export the settings stay, without their export entry; without a reset they go.
+    const noExport = menu(driver.controller, "collections", { onExport: undefined }).state;
+    expect([noExport.settingsOffered, noExport.exportOffered]).toEqual([true, false]);
+    expect(menu(driver.controller, "collections", { onReset: undefined }).state.settingsOffered).toBe(false);
   });
 
   it.each([

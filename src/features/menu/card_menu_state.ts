@@ -283,9 +283,14 @@ export class CardMenuState<A = MenuAnchor> extends Listenable {
     return EMPTY_LISTS[list];
   }
 
+  /** Settings need the preference and reset operations; the export entry inside needs its own. */
   get settingsOffered(): boolean {
     const o = this._options;
-    return o.onPreference !== undefined && o.onReset !== undefined && o.onExport !== undefined;
+    return o.onPreference !== undefined && o.onReset !== undefined;
+  }
+
+  get exportOffered(): boolean {
+    return this._options.onExport !== undefined;
   }
 
   get wallpaperOffered(): boolean {

@@ -35,7 +35,8 @@ export interface CardSettingsProps {
   readonly knownCount: number;
   readonly onPreference: (preference: AppPreference, value: boolean) => void;
   readonly onResetRequest: () => void;
-  readonly onExport: (element: HTMLElement) => void;
+  /** None hides the export entry (no export offered). */
+  readonly onExport?: ((element: HTMLElement) => void) | undefined;
   readonly exportFailure?: string | undefined;
 }
 
@@ -124,17 +125,19 @@ export function CardSettings(props: CardSettingsProps): ReactNode {
           onClick={props.onWallpaper}
         />
       )}
-      <EntryRow
-        dataKey="settings-export"
-        icon={props.exportRunning ? "hourglass" : "export"}
-        title={exportTitle}
-        subtitle={props.exportFailure ?? SETTINGS_TEXT.exportSubtitle}
-        announce={props.exportFailure !== undefined}
-        disabled={blocked}
-        onClick={(element) => {
-          props.onExport(element);
-        }}
-      />
+      {props.onExport !== undefined && (
+        <EntryRow
+          dataKey="settings-export"
+          icon={props.exportRunning ? "hourglass" : "export"}
+          title={exportTitle}
+          subtitle={props.exportFailure ?? SETTINGS_TEXT.exportSubtitle}
+          announce={props.exportFailure !== undefined}
+          disabled={blocked}
+          onClick={(element) => {
+            props.onExport?.(element);
+          }}
+        />
+      )}
       <Collapsible dataKey="settings-privacy" icon="privacy" title="隐私与本机数据">
         {props.onWallpaper !== undefined && <p className={styles.prose}>{SETTINGS_TEXT.privacyWallpaper}</p>}
         <p className={styles.prose}>{SETTINGS_TEXT.privacy}</p>
