@@ -104,6 +104,7 @@ function anchorOf(element: Element): DOMRect {
 function CardMenu(props: CardMenuProps): ReactNode {
   const { controller, options, context } = props;
   const root = useRef<HTMLDivElement>(null);
+  const armed = useRef(false);
   const [state] = useState(() => {
     const onShare = options.onShare;
     return new CardMenuState<DOMRect>(controller, {
@@ -145,7 +146,24 @@ function CardMenu(props: CardMenuProps): ReactNode {
   const header = state.header;
   const list = state.listSection;
   return (
-    <div ref={root} className={styles.menu} tabIndex={-1} data-section={section}>
+    <div
+      ref={root}
+      className={styles.menu}
+      tabIndex={-1}
+      data-section={section}
+      onPointerDownCapture={() => {
+        armed.current = true;
+      }}
+      onClickCapture={(event) => {
+        // The finger of the long press that opened the menu is lifted over it: the click the
+        // browser makes of that must not choose the entry under it. Keyboard and screen-reader
+        // activations (detail 0) always count.
+        if (!armed.current && event.detail > 0) {
+          event.preventDefault();
+          event.stopPropagation();
+        }
+      }}
+    >
       <div className={styles.header}>
         {section !== CardMenuSection.collections && (
           <button
