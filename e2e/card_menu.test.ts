@@ -14,11 +14,12 @@ test.beforeEach(async ({ page }) => {
   await page.route(CONTENT_HOSTS, (route) => route.abort());
   // Writes of the learner's record fail while the page says so (a full disk, a revoked storage).
   await page.addInitScript(() => {
-    const original = FileSystemFileHandle.prototype.createWritable;
-    FileSystemFileHandle.prototype.createWritable = function (
+    const prototype = FileSystemFileHandle.prototype;
+    const original = Object.getOwnPropertyDescriptor(prototype, "createWritable")!.value as (
       this: FileSystemFileHandle,
-      ...args: Parameters<typeof original>
-    ) {
+      ...args: unknown[]
+    ) => Promise<FileSystemWritableFileStream>;
+    prototype.createWritable = function (this: FileSystemFileHandle, ...args: unknown[]) {
       const failing = (window as unknown as { failStateWrites?: boolean }).failStateWrites === true;
       if (failing && this.name.startsWith("state."))
         return Promise.reject(new DOMException("The disk is full", "QuotaExceededError"));
@@ -270,7 +271,7 @@ for (const size of WINDOWS) {
       size.presentation,
     );
     const sections: [string, () => Promise<void>][] = [
-      ["collections", async () => undefined],
+      ["collections", () => Promise.resolve()],
       ["favorites", () => key(page, "menu-favorites").click()],
       [
         "mastered",
