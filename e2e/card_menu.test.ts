@@ -271,7 +271,16 @@ for (const size of WINDOWS) {
       size.presentation,
     );
     const sections: [string, () => Promise<void>][] = [
-      ["collections", () => Promise.resolve()],
+      [
+        "collections",
+        async () => {
+          await key(page, "menu-light-options").locator("summary").click();
+          await key(page, "menu-gesture-help").locator("summary").click();
+          await expect(key(page, "menu-gesture-help")).toContainText(
+            "长按或点右上角更多，分享卡牌、换集合或设置。",
+          );
+        },
+      ],
       ["favorites", () => key(page, "menu-favorites").click()],
       [
         "mastered",

@@ -448,7 +448,6 @@ function MainSection(props: { state: CardMenuState<DOMRect> }): ReactNode {
             />
             <EntryRow
               dataKey="menu-view-tilt"
-              icon="tilt"
               title={state.tiltLabel}
               chevron={false}
               disabled={blocked}
@@ -460,7 +459,9 @@ function MainSection(props: { state: CardMenuState<DOMRect> }): ReactNode {
         </Collapsible>
       )}
       <Collapsible dataKey="menu-gesture-help" icon="help" title="卡牌怎么用">
-        <p className={styles.help}>{TEXT.help}</p>
+        <div className={styles.groupBody}>
+          <p className={styles.help}>{TEXT.help}</p>
+        </div>
       </Collapsible>
     </div>
   );
