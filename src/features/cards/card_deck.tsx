@@ -19,7 +19,8 @@ import { CardGestureExclusion, CardGestureSurface } from "./card_gestures.tsx";
 import { CardTurn } from "./card_layout.tsx";
 import { CardOpticsScope } from "./card_optics.ts";
 import { CardSurface } from "./card_surface.tsx";
-import { CardBack, CardFront } from "./placeholder_faces.tsx";
+import { CardBack } from "./card_back.tsx";
+import { CardFront } from "./card_front.tsx";
 import { useSafeArea } from "./safe_area.tsx";
 import styles from "./card_deck.module.css";
 

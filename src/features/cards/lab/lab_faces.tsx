@@ -14,8 +14,9 @@ import { CardGestureSurface } from "../card_gestures.tsx";
 import { CardTurn, CardViewport } from "../card_layout.tsx";
 import type { CardOptics } from "../card_optics.ts";
 
-// The real faces of one card in the lab: a built-in card by id, or one of the made-up cards
-// below that stress the layout. The query sets the face's inputs.
+// The real faces of one card in the lab: a built-in card by id, or a made-up variant of it
+// (keeping its id and so its photo and depth map) that stresses the layout. The query sets the
+// face's inputs.
 
 const LONG_WORD = "antidisestablishmentarianisms";
 
@@ -42,7 +43,6 @@ function madeUp(base: WordCard, kind: string): WordCard {
   if (kind === "long")
     return new WordCard({
       ...fields,
-      id: "long-word",
       word: LONG_WORD,
       phonetic: "/ˌæntiˌdɪsɪˌstæblɪʃmənˈteəriənɪzəmz ˌæntiˌdɪsɪˌstæblɪʃ/",
       meaning: "反对政教分离主义（英语里常被举作最长的单词之一）",
@@ -54,7 +54,6 @@ function madeUp(base: WordCard, kind: string): WordCard {
   if (kind === "bare")
     return new WordCard({
       ...fields,
-      id: "bare",
       phonetic: "",
       text: "",
       translation: "",

@@ -1,0 +1,252 @@
+import { expect, test, type Page } from "@playwright/test";
+import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
+import { evenly, surfaceCentre, touchDrag } from "./support/card_lab.ts";
+
+// The deck of the built app on a phone: the packaged starter cards, the learner's record on the
+// private file system, and the development content server standing in for the real one.
+
+const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
+
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startContentServer({ root: ".content-out", port: 0 });
+});
+test.afterAll(async () => {
+  await server.close();
+});
+
+test.use({ timezoneId: "Asia/Shanghai" });
+
+const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
+
+interface DeckProbe {
+  wordId: string | undefined;
+  collection: string;
+  mastered: string[];
+  favorites: string[];
+  learningDay: string | undefined;
+  batch: number | undefined;
+  audio: string;
+  busy: boolean;
+}
+
+function probe(page: Page): Promise<DeckProbe> {
+  return page.evaluate(() => {
+    const deck = window.__cardDeck!;
+    const s = deck.session;
+    return {
+      wordId: s.wordId,
+      collection: s.activeCollectionId,
+      mastered: [...s.mastered],
+      favorites: [...s.favorites],
+      learningDay: s.snapshot.learningDay,
+      batch: s.batch?.number,
+      audio: deck.audio.phase,
+      busy: deck.controller.busy,
+    };
+  });
+}
+
+/** Opens the app on a fresh profile with its content requests sent to the test's server. */
+async function openDeck(page: Page): Promise<void> {
+  await page.route(CONTENT_HOSTS, (route) =>
+    route.continue({ url: route.request().url().replace(CONTENT_HOSTS, server.url) }),
+  );
+  await page.goto("./");
+  await expect(key(page, "card-deck")).toBeVisible();
+  await expect.poll(async () => (await probe(page)).wordId).toBeTruthy();
+}
+
+/** A slow drag along (dx, dy) from the upper part of the card. */
+async function swipe(page: Page, dx: number, dy: number): Promise<void> {
+  const centre = await surfaceCentre(page);
+  await touchDrag(page, centre, evenly(dx, dy, 500));
+}
+
+test("a swipe up masters with an undo offer that puts the card back; a swipe down collects quietly", async ({
+  page,
+}) => {
+  await openDeck(page);
+  const first = (await probe(page)).wordId!;
+  await swipe(page, 0, -260);
+  await expect(key(page, "card-notice-text")).toHaveText("已掌握，不再自动出现");
+  await expect(key(page, "card-undo")).toHaveText("撤销");
+  const after = await probe(page);
+  expect(after.mastered).toEqual([first]);
+  expect(after.wordId).not.toBe(first);
+
+  await key(page, "card-undo").click();
+  await expect(key(page, "card-notice-text")).toHaveText("已撤销，卡片已放回");
+  await expect.poll(async () => (await probe(page)).wordId).toBe(first);
+  expect((await probe(page)).mastered).toEqual([]);
+  await expect(key(page, "card-undo")).toHaveCount(0);
+
+  // Let the undo notice go, then collect: the favourite badge announces it, not the bar.
+  await expect(key(page, "card-notice")).toHaveCount(0, { timeout: 8000 });
+  await swipe(page, 0, 260);
+  await expect.poll(async () => (await probe(page)).favorites).toEqual([first]);
+  await expect(key(page, "card-notice")).toHaveCount(0);
+  expect((await probe(page)).wordId).toBe(first);
+});
+
+test("the undo offer goes after 6 s, together with its notice", async ({ page }) => {
+  await page.clock.install();
+  await openDeck(page);
+  await page.locator('[data-key="card-turn-surface"]').focus();
+  await page.keyboard.press("ArrowUp");
+  await expect(key(page, "card-undo")).toBeVisible();
+  await page.clock.runFor(5500);
+  await expect(key(page, "card-undo")).toBeVisible();
+  await page.clock.runFor(600);
+  await expect(key(page, "card-undo")).toHaveCount(0);
+  await expect(key(page, "card-notice")).toHaveCount(0);
+});
+
+test("finishing a batch shows the completion card, which claims the next batch", async ({ page }) => {
+  await openDeck(page);
+  // A book of 36 words in batches of 3, as the bookshelf would start it.
+  await page.evaluate(() =>
+    window.__cardDeck!.controller.change((s) => {
+      s.startBook("all", { batchSize: 3 });
+    }),
+  );
+  await expect.poll(async () => (await probe(page)).collection).toBe("all");
+  const surface = key(page, "card-turn-surface");
+  for (let i = 0; i < 3; i++) {
+    const before = (await probe(page)).wordId;
+    if (i === 0) await swipe(page, 0, -260);
+    else {
+      await surface.focus();
+      await page.keyboard.press("ArrowUp");
+    }
+    await expect.poll(async () => (await probe(page)).mastered.length).toBe(i + 1);
+    expect((await probe(page)).mastered).toContain(before);
+  }
+  await expect(key(page, "batch-completion")).toBeVisible();
+  await expect(page.getByText("这一批，全部掌握。")).toBeVisible();
+  await expect(page.getByText("第 1 批 · 3/3 已掌握")).toBeVisible();
+  await expect(page.getByText("整本已掌握 3 / 36")).toBeVisible();
+  await key(page, "batch-claim-next").click();
+  await expect(key(page, "batch-completion")).toHaveCount(0);
+  await expect.poll(async () => (await probe(page)).batch).toBe(2);
+  await expect(key(page, "card-notice")).toHaveCount(0);
+  const next = await probe(page);
+  expect(next.mastered).not.toContain(next.wordId);
+});
+
+test("the batch list shows the batch, the open words first, and a row jumps to its card", async ({
+  page,
+}) => {
+  await openDeck(page);
+  await page.evaluate(() =>
+    window.__cardDeck!.controller.change((s) => {
+      s.startBook("all", { batchSize: 4 });
+    }),
+  );
+  await expect.poll(async () => (await probe(page)).collection).toBe("all");
+  await page.locator('[data-key="card-turn-surface"]').focus();
+  const mastered = (await probe(page)).wordId!;
+  await page.keyboard.press("ArrowUp");
+  await expect.poll(async () => (await probe(page)).mastered).toEqual([mastered]);
+  await page.evaluate(() => {
+    void window.__cardDeck!.batchList();
+  });
+  const sheet = key(page, "batch-status");
+  await expect(sheet).toBeVisible();
+  await expect(key(page, "batch-status-title")).toHaveText("第 1 批 · 1/4 已掌握");
+  const rows = sheet.locator('[data-key^="batch-word-"]');
+  await expect(rows).toHaveCount(4);
+  await expect(rows.last()).toHaveAttribute("data-key", `batch-word-${mastered}`);
+  await expect(rows.last()).toContainText("已掌握 · 点击主动查看");
+  // Focus is inside the sheet; Escape closes it and gives the focus back.
+  expect(
+    await page.evaluate(() => document.activeElement?.closest('[data-key="batch-status"]') !== null),
+  ).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+  await expect(key(page, "card-turn-surface")).toBeFocused();
+  // The browser's back button closes it as well, without leaving the app.
+  await page.evaluate(() => {
+    void window.__cardDeck!.batchList();
+  });
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(key(page, "card-deck")).toBeVisible();
+
+  await page.evaluate(() => {
+    void window.__cardDeck!.batchList();
+  });
+  await rows.last().click();
+  await expect(sheet).toHaveCount(0);
+  await expect
+    .poll(async () => [(await probe(page)).collection, (await probe(page)).wordId])
+    .toEqual(["mastered", mastered]);
+});
+
+test("at the learning-day boundary the deck takes the new day within about a second", async ({ page }) => {
+  await page.clock.setFixedTime(new Date("2026-03-10T03:59:57+08:00"));
+  await openDeck(page);
+  expect((await probe(page)).learningDay).toBe("2026-03-09");
+  await page.clock.setFixedTime(new Date("2026-03-10T04:00:00.5+08:00"));
+  await expect.poll(async () => (await probe(page)).learningDay, { timeout: 6000 }).toBe("2026-03-10");
+});
+
+test("a hidden page stops the audio", async ({ page }) => {
+  await openDeck(page);
+  await page.evaluate(() => {
+    window.__cardDeck!.playTextAudio("sentence");
+  });
+  await expect.poll(async () => (await probe(page)).audio).toBe("playing");
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, value: "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  await expect.poll(async () => (await probe(page)).audio).not.toBe("playing");
+  expect(await page.evaluate(() => [...document.querySelectorAll("audio")].every((a) => a.paused))).toBe(
+    true,
+  );
+});
+
+test("a refused save shows 重试, and the retry saves the change", async ({ page }) => {
+  // The private file system refuses writes while the test says so.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __refuseWrites: boolean };
+    w.__refuseWrites = false;
+    const proto = FileSystemFileHandle.prototype;
+    const original = Object.getOwnPropertyDescriptor(proto, "createWritable")!.value as (
+      this: FileSystemFileHandle,
+      ...args: unknown[]
+    ) => Promise<FileSystemWritableFileStream>;
+    Object.defineProperty(proto, "createWritable", {
+      configurable: true,
+      value(this: FileSystemFileHandle, ...args: unknown[]) {
+        if (w.__refuseWrites)
+          return Promise.reject(new DOMException("refused", "NoModificationAllowedError"));
+        return original.apply(this, args);
+      },
+    });
+  });
+  await openDeck(page);
+  const first = (await probe(page)).wordId!;
+  await page.evaluate(() => {
+    (window as unknown as { __refuseWrites: boolean }).__refuseWrites = true;
+  });
+  await page.locator('[data-key="card-turn-surface"]').focus();
+  await page.keyboard.press("ArrowRight");
+  await expect(key(page, "state-retry")).toBeVisible();
+  await expect(key(page, "card-notice-text")).toHaveText("这次操作未保存，原记录未改动。");
+  expect((await probe(page)).wordId).toBe(first);
+
+  await page.evaluate(() => {
+    (window as unknown as { __refuseWrites: boolean }).__refuseWrites = false;
+  });
+  await key(page, "state-retry").click();
+  await expect(key(page, "state-retry")).toHaveCount(0);
+  await expect.poll(async () => (await probe(page)).wordId).not.toBe(first);
+  const moved = (await probe(page)).wordId;
+
+  await page.reload();
+  await expect(key(page, "card-deck")).toBeVisible();
+  await expect.poll(async () => (await probe(page)).wordId).toBe(moved);
+});

@@ -1,0 +1,122 @@
+import { expect, test, type Page } from "@playwright/test";
+import { openCardLab } from "./support/card_lab.ts";
+
+// The real faces in the card lab, at the three sizes a learner has. Screenshots are kept as
+// test artefacts for looking at, not compared with golden files.
+
+const SIZES = [
+  ["phone", { width: 390, height: 844 }],
+  ["landscape", { width: 844, height: 390 }],
+  ["tablet", { width: 820, height: 1180 }],
+] as const;
+
+const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
+
+async function keep(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(name + ".png") });
+}
+
+async function openFace(page: Page, query: string): Promise<void> {
+  await openCardLab(page, "part=faces&toolbar=0&" + query);
+  await page.evaluate(() => document.fonts.ready);
+}
+
+const CASES = [
+  ["apple-front", "card=apple"],
+  ["apple-back", "card=apple&side=back&favorite&batch"],
+  ["teapot-back", "card=teapot&side=back&mastered"],
+  ["long-front", "card=apple&made=long"],
+  ["long-back", "card=apple&made=long&side=back"],
+  ["think-front", "card=bread&think"],
+  ["bare-front", "card=apple&made=bare"],
+  ["bare-back", "card=apple&made=bare&side=back"],
+] as const;
+
+test.describe("card faces", () => {
+  for (const [size, viewport] of SIZES) {
+    test(`faces at ${size} size`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on("console", (message) => {
+        if (message.type() === "error") errors.push(message.text());
+      });
+      page.on("response", (response) => {
+        if (response.status() >= 400) errors.push(response.url());
+      });
+      await page.setViewportSize(viewport);
+      for (const [name, query] of CASES) {
+        await openFace(page, query);
+        await keep(page, `${name}-${size}`);
+      }
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+/** Every distinct data-key of the sentence view, in the order they appeared. */
+async function recordSentenceKeys(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { sentenceKeys: string[] }).sentenceKeys = seen;
+    const note = () => {
+      const key = document.querySelector("[data-key^='sentence-']")?.getAttribute("data-key");
+      if (key && seen.at(-1) !== key) seen.push(key);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+test.describe("spoken text in the card", () => {
+  test("a tap on the word makes it glow while its audio plays, without turning the card", async ({
+    page,
+  }) => {
+    await openFace(page, "card=apple");
+    const word = page.getByRole("button", { name: "朗读单词：apple" });
+    await word.click();
+    await expect(key(page, "spoken-word-apple-active")).toHaveCount(1);
+    await keep(page, "word-glow");
+    const audio = await page.evaluate(() => {
+      const service = window.__cardLab?.audio;
+      return { phase: service?.phase, kind: service?.clip?.kind };
+    });
+    expect(audio).toEqual({ phase: "playing", kind: "word" });
+    await expect(key(page, "spoken-word-apple-idle")).toHaveCount(1, { timeout: 10_000 });
+    await expect(page.locator("[data-turn-face]")).toHaveAttribute("data-turn-face", "front");
+  });
+
+  test("a tap on the sentence moves the highlight word by word", async ({ page }) => {
+    await openFace(page, "card=apple&side=back");
+    await recordSentenceKeys(page);
+    await page.getByRole("button", { name: /^朗读例句：/ }).click();
+    await expect(key(page, "sentence-apple-9")).toHaveCount(1, { timeout: 10_000 });
+    await keep(page, "sentence-highlight");
+    await expect(key(page, "sentence-apple-idle")).toHaveCount(1, { timeout: 10_000 });
+    const keys = await page.evaluate(() => (window as unknown as { sentenceKeys: string[] }).sentenceKeys);
+    const starts = keys.filter((k) => k !== "sentence-apple-idle").map((k) => Number(k.split("-").at(-1)));
+    // At least four of the six words were shown, always moving forward.
+    expect(starts.length).toBeGreaterThanOrEqual(4);
+    expect([...starts].sort((a, b) => a - b)).toEqual(starts);
+    await expect(page.locator("[data-turn-face]")).toHaveAttribute("data-turn-face", "back");
+  });
+
+  test("the sentence's audio button plays and stops it", async ({ page }) => {
+    await openFace(page, "card=apple&side=back");
+    const button = key(page, "audio-sentence");
+    await expect(button).toHaveAttribute("aria-label", "播放例句朗读");
+    await button.click();
+    await expect(button).toHaveAttribute("aria-label", "停止例句朗读");
+    await expect(button).toHaveAttribute("data-audio-icon", "stop");
+    await button.click();
+    await expect(button).toHaveAttribute("data-audio-icon", "speaker");
+    await expect(page.locator("[data-turn-face]")).toHaveAttribute("data-turn-face", "back");
+  });
+
+  test("think before reveal shows the meaning when asked", async ({ page }) => {
+    await openFace(page, "card=bread&think");
+    await expect(key(page, "card-translation")).toHaveCount(0);
+    await key(page, "reveal-meaning").click();
+    await expect(key(page, "card-meaning")).toHaveText("面包");
+    await expect(key(page, "card-translation")).toHaveCount(1);
+    await keep(page, "think-revealed");
+  });
+});
