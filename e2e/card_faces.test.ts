@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
 import { openCardLab } from "./support/card_lab.ts";
 
 // The real faces in the card lab, at the three sizes a learner has. Screenshots are kept as
@@ -37,7 +38,7 @@ test.describe("card faces", () => {
     test(`faces at ${size} size`, async ({ page }) => {
       const errors: string[] = [];
       page.on("console", (message) => {
-        if (message.type() === "error") errors.push(message.text());
+        if (message.type() === "error") errors.push(message.text() + " " + message.location().url);
       });
       page.on("response", (response) => {
         if (response.status() >= 400) errors.push(response.url());
@@ -71,8 +72,9 @@ test.describe("spoken text in the card", () => {
     page,
   }) => {
     await openFace(page, "card=apple");
+    // A finger's tap: the card's surface holds the pointer, and the word must still hear it.
     const word = page.getByRole("button", { name: "朗读单词：apple" });
-    await word.click();
+    await word.tap();
     await expect(key(page, "spoken-word-apple-active")).toHaveCount(1);
     await keep(page, "word-glow");
     const audio = await page.evaluate(() => {
@@ -118,5 +120,60 @@ test.describe("spoken text in the card", () => {
     await expect(key(page, "card-meaning")).toHaveText("面包");
     await expect(key(page, "card-translation")).toHaveCount(1);
     await keep(page, "think-revealed");
+  });
+});
+
+test.describe("a prepared library card", () => {
+  // The build names the development content ports; the test's own server answers for both.
+  const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
+  let server: RunningServer;
+  test.beforeAll(async () => {
+    server = await startContentServer({ root: ".content-out", port: 0 });
+  });
+  test.afterAll(async () => {
+    await server.close();
+  });
+
+  test("renders on both faces from its downloaded files at every size, and plays its word", async ({
+    page,
+  }) => {
+    await page.route(CONTENT_HOSTS, (route) =>
+      route.continue({ url: route.request().url().replace(CONTENT_HOSTS, server.url) }),
+    );
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text() + " " + message.location().url);
+    });
+    await openCardLab(page, "part=library&toolbar=0");
+    const front = page.locator("[data-key^='card-front-']");
+    await expect(front).toHaveCount(1, { timeout: 60_000 });
+    await page.evaluate(() => document.fonts.ready);
+    const id = (await front.getAttribute("data-key"))!.slice("card-front-".length);
+    // The photo comes from the render directory, drawn by the spatial photo.
+    await expect(key(page, `photo-viewport-${id}`).first()).toHaveAttribute("data-photo", "spatial", {
+      timeout: 20_000,
+    });
+    for (const [size, viewport] of SIZES) {
+      await page.setViewportSize(viewport);
+      await keep(page, `library-front-${size}`);
+    }
+    await page.setViewportSize(SIZES[0][1]);
+    const word = page.getByRole("button", { name: /^朗读单词：/ }).first();
+    await word.click();
+    await expect(key(page, `spoken-word-${id}-active`)).toHaveCount(1, { timeout: 10_000 });
+    expect(await page.evaluate(() => window.__cardLab?.audio?.clip?.source)).toMatch(/^file:\/\//);
+    await key(page, "card-turn-surface").press("Enter");
+    await expect(page.locator("[data-turn-face]")).toHaveAttribute("data-turn-face", "back");
+    for (const [size, viewport] of SIZES) {
+      await page.setViewportSize(viewport);
+      // Only the wide back shows the photo, drawn anew when the layout turns wide.
+      if (size === "landscape")
+        await expect(page.locator("[data-turn-face] [data-photo]").first()).toHaveAttribute(
+          "data-photo",
+          "spatial",
+        );
+      await keep(page, `library-back-${size}`);
+    }
+    expect(errors).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from "react";
+import { useEffect, type ReactNode, type RefObject } from "react";
 import { CardCommand } from "../../domain/card_command.ts";
 import { CardColors, CardPalette, cssColor } from "../../theme/card_palette.ts";
 import { CardActionButton, CardBackActions } from "./card_actions.tsx";
@@ -17,6 +17,8 @@ export interface CardBackProps extends CardFaceCommon {
   readonly mastered: boolean;
   readonly audioEnabled: boolean;
   readonly exporting: boolean;
+  /** The reading panel's scroll box, for a caller that sets its position (the image export). */
+  readonly scrollRef?: RefObject<HTMLDivElement | null> | undefined;
 }
 
 /** The pixel ratio of this screen, for decoding the thumbnail sharp but small. */
@@ -135,6 +137,7 @@ export function CardBack(props: CardBackProps): ReactNode {
     <ReadingPanel
       palette={palette}
       scrollKey={"back-reading-" + card.id}
+      scrollRef={props.scrollRef}
       padding={{ padding: "24px 16px 16px" }}
       className={styles.readingItems}
     >

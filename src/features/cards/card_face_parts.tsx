@@ -1,4 +1,12 @@
-import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { CardColors, cssColor, type CardPalette } from "../../theme/card_palette.ts";
 import type { Size } from "./card_layout.tsx";
 import { CardIcon, type CardIconName } from "./card_icons.tsx";
@@ -109,14 +117,16 @@ export function ReadingPanel(props: {
   scrollKey: string;
   padding: CSSProperties;
   className?: string;
+  scrollRef?: RefObject<HTMLDivElement | null> | undefined;
   children: ReactNode;
 }): ReactNode {
-  const background = `linear-gradient(to bottom right, ${cssColor(CardColors.panelStart)}, ${cssColor(props.palette.paper)})`;
+  const { palette, scrollKey, padding, className, scrollRef, children } = props;
+  const background = `linear-gradient(to bottom right, ${cssColor(CardColors.panelStart)}, ${cssColor(palette.paper)})`;
   return (
     <div className={styles.panel} style={{ background }}>
-      <div className={styles.scroll} data-key={props.scrollKey} key={props.scrollKey}>
-        <div className={`${styles.scrollContent} ${props.className ?? ""}`} style={props.padding}>
-          {props.children}
+      <div className={styles.scroll} data-key={scrollKey} key={scrollKey} ref={scrollRef}>
+        <div className={`${styles.scrollContent} ${className ?? ""}`} style={padding}>
+          {children}
         </div>
       </div>
     </div>

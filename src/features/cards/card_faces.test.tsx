@@ -144,7 +144,9 @@ describe("CardImprint", () => {
     );
     fireEvent.click(keyed(view.container, "card-batch-progress")!);
     expect(onBatchLabel).toHaveBeenCalledOnce();
-    expect(view.getByRole("status", { name: "已收藏" })).toBeTruthy();
+    expect(keyed(view.container, "card-favorite-status")?.textContent).toBe("珍藏已收藏");
+    view.rerender(<CardImprint index={3} count={20} favorite={false} />);
+    expect(keyed(view.container, "card-favorite-status")?.textContent).toBe("");
   });
 });
 

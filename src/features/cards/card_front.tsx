@@ -1,4 +1,11 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import {
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import type { WordCard } from "../../models/word_card.ts";
 import { useListenable } from "../../platform/use_listenable.ts";
 import type { AudioKind, AudioService } from "../../services/audio_service.ts";
@@ -47,6 +54,8 @@ export interface CardFrontProps extends CardFaceCommon {
   readonly onMore?: (() => void) | undefined;
   readonly thinkBeforeReveal: boolean;
   readonly exporting?: boolean | undefined;
+  /** The reading panel's scroll box, for a caller that sets its position (the image export). */
+  readonly scrollRef?: RefObject<HTMLDivElement | null> | undefined;
 }
 
 const gold = cssColor(CardColors.gold);
@@ -70,14 +79,20 @@ export function CardImprint(props: {
         </FitWidth>
       </div>
       <div className={styles.imprintPart} style={{ flex: "1 1 0" }}>
-        {props.favorite && (
-          <FitWidth>
-            <span className={styles.badge} role="status" aria-label="已收藏" data-key="card-favorite-badge">
-              <CardIcon name="star" size={14} color={cream} />
-              <span aria-hidden="true">珍藏</span>
-            </span>
-          </FitWidth>
-        )}
+        {/* Always present, so that a new favourite is announced as the region's text changes. */}
+        <span role="status" data-key="card-favorite-status" style={{ display: "contents" }}>
+          {props.favorite && (
+            <>
+              <FitWidth>
+                <span className={styles.badge} data-key="card-favorite-badge" aria-hidden="true">
+                  <CardIcon name="star" size={14} color={cream} />
+                  <span>珍藏</span>
+                </span>
+              </FitWidth>
+              <span className={styles.visuallyHidden}>已收藏</span>
+            </>
+          )}
+        </span>
       </div>
       {onBatchLabel && batchLabel !== undefined ? (
         <div className={styles.imprintPart} style={{ flex: "2 1 0", justifyContent: "flex-end" }}>
@@ -89,7 +104,7 @@ export function CardImprint(props: {
               style={{ color: cream, maxWidth: "100%" }}
               onClick={onBatchLabel}
             >
-              {batchLabel}
+              <FitWidth>{batchLabel}</FitWidth>
             </button>
           </CardGestureExclusion>
         </div>
@@ -272,6 +287,7 @@ export function CardFront(props: CardFrontProps): ReactNode {
     <ReadingPanel
       palette={palette}
       scrollKey={"front-reading-" + card.id}
+      scrollRef={props.scrollRef}
       padding={{ padding: 16, paddingTop: m.short ? 16 : 24 }}
     >
       {m.longWord && (

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { Profiler } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SpeechCue } from "../../models/speech_cue.ts";
+import { appLifecycle } from "../../platform/lifecycle.ts";
 import { WordCard } from "../../models/word_card.ts";
 import { AudioClip, AudioService, type AudioKind } from "../../services/audio_service.ts";
 import { ScriptedAudioEngine } from "../../services/scripted_audio_engine.ts";
@@ -220,7 +221,16 @@ describe("SpokenWord", () => {
     );
     const word = () => view.container.querySelector<HTMLElement>("[data-key^='spoken-word-']")!;
     expect(word().dataset.key).toBe("spoken-word-apple-active");
+    expect(word().dataset.light).toBe("true");
     expect(word().querySelector<HTMLElement>("span")!.style.textShadow).toBe("none");
+    // With animations off the word keeps its gold but the light stays still.
+    act(() => {
+      appLifecycle.update({ disableAnimations: true });
+    });
+    expect([word().dataset.key, word().dataset.light]).toEqual(["spoken-word-apple-active", "false"]);
+    act(() => {
+      appLifecycle.update({ disableAnimations: false });
+    });
     act(() => {
       engine.report("completed", { position: 1200 });
     });

@@ -177,16 +177,17 @@ export function SpokenWord(props: SpokenWordProps): ReactNode {
   const speaking = _speaking(audio, card.id, "word");
   const progress = wordProgress(audio);
   const key = "spoken-word-" + card.id + "-" + (speaking ? "active" : "idle");
+  const light = speaking && !disableAnimations;
   const shown: CSSProperties = speaking
     ? { ...textStyle, color: cssColor(props.ink), textShadow: "none" }
     : textStyle;
   return (
-    <span className={styles.spokenWord} data-key={key} data-speaking={speaking} lang="en">
+    <span className={styles.spokenWord} data-key={key} data-light={light} lang="en">
       <WordGold active={speaking} />
       <span className={textClass} style={shown}>
         {card.word}
       </span>
-      <WordLight active={speaking && !disableAnimations} progress={progress} />
+      <WordLight active={light} progress={progress} />
     </span>
   );
 }

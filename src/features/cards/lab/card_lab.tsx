@@ -14,7 +14,8 @@ import { CardSurface } from "../card_surface.tsx";
 import { animationFrameTicker } from "../frame_ticker.ts";
 import { PhotoRenderer } from "../photo_renderer.ts";
 import { emptyFileSystem, labAssets } from "./lab_media.ts";
-import { createLabAudio, LabFaces } from "./lab_faces.tsx";
+import { createLabAudio, LabFaces, loadBuiltInCard } from "./lab_faces.tsx";
+import { createLibraryLabAudio, prepareLibraryCard } from "./lab_library.ts";
 import { installScriptedMotion } from "./lab_motion.ts";
 import styles from "./card_lab.module.css";
 
@@ -47,7 +48,16 @@ declare global {
     };
   }
 }
-const labAudio = part === "faces" && params.get("audio") !== "0" ? createLabAudio() : undefined;
+const library = part === "library";
+const labAudio =
+  params.get("audio") === "0"
+    ? undefined
+    : part === "faces"
+      ? createLabAudio()
+      : library
+        ? createLibraryLabAudio()
+        : undefined;
+const loadFaces = library ? prepareLibraryCard : () => loadBuiltInCard(labAssets, params);
 window.__cardLab = { optics, commands, tilt: (sample) => scripted?.push(sample), audio: labAudio };
 
 function LabFace(props: { side: "front" | "back" }): ReactNode {
@@ -276,8 +286,8 @@ function Lab(): ReactNode {
       <div className={styles.page}>
         {part === "painters" ? (
           <Gallery />
-        ) : part === "faces" ? (
-          <LabFaces assets={labAssets} optics={optics} params={params} reduced={reduced} audio={labAudio} />
+        ) : part === "faces" || library ? (
+          <LabFaces load={loadFaces} optics={optics} params={params} reduced={reduced} audio={labAudio} />
         ) : (
           <LabCard />
         )}

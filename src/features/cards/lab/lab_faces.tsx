@@ -63,21 +63,35 @@ function madeUp(base: WordCard, kind: string): WordCard {
   return base;
 }
 
+/** The card the lab shows, with its place in its collection. */
+export interface LabShown {
+  readonly card: WordCard;
+  readonly title: string;
+  readonly index: number;
+  readonly count: number;
+}
+
 export interface LabFacesOptions {
-  readonly assets: AssetBundle;
+  readonly load: () => Promise<LabShown>;
   readonly optics: CardOptics;
   readonly params: URLSearchParams;
   readonly reduced: boolean;
   readonly audio: AudioService | undefined;
 }
 
-async function loadCard(assets: AssetBundle, params: URLSearchParams): Promise<WordCard> {
+/** A built-in card by the query's "card" id, made up by its "made" variant. */
+export async function loadBuiltInCard(assets: AssetBundle, params: URLSearchParams): Promise<LabShown> {
   const catalogue = await new CatalogRepository({ bundle: assets }).load();
   const id = params.get("card") ?? "apple";
   const made = params.get("made");
   const card = catalogue.words.find((word) => word.id === id) ?? catalogue.words[0];
   if (!card) throw new Error("No cards");
-  return made ? madeUp(card, made) : card;
+  return {
+    card: made ? madeUp(card, made) : card,
+    title: params.get("title") ?? "体验卡",
+    index: 3,
+    count: 20,
+  };
 }
 
 /** The lab's one audio service over the real engine and audio element (packaged clips only). */
@@ -87,21 +101,27 @@ export function createLabAudio(): AudioService {
 }
 
 export function LabFaces(props: LabFacesOptions): ReactNode {
-  const { params, assets } = props;
-  const [card, setCard] = useState<WordCard | undefined>(undefined);
+  const { params, load } = props;
+  const [shown, setShown] = useState<LabShown | undefined>(undefined);
+  const card = shown?.card;
   const [turn, setTurn] = useState(params.get("side") === "back" ? 1 : 0);
   const [favorite, setFavorite] = useState(params.has("favorite"));
   const [think, setThink] = useState(params.has("think"));
   const audio = props.audio;
   useEffect(() => {
     let current = true;
-    void loadCard(assets, params).then((loaded) => {
-      if (current) setCard(loaded);
-    });
+    load().then(
+      (loaded) => {
+        if (current) setShown(loaded);
+      },
+      (error: unknown) => {
+        console.warn("The lab could not load its card", error);
+      },
+    );
     return () => {
       current = false;
     };
-  }, [assets, params]);
+  }, [load]);
   const onCommand = useCallback((command: CardCommand) => {
     if (command === CardCommand.flip) setTurn((t) => (t === 0 ? 1 : 0));
     if (command === CardCommand.collect) setFavorite((f) => !f);
@@ -114,13 +134,13 @@ export function LabFaces(props: LabFacesOptions): ReactNode {
     [audio, card],
   );
   const palette = useMemo(() => CardPalette.of(card?.theme), [card]);
-  if (!card) return <div data-key="lab-faces-loading" />;
+  if (!shown || !card) return <div data-key="lab-faces-loading" />;
   const batch = params.has("batch");
   const common = {
     card,
-    title: params.get("title") ?? "体验卡",
-    index: 3,
-    count: 20,
+    title: shown.title,
+    index: shown.index,
+    count: shown.count,
     favorite,
     batchLabel: batch ? "本批已掌握 2/20\n整本已掌握 12.5%" : undefined,
     onBatchLabel: batch ? () => undefined : undefined,
