@@ -1,363 +1,200 @@
 import type { WordCard } from "../../models/word_card.ts";
 import { CardPng } from "../../services/card_png.ts";
 import { cardImageBytes, mediaAssetBundle } from "../../services/local_media.ts";
-import { CardColors, CardPalette, cssColor } from "../../theme/card_palette.ts";
 import {
-  baselineOf,
-  cssFont,
-  drawParagraph,
-  layoutParagraph,
-  type MeasureContext,
-  type PosterParagraph,
-  type PosterTextStyle,
-} from "./poster_text.ts";
+  addPosterFont,
+  cardPosterLayout,
+  drawCardPoster,
+  drawNoticePoster,
+  PICTURE_FAILED,
+  WallpaperPosterError,
+  type CardPosterLayout,
+  type PosterCardText,
+} from "./poster_drawing.ts";
+import type { PosterReply, PosterRequest } from "./poster_worker.ts";
 
-// Phone wallpaper posters: one per card and two notices, 1170 × 2532 pixels drawn on a logical
-// 390 × 844 canvas at 3×. The top 32 % stays free of text for the lock screen's clock.
+export {
+  ENCODING_FAILED,
+  PICTURE_FAILED,
+  POSTER_HEIGHT,
+  POSTER_WIDTH,
+  TEXT_TOO_WIDE,
+  WallpaperPosterError,
+  type CardPosterLayout,
+} from "./poster_drawing.ts";
 
-export const POSTER_WIDTH = 390;
-export const POSTER_HEIGHT = 844;
-export const POSTER_SCALE = 3;
-const COLUMN_LEFT = 24;
-const COLUMN = 342;
-/** Lines up to half a pixel wider than the column are rounding, not overflow. */
-const COLUMN_LIMIT = 342.5;
-const CLOCK_BOTTOM = 0.32 * POSTER_HEIGHT;
-const TEXT_BOTTOM = 0.505 * POSTER_HEIGHT;
-const MAX_PICTURE = 228;
-const MIN_PICTURE = 72;
-const GAP = 12;
+// The learning wallpaper's posters (one per card, two notices) as PNG images. They are drawn in
+// a worker on an OffscreenCanvas where the browser has one, else in the page.
 
-const CREAM = cssColor(CardColors.cream);
-const GOLD = cssColor(CardColors.gold);
-const NOTICE_BACKGROUND = "#173638";
-
-const CHANGA = "Changa";
 const CHANGA_ASSET = "assets/fonts/Changa.ttf";
-/** Names the phones' own Chinese fonts before the generic family. */
-export const BODY_FAMILY =
-  '"PingFang SC", "Noto Sans CJK SC", "Source Han Sans SC", "HarmonyOS Sans SC", "MiSans", "Microsoft YaHei", sans-serif';
 
-const HEADING: PosterTextStyle = { family: CHANGA, size: 32, weight: 600, lineHeight: 1.1 };
-const PHONETIC: PosterTextStyle = { family: BODY_FAMILY, size: 12, weight: 400, lineHeight: 1.35 };
-const MEANING: PosterTextStyle = { family: BODY_FAMILY, size: 20, weight: 600, lineHeight: 1.3 };
-const SENTENCE: PosterTextStyle = { family: BODY_FAMILY, size: 17, weight: 400, lineHeight: 1.35 };
-const TRANSLATION: PosterTextStyle = { family: BODY_FAMILY, size: 14, weight: 400, lineHeight: 1.4 };
+let fontBytes: Promise<ArrayBuffer> | undefined;
 
-export const APP_DISPLAY_NAME = "Velunor";
-
-/** A poster that cannot be drawn; the message says why. */
-export class WallpaperPosterError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "WallpaperPosterError";
-  }
+/** The heading font's bytes, read once for every later poster; a failed read is tried again. */
+function posterFontBytes(): Promise<ArrayBuffer> {
+  fontBytes ??= mediaAssetBundle()
+    .load(CHANGA_ASSET)
+    .then((bytes) => bytes.slice().buffer)
+    .catch((error: unknown) => {
+      fontBytes = undefined;
+      throw error;
+    });
+  return fontBytes;
 }
 
-export const TEXT_TOO_WIDE = "Wallpaper text exceeds the readable column";
-export const ENCODING_FAILED = "Wallpaper PNG encoding failed";
-export const PICTURE_FAILED = "Wallpaper picture could not be loaded";
-
-export interface PosterRect {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
+/** Draws posters: in a worker, or in the page. */
+interface PosterPainter {
+  card(card: PosterCardText, reveal: boolean, picture: Uint8Array): Promise<Uint8Array>;
+  notice(scope: boolean): Promise<Uint8Array>;
 }
 
-/** Where everything of a card poster goes, in logical pixels. */
-export interface CardPosterLayout {
-  readonly heading: PosterParagraph;
-  /** The phonetic, when it fits after the word on the heading's last line. */
-  readonly phonetic: string | undefined;
-  readonly headingHeight: number;
-  readonly picture: PosterRect;
-  readonly meaning: PosterParagraph | undefined;
-  readonly sentence: PosterParagraph | undefined;
-  readonly translation: PosterParagraph | undefined;
+interface Pending {
+  readonly resolve: (png: Uint8Array) => void;
+  readonly reject: (error: Error) => void;
+  /** The same poster drawn in the page, for when the worker breaks before it answers. */
+  readonly inPage: () => Promise<Uint8Array>;
 }
 
-// ---- fonts ---------------------------------------------------------------------------------
+class WorkerPainter implements PosterPainter {
+  private readonly _worker: Worker;
+  private readonly _pending = new Map<number, Pending>();
+  private _next = 1;
+  private _font: Promise<unknown> | undefined;
+  private _broken = false;
 
-let fontTask: Promise<void> | undefined;
-
-function fontSet(): FontFaceSet {
-  return (globalThis as unknown as { fonts?: FontFaceSet }).fonts ?? document.fonts;
-}
-
-/** Loads "Changa" once for every later poster; a failed load is tried again by the next call. */
-export function loadPosterFont(): Promise<void> {
-  fontTask ??= (async () => {
-    const bytes = await mediaAssetBundle().load(CHANGA_ASSET);
-    // The file is a variable font: the weight range lets 600 use its own outlines.
-    const face = new FontFace(CHANGA, bytes as Uint8Array<ArrayBuffer>, { weight: "200 800" });
-    await face.load();
-    fontSet().add(face);
-  })().catch((error: unknown) => {
-    fontTask = undefined;
-    throw error;
-  });
-  return fontTask;
-}
-
-// ---- canvases ------------------------------------------------------------------------------
-
-type PosterContext = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-
-interface PosterCanvas {
-  readonly context: PosterContext;
-  encode(): Promise<Blob | null>;
-  release(): void;
-}
-
-function createCanvas(width: number, height: number): PosterCanvas {
-  if (typeof OffscreenCanvas !== "undefined") {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext("2d");
-    if (!context) throw new WallpaperPosterError("Wallpaper canvas is not available");
-    return {
-      context,
-      encode: () => canvas.convertToBlob({ type: "image/png" }),
-      release: () => {
-        canvas.width = 0;
-        canvas.height = 0;
-      },
+  constructor(private readonly _onBroken: () => void) {
+    this._worker = new Worker(new URL("./poster_worker.ts", import.meta.url), { type: "module" });
+    this._worker.onmessage = (event: MessageEvent<PosterReply>) => {
+      const reply = event.data;
+      const pending = this._pending.get(reply.id);
+      if (!pending) return;
+      this._pending.delete(reply.id);
+      if ("png" in reply) pending.resolve(reply.png);
+      else
+        pending.reject(
+          reply.error.name === "WallpaperPosterError"
+            ? new WallpaperPosterError(reply.error.message)
+            : new Error(reply.error.message),
+        );
+    };
+    // The worker could not start (or died): what it still owes is drawn in the page.
+    this._worker.onerror = (event) => {
+      event.preventDefault();
+      this._break();
     };
   }
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext("2d");
-  if (!context) throw new WallpaperPosterError("Wallpaper canvas is not available");
-  return {
-    context,
-    encode: () =>
-      new Promise((resolve) => {
-        canvas.toBlob(resolve, "image/png");
-      }),
-    release: () => {
-      canvas.width = 0;
-      canvas.height = 0;
-    },
-  };
-}
 
-let measuring: PosterContext | undefined;
-
-function measureContext(): PosterContext {
-  measuring ??= createCanvas(1, 1).context;
-  return measuring;
-}
-
-function withLanguage(context: PosterContext): PosterContext {
-  // Chinese glyph forms where the engine lets a canvas choose them.
-  if ("lang" in context) (context as { lang: string }).lang = "zh-CN";
-  return context;
-}
-
-async function encodePng(canvas: PosterCanvas): Promise<CardPng> {
-  let blob: Blob | null;
-  try {
-    blob = await canvas.encode();
-  } catch (error) {
-    throw new WallpaperPosterError(ENCODING_FAILED, { cause: error });
+  /** The font goes over once, before the first poster, and the worker keeps it. */
+  private _fontReady(): Promise<unknown> {
+    this._font ??= posterFontBytes()
+      .then((bytes) =>
+        this._send({ id: 0, kind: "font", bytes: bytes.slice(0) }, () => Promise.resolve(new Uint8Array(0))),
+      )
+      .catch((error: unknown) => {
+        this._font = undefined;
+        throw error;
+      });
+    return this._font;
   }
-  if (!blob) throw new WallpaperPosterError(ENCODING_FAILED);
-  return new CardPng(new Uint8Array(await blob.arrayBuffer()));
-}
 
-/** Draws on a fresh full-size canvas at 3× and encodes it; the canvas is released either way. */
-async function rasterise(draw: (context: PosterContext) => void): Promise<CardPng> {
-  const canvas = createCanvas(POSTER_WIDTH * POSTER_SCALE, POSTER_HEIGHT * POSTER_SCALE);
-  try {
-    const context = withLanguage(canvas.context);
-    context.scale(POSTER_SCALE, POSTER_SCALE);
-    draw(context);
-    return await encodePng(canvas);
-  } finally {
-    canvas.release();
+  private _break(): void {
+    if (this._broken) return;
+    this._broken = true;
+    this._worker.terminate();
+    this._onBroken();
+    const owed = [...this._pending.values()];
+    this._pending.clear();
+    for (const pending of owed) pending.inPage().then(pending.resolve, pending.reject);
   }
-}
 
-// ---- card poster ---------------------------------------------------------------------------
-
-function checkColumn(...paragraphs: (PosterParagraph | undefined)[]): void {
-  for (const paragraph of paragraphs)
-    if (paragraph && paragraph.lines.some((line) => line.width > COLUMN_LIMIT))
-      throw new WallpaperPosterError(TEXT_TOO_WIDE);
-}
-
-function normalisedPhonetic(phonetic: string): string {
-  return phonetic.trim().replace(/\s+/g, " ");
-}
-
-/** Lays out a card poster with the browser's text metrics; fails where the text cannot fit. */
-export function cardPosterLayout(
-  card: WordCard,
-  reveal: boolean,
-  context: MeasureContext = measureContext(),
-): CardPosterLayout {
-  const word = card.word.trim();
-  const heading = layoutParagraph(context, word, HEADING, COLUMN);
-  const phoneticText = normalisedPhonetic(card.phonetic);
-  let phonetic: string | undefined;
-  if (phoneticText !== "") {
-    // Shown only when the whole phonetic fits after the word's last line: it then starts on
-    // that line and adds none.
-    const last = heading.lines[heading.lines.length - 1]!;
-    context.font = cssFont(PHONETIC);
-    const extra = context.measureText("  " + phoneticText).width;
-    if (last.width + extra <= COLUMN) phonetic = phoneticText;
-  }
-  const meaning = reveal
-    ? layoutParagraph(context, `${card.part}  ${card.meaning}`, MEANING, COLUMN)
-    : undefined;
-  const sentence = reveal ? layoutParagraph(context, card.text, SENTENCE, COLUMN) : undefined;
-  const translation = reveal ? layoutParagraph(context, card.translation, TRANSLATION, COLUMN) : undefined;
-  checkColumn(heading, meaning, sentence, translation);
-
-  const headingHeight = heading.height;
-  const revealHeight =
-    meaning && sentence && translation
-      ? meaning.height + 8 + sentence.height + 8 + translation.height + 14
-      : 0;
-  const pictureHeight = Math.min(MAX_PICTURE, TEXT_BOTTOM - headingHeight - GAP - revealHeight);
-  if (pictureHeight < MIN_PICTURE)
-    throw new WallpaperPosterError(`${word}: needs more space at readable wallpaper sizes`);
-  const pictureWidth = 1.5 * pictureHeight;
-  return {
-    heading,
-    phonetic,
-    headingHeight,
-    picture: {
-      left: (POSTER_WIDTH - pictureWidth) / 2,
-      top: CLOCK_BOTTOM + headingHeight + GAP,
-      width: pictureWidth,
-      height: pictureHeight,
-    },
-    meaning,
-    sentence,
-    translation,
-  };
-}
-
-async function decodePicture(location: string): Promise<ImageBitmap> {
-  try {
-    const bytes = await cardImageBytes(location);
-    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-      resizeWidth: POSTER_WIDTH * POSTER_SCALE,
-      resizeQuality: "high",
+  private _send(request: PosterRequest, inPage: () => Promise<Uint8Array>): Promise<Uint8Array> {
+    if (this._broken) return inPage();
+    const id = this._next++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject, inPage });
+      // Copied, not transferred: the page keeps the bytes in case it must draw the poster itself.
+      this._worker.postMessage({ ...request, id });
     });
+  }
+
+  async card(card: PosterCardText, reveal: boolean, picture: Uint8Array): Promise<Uint8Array> {
+    await this._fontReady();
+    return this._send({ id: 0, kind: "card", card, reveal, picture }, () =>
+      pagePainter.card(card, reveal, picture),
+    );
+  }
+
+  // The notices print only the body family; they do not wait for the heading font.
+  notice(scope: boolean): Promise<Uint8Array> {
+    return this._send({ id: 0, kind: "notice", scope }, () => pagePainter.notice(scope));
+  }
+}
+
+let pageFont: Promise<void> | undefined;
+
+/** The heading font in the page itself, added once. */
+function pageFontReady(): Promise<void> {
+  pageFont ??= posterFontBytes()
+    .then((bytes) => addPosterFont(document.fonts, bytes.slice(0)))
+    .catch((error: unknown) => {
+      pageFont = undefined;
+      throw error;
+    });
+  return pageFont;
+}
+
+/** Draws in the page, where no worker canvas is available (one long task per poster). */
+const pagePainter: PosterPainter = {
+  async card(card, reveal, picture) {
+    await pageFontReady();
+    return drawCardPoster(card, reveal, picture);
+  },
+  notice: (scope) => drawNoticePoster(scope),
+};
+
+let painter: PosterPainter | undefined;
+/** A worker failed once (it could not start, or it died): the page draws from then on. */
+let workerBroken = false;
+
+function posterPainter(): PosterPainter {
+  if (!painter) {
+    const worker = !workerBroken && typeof Worker !== "undefined" && typeof OffscreenCanvas !== "undefined";
+    painter = worker
+      ? new WorkerPainter(() => {
+          workerBroken = true;
+          painter = undefined;
+        })
+      : pagePainter;
+  }
+  return painter;
+}
+
+/** The plain text fields a poster prints. */
+function posterText(card: WordCard): PosterCardText {
+  const { word, phonetic, part, meaning, text, translation, theme } = card;
+  return { word, phonetic, part, meaning, text, translation, theme };
+}
+
+async function pictureBytes(location: string): Promise<Uint8Array> {
+  try {
+    return await cardImageBytes(location);
   } catch (error) {
     throw new WallpaperPosterError(PICTURE_FAILED, { cause: error });
   }
 }
 
-function drawHeading(context: PosterContext, layout: CardPosterLayout): void {
-  const heading = layout.heading;
-  drawParagraph(context, heading, COLUMN_LEFT, CLOCK_BOTTOM, CREAM);
-  if (layout.phonetic === undefined) return;
-  // On the word's last line, on the word's baseline.
-  const lastIndex = heading.lines.length - 1;
-  const last = heading.lines[lastIndex]!;
-  const lineTop = CLOCK_BOTTOM + lastIndex * HEADING.size * HEADING.lineHeight;
-  const baseline = baselineOf(context, HEADING, lineTop);
-  context.font = cssFont(PHONETIC);
-  context.fillStyle = CREAM;
-  context.textBaseline = "alphabetic";
-  context.fillText("  " + layout.phonetic, COLUMN_LEFT + last.width, baseline);
-}
-
-function drawPicture(
-  context: PosterContext,
-  picture: PosterRect,
-  image: ImageBitmap,
-  palette: CardPalette,
-): void {
-  const { left, top, width, height } = picture;
-  context.fillStyle = GOLD;
-  context.fillRect(left - 2.5, top - 2.5, width + 5, height + 5);
-  context.fillStyle = cssColor(palette.ink);
-  context.fillRect(left, top, width, height);
-  const scale = Math.min(width / image.width, height / image.height);
-  const drawnWidth = image.width * scale;
-  const drawnHeight = image.height * scale;
-  context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = "high";
-  context.drawImage(
-    image,
-    left + (width - drawnWidth) / 2,
-    top + (height - drawnHeight) / 2,
-    drawnWidth,
-    drawnHeight,
-  );
-}
-
-function drawCardPoster(
-  context: PosterContext,
-  layout: CardPosterLayout,
-  image: ImageBitmap,
-  palette: CardPalette,
-): void {
-  context.fillStyle = cssColor(palette.frame);
-  context.fillRect(0, 0, POSTER_WIDTH, POSTER_HEIGHT);
-  drawHeading(context, layout);
-  drawPicture(context, layout.picture, image, palette);
-  const { meaning, sentence, translation, picture } = layout;
-  if (!meaning || !sentence || !translation) return;
-  let top = picture.top + picture.height + 14;
-  drawParagraph(context, meaning, COLUMN_LEFT, top, CREAM);
-  top += meaning.height + 8;
-  drawParagraph(context, sentence, COLUMN_LEFT, top, CREAM);
-  top += sentence.height + 8;
-  drawParagraph(context, translation, COLUMN_LEFT, top, CREAM);
-}
-
-// ---- notices -------------------------------------------------------------------------------
-
-const NOTICE_LEFT = 48;
-const NOTICE_WIDTH = 294;
-const NOTICE_TEXTS = Object.freeze({
-  scope: ["学习内容已更新", "回到词书，选择当前可学内容。"],
-  completion: ["本批已掌握", "回到词书，开启下一批。"],
-});
-
-function drawNotice(context: PosterContext, scope: boolean): void {
-  context.fillStyle = NOTICE_BACKGROUND;
-  context.fillRect(0, 0, POSTER_WIDTH, POSTER_HEIGHT);
-  context.strokeStyle = cssColor(CardColors.gold, 0.6);
-  context.lineWidth = 1;
-  context.beginPath();
-  context.roundRect(32, 312.28, 358 - 32, 590.8 - 312.28, 12);
-  context.stroke();
-  const [title, hint] = scope ? NOTICE_TEXTS.scope : NOTICE_TEXTS.completion;
-  const rows: [string, number, number, string][] = [
-    [title!, 379.8, 30, CREAM],
-    [hint!, 447.32, 16, CREAM],
-    [APP_DISPLAY_NAME, 531.72, 15, GOLD],
-  ];
-  for (const [text, top, size, colour] of rows) {
-    const style: PosterTextStyle = { family: BODY_FAMILY, size, weight: 400, lineHeight: 1.4 };
-    const paragraph = layoutParagraph(context, text, style, NOTICE_WIDTH);
-    drawParagraph(context, paragraph, NOTICE_LEFT, top, colour, NOTICE_WIDTH);
-  }
-}
-
-/** The learning wallpaper's posters. */
+/** The learning wallpaper's posters, 1170 × 2532 PNG images. */
 export class WallpaperPoster {
   /** The poster of one card; with `reveal` it also prints the meaning and the example. */
   static async render(card: WordCard, reveal: boolean): Promise<CardPng> {
-    await loadPosterFont();
-    const layout = cardPosterLayout(card, reveal);
-    const image = await decodePicture(card.image);
-    try {
-      const palette = CardPalette.of(card.theme);
-      return await rasterise((context) => {
-        drawCardPoster(context, layout, image, palette);
-      });
-    } finally {
-      image.close();
-    }
+    const picture = await pictureBytes(card.image);
+    return new CardPng(await posterPainter().card(posterText(card), reveal, picture));
+  }
+
+  /** Where a card poster puts its heading, phonetic, picture and texts (measured in the page). */
+  static async layout(card: WordCard, reveal: boolean): Promise<CardPosterLayout> {
+    await pageFontReady();
+    return cardPosterLayout(posterText(card), reveal);
   }
 
   /** The notice for a completed batch. */
@@ -370,9 +207,7 @@ export class WallpaperPoster {
     return WallpaperPoster._renderNotice(true);
   }
 
-  private static _renderNotice(scope: boolean): Promise<CardPng> {
-    return rasterise((context) => {
-      drawNotice(context, scope);
-    });
+  private static async _renderNotice(scope: boolean): Promise<CardPng> {
+    return new CardPng(await posterPainter().notice(scope));
   }
 }

@@ -1,0 +1,70 @@
+// Runs in the benchmark's page (a source module of the dev server): the app's refresher with the
+// real posters, the browser's file system and the browser's wallpaper channel.
+import { WallpaperPoster } from "../../src/features/wallpaper/wallpaper_poster.ts";
+import { WordCard, type WordCardFields } from "../../src/models/word_card.ts";
+import { FetchAssetBundle } from "../../src/platform/browser/fetch_asset_bundle.ts";
+import { OpfsAppDirectories, OpfsFileSystem } from "../../src/platform/browser/opfs_file_system.ts";
+import { installWallpaperChannel } from "../../src/platform/browser/wallpaper_channel.ts";
+import {
+  LearningWallpaper,
+  LocalWallpaperFiles,
+  WALLPAPER_DIRECTORY,
+  WallpaperSelection,
+} from "../../src/services/learning_wallpaper.ts";
+import { configureLocalMedia } from "../../src/services/local_media.ts";
+
+function fieldsOf(c: WordCard): WordCardFields {
+  return {
+    ...{ id: c.id, cardNumber: c.cardNumber, word: c.word, phonetic: c.phonetic, part: c.part },
+    ...{ meaning: c.meaning, text: c.text, translation: c.translation, target: c.target, hint: c.hint },
+    ...{ image: c.image, wordAudio: c.wordAudio, sentenceAudio: c.sentenceAudio, theme: c.theme },
+  };
+}
+
+/** 50 distinct cards made from the built-in ones (their photos and texts, new ids). */
+async function fiftyCards(): Promise<WordCard[]> {
+  const catalog = (await (await fetch("/assets/data/catalog.json")).json()) as { words: unknown[] };
+  const built = catalog.words.map((json) => WordCard.fromJson(json));
+  return Array.from({ length: 50 }, (_, i) => {
+    const base = built[i % built.length]!;
+    return new WordCard({ ...fieldsOf(base), id: `${base.id}-${i}`, cardNumber: i + 1 });
+  });
+}
+
+export interface WallpaperBenchResult {
+  readonly seconds: number;
+  readonly posters: number;
+  readonly files: number;
+  readonly message: string | undefined;
+}
+
+/** Renders and stores 50 posters through one automatic refresh, from an empty folder. */
+export async function run(): Promise<WallpaperBenchResult> {
+  const fileSystem = new OpfsFileSystem();
+  const directories = new OpfsAppDirectories(fileSystem);
+  configureLocalMedia({ assets: new FetchAssetBundle(location.origin + "/"), fileSystem });
+  installWallpaperChannel();
+  const root = `${await directories.applicationSupport()}/${WALLPAPER_DIRECTORY}`;
+  await fileSystem.delete(root, { recursive: true });
+  const cards = await fiftyCards();
+  const wallpaper = new LearningWallpaper({
+    files: new LocalWallpaperFiles(fileSystem, directories),
+    cardRenderer: (card, reveal) => WallpaperPoster.render(card, reveal),
+    completionRenderer: () => WallpaperPoster.renderCompletion(),
+    scopeRenderer: () => WallpaperPoster.renderScopeAdjustment(),
+  });
+  const selection = new WallpaperSelection({ cards, reveal: true, title: "bench", ready: true });
+  const started = performance.now();
+  const done = new Promise<void>((resolve) => {
+    const check = () => {
+      if (!wallpaper.generating && (wallpaper.applied || wallpaper.message !== undefined)) resolve();
+    };
+    wallpaper.addListener(check);
+  });
+  wallpaper.synchronize(selection, true);
+  await done;
+  const seconds = (performance.now() - started) / 1000;
+  const files = (await fileSystem.list(root)).filter((entry) => entry.name.endsWith(".png")).length;
+  wallpaper.dispose();
+  return { seconds, posters: wallpaper.appliedCount, files, message: wallpaper.message };
+}
