@@ -246,7 +246,7 @@ test("the wallpaper screen turns auto-update on with the first manual refresh an
     page.waitForEvent("download"),
     key(page, "wallpaper-save-current").click(),
   ]);
-  expect(download.suggestedFilename()).toMatch(/^Velunor-wallpaper-[a-z0-9-]+\.png$/);
+  expect(download.suggestedFilename()).toBe("Velunor-wallpaper-01.png");
   const bytes = await readFile(await download.path());
   expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   await expect(key(page, "wallpaper-save-status")).toHaveText("已保存 1 张卡图。");

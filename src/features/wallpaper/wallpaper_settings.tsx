@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from "react";
 import { AppPreference, type AppSettings } from "../../domain/app_settings.ts";
 import { useListenable } from "../../platform/use_listenable.ts";
-import type { CardPng } from "../../services/card_png.ts";
 import type { LearningWallpaper, WallpaperSelection } from "../../services/learning_wallpaper.ts";
 import { CardPalette, cssColor } from "../../theme/card_palette.ts";
 import paper from "../../theme/velunor_ui.module.css";
 import { MenuIcon } from "../menu/menu_icons.tsx";
 import { Collapsible, SettingSwitch } from "../menu/settings.tsx";
+import { savePosterImage } from "./wallpaper_download.ts";
 import { WallpaperPoster } from "./wallpaper_poster.ts";
 import { WALLPAPER_TEXT, WallpaperSettingsState } from "./wallpaper_settings_state.ts";
 import styles from "./wallpaper_settings.module.css";
@@ -26,24 +26,6 @@ let liveWallpaper = false;
  */
 export function configureLiveWallpaper(available: boolean): void {
   liveWallpaper = available;
-}
-
-/** Hands a PNG to the browser as a download. */
-export function downloadPng(png: CardPng, fileName: string): Promise<void> {
-  const url = URL.createObjectURL(new Blob([png.bytes as Uint8Array<ArrayBuffer>], { type: "image/png" }));
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = fileName;
-  link.rel = "noopener";
-  link.style.display = "none";
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The download has taken the bytes once the click was handled; the URL is kept a moment longer.
-  setTimeout(() => {
-    URL.revokeObjectURL(url);
-  }, 1000);
-  return Promise.resolve();
 }
 
 export interface WallpaperSettingsProps {
@@ -73,7 +55,10 @@ export function WallpaperSettings(props: WallpaperSettingsProps): ReactNode {
               setTimeout(run, 0);
             });
           },
-          savePng: downloadPng,
+          savePng: (png, fileName) => {
+            savePosterImage(png.bytes, fileName);
+            return Promise.resolve();
+          },
         },
       ),
   );

@@ -4,11 +4,7 @@ import { fixtureCard } from "../../models/testing/card_fixture.ts";
 import { Listenable } from "../../platform/listenable.ts";
 import { CardPng } from "../../services/card_png.ts";
 import { WallpaperSelection, type WallpaperFile } from "../../services/learning_wallpaper.ts";
-import {
-  posterFileName,
-  WallpaperSettingsState,
-  type WallpaperRefresher,
-} from "./wallpaper_settings_state.ts";
+import { WallpaperSettingsState, type WallpaperRefresher } from "./wallpaper_settings_state.ts";
 
 /** A refresher whose state the test sets and whose manual refresh applies what it is given. */
 class FakeRefresher extends Listenable implements WallpaperRefresher {
@@ -194,21 +190,21 @@ describe("WallpaperSettingsState", () => {
     const s = screen(selectionOf(3));
     await Promise.resolve();
     await s.state.savePosters("current");
-    expect(s.downloads).toEqual([[1, "Velunor-wallpaper-c1.png"]]);
+    expect(s.downloads).toEqual([[1, "Velunor-wallpaper-01.png"]]);
     expect(s.state.exportText).toBe("已保存 1 张卡图。");
 
     await s.wallpaper.generate(s.state.selection);
     s.downloads.length = 0;
     await s.state.savePosters("all");
     expect(s.downloads).toEqual([
-      [1, "Velunor-wallpaper-c1.png"],
-      [9, "Velunor-wallpaper-c2.png"],
-      [9, "Velunor-wallpaper-c3.png"],
+      [1, "Velunor-wallpaper-01.png"],
+      [9, "Velunor-wallpaper-02.png"],
+      [9, "Velunor-wallpaper-03.png"],
     ]);
     expect(s.rendered).toEqual(["c1"]);
   });
 
-  it("reports a poster that cannot be made and keeps the file names safe", async () => {
+  it("reports a poster that cannot be made", async () => {
     const bad = fixtureCard("bad", 1);
     const s = screen(new WallpaperSelection({ cards: [bad], reveal: true, title: "T", ready: true }));
     await s.state.savePosters("current");
@@ -217,6 +213,5 @@ describe("WallpaperSettingsState", () => {
       undefined,
       "failed",
     ]);
-    expect(posterFileName(fixtureCard("Ice Cream/../x", 2))).toBe("Velunor-wallpaper-ice-cream-x.png");
   });
 });

@@ -3,6 +3,7 @@ import type { WordCard } from "../../models/word_card.ts";
 import { Listenable } from "../../platform/listenable.ts";
 import { CardPng } from "../../services/card_png.ts";
 import type { LearningWallpaper, WallpaperSelection } from "../../services/learning_wallpaper.ts";
+import { posterFileName } from "./wallpaper_download.ts";
 
 export const WALLPAPER_TEXT = Object.freeze({
   notSaved: "设置未保存，请重试。学习卡图保留。",
@@ -44,12 +45,6 @@ export interface WallpaperSettingsStateOptions {
   readonly afterFirstFrame?: (run: () => void) => void;
   /** Hands one PNG to the learner (a download on the web). */
   readonly savePng?: (png: CardPng, fileName: string) => Promise<void>;
-}
-
-/** The file name of a saved poster; ids are reduced to the characters a file name can always carry. */
-export function posterFileName(card: WordCard): string {
-  const id = card.id.toLowerCase().replace(/[^a-z0-9-]+/g, "-");
-  return `Velunor-wallpaper-${id}.png`;
 }
 
 /**
@@ -282,6 +277,7 @@ export class WallpaperSettingsState extends Listenable {
     const selection = this._selection;
     const current = this.card;
     const cards = which === "all" ? selection.cards : current === undefined ? [] : [current];
+    // Named by the card's place in the batch, as the applied list names them.
     this._exporting = { done: 0, total: cards.length };
     this._exportText = undefined;
     this.notifyListeners();
@@ -289,7 +285,7 @@ export class WallpaperSettingsState extends Listenable {
       for (const card of cards) {
         const png = await this._poster(selection, card);
         if (!this._mounted) return;
-        await save(png, posterFileName(card));
+        await save(png, posterFileName(selection.cards.indexOf(card)));
         this._exporting = { done: this._exporting.done + 1, total: cards.length };
         this.notifyListeners();
       }
