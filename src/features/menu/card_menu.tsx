@@ -143,12 +143,13 @@ function CardMenu(props: CardMenuProps): ReactNode {
     root.current?.querySelector(`.${styles.body}`)?.scrollTo({ top: 0 });
   }, [section]);
 
+  const reduced = options.reducedMotion ?? state.settings.reduceMotion;
   const header = state.header;
   const list = state.listSection;
   return (
     <div
       ref={root}
-      className={styles.menu}
+      className={[styles.menu, reduced ? styles.still : ""].join(" ")}
       tabIndex={-1}
       data-section={section}
       onPointerDownCapture={() => {
@@ -300,7 +301,7 @@ function SectionBody(props: { state: CardMenuState<DOMRect>; options: CardMenuOp
           settings={state.settings}
           preferenceSetter={(key, value) => state.wallpaperPreference(key, value)}
           blocked={state.blocked}
-          reducedMotion={options.reducedMotion}
+          reducedMotion={options.reducedMotion ?? state.settings.reduceMotion}
         />
       );
     }

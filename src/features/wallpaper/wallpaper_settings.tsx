@@ -79,7 +79,10 @@ export function WallpaperSettings(props: WallpaperSettingsProps): ReactNode {
   const applied = state.appliedLine;
 
   return (
-    <div className={styles.screen} data-key="wallpaper-settings">
+    <div
+      className={[styles.screen, props.reducedMotion === true ? styles.still : ""].join(" ")}
+      data-key="wallpaper-settings"
+    >
       <h3 className={styles.selectionTitle}>{state.selection.title}</h3>
       <p className={styles.status} data-key="wallpaper-status">
         {state.statusLine}
