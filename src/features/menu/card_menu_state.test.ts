@@ -32,7 +32,7 @@ afterEach(() => {
   for (const state of states) state.dispose();
   for (const state of states) {
     expect(state.controller.hasListeners).toBe(false);
-    expect(state.controller.catalogue.library?.hasListeners ?? false).toBe(false);
+    expect(state.controller.library?.hasListeners ?? false).toBe(false);
   }
 });
 

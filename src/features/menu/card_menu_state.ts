@@ -147,7 +147,7 @@ export class CardMenuState<A = MenuAnchor> extends Listenable {
     }
     controller.addListener(this._onChange);
     // A prepared batch can make listed cards showable while the menu is open.
-    controller.catalogue.library?.addListener(this._onChange);
+    controller.library?.addListener(this._onChange);
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -437,7 +437,7 @@ export class CardMenuState<A = MenuAnchor> extends Listenable {
   override dispose(): void {
     this._mounted = false;
     this.controller.removeListener(this._onChange);
-    this.controller.catalogue.library?.removeListener(this._onChange);
+    this.controller.library?.removeListener(this._onChange);
     super.dispose();
   }
 
