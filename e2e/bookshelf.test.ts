@@ -51,7 +51,7 @@ const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 async function openBookshelf(page: Page): Promise<void> {
   await page.goto("./");
   await key(page, "card-more").first().click();
-  await key(page, "card-menu-bookshelf").click();
+  await key(page, "menu-choose-collection").click();
   await expect(key(page, "bookshelf-page")).toBeVisible();
 }
 
@@ -174,7 +174,7 @@ test("a library book starts with its preparation on the page, pauses, and resume
 
   // Back on the shelf, the book is the selected one with its first batch.
   await key(page, "card-more").first().click();
-  await key(page, "card-menu-bookshelf").click();
+  await key(page, "menu-choose-collection").click();
   await expect(key(page, "bookshelf-featured-details")).toContainText("青禾英语 三年级上册");
   await expect(key(page, "bookshelf-continue")).toHaveText("继续本批");
   await expect(key(page, "bookshelf-batch")).toHaveText("第 1 批 · 本批 10 词");
