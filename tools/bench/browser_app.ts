@@ -33,6 +33,13 @@ function contentServerAt(url: string): Plugin {
       if (!id.endsWith("/src/generated/release_config.ts")) return undefined;
       return code.replace(/http:\/\/127\.0\.0\.1:\d+\//g, url);
     },
+    // The pages' security policy names the same bases, so it must allow the moved ones.
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === "asset" && file.fileName.endsWith(".html") && typeof file.source === "string")
+          file.source = file.source.replace(/http:\/\/127\.0\.0\.1:\d+\//g, url);
+      }
+    },
   };
 }
 
