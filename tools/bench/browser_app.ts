@@ -33,12 +33,22 @@ function contentServerAt(url: string): Plugin {
       if (!id.endsWith("/src/generated/release_config.ts")) return undefined;
       return code.replace(/http:\/\/127\.0\.0\.1:\d+\//g, url);
     },
-    // The pages' security policy names the same bases, so it must allow the moved ones.
-    generateBundle(_options, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (file.type === "asset" && file.fileName.endsWith(".html") && typeof file.source === "string")
-          file.source = file.source.replace(/http:\/\/127\.0\.0\.1:\d+\//g, url);
-      }
+  };
+}
+
+/** The pages' security policy names the same bases, so it must allow the moved ones. */
+function policyAllowing(url: string): Plugin {
+  return {
+    name: "velunor-bench-content-policy",
+    // After the pages are emitted with their policy.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === "asset" && file.fileName.endsWith(".html") && typeof file.source === "string")
+            file.source = file.source.replace(/http:\/\/127\.0\.0\.1:\d+\//g, url);
+        }
+      },
     },
   };
 }
@@ -51,7 +61,7 @@ export async function startBenchApp(): Promise<BenchApp> {
     root,
     configFile: join(root, "vite.config.ts"),
     logLevel: "warn",
-    plugins: [contentServerAt(contentUrl)],
+    plugins: [contentServerAt(contentUrl), policyAllowing(contentUrl)],
     build: {
       outDir,
       rolldownOptions: {
