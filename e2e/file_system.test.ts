@@ -127,6 +127,47 @@ test.describe("OpfsFileSystem", () => {
     });
   });
 
+  // Another page of the app (another tab) may change a folder this one relies on.
+  test("a watched folder reports what another page changes in it, and its own removal", async ({
+    page,
+    context,
+  }) => {
+    const root = `/watch-${crypto.randomUUID()}`;
+    await page.evaluate(async (root) => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { OpfsFileSystem } = (await load("/src/platform/browser/opfs_file_system.ts")) as OpfsModule;
+      const fs = new OpfsFileSystem();
+      await fs.createDirectory(root + "/r");
+      await fs.writeText(root + "/r/kept", "kept");
+      const reports: (readonly string[] | "unknown")[] = [];
+      (window as unknown as { reports: typeof reports }).reports = reports;
+      const watch = await fs.watch(root + "/r", (paths) => reports.push(paths ?? "unknown"));
+      if (watch === undefined) throw new Error("no folder watch in this browser");
+    }, root);
+    const other = await context.newPage();
+    await other.goto(devURL + "e2e/fixtures/blank.html");
+    const reported = () =>
+      page.evaluate(() =>
+        (window as unknown as { reports: (readonly string[] | "unknown")[] }).reports.flatMap((r) => r),
+      );
+    const change = (step: "delete-file" | "delete-folder") =>
+      other.evaluate(
+        async ({ root, step }) => {
+          const load = (path: string) => import(/* @vite-ignore */ path);
+          const { OpfsFileSystem } = (await load("/src/platform/browser/opfs_file_system.ts")) as OpfsModule;
+          const fs = new OpfsFileSystem();
+          if (step === "delete-file") await fs.delete(root + "/r/kept");
+          else await fs.delete(root, { recursive: true });
+        },
+        { root, step },
+      );
+    await change("delete-file");
+    await expect.poll(reported).toContain(root + "/r/kept");
+    await change("delete-folder");
+    await expect.poll(reported).toContain("unknown");
+    await other.close();
+  });
+
   test("app directories are distinct folders", async ({ page }) => {
     const kinds = await page.evaluate(async () => {
       const load = (path: string) => import(/* @vite-ignore */ path);

@@ -14,14 +14,21 @@ import { installMotionChannel } from "./platform/browser/motion_channel.ts";
 import { registerOfflineShellAfterPaint } from "./platform/browser/offline_shell.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
 import { installWallpaperChannel } from "./platform/browser/wallpaper_channel.ts";
-import { WallpaperPoster } from "./features/wallpaper/wallpaper_poster.ts";
 import { configureBookArtworkCache } from "./services/book_artwork_cache.ts";
-import { configureLearningWallpaper } from "./services/learning_wallpaper.ts";
+import { configureLearningWallpaper, type WallpaperRenderer } from "./services/learning_wallpaper.ts";
 import { configureLocalMedia } from "./services/local_media.ts";
 import { createStateStore } from "./services/state_store_native.ts";
 
 /** The release this build is pinned to and where its content is served; written by the publisher. */
 export const StoreLibraryConfiguration = new LibraryConfiguration(releaseConfig);
+
+/** The poster drawing, loaded the first time a wallpaper is drawn rather than before the first card. */
+const lazyWallpaperPoster: WallpaperRenderer = {
+  render: async (card, reveal) => (await posterModule()).WallpaperPoster.render(card, reveal),
+  renderCompletion: async () => (await posterModule()).WallpaperPoster.renderCompletion(),
+  renderScopeAdjustment: async () => (await posterModule()).WallpaperPoster.renderScopeAdjustment(),
+};
+const posterModule = () => import("./features/wallpaper/wallpaper_poster.ts");
 
 /** The browser's device services. */
 export function browserPlatform(): StorePlatform {
@@ -59,7 +66,7 @@ export function main(): void {
   configureLearningWallpaper({
     fileSystem: platform.fileSystem,
     directories: platform.directories,
-    renderer: WallpaperPoster,
+    renderer: lazyWallpaperPoster,
   });
   const repository = new StoreCatalogRepository(StoreLibraryConfiguration, platform);
   const readout = new URLSearchParams(location.search).has("readout");

@@ -153,7 +153,10 @@ export class CatalogRepository {
     libraryFactory: LibraryFactory<L>,
   ): Promise<LoadedCatalogue<L>> {
     const { catalogText, timingText } = await this._builtInTexts();
-    let catalogue = CatalogRepository.decode(catalogText, timingText);
+    // The documents are parsed and their cards built once; only the catalogue around them is
+    // built again when the covers arrive.
+    const parsed = parseCatalog(catalogText, timingText);
+    let catalogue = assembleCatalog(parsed);
 
     const indexBytes = await this.bundle.load(LIBRARY_ASSET);
     let index: unknown;
@@ -179,7 +182,7 @@ export class CatalogRepository {
 
     const covers = await reading;
     if (covers.size > 0) {
-      catalogue = CatalogRepository.decode(catalogText, timingText, { bookCovers: covers });
+      catalogue = assembleCatalog(parsed, covers);
       catalogue.scope = scope;
     }
     const library = LibraryIndex.parse(index, covers);
@@ -213,31 +216,56 @@ export class CatalogRepository {
     timingText?: string,
     options: { bookCovers?: ReadonlyMap<string, BookArtwork> } = {},
   ): WordCatalog {
-    const bookCovers = options.bookCovers ?? new Map<string, BookArtwork>();
-    const document = parse(catalogText);
-    if (!isJsonObject(document) || document.schemaVersion !== 1) {
-      throw new FormatError("Unsupported catalog version");
-    }
-    const timings = timingTable(timingText);
-    const { contentVersion, defaultCollection, words, collections } = document;
-    if (
-      typeof contentVersion !== "string" ||
-      typeof defaultCollection !== "string" ||
-      !Array.isArray(words) ||
-      !Array.isArray(collections)
-    ) {
-      throw new FormatError("Invalid catalog");
-    }
-    const aliases = aliasesOf(document.collectionAliases);
-    const cards = (words as unknown[]).map((word) => buildCard(word, timings));
-    const built = (collections as unknown[]).map((collection) =>
-      WordCollection.fromJson(
-        collection,
-        isJsonObject(collection) && typeof collection.id === "string"
-          ? bookCovers.get(collection.id)
-          : undefined,
-      ),
-    );
-    return new WordCatalog(aliases, built, contentVersion, defaultCollection, cards);
+    return assembleCatalog(parseCatalog(catalogText, timingText), options.bookCovers);
   }
+}
+
+/** The catalogue document checked, with its cards built; the collections are still raw. */
+interface ParsedCatalog {
+  readonly aliases: ReadonlyMap<string, string>;
+  readonly contentVersion: string;
+  readonly defaultCollection: string;
+  readonly cards: readonly WordCard[];
+  readonly collections: readonly unknown[];
+}
+
+function parseCatalog(catalogText: string, timingText: string | undefined): ParsedCatalog {
+  const document = parse(catalogText);
+  if (!isJsonObject(document) || document.schemaVersion !== 1) {
+    throw new FormatError("Unsupported catalog version");
+  }
+  const timings = timingTable(timingText);
+  const { contentVersion, defaultCollection, words, collections } = document;
+  if (
+    typeof contentVersion !== "string" ||
+    typeof defaultCollection !== "string" ||
+    !Array.isArray(words) ||
+    !Array.isArray(collections)
+  ) {
+    throw new FormatError("Invalid catalog");
+  }
+  const aliases = aliasesOf(document.collectionAliases);
+  const cards = (words as unknown[]).map((word) => buildCard(word, timings));
+  return { aliases, contentVersion, defaultCollection, cards, collections: collections as unknown[] };
+}
+
+function assembleCatalog(
+  parsed: ParsedCatalog,
+  bookCovers: ReadonlyMap<string, BookArtwork> = new Map<string, BookArtwork>(),
+): WordCatalog {
+  const built = parsed.collections.map((collection) =>
+    WordCollection.fromJson(
+      collection,
+      isJsonObject(collection) && typeof collection.id === "string"
+        ? bookCovers.get(collection.id)
+        : undefined,
+    ),
+  );
+  return new WordCatalog(
+    parsed.aliases,
+    built,
+    parsed.contentVersion,
+    parsed.defaultCollection,
+    parsed.cards,
+  );
 }

@@ -130,7 +130,11 @@ function served(): Source {
 }
 
 /** A repository as start-up makes it, over a fresh catalogue; `client` defaults to the network. */
-async function repository(source: Source = served(), client?: (options: HttpClientOptions) => HttpClient) {
+async function repository(
+  source: Source = served(),
+  client?: (options: HttpClientOptions) => HttpClient,
+  files: FileSystem = fileSystem,
+) {
   const downloads = new ProtectedDownloads(
     source.contentBase,
     undefined,
@@ -153,7 +157,7 @@ async function repository(source: Source = served(), client?: (options: HttpClie
   const catalogue = builtInCatalog();
   const index = libraryIndex(source.books, source.cardNumbers, source.release.sourceRelease);
   const parsed = LibraryIndex.parse(index);
-  const library = new ProtectedLibraryRepository(catalogue, parsed, graph, render, { fileSystem });
+  const library = new ProtectedLibraryRepository(catalogue, parsed, graph, render, { fileSystem: files });
   parsed.attachTo(catalogue);
   const stages: string[] = [];
   library.addListener(() => {
@@ -438,6 +442,58 @@ describe("ProtectedLibraryRepository", () => {
     expect(stages).toContain(SAVING);
     for (const uri of [deleted, touched, replaced]) await expect(admits(uri)).resolves.toBe(true);
     expect(new Uint8Array(await readFile(pathOf(replaced)))).toEqual(fixtureMp3("sentence-card-2"));
+  });
+
+  it("looks again only at render files a watch of the folder reported, and at all once the watch ends", async () => {
+    /** A file system whose watch reports what the test says, counting the stats of render files. */
+    class WatchedFileSystem extends NodeFileSystem {
+      looked: string[] = [];
+      report: (paths: readonly string[] | undefined) => void = () => undefined;
+      closed = 0;
+      override stat(path: string) {
+        if (path.startsWith(render + "/")) this.looked.push(path);
+        return super.stat(path);
+      }
+      watch(_path: string, onChange: (paths: readonly string[] | undefined) => void) {
+        this.report = onChange;
+        return Promise.resolve({
+          close: () => {
+            this.closed++;
+          },
+        });
+      }
+    }
+    const files = new WatchedFileSystem();
+    const { library, catalogue } = await repository(served(), undefined, files);
+    const ids = ["card-1", "card-2"];
+    await library.ensureBookReady("fixture-cet4", ids);
+    const fastPath = async () => {
+      files.looked = [];
+      await library.ensureBookReady("fixture-cet4", ids);
+      return files.looked.length;
+    };
+    const all = await fastPath();
+    expect(all).toBeGreaterThan(2);
+    await expect(fastPath()).resolves.toBe(0);
+
+    // Deleted behind its back and reported: only that file is looked at, and it is written again.
+    const deleted = pathOf(catalogue.word("card-1").sentenceAudio);
+    await rm(deleted);
+    files.report([deleted]);
+    const stages: string[] = [];
+    library.addListener(() => stages.push(library.stage));
+    files.looked = [];
+    await library.ensureBookReady("fixture-cet4", ids);
+    expect(stages).toContain(SAVING);
+    expect((await lstat(deleted)).isFile()).toBe(true);
+    await expect(fastPath()).resolves.toBe(1);
+    await expect(fastPath()).resolves.toBe(0);
+
+    // A watch that cannot say what changed ends: every file is looked at from then on.
+    files.report(undefined);
+    expect(files.closed).toBe(1);
+    await expect(fastPath()).resolves.toBe(all);
+    await expect(fastPath()).resolves.toBe(all);
   });
 
   it("fails on a linked render file and keeps the prepared cards", async () => {

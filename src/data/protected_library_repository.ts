@@ -2,7 +2,13 @@ import { LibraryDownloadCancelled, StateError } from "../errors.ts";
 import type { WordCatalog } from "../models/word_catalog.ts";
 import type { WordCard } from "../models/word_card.ts";
 import { sha256Hex } from "../platform/crypto.ts";
-import { fileUri, joinPath, writeThenRename, type FileSystem } from "../platform/file_system.ts";
+import {
+  fileUri,
+  joinPath,
+  writeThenRename,
+  type FileSystem,
+  type FolderWatch,
+} from "../platform/file_system.ts";
 import { runPool } from "../platform/worker_pool.ts";
 import { canonicalBytes, contentCheck, contentDigest } from "../security/content_protocol.ts";
 import {
@@ -72,6 +78,14 @@ export class ProtectedLibraryRepository extends LibraryRepository {
   private _initialization: Promise<void> | undefined;
   private _cancellation: DownloadCancellation | undefined;
   private _lastBatch: PreparedBatch | undefined;
+  /**
+   * Render files found as recorded while the render directory is watched, and reported changed by
+   * nothing since: the fast path need not look at them again. Empty where nothing can be watched.
+   */
+  private readonly _confirmed = new Set<string>();
+  private _watch: FolderWatch | undefined;
+  /** Counts the watch's reports, so that a look that overlapped one confirms nothing. */
+  private _reports = 0;
 
   constructor(
     catalog: WordCatalog,
@@ -346,6 +360,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     });
     const written = await this._fs.stat(path);
     this._renderStats.set(path, { size: written.size, modified: written.modified });
+    this._confirmed.delete(path);
     // The pending name is this run's own, and the rename has moved it: nothing is left over.
     return path;
   }
@@ -377,9 +392,46 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       directory.type === "notFound" || directory.type === "directory",
       "Unsafe temporary rendering directory",
     );
+    this._unwatch();
     if (directory.type === "directory") await this._fs.delete(this._renderDirectory, { recursive: true });
     this._renderStats.clear();
     await this._fs.createDirectory(this._renderDirectory);
+    await this._watchRenderDirectory();
+  }
+
+  /** Watches the render directory where the file system can: anyone may change it behind our back. */
+  private async _watchRenderDirectory(): Promise<void> {
+    if (this._fs.watch === undefined) return;
+    const report = { ended: false };
+    let watch: FolderWatch | undefined;
+    try {
+      watch = await this._fs.watch(this._renderDirectory, (paths) => {
+        this._reports++;
+        if (paths === undefined) {
+          report.ended = true;
+          if (this._watch === watch) this._unwatch();
+          return;
+        }
+        for (const path of paths) this._unconfirm(path);
+      });
+    } catch {
+      watch = undefined;
+    }
+    if (report.ended) watch?.close();
+    else this._watch = watch;
+  }
+
+  private _unwatch(): void {
+    this._watch?.close();
+    this._watch = undefined;
+    this._confirmed.clear();
+  }
+
+  /** Forgets the confirmation of `path` and, for a folder, of everything below it. */
+  private _unconfirm(path: string): void {
+    if (this._confirmed.delete(path)) return;
+    const folder = path + "/";
+    for (const file of this._confirmed) if (file.startsWith(folder)) this._confirmed.delete(file);
   }
 
   private async _unchanged(file: string): Promise<boolean> {
@@ -391,9 +443,19 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     );
   }
 
-  /** Stats every file at once: a batch has a few hundred, and each stat waits on the file system. */
+  /**
+   * Stats every file at once (a batch has a few hundred, and each stat waits on the file system),
+   * except those the watch of the render directory vouches for.
+   */
   private async _allUnchanged(files: readonly string[]): Promise<boolean> {
-    const unchanged = await Promise.all(files.map((file) => this._unchanged(file)));
-    return unchanged.every(Boolean);
+    const reports = this._reports;
+    const looked = await Promise.all(
+      files.map(async (file) => this._confirmed.has(file) || (await this._unchanged(file))),
+    );
+    if (!looked.every(Boolean)) return false;
+    // Nothing is vouched for from a look that a report or a run overlapped.
+    if (this._watch !== undefined && this._reports === reports && !this.preparing)
+      for (const file of files) this._confirmed.add(file);
+    return true;
   }
 }

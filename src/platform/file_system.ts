@@ -46,6 +46,21 @@ export interface FileSystem {
   list(path: string): Promise<DirectoryEntry[]>;
   /** Creates the folder and any missing parents. */
   createDirectory(path: string): Promise<void>;
+  /**
+   * Where the platform can: reports every later change below the folder `path`, by this app or
+   * anyone else. `onChange` gets the paths of the changed entries, or undefined when the platform
+   * cannot say what changed (the watch may have ended then). Resolves to undefined where the
+   * platform cannot watch the folder; absent on platforms that never can.
+   */
+  watch?(
+    path: string,
+    onChange: (paths: readonly string[] | undefined) => void,
+  ): Promise<FolderWatch | undefined>;
+}
+
+/** A running watch of a folder. */
+export interface FolderWatch {
+  close(): void;
 }
 
 /** The two application directories of the platform, as paths of the app's `FileSystem`. */

@@ -144,7 +144,7 @@ describe("BookArtworkCache", () => {
     const calls: string[] = [];
     const real = new NodeFileSystem();
     const fileSystem = new Proxy(real, {
-      get: (target, name: keyof FileSystem) => {
+      get: (target, name: Exclude<keyof FileSystem, "watch">) => {
         calls.push(name);
         return target[name].bind(target);
       },

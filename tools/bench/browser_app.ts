@@ -36,6 +36,23 @@ function contentServerAt(url: string): Plugin {
   };
 }
 
+/** The pages' security policy names the same bases, so it must allow the moved ones. */
+function policyAllowing(url: string): Plugin {
+  return {
+    name: "velunor-bench-content-policy",
+    // After the pages are emitted with their policy.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === "asset" && file.fileName.endsWith(".html") && typeof file.source === "string")
+            file.source = file.source.replace(/http:\/\/127\.0\.0\.1:\d+\//g, url);
+        }
+      },
+    },
+  };
+}
+
 export async function startBenchApp(): Promise<BenchApp> {
   const outDir = join(root, `dist-bench-${port}`);
   const contentPort = port + 1;
@@ -44,7 +61,7 @@ export async function startBenchApp(): Promise<BenchApp> {
     root,
     configFile: join(root, "vite.config.ts"),
     logLevel: "warn",
-    plugins: [contentServerAt(contentUrl)],
+    plugins: [contentServerAt(contentUrl), policyAllowing(contentUrl)],
     build: {
       outDir,
       rolldownOptions: {
@@ -126,15 +143,20 @@ export async function untilControlled(page: Page): Promise<void> {
 
 /**
  * Marks the first card in the page as `window.__firstCard` (milliseconds since navigation start):
- * the end of the first frame in which an element whose data-key starts with "photo-" is present
- * with every image inside it decoded (the deck's card photo, and the static page's), or the
- * readout's word line has text (the developer readout, which shows no photo).
+ * the end of the first frame in which an element whose data-key starts with "photo-" shows its
+ * photo: every image inside it decoded (the static page's), or the deck's photo canvas drawn
+ * (`data-image-state="image"`) or its spatial photo ready (`data-photo="spatial"`); or the
+ * readout's word line has text (the developer readout, which shows no photo). An element with
+ * neither images nor a drawn photo does not count.
  */
 export const FIRST_CARD_MARKER = `(() => {
   const ready = () => {
     for (const photo of document.querySelectorAll('[data-key^="photo-"]')) {
       const images = [...photo.querySelectorAll("img")];
       if (photo instanceof HTMLImageElement) images.push(photo);
+      // The deck draws its photo on a canvas: as a plain image once decoded, or spatially.
+      const drawn = photo.querySelector('[data-image-state="image"], [data-photo="spatial"]') !== null;
+      if (images.length === 0 && !drawn) continue;
       if (images.every((img) => img.complete && img.naturalWidth > 0)) return true;
     }
     const word = document.querySelector('[data-key="readout-word"]');

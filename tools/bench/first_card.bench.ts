@@ -1,7 +1,7 @@
 // The first card in Chromium at BENCH_CPU_SLOWDOWN (4×), phone profile, production build with its
 // service worker: a fresh profile and a returning learner (same profile, a new navigation),
 // against a static page with one card's photo, word and meaning, in interleaved rounds.
-// The first card counts when an element whose data-key starts with "photo-" holds a decoded
+// The first card counts when an element whose data-key starts with "photo-" shows a decoded
 // photo, or when the developer readout shows the card's word (see FIRST_CARD_MARKER).
 // Targets: ≤ 2× the static page (1.3× as the goal), fresh and returning.
 import type { Page } from "@playwright/test";

@@ -6,8 +6,6 @@ import { useListenable } from "../../platform/use_listenable.ts";
 import { cssColor, type CardPalette } from "../../theme/card_palette.ts";
 import { BatchCompletion, showBatchStatus } from "../bookshelf/batch_status.tsx";
 import { DisplaySettingsScope } from "../display_settings.tsx";
-import { BookshelfScreen } from "../bookshelf/bookshelf_screen.tsx";
-import { showCardMenu } from "../menu/card_menu.tsx";
 import { useOverlay } from "../overlay/overlay_host.tsx";
 import {
   CardDeckState,
@@ -25,10 +23,12 @@ import { CardFront } from "./card_front.tsx";
 import { useSafeArea } from "./safe_area.tsx";
 import styles from "./card_deck.module.css";
 
+// The menu and the bookshelf are loaded when first opened, so the first card does not wait for them.
 const deckPages: CardDeckPages = {
-  menu: showCardMenu,
-  bookshelf: (context, controller) =>
-    context.show<undefined>(
+  menu: async (...args) => (await import("../menu/card_menu.tsx")).showCardMenu(...args),
+  bookshelf: async (context, controller) => {
+    const { BookshelfScreen } = await import("../bookshelf/bookshelf_screen.tsx");
+    return context.show<undefined>(
       (close) => (
         <BookshelfScreen
           controller={controller}
@@ -42,7 +42,8 @@ const deckPages: CardDeckPages = {
         label: "书架",
         key: "bookshelf",
       },
-    ),
+    );
+  },
   batchStatus: (context, session) => showBatchStatus(context, session),
 };
 

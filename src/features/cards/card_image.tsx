@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { cardImageProvider } from "../../services/local_media.ts";
 
 export interface CardImageOptions {
@@ -32,7 +32,9 @@ function CardImage(
   // What was loaded for another location is not shown for this one.
   const shown: Shown = loaded?.source === source ? loaded.shown : { kind: "loading" };
 
-  useEffect(() => {
+  // Started as the image is laid out, not after the frame is painted: the read and the decode run
+  // while the browser paints the rest of the card.
+  useLayoutEffect(() => {
     let current = true;
     const setShown = (next: Shown) => {
       setLoaded({ source, shown: next });

@@ -1,5 +1,28 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
 
+/** Reads a canvas's box and answers how to repaint it, or nothing when the box is the same. */
+type Measure = () => (() => void) | undefined;
+
+// One observer for every painted canvas. It reports boxes after the browser's own layout and
+// before the frame is painted, so the canvases mounted together are all read first and painted
+// after: reading each canvas's box right after another was resized would lay the page out again
+// for every canvas.
+const measures = new Map<Element, Measure>();
+let sharedObserver: ResizeObserver | undefined;
+
+function observeSize(canvas: HTMLCanvasElement, measure: Measure): () => void {
+  sharedObserver ??= new ResizeObserver((entries) => {
+    const repaints = entries.map((entry) => measures.get(entry.target)?.());
+    for (const repaint of repaints) repaint?.();
+  });
+  measures.set(canvas, measure);
+  sharedObserver.observe(canvas);
+  return () => {
+    measures.delete(canvas);
+    sharedObserver?.unobserve(canvas);
+  };
+}
+
 export type Paint = (context: CanvasRenderingContext2D, width: number, height: number) => void;
 
 /**
@@ -18,6 +41,7 @@ export function PaintCanvas(props: {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const paintRef = useRef(paint);
   const sizeRef = useRef({ width: 0, height: 0 });
+  const measuredRef = useRef(false);
 
   const repaint = useCallback(() => {
     const canvas = canvasRef.current;
@@ -40,25 +64,28 @@ export function PaintCanvas(props: {
 
   useLayoutEffect(() => {
     paintRef.current = paint;
-    repaint();
+    // Until its box is known the canvas is blank; its first measurement paints it.
+    if (measuredRef.current) repaint();
   }, [paint, repaint]);
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const measure = () => {
-      const box = canvas.getBoundingClientRect();
-      const next = { width: canvas.clientWidth || box.width, height: canvas.clientHeight || box.height };
-      if (next.width === sizeRef.current.width && next.height === sizeRef.current.height) return;
+    return observeSize(canvas, () => {
+      const box =
+        canvas.clientWidth === 0 || canvas.clientHeight === 0 ? canvas.getBoundingClientRect() : undefined;
+      const next = {
+        width: canvas.clientWidth || (box?.width ?? 0),
+        height: canvas.clientHeight || (box?.height ?? 0),
+      };
+      const changed =
+        !measuredRef.current ||
+        next.width !== sizeRef.current.width ||
+        next.height !== sizeRef.current.height;
+      measuredRef.current = true;
       sizeRef.current = next;
-      repaint();
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(canvas);
-    return () => {
-      observer.disconnect();
-    };
+      return changed ? repaint : undefined;
+    });
   }, [repaint]);
 
   useEffect(() => subscribe?.(repaint), [subscribe, repaint]);

@@ -1,5 +1,13 @@
 import { ArgumentError, FileNotFoundError, FileSystemError, UnsupportedError } from "../../errors.ts";
-import type { AppDirectories, DirectoryEntry, FileStat, FileSystem, FileWriter } from "../file_system.ts";
+import {
+  joinPath,
+  type AppDirectories,
+  type DirectoryEntry,
+  type FileStat,
+  type FileSystem,
+  type FileWriter,
+  type FolderWatch,
+} from "../file_system.ts";
 
 // The app's file system in the browser: the Origin Private File System.
 //
@@ -40,6 +48,17 @@ function translate(error: unknown, operation: string, path: string): Error {
     return new FileSystemError(`${operation}: wrong kind of entry: ${path}`, path, { cause: error });
   return new FileSystemError(`${operation} failed: ${path}: ${reason}`, path, { cause: error });
 }
+
+/** The browser's folder observer, where it has one (not yet in the DOM typings). */
+interface FileSystemChangeRecord {
+  readonly type: "appeared" | "disappeared" | "modified" | "moved" | "unknown" | "errored";
+  readonly relativePathComponents: readonly string[];
+  readonly relativePathMovedFrom?: readonly string[] | null;
+}
+type FileSystemObserverConstructor = new (callback: (records: FileSystemChangeRecord[]) => void) => {
+  observe(handle: FileSystemHandle, options?: { recursive?: boolean }): Promise<void>;
+  disconnect(): void;
+};
 
 function segmentsOf(path: string): string[] {
   if (!path.startsWith("/") || path.includes("\0"))
@@ -326,6 +345,42 @@ export class OpfsFileSystem implements FileSystem {
     return this._run("createDirectory", path, async () => {
       await this._directory(segmentsOf(path), true);
     });
+  }
+
+  async watch(
+    path: string,
+    onChange: (paths: readonly string[] | undefined) => void,
+  ): Promise<FolderWatch | undefined> {
+    const Observer = (globalThis as { FileSystemObserver?: FileSystemObserverConstructor })
+      .FileSystemObserver;
+    if (typeof Observer !== "function") return undefined;
+    const segments = segmentsOf(path);
+    const folder = await this._run("watch", path, () => this._directory(segments));
+    const observer = new Observer((records) => {
+      const paths: string[] = [];
+      for (const record of records) {
+        const changed = record.relativePathComponents;
+        // The folder itself went away or the browser lost track: anything may have changed.
+        if (record.type === "errored" || record.type === "unknown" || changed.length === 0) {
+          onChange(undefined);
+          return;
+        }
+        paths.push(joinPath(path, ...changed));
+        const from = record.relativePathMovedFrom;
+        if (from !== undefined && from !== null && from.length > 0) paths.push(joinPath(path, ...from));
+      }
+      onChange(paths);
+    });
+    try {
+      await observer.observe(folder, { recursive: true });
+    } catch {
+      return undefined;
+    }
+    return {
+      close: () => {
+        observer.disconnect();
+      },
+    };
   }
 
   /** The folder at `segments`, from the kept handles where it can; only found folders are kept. */
