@@ -107,6 +107,18 @@ test("opens from the more button and from a long press, and gives the focus back
   await expect(key(page, "menu-favorites")).toBeVisible();
   await page.goBack();
   await expect(menu(page)).toHaveCount(0);
+
+  // Lifted over the dimmed page above the sheet, that finger does not dismiss it; a tap there does.
+  const high = { x: box.x + box.width / 2, y: box.y + box.height * 0.1 };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [high] });
+  await expect(menu(page)).toBeVisible();
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await expect(menu(page)).toBeVisible();
+  await page.touchscreen.tap(high.x, high.y);
+  await expect(menu(page)).toHaveCount(0);
 });
 
 test("lists favourites and mastered cards with their pictures, browses them and restores a card", async ({

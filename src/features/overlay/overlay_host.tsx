@@ -344,6 +344,7 @@ function OverlayLayer(props: { entry: Entry; top: boolean }): ReactNode {
     }
   };
 
+  const scrimPressed = useRef(false);
   const onHandleDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     dragStart.current = { y: event.clientY, time: event.timeStamp, pointer: event.pointerId };
     event.currentTarget.setPointerCapture(event.pointerId);
@@ -398,7 +399,14 @@ function OverlayLayer(props: { entry: Entry; top: boolean }): ReactNode {
           className={styles.scrim}
           data-key="overlay-scrim"
           aria-hidden="true"
+          onPointerDown={() => {
+            scrimPressed.current = true;
+          }}
           onClick={() => {
+            // Only a tap that began on the scrim dismisses: the finger of the long press that
+            // opened this overlay is lifted here too, and the browser turns that into a click.
+            if (!scrimPressed.current) return;
+            scrimPressed.current = false;
             entry.close(undefined);
           }}
         />
