@@ -33,6 +33,8 @@ export default defineConfig({
         "--disable-component-update",
         "--disable-sync",
         "--autoplay-policy=no-user-gesture-required",
+        // Chromium refuses some ports outright (5060 and 5061 among them); the test servers' own are allowed.
+        `--explicitly-allowed-ports=${String(port)},${String(port + 1)}`,
       ],
     },
   },

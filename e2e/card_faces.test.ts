@@ -76,12 +76,10 @@ test.describe("spoken text in the card", () => {
     const word = page.getByRole("button", { name: "朗读单词：apple" });
     await word.tap();
     await expect(key(page, "spoken-word-apple-active")).toHaveCount(1);
+    expect(await page.evaluate(() => window.__cardLab?.audio?.clip?.source)).toBe(
+      "assets/audio/word-apple.mp3",
+    );
     await keep(page, "word-glow");
-    const audio = await page.evaluate(() => {
-      const service = window.__cardLab?.audio;
-      return { phase: service?.phase, kind: service?.clip?.kind };
-    });
-    expect(audio).toEqual({ phase: "playing", kind: "word" });
     await expect(key(page, "spoken-word-apple-idle")).toHaveCount(1, { timeout: 10_000 });
     await expect(page.locator("[data-turn-face]")).toHaveAttribute("data-turn-face", "front");
   });

@@ -13,6 +13,7 @@ import { installMotionChannel } from "./platform/browser/motion_channel.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
 import { installWallpaperChannel } from "./platform/browser/wallpaper_channel.ts";
 import { WallpaperPoster } from "./features/wallpaper/wallpaper_poster.ts";
+import { configureBookArtworkCache } from "./services/book_artwork_cache.ts";
 import { configureLearningWallpaper } from "./services/learning_wallpaper.ts";
 import { configureLocalMedia } from "./services/local_media.ts";
 import { createStateStore } from "./services/state_store_native.ts";
@@ -40,6 +41,14 @@ export function main(): void {
   registerAudioPlatform(createBrowserAudioPlatform(platform.fileSystem));
   installMotionChannel();
   configureLocalMedia({ assets: platform.bundle, fileSystem: platform.fileSystem });
+  configureBookArtworkCache({
+    cdnBase: StoreLibraryConfiguration.visualBase,
+    originBase: StoreLibraryConfiguration.visualOrigin,
+    fileSystem: platform.fileSystem,
+    directories: platform.directories,
+    assets: platform.bundle,
+    httpClient: platform.httpClient,
+  });
   installWallpaperChannel();
   configureLearningWallpaper({
     fileSystem: platform.fileSystem,

@@ -232,6 +232,8 @@ export interface ScriptedAnswer {
   readonly body?: Uint8Array;
   readonly stall?: boolean;
   readonly inflated?: boolean;
+  /** No content length is stated. */
+  readonly lengthless?: boolean;
 }
 
 export interface SentRequest {
@@ -376,7 +378,8 @@ class ScriptedResponse implements HttpClientResponse {
   ) {
     this.status = _answer.status;
     const stated = _answer.headers?.["content-length"];
-    this.contentLength = stated === undefined ? _answer.body?.length : Number(stated);
+    this.contentLength =
+      _answer.lengthless === true ? undefined : stated === undefined ? _answer.body?.length : Number(stated);
     this.inflated = _answer.inflated ?? false;
   }
 

@@ -1,19 +1,28 @@
-import type { CardSession } from "../domain/card_session.ts";
-import { ArgumentError, StateError } from "../errors.ts";
+import { StateError } from "../errors.ts";
 import type { WordCard } from "../models/word_card.ts";
-import { sha256HexSync } from "../platform/crypto.ts";
-import { joinPath, type AppDirectories, type FileSystem } from "../platform/file_system.ts";
+import type { AppDirectories, FileSystem } from "../platform/file_system.ts";
 import { Listenable } from "../platform/listenable.ts";
-import { MethodChannel, PlatformError } from "../platform/platform_channels.ts";
+import { PlatformError } from "../platform/platform_channels.ts";
 import type { CardPng } from "./card_png.ts";
+import {
+  LocalWallpaperFiles,
+  type PosterRender,
+  type WallpaperFile,
+  type WallpaperFiles,
+} from "./wallpaper_files.ts";
+import {
+  NativeWallpaperGateway,
+  PHOTO_CLEANUP_CANCELLED,
+  type WallpaperGateway,
+} from "./wallpaper_gateway.ts";
+import { COMPLETION_KEY, SCOPE_ADJUSTED_KEY, type WallpaperSelection } from "./wallpaper_selection.ts";
+
+export * from "./wallpaper_files.ts";
+export * from "./wallpaper_gateway.ts";
+export * from "./wallpaper_selection.ts";
 
 // The learning wallpaper: the current words as poster images, kept in a folder of their own and
 // handed as one list to the native side, which shows them in its album and live wallpaper.
-
-export const WALLPAPER_CHANNEL = "velunor/wallpaper";
-
-/** Most cards one selection shows. */
-export const WALLPAPER_CARD_LIMIT = 50;
 
 /** The learner-facing texts of the refresher. */
 export const WallpaperMessages = Object.freeze({
@@ -25,247 +34,6 @@ export const WallpaperMessages = Object.freeze({
   cleanupCancelled: "本批新图已生成，清理已取消，旧图未删除。可重新清理；学习记录保留。",
   failed: "屏保未更新，请重试。当前学习相册与学习记录保留。",
 });
-
-/** The native side's code for "new images stored, removal of the old ones cancelled by the user". */
-export const PHOTO_CLEANUP_CANCELLED = "photo_cleanup_cancelled";
-
-const utf8 = new TextEncoder();
-
-function hashText(text: string): string {
-  return sha256HexSync(utf8.encode(text));
-}
-
-/** Key of the completion notice image. */
-export const COMPLETION_KEY = hashText("velunor-wallpaper-completed-v2");
-/** Key of the notice image for a batch whose content changed. */
-export const SCOPE_ADJUSTED_KEY = hashText("velunor-wallpaper-scope-adjusted-v1");
-
-function lastSegment(path: string): string {
-  const slash = path.lastIndexOf("/");
-  return slash < 0 ? path : path.slice(slash + 1);
-}
-
-/**
- * The poster key of a card: it changes whenever anything printed on the poster (or its photo)
- * does, so an existing image file with this name can be reused as it is.
- */
-export function wallpaperKey(card: WordCard, reveal: boolean): string {
-  // JSON.stringify writes no spaces and leaves non-ASCII characters as they are.
-  return hashText(
-    JSON.stringify([
-      5,
-      card.id,
-      lastSegment(card.image),
-      card.word,
-      card.phonetic,
-      card.part,
-      card.meaning,
-      card.text,
-      card.translation,
-      card.theme,
-      reveal,
-    ]),
-  );
-}
-
-export interface WallpaperSelectionFields {
-  readonly cards: readonly WordCard[];
-  readonly reveal: boolean;
-  readonly title: string;
-  readonly ready: boolean;
-  readonly completed?: boolean;
-  readonly scopeAdjusted?: boolean;
-}
-
-/** What the wallpaper should show now: the batch's open cards and the state of the batch. */
-export class WallpaperSelection {
-  readonly cards: readonly WordCard[];
-  readonly reveal: boolean;
-  readonly title: string;
-  readonly ready: boolean;
-  readonly completed: boolean;
-  readonly scopeAdjusted: boolean;
-  private _keys: readonly string[] | undefined;
-  private _signature: string | undefined;
-
-  constructor(fields: WallpaperSelectionFields) {
-    this.cards = Object.freeze([...fields.cards]);
-    this.reveal = fields.reveal;
-    this.title = fields.title;
-    this.ready = fields.ready;
-    this.completed = fields.completed ?? false;
-    this.scopeAdjusted = fields.scopeAdjusted ?? false;
-  }
-
-  /**
-   * The open cards of the active book's current batch (or of the active collection), at most 50,
-   * in order. `eligible` is the deck's test that a word's card may be shown.
-   */
-  static fromSession(
-    session: CardSession,
-    eligible: (wordId: string) => boolean = () => true,
-  ): WallpaperSelection {
-    const batch = session.batch;
-    const source = batch !== undefined ? batch.wordIds : session.idsFor(session.activeCollectionId);
-    const mastered = session.mastered;
-    const ids = source.filter((id) => !mastered.has(id)).slice(0, WALLPAPER_CARD_LIMIT);
-    const cards: WordCard[] = [];
-    for (const id of ids) {
-      const card = eligible(id) ? session.catalogue.loadedWord(id) : undefined;
-      if (card !== undefined) cards.push(card);
-    }
-    return new WallpaperSelection({
-      cards,
-      reveal: session.settings.wallpaperReveal,
-      title: session.title,
-      ready: cards.length === ids.length,
-      completed: batch !== undefined && session.batchComplete,
-      scopeAdjusted: session.batchHasNoAvailableCards,
-    });
-  }
-
-  get publishable(): boolean {
-    return this.ready && (this.cards.length > 0 || this.completed || this.scopeAdjusted);
-  }
-
-  key(card: WordCard): string {
-    return wallpaperKey(card, this.reveal);
-  }
-
-  /** The keys of `cards`, in order. */
-  get keys(): readonly string[] {
-    this._keys ??= Object.freeze(this.cards.map((card) => this.key(card)));
-    return this._keys;
-  }
-
-  /** Changes whenever what the wallpaper would show changes. */
-  get signature(): string {
-    this._signature ??= hashText(
-      JSON.stringify([this.title, this.reveal, this.ready, this.completed, this.scopeAdjusted, this.keys]),
-    );
-    return this._signature;
-  }
-}
-
-/** One image of the list handed to the native side. */
-export interface WallpaperFile {
-  readonly key: string;
-  /** Absolute path of a PNG file in the app's file system. */
-  readonly path: string;
-}
-
-export type PosterRender = () => Promise<CardPng>;
-
-/** Where the poster images are kept. */
-export interface WallpaperFiles {
-  /** The path of the image for `key`, rendering and storing it only when no usable file exists. */
-  prepare(key: string, render: PosterRender): Promise<string>;
-  /** Removes the images whose key is not in `keep`, and any leftover pending file. */
-  prune(keep: ReadonlySet<string>): Promise<void>;
-  /** The stored image of `key` (to save it elsewhere); fails when there is none. */
-  read?(key: string): Promise<Uint8Array>;
-}
-
-const KEY_PATTERN = /^[a-f0-9]{64}$/;
-const IMAGE_NAME = /^[a-f0-9]{64}\.png(?:\.pending)?$/;
-/** Smaller files are a write that never finished; they are rendered again. */
-const MIN_IMAGE_BYTES = 100;
-export const WALLPAPER_DIRECTORY = "velunor_wallpapers/images";
-
-function checkKey(key: string): void {
-  if (!KEY_PATTERN.test(key)) throw new ArgumentError("Invalid wallpaper key");
-}
-
-/** The poster images as "<key>.png" in "velunor_wallpapers/images" under application support. */
-export class LocalWallpaperFiles implements WallpaperFiles {
-  constructor(
-    private readonly _fileSystem: FileSystem,
-    private readonly _directories: AppDirectories,
-  ) {}
-
-  private async _root(): Promise<string> {
-    const root = joinPath(await this._directories.applicationSupport(), WALLPAPER_DIRECTORY);
-    await this._fileSystem.createDirectory(root);
-    return root;
-  }
-
-  async prepare(key: string, render: PosterRender): Promise<string> {
-    checkKey(key);
-    const fs = this._fileSystem;
-    const path = joinPath(await this._root(), key + ".png");
-    const found = await fs.stat(path);
-    if (found.type === "file" && found.size >= MIN_IMAGE_BYTES) return path;
-    const png = await render();
-    // Written aside and moved into place, so a final name only ever holds a whole image.
-    const pending = path + ".pending";
-    try {
-      await fs.writeBytes(pending, png.bytes);
-      await fs.rename(pending, path);
-    } catch (error) {
-      await fs.delete(pending).catch(() => undefined);
-      throw error;
-    }
-    return path;
-  }
-
-  async prune(keep: ReadonlySet<string>): Promise<void> {
-    const fs = this._fileSystem;
-    const root = await this._root();
-    let failure: Error | undefined;
-    for (const entry of await fs.list(root)) {
-      if (entry.type !== "file" || !IMAGE_NAME.test(entry.name)) continue;
-      const key = entry.name.slice(0, entry.name.indexOf("."));
-      if (!entry.name.endsWith(".pending") && keep.has(key)) continue;
-      try {
-        await fs.delete(joinPath(root, entry.name));
-      } catch (error) {
-        // The other files are still removed; the first failure is reported.
-        failure ??= error instanceof Error ? error : new Error(String(error));
-      }
-    }
-    if (failure !== undefined) throw failure;
-  }
-
-  async read(key: string): Promise<Uint8Array> {
-    checkKey(key);
-    return this._fileSystem.readBytes(joinPath(await this._root(), key + ".png"));
-  }
-}
-
-/** The native side of the learning wallpaper. */
-export interface WallpaperGateway {
-  /** Whether the app may write its album; with `request` the user is asked when needed. */
-  permission(request: boolean): Promise<boolean>;
-  /** Replaces the album's and the live wallpaper's images with `files`, in order. */
-  apply(files: readonly WallpaperFile[]): Promise<void>;
-  /** Opens the system's live wallpaper preview; false when the device has no live wallpaper. */
-  setup(): Promise<boolean>;
-  /** Opens the system settings page of the app. */
-  appSettings(): Promise<void>;
-}
-
-/** The gateway over the platform channel "velunor/wallpaper". */
-export class NativeWallpaperGateway implements WallpaperGateway {
-  constructor(private readonly _channel: MethodChannel = new MethodChannel(WALLPAPER_CHANNEL)) {}
-
-  async permission(request: boolean): Promise<boolean> {
-    return (await this._channel.invokeMethod("permission", { request })) === true;
-  }
-
-  async apply(files: readonly WallpaperFile[]): Promise<void> {
-    await this._channel.invokeMethod("apply", {
-      files: files.map((file) => ({ key: file.key, path: file.path })),
-    });
-  }
-
-  async setup(): Promise<boolean> {
-    return (await this._channel.invokeMethod("setup")) === true;
-  }
-
-  async appSettings(): Promise<void> {
-    await this._channel.invokeMethod("settings");
-  }
-}
 
 /** The three poster kinds the refresher stores. */
 export interface WallpaperRenderer {

@@ -59,9 +59,10 @@ async function run(browser: Browser, slowdown: number) {
   const context = await browser.newContext({ ...devices["Pixel 7"] });
   const page = await context.newPage();
   await page.goto(origin + "e2e/fixtures/blank.html");
-  // Loads the modules first, so that compiling them is not counted.
+  // Loads the modules and the cards first, so that only the refresh is measured.
   await page.evaluate(async (path) => {
-    await import(/* @vite-ignore */ path);
+    const module = (await import(/* @vite-ignore */ path)) as PageModule;
+    await module.prepare();
   }, MODULE);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });

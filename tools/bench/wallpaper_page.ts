@@ -38,8 +38,10 @@ export interface WallpaperBenchResult {
   readonly message: string | undefined;
 }
 
-/** Renders and stores 50 posters through one automatic refresh, from an empty folder. */
-export async function run(): Promise<WallpaperBenchResult> {
+let prepared: { run: () => Promise<WallpaperBenchResult> } | undefined;
+
+/** Sets up an empty poster folder and 50 cards, outside the measured part. */
+export async function prepare(): Promise<void> {
   const fileSystem = new OpfsFileSystem();
   const directories = new OpfsAppDirectories(fileSystem);
   configureLocalMedia({ assets: new FetchAssetBundle(location.origin + "/"), fileSystem });
@@ -54,17 +56,26 @@ export async function run(): Promise<WallpaperBenchResult> {
     scopeRenderer: () => WallpaperPoster.renderScopeAdjustment(),
   });
   const selection = new WallpaperSelection({ cards, reveal: true, title: "bench", ready: true });
-  const started = performance.now();
-  const done = new Promise<void>((resolve) => {
-    const check = () => {
-      if (!wallpaper.generating && (wallpaper.applied || wallpaper.message !== undefined)) resolve();
-    };
-    wallpaper.addListener(check);
-  });
-  wallpaper.synchronize(selection, true);
-  await done;
-  const seconds = (performance.now() - started) / 1000;
-  const files = (await fileSystem.list(root)).filter((entry) => entry.name.endsWith(".png")).length;
-  wallpaper.dispose();
-  return { seconds, posters: wallpaper.appliedCount, files, message: wallpaper.message };
+  prepared = {
+    run: async () => {
+      const started = performance.now();
+      const done = new Promise<void>((resolve) => {
+        wallpaper.addListener(() => {
+          if (!wallpaper.generating && (wallpaper.applied || wallpaper.message !== undefined)) resolve();
+        });
+      });
+      wallpaper.synchronize(selection, true);
+      await done;
+      const seconds = (performance.now() - started) / 1000;
+      const files = (await fileSystem.list(root)).filter((entry) => entry.name.endsWith(".png")).length;
+      wallpaper.dispose();
+      return { seconds, posters: wallpaper.appliedCount, files, message: wallpaper.message };
+    },
+  };
+}
+
+/** Renders and stores the 50 posters through one automatic refresh. */
+export function run(): Promise<WallpaperBenchResult> {
+  if (!prepared) throw new Error("prepare() first");
+  return prepared.run();
 }

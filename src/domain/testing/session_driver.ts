@@ -125,6 +125,27 @@ export class ScriptedLibrary extends LibraryRepository implements BatchPreparer 
     });
   }
 
+  /** What the screens call to pause a preparation: the held run fails as paused. */
+  cancel(): void {
+    this.pause();
+  }
+
+  /** Publishes preparation progress as the real repository does while it runs. */
+  report(progress: {
+    preparing: boolean;
+    stage?: string;
+    completedResources?: number;
+    totalResources?: number;
+    receivedBytes?: number;
+  }): void {
+    this.preparing = progress.preparing;
+    this.stage = progress.stage ?? this.stage;
+    this.completedResources = progress.completedResources ?? 0;
+    this.totalResources = progress.totalResources ?? 0;
+    this.receivedBytes = progress.receivedBytes ?? 0;
+    this.notifyListeners();
+  }
+
   async ensureBookReady(bookId: string, ids: readonly string[]): Promise<void> {
     this.calls.push({ bookId, ids });
     const failure = this._failing.get(bookId);

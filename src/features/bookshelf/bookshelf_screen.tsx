@@ -1,30 +1,612 @@
-import type { ReactNode } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { SessionController } from "../../domain/session_controller.ts";
-import paper from "../../theme/velunor_ui.module.css";
+import type { WordCollection } from "../../models/word_collection.ts";
+import { useListenable } from "../../platform/use_listenable.ts";
+import { useOverlay } from "../overlay/overlay_host.tsx";
+import { chooseBatchSize } from "./batch_size_picker.tsx";
+import { BookCover, BookFacet, Shelf } from "./book_cover.tsx";
+import { BookshelfScreenState } from "./bookshelf_screen_state.ts";
+import { BookshelfWorkspace, gridRows, type FeaturedArrangement } from "./bookshelf_workspace.ts";
+import { Progress } from "./batch_status.tsx";
 import styles from "./bookshelf_screen.module.css";
 
 export interface BookshelfScreenProps {
   readonly controller: SessionController;
-  readonly close: () => void;
+  /** Closes the page; called with `true` after a book was started successfully. */
+  readonly close: (started?: true) => void;
 }
 
-/** The bookshelf page. For now a page with its title and a way back to the deck. */
-export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
+function readWindow(): string {
+  return `${String(window.innerWidth)}x${String(window.innerHeight)}`;
+}
+
+function subscribeWindow(onChange: () => void): () => void {
+  window.addEventListener("resize", onChange);
+  return () => {
+    window.removeEventListener("resize", onChange);
+  };
+}
+
+function useWindowSize(): { width: number; height: number } {
+  const [width, height] = useSyncExternalStore(subscribeWindow, readWindow, readWindow)
+    .split("x")
+    .map(Number);
+  return { width: width ?? 0, height: height ?? 0 };
+}
+
+/** A callback ref and the content width of the element it is attached to, followed as it changes. */
+function useWidth(): [(element: HTMLElement | null) => void, number] {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    if (!element) return;
+    const measure = () => {
+      setWidth(element.clientWidth);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, [element]);
+  return [setElement, width];
+}
+
+/** The page's elements that its flows scroll or blur; set by callback refs, read only in handlers. */
+class PageElements {
+  list: HTMLElement | null = null;
+  preview: HTMLElement | null = null;
+  featured: HTMLElement | null = null;
+  failure: HTMLElement | null = null;
+  search: HTMLInputElement | null = null;
+  wide = false;
+  close: (started?: true) => void = () => undefined;
+  follow(wide: boolean, close: (started?: true) => void): void {
+    this.wide = wide;
+    this.close = close;
+  }
+  attach(kind: "list" | "preview" | "featured" | "failure", element: HTMLElement | null): void {
+    this[kind] = element;
+  }
+
+  attachSearch(element: HTMLInputElement | null): void {
+    this.search = element;
+  }
+}
+
+function prefersReducedMotion(): boolean {
   return (
-    <div className={styles.page} data-key="bookshelf-page">
-      <header className={styles.bar}>
+    typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches
+  );
+}
+
+function afterFrame(run: () => void): void {
+  requestAnimationFrame(() => {
+    run();
+  });
+}
+
+function CheckIcon(): ReactNode {
+  return (
+    <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
+      <path
+        d="M5 12.5l4.5 4.5L19 7.5"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+/** The bookshelf page: find a word book, see its progress, and start or continue it. */
+export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
+  const { controller } = props;
+  const overlay = useOverlay();
+  const [dom] = useState(() => new PageElements());
+  const setList = useCallback(
+    (element: HTMLElement | null) => {
+      dom.attach("list", element);
+    },
+    [dom],
+  );
+  const setPreview = useCallback(
+    (element: HTMLElement | null) => {
+      dom.attach("preview", element);
+    },
+    [dom],
+  );
+  const setSearch = useCallback(
+    (element: HTMLInputElement | null) => {
+      dom.attachSearch(element);
+    },
+    [dom],
+  );
+  const [searchText, setSearchText] = useState("");
+
+  const [state] = useState(() => {
+    const reduced = () => controller.session.settings.reduceMotion || prefersReducedMotion();
+    return new BookshelfScreenState(controller, {
+      chooseBatchSize: (size, hasBatch) => chooseBatchSize(overlay, size, hasBatch),
+      close: (started) => {
+        dom.close(started);
+      },
+      view: {
+        blur: () => {
+          if (dom.search !== null && document.activeElement === dom.search) dom.search.blur();
+        },
+        showSelected: () => {
+          if (dom.wide && dom.preview) dom.preview.scrollTop = 0;
+          else if (dom.list) dom.list.scrollTop = 0;
+          afterFrame(() => {
+            dom.featured?.scrollIntoView({ block: "start", behavior: reduced() ? "auto" : "smooth" });
+          });
+        },
+        listToTop: () => {
+          if (dom.list) dom.list.scrollTop = 0;
+        },
+        revealFailure: () => {
+          afterFrame(() => {
+            dom.failure?.scrollIntoView({
+              block: "center",
+              behavior: prefersReducedMotion() ? "auto" : "smooth",
+            });
+          });
+        },
+      },
+    });
+  });
+  useEffect(
+    () => () => {
+      state.dispose();
+    },
+    [state],
+  );
+  useListenable(state);
+
+  const size = useWindowSize();
+  const wide = BookshelfWorkspace.wide(size.width, size.height);
+  const close = props.close;
+  useEffect(() => {
+    dom.follow(wide, close);
+  }, [dom, wide, close]);
+
+  const locked = state.locked;
+  const header = (
+    <Header
+      state={state}
+      searchElement={setSearch}
+      searchText={searchText}
+      onSearch={(text) => {
+        setSearchText(text);
+        state.setQuery(text);
+      }}
+      onClear={() => {
+        if (state.locked) return;
+        setSearchText("");
+        state.clearFilters();
+      }}
+      onClose={() => {
+        state.requestClose();
+      }}
+    />
+  );
+  const featured = state.featuredVisible ? (
+    <Featured state={state} windowHeight={size.height} dom={dom} />
+  ) : undefined;
+  const body = <Body state={state} locked={locked} />;
+
+  return (
+    <div className={styles.page} data-key="bookshelf-page" aria-busy={state.busy}>
+      {wide ? (
+        <div className={styles.split} data-key="bookshelf-split-layout">
+          <div className={styles.list} data-key="bookshelf-list" ref={setList}>
+            <div className={styles.column}>
+              {header}
+              {body}
+            </div>
+          </div>
+          <div className={styles.pane} data-key="bookshelf-preview-list" ref={setPreview}>
+            {featured ?? <p className={styles.paneHint}>选择一本词书，查看进度与学习安排</p>}
+          </div>
+        </div>
+      ) : (
+        <div className={styles.list} data-key="bookshelf-list" ref={setList}>
+          <div className={styles.column}>
+            {header}
+            {featured && (
+              <>
+                {featured}
+                <div className={styles.featuredShelf}>
+                  <Shelf />
+                </div>
+              </>
+            )}
+            {body}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Header(props: {
+  state: BookshelfScreenState;
+  searchElement: (element: HTMLInputElement | null) => void;
+  searchText: string;
+  onSearch: (text: string) => void;
+  onClear: () => void;
+  onClose: () => void;
+}): ReactNode {
+  const { state, searchElement, searchText, onSearch, onClear, onClose } = props;
+  const locked = state.locked;
+  return (
+    <header className={styles.header}>
+      <div className={styles.titleRow}>
+        <h1 className={styles.title}>书架</h1>
         <button
           type="button"
-          className={styles.back}
+          className={styles.closeButton}
           data-key="bookshelf-close"
-          aria-label="返回卡牌"
-          onClick={props.close}
+          aria-label="关闭书架"
+          title="关闭书架"
+          disabled={state.busy}
+          onClick={onClose}
         >
-          ‹
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+          </svg>
         </button>
-        <h1 className={styles.title}>书架</h1>
-      </header>
-      <p className={paper.bodyMedium}>{props.controller.session.title}</p>
+      </div>
+      <input
+        ref={searchElement}
+        className={styles.search}
+        data-key="bookshelf-search"
+        type="search"
+        enterKeyHint="search"
+        aria-label="搜索词书"
+        placeholder="搜索词书"
+        autoComplete="off"
+        value={searchText}
+        onChange={(event) => {
+          onSearch(event.currentTarget.value);
+        }}
+      />
+      {state.hasLibrary && (
+        <>
+          <div className={styles.chips} role="group" aria-label="分类">
+            {state.topics.map((topic) => {
+              const current = topic === state.topic;
+              return (
+                <button
+                  key={topic.id}
+                  type="button"
+                  className={styles.chip}
+                  data-key={`bookshelf-filter-${topic.id}`}
+                  aria-pressed={current}
+                  aria-disabled={locked}
+                  onClick={() => {
+                    state.chooseTopic(topic);
+                  }}
+                >
+                  {current && locked && <CheckIcon />}
+                  {topic.label}
+                </button>
+              );
+            })}
+            <button
+              type="button"
+              className={styles.topicsToggle}
+              data-key="bookshelf-topics-more"
+              aria-expanded={state.topicsExpanded}
+              onClick={() => {
+                state.toggleTopics();
+              }}
+            >
+              {state.topicsExpanded ? "收起分类" : "更多分类 · 大学英语、中考、高考等"}
+            </button>
+          </div>
+          {state.facets.length > 0 && (
+            <div className={styles.facets}>
+              {state.facets.map((facet) => (
+                <BookFacet
+                  key={facet.id}
+                  id={facet.id}
+                  heading={facet.heading}
+                  value={facet.current}
+                  values={facet.values}
+                  label={facet.label}
+                  onChange={
+                    locked
+                      ? undefined
+                      : (value) => {
+                          state.setFacet(facet.id, value);
+                        }
+                  }
+                />
+              ))}
+            </div>
+          )}
+          <div className={styles.resultRow}>
+            <p className={styles.result} data-key="bookshelf-result" aria-live="polite">
+              {state.resultLine}
+            </p>
+            {state.filterActive && (
+              <button
+                type="button"
+                className={styles.textButton}
+                data-key="bookshelf-clear-filters"
+                disabled={locked}
+                onClick={onClear}
+              >
+                清除筛选
+              </button>
+            )}
+          </div>
+        </>
+      )}
+    </header>
+  );
+}
+
+function Tile(props: { state: BookshelfScreenState; book: WordCollection; locked: boolean }): ReactNode {
+  const { state, book } = props;
+  return (
+    <button
+      type="button"
+      className={styles.tile}
+      data-key={`menu-collection-${book.id}`}
+      aria-label={state.tileLabel(book)}
+      disabled={props.locked}
+      onClick={() => {
+        state.select(book.id);
+      }}
+    >
+      <span className={styles.tileCover}>
+        <BookCover collection={book} firstImage={state.firstImage(book)} current={false} />
+      </span>
+      <span className={styles.tileTitle}>{book.title}</span>
+      <span className={styles.tileStatus}>{state.tileStatus(book)}</span>
+    </button>
+  );
+}
+
+function Body(props: { state: BookshelfScreenState; locked: boolean }): ReactNode {
+  const { state, locked } = props;
+  const [attachGrid, width] = useWidth();
+  const columns = BookshelfWorkspace.columns(width);
+  const rows = gridRows(state.grid, columns);
+  return (
+    <div className={styles.body}>
+      {state.filtered.length === 0 && <p className={styles.empty}>没有找到这本词书，换个词试试。</p>}
+      <div ref={attachGrid} className={styles.grid} data-key="bookshelf-grid" data-columns={columns}>
+        {rows.map((row, i) => (
+          <div key={row[0]?.id ?? i} className={styles.shelfRow}>
+            <div
+              className={styles.row}
+              style={{ gridTemplateColumns: `repeat(${String(columns)}, minmax(0, 1fr))` }}
+            >
+              {row.map((book, j) =>
+                book ? (
+                  <Tile key={book.id} state={state} book={book} locked={locked} />
+                ) : (
+                  <div key={`empty-${String(j)}`} aria-hidden="true" />
+                ),
+              )}
+            </div>
+            <Shelf />
+          </div>
+        ))}
+      </div>
+      {state.hasMore && (
+        <button
+          type="button"
+          className={styles.moreButton}
+          data-key="bookshelf-more"
+          disabled={locked}
+          onClick={() => {
+            state.showMore();
+          }}
+        >
+          显示更多词书
+        </button>
+      )}
+      <p className={styles.footnote}>换一本书，进度也会为你保留。</p>
+    </div>
+  );
+}
+
+const ARRANGEMENT_CLASS: Readonly<Record<FeaturedArrangement, string | undefined>> = {
+  compact: styles.arrangeCompact,
+  row: styles.arrangeRow,
+  split: styles.arrangeSplit,
+};
+
+function Featured(props: {
+  state: BookshelfScreenState;
+  windowHeight: number;
+  dom: PageElements;
+}): ReactNode {
+  const { state, dom } = props;
+  const [measure, width] = useWidth();
+  const attachPanel = useCallback(
+    (element: HTMLElement | null) => {
+      measure(element);
+      dom.attach("featured", element);
+    },
+    [measure, dom],
+  );
+  const attachFailure = useCallback(
+    (element: HTMLElement | null) => {
+      dom.attach("failure", element);
+    },
+    [dom],
+  );
+  const arrangement = BookshelfWorkspace.arrangement(width, props.windowHeight);
+  const book = state.selectedCollection;
+  const heading = (
+    <div className={styles.heading}>
+      <h2 className={styles.featuredTitle}>{book?.title ?? "这本词书暂不可用"}</h2>
+      {book !== undefined && book.description.length > 0 && (
+        <p className={styles.description}>{book.description}</p>
+      )}
+    </div>
+  );
+  const cover = (
+    <div className={styles.featuredCover} data-key="bookshelf-featured-cover">
+      {book ? (
+        <BookCover collection={book} firstImage={state.firstImage(book)} current />
+      ) : (
+        <div className={styles.missingCover} aria-hidden="true" />
+      )}
+    </div>
+  );
+  const details = (withHeading: boolean) => (
+    <Details state={state} heading={withHeading ? heading : undefined} failureElement={attachFailure} />
+  );
+  return (
+    <section
+      ref={attachPanel}
+      className={`${styles.featured} ${ARRANGEMENT_CLASS[arrangement]}`}
+      data-key="bookshelf-featured-details"
+      data-arrangement={arrangement}
+      aria-label={book?.title ?? "词书"}
+    >
+      {arrangement === "compact" ? (
+        <>
+          <div className={styles.compactTop}>
+            {cover}
+            {heading}
+          </div>
+          {details(false)}
+        </>
+      ) : (
+        <>
+          {cover}
+          {details(true)}
+        </>
+      )}
+    </section>
+  );
+}
+
+function Details(props: {
+  state: BookshelfScreenState;
+  heading: ReactNode;
+  failureElement: (element: HTMLElement | null) => void;
+}): ReactNode {
+  const { state, heading, failureElement } = props;
+  const locked = state.locked;
+  const count = state.countLine;
+  const next = state.nextBatchLine;
+  const preparation = state.preparation;
+  const failure = state.failure;
+  return (
+    <div className={styles.details}>
+      {heading}
+      {count !== undefined && (
+        <div className={styles.counts}>
+          <p data-key="bookshelf-count">{count}</p>
+          <p className={styles.offline}>本批图片与朗读保存后可离线学习</p>
+        </div>
+      )}
+      <div className={styles.batchRow}>
+        <span data-key="bookshelf-batch">{state.batchLine}</span>
+        <button
+          type="button"
+          className={styles.adjust}
+          data-key="bookshelf-adjust"
+          disabled={locked}
+          onClick={() => {
+            void state.size();
+          }}
+        >
+          调整
+        </button>
+      </div>
+      {next !== undefined && <p className={styles.nextBatch}>{next}</p>}
+      <div data-key="bookshelf-batch-progress">
+        <Progress {...state.batchProgress} />
+      </div>
+      <div data-key="bookshelf-book-progress">
+        <Progress {...state.bookProgress} />
+      </div>
+      <button
+        type="button"
+        className={styles.mainButton}
+        data-key="bookshelf-continue"
+        disabled={!state.mainEnabled}
+        onClick={() => {
+          void state.continue();
+        }}
+      >
+        {state.mainLabel}
+      </button>
+      {preparation !== undefined && (
+        <div className={styles.preparation} data-key="bookshelf-preparation">
+          <p className={styles.stage} data-key="bookshelf-stage" aria-live="polite">
+            {preparation.text}
+          </p>
+          <div
+            className={styles.prepTrack}
+            role="progressbar"
+            aria-label="本批资源准备进度"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={
+              preparation.fraction === undefined ? undefined : Math.round(preparation.fraction * 100)
+            }
+            data-indeterminate={preparation.fraction === undefined}
+          >
+            <div
+              className={styles.prepBar}
+              style={
+                preparation.fraction === undefined
+                  ? undefined
+                  : { width: `${String(preparation.fraction * 100)}%` }
+              }
+            />
+          </div>
+          {preparation.megabytes !== undefined && (
+            <p className={styles.megabytes} data-key="bookshelf-received">
+              {preparation.megabytes}
+            </p>
+          )}
+          <button
+            type="button"
+            className={styles.pause}
+            data-key="bookshelf-pause"
+            onClick={() => {
+              state.pause();
+            }}
+          >
+            暂停，保留已下载内容
+          </button>
+        </div>
+      )}
+      {failure !== undefined && (
+        <div
+          ref={failureElement}
+          className={styles.failure}
+          data-key="bookshelf-failure"
+          aria-live="assertive"
+        >
+          <p>{failure}</p>
+          <button
+            type="button"
+            className={styles.retry}
+            data-key="bookshelf-retry"
+            disabled={!state.retryEnabled}
+            onClick={() => {
+              void state.retry();
+            }}
+          >
+            重试
+          </button>
+        </div>
+      )}
     </div>
   );
 }

@@ -1,0 +1,224 @@
+import { createHash } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import { expect, test, type Page } from "@playwright/test";
+import { CatalogRepository } from "../src/data/catalog_repository.ts";
+import { LibraryRepository } from "../src/data/library_repository.ts";
+import { BookFilter, BookTopic } from "../src/models/book_filter.ts";
+import type { WordCollection } from "../src/models/word_collection.ts";
+import { NodeAssetBundle } from "../src/platform/node/node_asset_bundle.ts";
+import { startFaultyServer, type FaultyServer } from "../tools/content-server/faults.ts";
+
+// The bookshelf in the built app, opened from the deck, against the published sample release
+// served by the fault-injecting content server (which passes everything through unless told).
+
+const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
+const publicDir = fileURLToPath(new URL("../public", import.meta.url));
+
+let server: FaultyServer;
+let books: readonly WordCollection[];
+/** The book selected when the page opens on a fresh profile. */
+let starter: string;
+
+test.beforeAll(async () => {
+  server = await startFaultyServer({ root: ".content-out", port: 0 });
+  const bundle = new NodeAssetBundle(publicDir);
+  const scopePin = createHash("sha256")
+    .update(await bundle.load("assets/data/family_content_scope.json.gz"))
+    .digest("hex");
+  const catalogue = await new CatalogRepository({ bundle, contentScopePin: scopePin }).load({
+    includeLibrary: true,
+    libraryFactory: (cat, index, covers) => {
+      new LibraryRepository(cat, index, covers);
+      return Promise.resolve();
+    },
+  });
+  books = catalogue.collections;
+  starter = catalogue.defaultCollection;
+});
+test.afterAll(async () => {
+  await server.close();
+});
+test.afterEach(() => {
+  server.clear();
+});
+
+/** Sends the app's content requests to the test's server. */
+async function serveContent(page: Page): Promise<void> {
+  await page.route(CONTENT_HOSTS, (route) =>
+    route.continue({ url: route.request().url().replace(CONTENT_HOSTS, server.url) }),
+  );
+}
+
+const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
+
+/** From the deck: the card's "more" button, then the menu's bookshelf row. */
+async function openBookshelf(page: Page): Promise<void> {
+  await page.goto("./");
+  await key(page, "card-more").first().click();
+  await key(page, "card-menu-bookshelf").click();
+  await expect(key(page, "bookshelf-page")).toBeVisible();
+}
+
+const resultLine = (n: number) => `找到 ${String(n)} 本词书`;
+const matching = (filter: BookFilter) => books.filter((b) => filter.matches(b));
+
+test("search, topic and grade narrow the shelf to the books the filter matches", async ({ page }) => {
+  await serveContent(page);
+  await openBookshelf(page);
+  await expect(key(page, "bookshelf-result")).toHaveText(resultLine(books.length));
+
+  const search = page.getByRole("searchbox", { name: "搜索词书" });
+  // No book of the sample library has "cet" in its title, publisher, series or volume.
+  await search.fill("cet 四级");
+  expect(matching(new BookFilter({ query: "cet 四级" }))).toEqual([]);
+  await expect(key(page, "bookshelf-result")).toHaveText(resultLine(0));
+  await expect(page.getByText("没有找到这本词书，换个词试试。")).toBeVisible();
+  await expect(key(page, "bookshelf-featured-details")).toHaveCount(0);
+  await search.fill("  四级  核心 ");
+  const core = matching(new BookFilter({ query: "四级 核心" }));
+  expect(core.map((b) => b.id)).toEqual(["cet4-core"]);
+  await expect(key(page, "bookshelf-result")).toHaveText(resultLine(1));
+  await expect(key(page, "menu-collection-cet4-core")).toBeVisible();
+  await expect(key(page, "bookshelf-clear-filters")).toBeVisible();
+  await key(page, "bookshelf-clear-filters").click();
+  await expect(search).toHaveValue("");
+
+  await key(page, "bookshelf-filter-primary").click();
+  await expect(key(page, "bookshelf-filter-primary")).toHaveAttribute("aria-pressed", "true");
+  const primary = matching(new BookFilter({ topic: BookTopic.primary }));
+  await expect(key(page, "bookshelf-result")).toHaveText(resultLine(primary.length));
+  const grade = key(page, "bookshelf-grade");
+  await grade.selectOption({ label: "3 年级" });
+  const third = matching(new BookFilter({ topic: BookTopic.primary, grade: 3 }));
+  expect(third.length).toBeGreaterThan(0);
+  await expect(key(page, "bookshelf-result")).toHaveText(resultLine(third.length));
+  const tiles = page.locator('[data-key^="menu-collection-"]');
+  await expect(tiles).toHaveCount(third.filter((b) => b.id !== starter).length);
+  for (const book of third.filter((b) => b.id !== starter)) {
+    await expect(key(page, `menu-collection-${book.id}`)).toHaveAccessibleName(
+      new RegExp(`^${book.title}，`),
+    );
+  }
+
+  // The hidden topics come with the toggle, each one named and reachable.
+  await key(page, "bookshelf-topics-more").click();
+  await expect(key(page, "bookshelf-filter-business")).toBeVisible();
+  await expect(page.getByRole("button", { name: "收起分类" })).toBeVisible();
+});
+
+test.describe("looks", () => {
+  for (const [width, height] of [
+    [390, 844],
+    [844, 390],
+    [820, 1180],
+    [1000, 600],
+  ] as const) {
+    test(`shelf and featured panel at ${String(width)}x${String(height)}`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await serveContent(page);
+      await openBookshelf(page);
+      await key(page, "menu-collection-qh-3a").click();
+      await expect(key(page, "bookshelf-featured-details")).toContainText("青禾英语 三年级上册");
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `test-results/bookshelf-${String(width)}x${String(height)}.png` });
+      await key(page, "bookshelf-list").evaluate((list) => {
+        list.scrollTop = list.scrollHeight / 3;
+      });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `test-results/bookshelf-${String(width)}x${String(height)}-grid.png` });
+    });
+  }
+});
+
+test("a library book starts with its preparation on the page, pauses, and resumes with a byte range", async ({
+  page,
+}) => {
+  await serveContent(page);
+  await openBookshelf(page);
+  await key(page, "menu-collection-qh-3a").click();
+  await expect(key(page, "bookshelf-continue")).toHaveText("开始本批 10 词");
+  // One media object stops after its first bytes, so the pause leaves a partial file behind.
+  server.inject(/\/objects\//, { stallAfter: 200 }, { times: 1 });
+  await key(page, "bookshelf-continue").click();
+  await expect(key(page, "bookshelf-stage")).toContainText(/份资源$/, { timeout: 20_000 });
+  await expect(key(page, "bookshelf-received")).toHaveText(/^\d+\.\d MB$/);
+  await expect(key(page, "bookshelf-close")).toBeDisabled();
+  await expect(page.getByRole("progressbar", { name: "本批资源准备进度" })).toBeVisible();
+  await page.screenshot({ path: "test-results/bookshelf-preparing-390x844.png" });
+  await expect
+    .poll(() => server.requests.filter((r) => r.path.includes("/objects/")).length)
+    .toBeGreaterThan(0);
+  const stalled = server.requests.find((r) => r.path.includes("/objects/"))!.path;
+
+  await page.getByRole("button", { name: "暂停，保留已下载内容" }).click();
+  await expect(key(page, "bookshelf-failure")).toContainText("下载已暂停，已下载内容和学习记录已保留。");
+  await expect(key(page, "bookshelf-failure")).toBeInViewport();
+  await expect(key(page, "bookshelf-page")).toBeVisible();
+  server.clear();
+
+  await key(page, "bookshelf-retry").click();
+  await expect(key(page, "bookshelf-page")).toHaveCount(0, { timeout: 30_000 });
+  const again = server.requests.filter((r) => r.path === stalled);
+  expect(again.length).toBe(2);
+  expect(again[1]?.range).toBe("bytes=200-");
+
+  // Back on the shelf, the book is the selected one with its first batch.
+  await key(page, "card-more").first().click();
+  await key(page, "card-menu-bookshelf").click();
+  await expect(key(page, "bookshelf-featured-details")).toContainText("青禾英语 三年级上册");
+  await expect(key(page, "bookshelf-continue")).toHaveText("继续本批");
+  await expect(key(page, "bookshelf-batch")).toHaveText("第 1 批 · 本批 10 词");
+});
+
+test("a cover served wrong never shows: the tile keeps its template; a good one replaces it", async ({
+  page,
+}) => {
+  const broken = books.find((b) => b.id === "qh-5a")!.artwork!;
+  const good = books.find((b) => b.id === "yf-9")!.artwork!;
+  expect([broken.thumbnail, good.thumbnail]).toEqual([undefined, undefined]);
+  server.inject(broken.file, { corruptAt: 100 });
+  await serveContent(page);
+  await openBookshelf(page);
+  await expect(key(page, "approved-cover-yf-9")).toHaveAttribute("data-shown", "true");
+  await expect
+    .poll(() => server.requests.filter((r) => r.path.endsWith(broken.file)).length)
+    .toBeGreaterThan(0);
+  const frame = key(page, "book-cover-frame-qh-5a");
+  await frame.scrollIntoViewIfNeeded();
+  await expect(key(page, "approved-cover-qh-5a")).toHaveAttribute("data-shown", "false");
+  await expect(frame).toContainText("青禾英语 五年级上册");
+  await expect(frame).toHaveAccessibleName("青禾英语 五年级上册，学习封面");
+  // Packaged thumbnails come from the app itself.
+  await expect(key(page, "approved-cover-qh-3a")).toHaveAttribute("data-shown", "true");
+  expect(
+    server.requests.some((r) =>
+      r.path.includes(books.find((b) => b.id === "qh-3a")!.artwork!.thumbnail!.sha256),
+    ),
+  ).toBe(false);
+});
+
+test.describe("layout", () => {
+  for (const [width, height, split] of [
+    [1000, 600, true],
+    [999, 600, false],
+    [1000, 599, false],
+  ] as const) {
+    test(`${String(width)}x${String(height)} ${split ? "splits the page" : "is one list"}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await serveContent(page);
+      await openBookshelf(page);
+      await expect(key(page, "bookshelf-split-layout")).toHaveCount(split ? 1 : 0);
+      const holder = split ? "bookshelf-preview-list" : "bookshelf-list";
+      await expect(key(page, holder).locator('[data-key="bookshelf-featured-details"]')).toBeVisible();
+      if (split) {
+        const pane = await key(page, "bookshelf-preview-list").boundingBox();
+        expect(pane?.width).toBe(368);
+        // A filter that leaves the selected book out empties the pane.
+        await page.getByRole("searchbox", { name: "搜索词书" }).fill("青禾");
+        await expect(key(page, "bookshelf-preview-list")).toHaveText("选择一本词书，查看进度与学习安排");
+      }
+    });
+  }
+});

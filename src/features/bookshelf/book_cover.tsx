@@ -1,0 +1,241 @@
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import type { BookArtwork } from "../../models/book_artwork.ts";
+import type { WordCollection } from "../../models/word_collection.ts";
+import { fileUri } from "../../platform/file_system.ts";
+import { BookArtworkCache } from "../../services/book_artwork_cache.ts";
+import { cardImageProvider } from "../../services/local_media.ts";
+import { BindingPainter } from "../cards/card_material.tsx";
+import styles from "./book_cover.module.css";
+
+const TEMPLATE_WIDTH = 180;
+
+export interface BookCoverProps {
+  readonly collection: WordCollection;
+  /** The image of the book's first card when that card is loaded. */
+  readonly firstImage: string | undefined;
+  /** The bookshelf's selected book (the featured panel). */
+  readonly current: boolean;
+}
+
+/** The picture to show: the thumbnail when there is one, else the artwork itself. */
+function chosenArtwork(artwork: BookArtwork | undefined): BookArtwork | undefined {
+  return artwork === undefined ? undefined : (artwork.thumbnail ?? artwork);
+}
+
+/** Draws a decoded image into the canvas; resolves false when it cannot be read or decoded. */
+async function drawInto(canvas: HTMLCanvasElement | null, location: string, width: number): Promise<boolean> {
+  const image = await cardImageProvider(location).decode(width);
+  try {
+    const context = canvas?.getContext("2d");
+    if (!canvas || !context) return false;
+    canvas.width = image.width;
+    canvas.height = image.height;
+    context.drawImage(image, 0, 0);
+    return true;
+  } finally {
+    image.close();
+  }
+}
+
+/** The approved cover over the template; nothing is shown until the image has been decoded. */
+function ApprovedPicture(props: { artwork: BookArtwork; id: string }): ReactNode {
+  const { artwork } = props;
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [shown, setShown] = useState<BookArtwork | undefined>(undefined);
+
+  useEffect(() => {
+    let live = true;
+    // A packaged thumbnail is shown from the app's assets; anything else goes through the cache.
+    const asset = artwork.asset;
+    const locate =
+      asset !== undefined
+        ? Promise.resolve({ location: asset, width: 200 })
+        : (BookArtworkCache.shared?.load(artwork) ?? Promise.reject(new Error("no cover cache"))).then(
+            (path) => ({ location: fileUri(path), width: 600 }),
+          );
+    locate
+      .then(async ({ location, width }) => {
+        if (!live) return;
+        if (await drawInto(canvasRef.current, location, width)) setShown(artwork);
+      })
+      .catch(() => {
+        // A cover that cannot be had or decoded leaves the template in place; nothing to report.
+      });
+    return () => {
+      live = false;
+    };
+  }, [artwork]);
+
+  return (
+    <canvas
+      ref={canvasRef}
+      className={styles.picture}
+      data-key={`approved-cover-${props.id}`}
+      data-shown={shown === artwork ? "true" : "false"}
+      aria-hidden="true"
+    />
+  );
+}
+
+/** Keeps the 180 × 270 template scaled to the frame's width. */
+function useTemplateScale(): [RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(0);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      setScale(element.clientWidth / TEMPLATE_WIDTH);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  return [ref, scale];
+}
+
+function BookIcon(props: { size: number }): ReactNode {
+  return (
+    <svg
+      width={props.size}
+      height={props.size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      className={styles.icon}
+    >
+      <path
+        d="M4 5.5C4 4.7 4.7 4 5.5 4H11v15H5.5C4.7 19 4 18.3 4 17.5zM20 5.5c0-.8-.7-1.5-1.5-1.5H13v15h5.5c.8 0 1.5-.7 1.5-1.5z"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.6"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function Bookmark(): ReactNode {
+  return (
+    <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" className={styles.bookmark}>
+      <path d="M6 3h12v18l-6-4.5L6 21z" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** The drawn cover: title, word count and the first card's picture over the spine gradient. */
+function Template(props: BookCoverProps): ReactNode {
+  const { collection, firstImage, current } = props;
+  const discovery = collection.id === "discovery";
+  const [pictureFailed, setPictureFailed] = useState<string | undefined>(undefined);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+
+  useEffect(() => {
+    if (firstImage === undefined) return;
+    let live = true;
+    drawInto(canvasRef.current, firstImage, 440).then(
+      (ok) => {
+        if (live && !ok) setPictureFailed(firstImage);
+      },
+      () => {
+        if (live) setPictureFailed(firstImage);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [firstImage]);
+
+  const picture = firstImage !== undefined && pictureFailed !== firstImage;
+  return (
+    <div className={`${styles.template} ${discovery ? styles.light : styles.dark}`} aria-hidden="true">
+      <BindingPainter discovery={discovery} />
+      <div className={styles.content}>
+        <div className={styles.titleBox}>
+          <span
+            className={styles.title}
+            lang={/[\u3400-\u9fff]/.test(collection.title) ? "zh-CN" : undefined}
+          >
+            {collection.title}
+          </span>
+        </div>
+        <div className={styles.count}>{`${String(collection.wordIds.length)} 词`}</div>
+        <div className={styles.pictureBox}>
+          {picture ? <canvas ref={canvasRef} className={styles.firstImage} /> : <BookIcon size={36} />}
+        </div>
+        <div className={styles.footer}>
+          <BookIcon size={18} />
+        </div>
+      </div>
+      {current && <Bookmark />}
+    </div>
+  );
+}
+
+/** One word book on the shelf: its approved cover when it has one, else the drawn template. */
+export function BookCover(props: BookCoverProps): ReactNode {
+  const { collection, current } = props;
+  const artwork = chosenArtwork(collection.artwork);
+  const [frameRef, scale] = useTemplateScale();
+  return (
+    <div
+      ref={frameRef}
+      className={styles.frame}
+      data-key={`book-cover-frame-${collection.id}`}
+      role="img"
+      aria-label={`${collection.title}，学习封面`}
+      aria-selected={current ? true : undefined}
+    >
+      <div className={styles.scaler} style={{ transform: `scale(${String(scale)})` }}>
+        <Template {...props} />
+      </div>
+      {artwork && <ApprovedPicture key={artwork.sha256} artwork={artwork} id={collection.id} />}
+    </div>
+  );
+}
+
+/** The line under each row of covers. */
+export function Shelf(): ReactNode {
+  return <div className={styles.shelf} aria-hidden="true" />;
+}
+
+export interface BookFacetProps {
+  readonly id: string;
+  readonly heading: string;
+  readonly value: string | undefined;
+  readonly values: readonly string[];
+  readonly label: (value: string) => string;
+  /** Undefined: disabled. */
+  readonly onChange: ((value: string | undefined) => void) | undefined;
+}
+
+/** One facet drop-down: the "any" entry first, then one entry per value. */
+export function BookFacet(props: BookFacetProps): ReactNode {
+  const { onChange } = props;
+  return (
+    <label className={styles.facet}>
+      <select
+        className={styles.facetSelect}
+        data-key={`bookshelf-${props.id}`}
+        aria-label={props.heading}
+        value={props.value ?? ""}
+        disabled={onChange === undefined}
+        onChange={(event) => {
+          const value = event.currentTarget.value;
+          onChange?.(value === "" ? undefined : value);
+        }}
+      >
+        <option value="">{props.heading}</option>
+        {props.values.map((value) => (
+          <option key={value} value={value}>
+            {props.label(value)}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+export { BookFacet as _BookFacet, Shelf as _Shelf };

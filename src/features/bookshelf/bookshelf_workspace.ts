@@ -1,0 +1,48 @@
+// The bookshelf's layout decisions, as plain functions of the sizes they depend on.
+
+/** Width of the right pane of the split layout, and the gap before it. */
+export const PREVIEW_PANE_WIDTH = 368;
+export const PREVIEW_PANE_GAP = 8;
+/** The page's content is centred at most this wide. */
+export const BOOKSHELF_MAX_WIDTH = 1280;
+export const GRID_COLUMN_GAP = 24;
+
+/** How the featured panel places the cover and the details. */
+export type FeaturedArrangement =
+  /** cover 92 wide beside the heading; the details below */
+  | "compact"
+  /** cover 104 wide beside the details with the heading */
+  | "row"
+  /** cover and details side by side, 9 : 11 */
+  | "split";
+
+export const BookshelfWorkspace = Object.freeze({
+  /** The split layout: a list on the left and the featured panel in a pane on the right. */
+  wide(width: number, height: number): boolean {
+    return width >= 1000 && height >= 600;
+  },
+
+  /** Columns of the book grid for the width the grid has. */
+  columns(gridWidth: number): number {
+    if (gridWidth >= 700) return 3;
+    if (gridWidth < 300) return 1;
+    return 2;
+  },
+
+  arrangement(panelWidth: number, windowHeight: number): FeaturedArrangement {
+    if (panelWidth < 600) return "compact";
+    if (windowHeight < 600) return "row";
+    return "split";
+  },
+});
+
+/** The items in rows of `columns`, the last row padded with `undefined` cells. */
+export function gridRows<T>(items: readonly T[], columns: number): (T | undefined)[][] {
+  const rows: (T | undefined)[][] = [];
+  for (let at = 0; at < items.length; at += columns) {
+    const row: (T | undefined)[] = items.slice(at, at + columns);
+    while (row.length < columns) row.push(undefined);
+    rows.push(row);
+  }
+  return rows;
+}
