@@ -6,11 +6,11 @@ import styles from "./save_offer.module.css";
 
 export const SAVE_OFFER_TEXT = Object.freeze({
   title: "无法打开系统分享",
-  text: (fileName: string) => `这台设备不能直接分享文件。可以把 ${fileName} 保存到本机。`,
+  text: (fileName: string) => ["这台设备不能直接分享文件。可以把 ", fileName, " 保存到本机。"] as const,
   save: "保存到本机",
   cancel: "取消",
   savedTitle: "已保存",
-  saved: (fileName: string) => `${fileName} 已保存到本机的下载内容。`,
+  saved: (fileName: string) => ["", fileName, " 已保存到本机的下载内容。"] as const,
   done: "好",
 });
 
@@ -50,7 +50,9 @@ function SaveOfferDialog(props: { offer: SaveOffer; close: () => void }): ReactN
         {saved ? SAVE_OFFER_TEXT.savedTitle : SAVE_OFFER_TEXT.title}
       </h2>
       <p className={`${paper.bodyMedium} ${styles.text}`} role="status" data-key="share-save-text">
-        {saved ? SAVE_OFFER_TEXT.saved(offer.fileName) : SAVE_OFFER_TEXT.text(offer.fileName)}
+        <WithFileName
+          parts={saved ? SAVE_OFFER_TEXT.saved(offer.fileName) : SAVE_OFFER_TEXT.text(offer.fileName)}
+        />
       </p>
       <div className={styles.actions}>
         {saved ? (
@@ -78,5 +80,19 @@ function SaveOfferDialog(props: { offer: SaveOffer; close: () => void }): ReactN
         )}
       </div>
     </div>
+  );
+}
+
+/** A sentence around a file name, which is kept on one line. */
+function WithFileName(props: { parts: readonly [string, string, string] }): ReactNode {
+  const [before, name, after] = props.parts;
+  return (
+    <>
+      {before}
+      <span lang="en" className={styles.fileName}>
+        {name}
+      </span>
+      {after}
+    </>
   );
 }
