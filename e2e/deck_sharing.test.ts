@@ -46,7 +46,7 @@ test("without a share sheet the card is offered as a download, and the dialog sa
   await key(page, "share-save").click();
   const file = await download;
   expect(file.suggestedFilename()).toBe(`Velunor-${word}-front.png`);
-  const bytes = await readFile((await file.path()));
+  const bytes = await readFile(await file.path());
   expect(pngSize(bytes)).toEqual([1206, 2622]);
   writeFileSync("test-results/deck-sharing/downloaded-front.png", bytes);
   await expect(key(page, "share-save-text")).toHaveText(`Velunor-${word}-front.png 已保存到本机的下载内容。`);
@@ -100,7 +100,7 @@ test("the learning record is exported as Velunor-data.json and decodes to the re
   await key(page, "share-save").click();
   const file = await download;
   expect(file.suggestedFilename()).toBe("Velunor-data.json");
-  const text = await readFile((await file.path()), "utf8");
+  const text = await readFile(await file.path(), "utf8");
   const json = JSON.parse(text) as Record<string, unknown>;
   expect(Object.keys(json)).toEqual(["app", "exportVersion", "exportedAt", "state"]);
   expect(json.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
