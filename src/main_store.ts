@@ -14,9 +14,12 @@ import { installMotionChannel } from "./platform/browser/motion_channel.ts";
 import { registerOfflineShellAfterPaint } from "./platform/browser/offline_shell.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
 import { installWallpaperChannel } from "./platform/browser/wallpaper_channel.ts";
+import { configureBrowserSharing } from "./features/export/browser_sharing.ts";
+import { WebShareSheet } from "./platform/browser/web_share.ts";
 import { configureBookArtworkCache } from "./services/book_artwork_cache.ts";
 import { configureLearningWallpaper, type WallpaperRenderer } from "./services/learning_wallpaper.ts";
 import { configureLocalMedia } from "./services/local_media.ts";
+import { configureShareFiles, ShareFileCache } from "./services/share_files.ts";
 import { createStateStore } from "./services/state_store_native.ts";
 
 /** The release this build is pinned to and where its content is served; written by the publisher. */
@@ -62,6 +65,8 @@ export function main(): void {
     assets: platform.bundle,
     httpClient: platform.httpClient,
   });
+  configureShareFiles(new ShareFileCache(platform.fileSystem, platform.directories));
+  configureBrowserSharing((offerSave) => new WebShareSheet(platform.fileSystem, { offerSave }));
   installWallpaperChannel();
   configureLearningWallpaper({
     fileSystem: platform.fileSystem,
