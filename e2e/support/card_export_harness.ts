@@ -1,3 +1,4 @@
+import { decodeBitmap } from "../../src/platform/browser/bitmap_image_decoder.ts";
 // Runs inside the test page (served as a source module by the dev server): exports and shares
 // cards with the app's own modules and reads the images back.
 import { FetchAssetBundle } from "../../src/platform/browser/fetch_asset_bundle.ts";
@@ -27,7 +28,11 @@ export interface ExportedCard {
 const fileSystem = new OpfsFileSystem();
 
 export function configure(): void {
-  configureLocalMedia({ assets: new FetchAssetBundle(location.origin + "/"), fileSystem });
+  configureLocalMedia({
+    assets: new FetchAssetBundle(location.origin + "/"),
+    fileSystem,
+    decodeImage: decodeBitmap,
+  });
   configureShareFiles(new ShareFileCache(fileSystem, new OpfsAppDirectories(fileSystem)));
 }
 
