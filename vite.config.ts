@@ -1,6 +1,8 @@
 import { defineConfig, type Connect, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { releaseConfig } from "./src/generated/release_config.ts";
+import { contentSecurityPolicyPlugin } from "./tools/build/content_security_policy.ts";
 
 const PAGE_COLOUR = "#203B3D";
 
@@ -32,10 +34,14 @@ export default defineConfig({
   plugins: [
     react(),
     rawGzipAssets,
+    // The built page's security policy, allowing the content bases of the release it is built for.
+    contentSecurityPolicyPlugin(releaseConfig),
     // Installable, and offline once loaded: the service worker precaches the app shell and every
     // packaged asset (the built-in cards must open without a network).
     VitePWA({
       registerType: "autoUpdate",
+      // The registration is a file of the app's origin: the page's policy allows no inline script.
+      injectRegister: "script",
       manifest: {
         name: "Velunor",
         short_name: "Velunor",

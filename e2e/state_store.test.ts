@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { readFileSync } from "node:fs";
 import { devURL } from "../playwright.config.ts";
 
 // The learner's record on the browser's private file system: two saves, a reload of the page,
@@ -88,4 +89,70 @@ test("a damaged record is copied aside and a reset clears the copies", async ({ 
     expect.stringMatching(/^state\.json\.damaged-\d+-0$/),
   ]);
   expect(result.afterReset).toEqual(["notes.txt", "state.json"]);
+});
+
+test("the built app starts from the backup when the record is nested too deeply to read", async ({
+  page,
+}) => {
+  const catalog = JSON.parse(readFileSync("public/assets/data/catalog.json", "utf8")) as {
+    contentVersion: string;
+  };
+  const backup = JSON.stringify({
+    schemaVersion: 2,
+    contentVersion: catalog.contentVersion,
+    activeCollectionId: "starter",
+    favorites: ["kite", "coffee"],
+    mastered: ["apple"],
+    positions: { starter: { wordId: "bread", isBack: false } },
+  });
+  const primary = backup.slice(0, -1) + ',"settings":{"x":' + "[".repeat(1e5) + "]".repeat(1e5) + "}}";
+  // Any page of the app's origin reaches its private file system; this one does not start the app.
+  await page.goto("./icons/velunor.svg");
+  await page.evaluate(
+    async ({ primary, backup }) => {
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle("application-support", { create: true });
+      const folder = await support.getDirectoryHandle("velunor", { create: true });
+      for (const [name, text] of [
+        ["state.json", primary],
+        ["state.bak", backup],
+      ] as const) {
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      }
+    },
+    { primary, backup },
+  );
+
+  await page.goto("./");
+  await expect(page.getByText("已从备份恢复记录，最近一次修改可能未保存。", { exact: true })).toBeVisible();
+  await expect(page.getByText("学习记录暂时无法读取，原文件未改动。请重试。")).toHaveCount(0);
+
+  // Opening saves the record it continued from: the backup's, over the unreadable primary, which
+  // is kept aside (once by the load, once by the save) while the good backup stays.
+  const folder = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle("application-support");
+      const dir = await support.getDirectoryHandle("velunor");
+      const names: string[] = [];
+      for await (const name of dir.keys()) names.push(name);
+      const read = async (name: string) => (await (await dir.getFileHandle(name)).getFile()).text();
+      const primary = await read("state.json");
+      // Small again once the app has saved; the unreadable one is 200 kB.
+      const saved =
+        primary.length < 10_000 ? (JSON.parse(primary) as { favorites: string[]; mastered: string[] }) : null;
+      return {
+        names: names.sort().map((name) => name.replace(/\.damaged-\d+-(\d+)$/, ".damaged-$1")),
+        saved: saved && { favorites: saved.favorites, mastered: saved.mastered },
+        backup: await read("state.bak"),
+      };
+    });
+  await expect
+    .poll(async () => (await folder()).names)
+    .toEqual(["state.bak", "state.json", "state.json.damaged-0", "state.json.damaged-1"]);
+  const after = await folder();
+  expect(after.backup).toBe(backup);
+  expect(after.saved).toEqual({ favorites: ["kite", "coffee"], mastered: ["apple"] });
 });

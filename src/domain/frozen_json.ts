@@ -22,21 +22,38 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/**
+ * How deeply a kept value may nest arrays and objects. No real record comes near it, and it stays
+ * far below the depth at which the engine's own recursion (freezing here, `JSON.stringify` when
+ * saving) runs out of stack, so every value that is kept can also be written again.
+ */
+export const MAX_JSON_DEPTH = 512;
+
 /** A deep, frozen copy of a JSON value; anything JSON cannot carry is "Non JSON value". */
 export function _freeze(value: unknown): JsonValue {
+  return freezeWithin(value, MAX_JSON_DEPTH);
+}
+
+/** `_freeze` with `levels` arrays or objects still allowed at and below `value`. */
+function freezeWithin(value: unknown, levels: number): JsonValue {
   if (value === null || typeof value === "string" || typeof value === "boolean") return value;
   // NaN and the infinities would silently come back as null after a save.
   if (typeof value === "number") {
     if (Number.isFinite(value)) return value;
-  } else if (Array.isArray(value)) {
-    return Object.freeze(value.map(_freeze));
+    throw new FormatError("Non JSON value");
+  }
+  if (levels === 0 && typeof value === "object") throw new FormatError("JSON value nested too deeply");
+  const below = levels - 1;
+  if (Array.isArray(value)) {
+    return Object.freeze(value.map((element: unknown) => freezeWithin(element, below)));
   } else if (value instanceof Map) {
     const out: Record<string, unknown> = {};
-    for (const [key, element] of value as Map<unknown, unknown>) putKey(out, String(key), _freeze(element));
+    for (const [key, element] of value as Map<unknown, unknown>)
+      putKey(out, String(key), freezeWithin(element, below));
     return Object.freeze(out) as JsonObject;
   } else if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) putKey(out, key, _freeze(value[key]));
+    for (const key of Object.keys(value)) putKey(out, key, freezeWithin(value[key], below));
     return Object.freeze(out) as JsonObject;
   }
   throw new FormatError("Non JSON value");

@@ -146,6 +146,52 @@ describe("UserState.decode", () => {
     );
   });
 
+  describe("kept values nested past the limit", () => {
+    const nested = (depth: number, shape: "arrays" | "objects") =>
+      shape === "arrays"
+        ? "[".repeat(depth) + "]".repeat(depth)
+        : '{"k":'.repeat(depth) + "0" + "}".repeat(depth);
+    const rest = '"contentVersion":"v1","activeCollectionId":"a","favorites":[],"mastered":[],"positions":{}';
+    const places = {
+      "a setting": (value: string) => `{"schemaVersion":2,${rest},"settings":{"x":${value}}}`,
+      "an unknown top-level key": (value: string) => `{"x":${value},"schemaVersion":2,${rest}}`,
+      "an unknown key in a book": (value: string) =>
+        `{"schemaVersion":2,${rest},"books":{"b":{"x":${value},"batchSize":20,"history":[]}}}`,
+    };
+    const cases = Object.entries(places).flatMap(([place, document]) =>
+      (["arrays", "objects"] as const).flatMap((shape) =>
+        [512, 513, 5000, 100_000].map((depth) => ({
+          place,
+          shape,
+          depth,
+          text: document(nested(depth, shape)),
+        })),
+      ),
+    );
+
+    it.each(cases)("$place of $depth nested $shape", ({ depth, text }) => {
+      if (depth > 512) {
+        expect(() => UserState.decode(text)).toThrow(new FormatError("JSON value nested too deeply"));
+        return;
+      }
+      // What decode accepts can be written again, and reads back as the same record.
+      const state = UserState.decode(text);
+      const written = state.encode();
+      expect(UserState.decode(written).encode()).toBe(written);
+      expect(written.length).toBeGreaterThan(2 * depth);
+    });
+
+    it("are refused when given to a record directly, as a cycle is", () => {
+      const deep: unknown[] = [];
+      let inner = deep;
+      for (let i = 0; i < 600; i++) inner = inner[0] = [] as unknown[];
+      expect(() => new UserState("a", "v1", { settings: { deep } })).toThrow("JSON value nested too deeply");
+      const cycle: Record<string, unknown> = {};
+      cycle.self = cycle;
+      expect(() => new UserState("a", "v1", { extra: { cycle } })).toThrow("JSON value nested too deeply");
+    });
+  });
+
   it("keeps a __proto__ key as data", () => {
     const text = doc({ settings: JSON.parse('{"__proto__":{"polluted":true}}') as unknown });
     const raw = '{"__proto__":{"x":1},' + text.slice(1);

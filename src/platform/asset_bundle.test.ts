@@ -66,6 +66,36 @@ describe("asset keys and failures", () => {
     },
   );
 
+  // Before the base was taken as a folder, "…/velunor" let "app-other/x.json" out to "…/app-other/x.json".
+  const inside = "https://app.example/velunor/";
+  it.each([
+    ["https://app.example/velunor", "app-other/x.json", inside + "app-other/x.json"],
+    ["https://app.example/velunor?v=1#top", "assets/data/catalog.json", inside + "assets/data/catalog.json"],
+    ["https://app.example/velunor", "../velunor-other/x.json", "refused"],
+    ["https://app.example/velunor", "/velunor-x.json", "refused"],
+    [inside, "../velunor-other/x.json", "refused"],
+    [inside, "assets/../../x.json", "refused"],
+    [inside, "%2e%2e/x.json", "refused"],
+    [inside, "..\\x.json", "refused"],
+    [inside, "/x.json", "refused"],
+    [inside, "//elsewhere.example/x.json", "refused"],
+    [inside, "https://elsewhere.example/velunor/x.json", "refused"],
+    [inside + "?v=1", "../x.json", "refused"],
+  ])("the page's bundle under %s reads %s: %s", async (appBase, key, expected) => {
+    const fetched: string[] = [];
+    const bundle = new FetchAssetBundle(appBase, (input) => {
+      fetched.push(input as string);
+      return Promise.resolve(new Response("{}"));
+    });
+    if (expected === "refused") {
+      await expect(bundle.load(key)).rejects.toBeInstanceOf(ArgumentError);
+      expect(fetched).toEqual([]);
+    } else {
+      await bundle.load(key);
+      expect(fetched).toEqual([expected]);
+    }
+  });
+
   it("the page's bundle refuses keys that leave the app and reports server errors as read failures", async () => {
     const bundle = new FetchAssetBundle(base, fakeHost());
     await expect(bundle.load("../other/x.json")).rejects.toBeInstanceOf(ArgumentError);

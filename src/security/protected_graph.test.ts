@@ -10,7 +10,7 @@ import {
   ProtectedDownloadCancelled,
   ProtectedDownloads,
 } from "./protected_downloads.ts";
-import { ProtectedGraph, ProtectedResource } from "./protected_graph.ts";
+import { ProtectedGraph, ProtectedResource, SIGNED_PURPOSES } from "./protected_graph.ts";
 import {
   buildTestRelease,
   resourceRecord,
@@ -394,6 +394,42 @@ describe("ProtectedGraph.cards", () => {
     const release = buildTestRelease({ tamper });
     const { graph } = await opened(release);
     await expect(cardsOf(release, graph, release.localIds)).rejects.toThrow(new FormatError(message));
+  });
+});
+
+describe("purposes of signed files", () => {
+  // Each file is re-signed with another purpose (or none) and every pin that names it follows,
+  // so only the purpose tells it apart from the file that belongs there.
+  const kinds = ["catalog", "visual", "manifest", "page", "shard"] as const;
+  const cases = kinds.flatMap((kind) =>
+    [SIGNED_PURPOSES.page, SIGNED_PURPOSES.catalogue, undefined]
+      .filter((purpose) => purpose !== expectedPurpose(kind))
+      .map((purpose) => ({ kind, purpose: purpose ?? "no purpose" })),
+  );
+  function expectedPurpose(kind: (typeof kinds)[number]): string {
+    const purposes = {
+      catalog: SIGNED_PURPOSES.catalogue,
+      visual: SIGNED_PURPOSES.visualCatalogue,
+      manifest: SIGNED_PURPOSES.manifest,
+      page: SIGNED_PURPOSES.page,
+      shard: SIGNED_PURPOSES.depthShard,
+    };
+    return purposes[kind];
+  }
+
+  it.each(cases)("refuses a $kind signed for $purpose under a matching pin", async ({ kind, purpose }) => {
+    const tamper: ReleaseTampering = {
+      [kind]: (payload: JsonObject) => {
+        if (purpose === "no purpose") delete payload.purpose;
+        else payload.purpose = purpose;
+      },
+    };
+    const release = buildTestRelease({ tamper });
+    const reading = (async () => {
+      const { graph } = await opened(release);
+      return cardsOf(release, graph, release.localIds);
+    })();
+    await expect(reading).rejects.toThrow(new FormatError("Wrong content app, environment or purpose"));
   });
 });
 

@@ -22,6 +22,19 @@ const MAX_PAGE = 50;
 const DEPTH_WORKERS = 4;
 const CACHED_SHARDS = 4;
 
+/**
+ * The payload purpose of each kind of signed file, as the publisher writes it. Every file is
+ * verified with its own, so an envelope signed for one place in the release is refused in another
+ * even where a pin (a digest in a referring record) would let it through.
+ */
+export const SIGNED_PURPOSES = Object.freeze({
+  catalogue: "source-catalogue",
+  visualCatalogue: "visual-supplement",
+  manifest: "book-manifest",
+  page: "book-page",
+  depthShard: "depth-index",
+} as const);
+
 function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -188,11 +201,15 @@ export class ProtectedGraph {
     signedVisualCatalog: unknown,
     release: ProtectedRelease,
   ): Promise<ProtectedGraph> {
-    const catalog = await signedContent.verify(signedCatalog, release.catalogDigest);
+    const catalog = await signedContent.verify(
+      signedCatalog,
+      release.catalogDigest,
+      SIGNED_PURPOSES.catalogue,
+    );
     const visual = await signedContent.verify(
       signedVisualCatalog,
       release.visualCatalogDigest,
-      "visual-supplement",
+      SIGNED_PURPOSES.visualCatalogue,
     );
     contentCheck(
       catalog.sourceRelease === release.sourceRelease &&
@@ -234,7 +251,7 @@ export class ProtectedGraph {
       wanted.size >= 1 && wanted.size <= MAX_BATCH && book !== undefined,
       "Unknown protected book or invalid batch",
     );
-    const manifest = await this._signed(book, cancellation, "manifest");
+    const manifest = await this._signed(book, cancellation, "manifest", SIGNED_PURPOSES.manifest);
     this._source(manifest);
     const cardIds = this._membership(manifest, bookId, book, wanted, localIds);
 
@@ -254,7 +271,7 @@ export class ProtectedGraph {
       );
       const pageIds = cardIds.slice(covered, covered + entry.count);
       if (pageIds.some((id) => wanted.has(id))) {
-        const page = await this._signed(entry, cancellation);
+        const page = await this._signed(entry, cancellation, "file", SIGNED_PURPOSES.page);
         found.push(...this._pageCards(page, bookId, covered, pageIds, wanted, cardNumbers));
       }
       covered += entry.count;
@@ -421,7 +438,7 @@ export class ProtectedGraph {
     if (cached) return cached;
     const entry = this._shards.get(prefix);
     contentCheck(entry !== undefined, "Missing image depth shard");
-    const shard = await this._signed(entry, cancellation, "file", "depth-index", true);
+    const shard = await this._signed(entry, cancellation, "file", SIGNED_PURPOSES.depthShard, true);
     const images: unknown = shard.images;
     contentCheck(
       shard.baseReleaseId === this.baseReleaseId &&

@@ -17,7 +17,7 @@ import {
   SIGNING_DOMAIN_PREFIX,
   type JsonObject,
 } from "./content_protocol.ts";
-import type { ProtectedRelease } from "./protected_graph.ts";
+import { SIGNED_PURPOSES, type ProtectedRelease } from "./protected_graph.ts";
 
 const utf8 = new TextEncoder();
 const SECRET = new Uint8Array(32).fill(7);
@@ -151,6 +151,7 @@ export function buildTestRelease(
       return { id, cardNumber: cardNumbers.get(id)!, ...versions };
     });
     const page: JsonObject = {
+      purpose: SIGNED_PURPOSES.page,
       sourceRelease,
       sourceIndexSha256,
       bookId,
@@ -162,6 +163,7 @@ export function buildTestRelease(
     pages.push({ start, count: ids.length, ...signedRef(CONTENT, `books/${bookId}/pages/`, page) });
   }
   const manifestPayload: JsonObject = {
+    purpose: SIGNED_PURPOSES.manifest,
     sourceRelease,
     sourceIndexSha256,
     book: { id: bookId },
@@ -171,6 +173,7 @@ export function buildTestRelease(
   tamper.manifest?.(manifestPayload);
   const manifest = signedRef(CONTENT, `books/${bookId}/`, manifestPayload);
   const catalogPayload: JsonObject = {
+    purpose: SIGNED_PURPOSES.catalogue,
     sourceRelease,
     books: [
       { id: bookId, cards: count, manifest: manifest.file, sha256: manifest.sha256, bytes: manifest.bytes },
@@ -186,7 +189,7 @@ export function buildTestRelease(
       photos.filter((photo) => photo.startsWith(prefix)).map((photo) => [photo, depthByPhoto.get(photo)!]),
     );
     const shard: JsonObject = {
-      purpose: "depth-index",
+      purpose: SIGNED_PURPOSES.depthShard,
       baseReleaseId: catalogDigest,
       depthProfile: "near-white-v1",
       prefix,
@@ -198,7 +201,7 @@ export function buildTestRelease(
     depthShards.push({ prefix, ...ref, count: imageCount });
   }
   const visualPayload: JsonObject = {
-    purpose: "visual-supplement",
+    purpose: SIGNED_PURPOSES.visualCatalogue,
     sourceRelease,
     baseReleaseId: catalogDigest,
     protectedDepthObjects: true,

@@ -284,6 +284,51 @@ describe("reset", () => {
   });
 });
 
+describe("a record that decoding cannot read, whatever the reason", () => {
+  const tooDeep =
+    record("deep").encode().slice(0, -1) + ',"x":' + "[".repeat(100_000) + "]".repeat(100_000) + "}";
+
+  it("a primary nested too deeply is damage: load restores the backup, save and reset go on", async () => {
+    await put("state.json", tooDeep);
+    await put("state.bak", record("good").encode());
+    const store = new FileStateStore(fs, dir);
+    const load = await store.load();
+    expect([load.state?.activeCollectionId, load.notice, load.usable]).toEqual([
+      "good",
+      NOTICE_RESTORED,
+      true,
+    ]);
+    await store.save(record("next"));
+    expect([await text("state.json"), await text("state.bak")]).toEqual([
+      record("next").encode(),
+      record("good").encode(),
+    ]);
+    expect(damagedCopies(await files())).toHaveLength(2);
+    await put("state.json", tooDeep);
+    await store.reset(record("fresh"));
+    expect(await files()).toEqual(["state.json"]);
+  });
+
+  it.each(["load", "save", "reset"] as const)(
+    "%s counts any error of decoding as damage, not only format errors",
+    async (operation) => {
+      await put("state.json", record("engine gives up").encode());
+      const next = record("next");
+      const decode = vi.spyOn(UserState, "decode").mockImplementationOnce(() => {
+        throw new RangeError("Maximum call stack size exceeded");
+      });
+      try {
+        const store = new FileStateStore(fs, dir);
+        if (operation === "load") expect((await store.load()).notice).toBe(NOTICE_DAMAGED);
+        else await store[operation](next);
+        expect(damagedCopies(await files()).length).toBe(operation === "reset" ? 0 : 1);
+      } finally {
+        decode.mockRestore();
+      }
+    },
+  );
+});
+
 describe("serial operations", () => {
   it("runs each operation after the previous one, in call order", async () => {
     const traced = new FaultyFileSystem(fs);

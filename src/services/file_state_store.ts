@@ -1,4 +1,3 @@
-import { FormatError } from "../errors.ts";
 import { UnsupportedStateVersion, UserState } from "../domain/user_state.ts";
 import { joinPath, type FileSystem } from "../platform/file_system.ts";
 import { StateLoad, type ResettableStateStore } from "./state_store.ts";
@@ -149,12 +148,14 @@ export class FileStateStore implements ResettableStateStore {
       this._known.set(path, { bytes, state });
       return { kind: "state", state, bytes };
     } catch (error) {
-      if (error instanceof UnsupportedStateVersion && newerNotice !== undefined) {
-        return new StateLoad({ notice: newerNotice, usable: false });
+      if (error instanceof UnsupportedStateVersion) {
+        if (newerNotice !== undefined) return new StateLoad({ notice: newerNotice, usable: false });
+        throw error;
       }
-      // JSON.parse reports its own failures as SyntaxError; both mean the document is damaged.
-      if (error instanceof FormatError || error instanceof SyntaxError) return { kind: "damaged" };
-      throw error;
+      // Decoding only reads the bytes in hand, so whatever else it throws (a format error, or the
+      // engine giving up on the document, such as a RangeError) says the file cannot be read as a
+      // record. Rethrown, it would block load, save and reset alike and the backup would never count.
+      return { kind: "damaged" };
     }
   }
 

@@ -96,7 +96,15 @@ function writeRaw(socket: Socket, status: number, headers: IncomingHttpHeaders, 
   if (body.length > 0) socket.write(body);
 }
 
-export async function startFaultyServer(options: ContentServerOptions): Promise<FaultyServer> {
+export interface FaultyServerOptions extends ContentServerOptions {
+  /**
+   * Told of every answer the server starts to hold back ("head": nothing sent; "body": the head
+   * and some bytes sent), for callers whose time-outs follow the faults instead of the clock.
+   */
+  readonly onStall?: (request: IncomingMessage, stage: "head" | "body") => void;
+}
+
+export async function startFaultyServer(options: FaultyServerOptions): Promise<FaultyServer> {
   const real = await listen(contentHandler(options));
   const rules: Rule[] = [];
   const requests: RecordedRequest[] = [];
@@ -114,6 +122,7 @@ export async function startFaultyServer(options: ContentServerOptions): Promise<
     }
     if ("stallHead" in fault) {
       held.add(socket);
+      options.onStall?.(req, "head");
       return;
     }
     const headers = { ...req.headers };
@@ -125,7 +134,11 @@ export async function startFaultyServer(options: ContentServerOptions): Promise<
       const n = "stallAfter" in fault ? fault.stallAfter : fault.cutAfter;
       writeRaw(socket, answer.status, out, body.subarray(0, n));
       if ("cutAfter" in fault) socket.destroy();
-      else held.add(socket);
+      else {
+        held.add(socket);
+        // With every byte sent, the client has the whole answer: nothing is held back from it.
+        if (n < body.length) options.onStall?.(req, "body");
+      }
       return;
     }
     let sent: Uint8Array = body;

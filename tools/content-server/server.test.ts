@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -66,6 +66,7 @@ function rawGet(
 }
 
 let root: string;
+let outside: string;
 let server: RunningServer;
 
 beforeAll(async () => {
@@ -78,12 +79,22 @@ beforeAll(async () => {
     await mkdir(join(root, path, ".."), { recursive: true });
     await writeFile(join(root, path), bytes);
   }
+  // Links inside the served tree: folders and a file elsewhere on the machine, and one folder
+  // that only leads to another place inside the tree.
+  outside = await mkdtemp(join(tmpdir(), "velunor-outside-"));
+  await writeFile(join(outside, `${"b".repeat(64)}.json`), signedBytes);
+  await writeFile(join(outside, "secret.bin"), objectBytes);
+  await symlink(outside, join(root, TREE, "books", "linked"));
+  await symlink(outside, join(root, TREE, "objects", "cd"));
+  await symlink(join(outside, "secret.bin"), join(root, TREE, "objects", "secret.bin"));
+  await symlink(join(root, TREE, "objects", "ab"), join(root, TREE, "objects", "ef"));
   server = await startContentServer({ root, port: 0 });
 });
 
 afterAll(async () => {
   await server.close();
   await rm(root, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
 });
 
 describe("content server", () => {
@@ -141,6 +152,23 @@ describe("content server", () => {
     const response = await rawGet(server, path);
     expect(response.status).toBe(404);
     expect(response.headers.location).toBeUndefined();
+  });
+
+  it.each([
+    ["signed metadata through a linked folder", `${TREE}/books/linked/${"b".repeat(64)}.json`, "gzip"],
+    ["the same, uncompressed", `${TREE}/books/linked/${"b".repeat(64)}.json`, "identity"],
+    ["an object through a linked folder", `${TREE}/objects/cd/secret.bin`, "identity"],
+    ["a linked file", `${TREE}/objects/secret.bin`, "identity"],
+  ])("answers 404 for %s that leads out of the tree", async (_name, path, encoding) => {
+    const response = await rawGet(server, path, { "accept-encoding": encoding });
+    expect(response.status).toBe(404);
+    expect(response.body.includes(Buffer.from(signedBytes))).toBe(false);
+  });
+
+  it("serves a file whose linked folder leads to another place inside the tree", async () => {
+    const response = await rawGet(server, `${TREE}/objects/ef/ab${"0".repeat(62)}.bin`);
+    expect(response.status).toBe(200);
+    expect(new Uint8Array(response.body)).toEqual(objectBytes);
   });
 
   it("lets the app's local origin read responses and their length headers", async () => {

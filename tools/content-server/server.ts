@@ -1,7 +1,7 @@
 // The development content server: a static host for the publisher's output tree that answers
 // as the app expects of the CDN and the storage origin (byte ranges, gzip for signed metadata,
 // no redirects, CORS, immutable files).
-import { lstat, readFile } from "node:fs/promises";
+import { lstat, readFile, realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve, sep } from "node:path";
@@ -79,7 +79,12 @@ export function contentHandler({ root, allowOrigin = localOrigins }: ContentServ
     const file = join(base, path);
     if (!file.startsWith(base + sep)) return undefined;
     const info = await lstat(file).catch(() => undefined);
-    return info?.isFile() ? { file, info } : undefined;
+    if (!info?.isFile()) return undefined;
+    // lstat looks at the last name only; a linked folder on the way could lead anywhere, so the
+    // file's real place must be inside the tree's real place (which may itself be a link).
+    const places = await Promise.all([realpath(file), realpath(base)]).catch(() => undefined);
+    if (places === undefined || !places[0].startsWith(places[1] + sep)) return undefined;
+    return { file: places[0], info };
   };
 
   const serveGzip = async (req: IncomingMessage, res: ServerResponse, path: string) => {

@@ -5,6 +5,7 @@ import { join, relative } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { canonicalBytes, contentDigest, SignedContent } from "../../src/security/content_protocol.ts";
+import { SIGNED_PURPOSES } from "../../src/security/protected_graph.ts";
 import { fixtureJpeg, writeFixtureLibrary } from "./fixture_library.ts";
 import { publishIsStale, publishLibrary, type PublishResult } from "./publish.ts";
 import { CONTENT_TREE, VISUAL_TREE } from "./release.ts";
@@ -76,10 +77,14 @@ describe("publishLibrary on the fixture library", () => {
       expect(path.endsWith(`/${digest}.json`)).toBe(true);
       expect(contentDigest(canonicalBytes(parse(raw)))).toBe(digest);
       const purpose = path.includes("/depth/")
-        ? "depth-index"
-        : path.startsWith(VISUAL_TREE)
-          ? "visual-supplement"
-          : undefined;
+        ? SIGNED_PURPOSES.depthShard
+        : path.includes("/releases/")
+          ? path.startsWith(VISUAL_TREE)
+            ? SIGNED_PURPOSES.visualCatalogue
+            : SIGNED_PURPOSES.catalogue
+          : path.includes("/pages/")
+            ? SIGNED_PURPOSES.page
+            : SIGNED_PURPOSES.manifest;
       await expect(checker.verify(parse(raw), digest, purpose)).resolves.toMatchObject({ appId: "velunor" });
     }
   });

@@ -6,6 +6,7 @@ import {
   encodeUrl64,
   SIGNING_DOMAIN_PREFIX,
 } from "../../src/security/content_protocol.ts";
+import { SIGNED_PURPOSES } from "../../src/security/protected_graph.ts";
 import type { SigningKey } from "./signing_key.ts";
 import type { LibrarySource, SourceCard } from "./sources.ts";
 
@@ -219,7 +220,14 @@ export function buildRelease(source: LibrarySource, key: SigningKey): BuiltRelea
         };
       });
       const page = signPayload(
-        { purpose: "book-page", ...release, bookId: book.id, start, cards, resources: [...records.values()] },
+        {
+          purpose: SIGNED_PURPOSES.page,
+          ...release,
+          bookId: book.id,
+          start,
+          cards,
+          resources: [...records.values()],
+        },
         key,
       );
       const file = `books/${book.id}/pages/${page.sha256}.json`;
@@ -228,7 +236,7 @@ export function buildRelease(source: LibrarySource, key: SigningKey): BuiltRelea
     }
     const manifest = signPayload(
       {
-        purpose: "book-manifest",
+        purpose: SIGNED_PURPOSES.manifest,
         ...release,
         book: { id: book.id, title: book.title },
         cardIds: book.cards,
@@ -248,7 +256,7 @@ export function buildRelease(source: LibrarySource, key: SigningKey): BuiltRelea
   });
 
   const catalogue = signPayload(
-    { purpose: "source-catalogue", sourceRelease: source.release, books: bookEntries },
+    { purpose: SIGNED_PURPOSES.catalogue, sourceRelease: source.release, books: bookEntries },
     key,
   );
   files.set(`${CONTENT_TREE}/releases/${catalogue.sha256}.json`, catalogue.bytes);
@@ -265,7 +273,7 @@ export function buildRelease(source: LibrarySource, key: SigningKey): BuiltRelea
     const images = shardImages.get(prefix)!;
     const shard = signPayload(
       {
-        purpose: "depth-index",
+        purpose: SIGNED_PURPOSES.depthShard,
         baseReleaseId: catalogue.sha256,
         depthProfile: source.depthProfile,
         prefix,
@@ -279,7 +287,7 @@ export function buildRelease(source: LibrarySource, key: SigningKey): BuiltRelea
   });
   const visual = signPayload(
     {
-      purpose: "visual-supplement",
+      purpose: SIGNED_PURPOSES.visualCatalogue,
       sourceRelease: source.release,
       baseReleaseId: catalogue.sha256,
       protectedDepthObjects: true,

@@ -9,6 +9,7 @@ import {
   decodeUrl64,
   SignedContent,
 } from "../../src/security/content_protocol.ts";
+import { SIGNED_PURPOSES } from "../../src/security/protected_graph.ts";
 import { limiter } from "./limit.ts";
 import { CONTENT_TREE, PAGE_SIZE, VISUAL_TREE, type ReleasePins } from "./release.ts";
 
@@ -131,24 +132,29 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
     parse(gunzipSync(await read(join(assetsOut, "data/protected_bootstrap.json.gz")))),
     "bootstrap",
   );
-  const catalogue = await checker.verify(bootstrap.signedCatalog, pins.baseReleaseId);
+  const catalogue = await checker.verify(
+    bootstrap.signedCatalog,
+    pins.baseReleaseId,
+    SIGNED_PURPOSES.catalogue,
+  );
   const visual = await checker.verify(
     bootstrap.signedVisualCatalog,
     pins.visualReleaseId,
-    "visual-supplement",
+    SIGNED_PURPOSES.visualCatalogue,
   );
   await signed(
     CONTENT_TREE,
     `releases/${pins.baseReleaseId}.json`,
     pins.baseReleaseId,
     canonicalBytes(bootstrap.signedCatalog).length,
+    SIGNED_PURPOSES.catalogue,
   );
   await signed(
     VISUAL_TREE,
     `releases/${pins.visualReleaseId}.json`,
     pins.visualReleaseId,
     canonicalBytes(bootstrap.signedVisualCatalog).length,
-    "visual-supplement",
+    SIGNED_PURPOSES.visualCatalogue,
   );
   ensure(
     catalogue.sourceRelease === pins.sourceRelease && visual.sourceRelease === pins.sourceRelease,
@@ -171,7 +177,13 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
     const indexBook = indexBooks.get(entry.id);
     ensure(indexBook !== undefined, `book ${String(entry.id)} is not in the index`);
     const localIds = (asArray(indexBook.cards, "book cards") as number[]).map((k) => ids[k]);
-    const manifest = await signed(CONTENT_TREE, entry.manifest, entry.sha256, entry.bytes);
+    const manifest = await signed(
+      CONTENT_TREE,
+      entry.manifest,
+      entry.sha256,
+      entry.bytes,
+      SIGNED_PURPOSES.manifest,
+    );
     const cardIds = asArray(manifest.cardIds, "card ids");
     ensure(
       manifest.sourceRelease === pins.sourceRelease &&
@@ -189,7 +201,13 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
         pageEntry.start === covered && count >= 1 && count <= PAGE_SIZE,
         `page coverage of ${String(entry.id)}`,
       );
-      const page = await signed(CONTENT_TREE, pageEntry.file, pageEntry.sha256, pageEntry.bytes);
+      const page = await signed(
+        CONTENT_TREE,
+        pageEntry.file,
+        pageEntry.sha256,
+        pageEntry.bytes,
+        SIGNED_PURPOSES.page,
+      );
       const cards = asArray(page.cards, "page cards");
       ensure(page.bookId === entry.id && page.start === covered && cards.length === count, "page identity");
       ensure(
@@ -247,7 +265,13 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
   const inShards = new Set<string>();
   const checkShard = async (value: unknown) => {
     const entry = asObject(value, "shard entry");
-    const shard = await signed(VISUAL_TREE, entry.file, entry.sha256, entry.bytes, "depth-index");
+    const shard = await signed(
+      VISUAL_TREE,
+      entry.file,
+      entry.sha256,
+      entry.bytes,
+      SIGNED_PURPOSES.depthShard,
+    );
     const images = asObject(shard.images, "shard images");
     ensure(
       shard.baseReleaseId === pins.baseReleaseId &&

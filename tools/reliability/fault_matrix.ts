@@ -5,6 +5,10 @@
 // for, how many ended any other way, and how many files that fail their pin were left under
 // final names.
 //
+// Time-outs follow the faults, not the clock (see stall_timed_client.ts): an answer the server
+// holds back times out as soon as it is held, and healthy answers never meet a short limit, so
+// the verdict is the same on an idle and on a busy machine.
+//
 //   npx tsx tools/reliability/fault_matrix.ts [seeds]
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -21,8 +25,10 @@ import {
 import { ProtectedGraph, type ProtectedResource } from "../../src/security/protected_graph.ts";
 import { startFaultyServer, type Fault } from "../content-server/faults.ts";
 import { CONTENT_PATH, publishFixture, VISUAL_PATH } from "./release_fixture.ts";
+import { SAFETY_NET_MS, StallClock } from "./stall_timed_client.ts";
 
 const SEEDS = Number(process.argv[2] ?? 12);
+/** The head and chunk limit a stalled answer reports; it is never waited for. */
 const TIMEOUT = 150;
 
 /** A small seeded generator (mulberry32), so that a failing run can be repeated. */
@@ -93,8 +99,9 @@ function isRightFailure(row: Row, error: unknown, originFaulty: boolean): boolea
 }
 
 const fixture = await publishFixture({ sizes: { photo: 6000, depth: 3000, word: 2000, sentence: 4000 } });
-const cdn = await startFaultyServer({ root: fixture.root });
-const origin = await startFaultyServer({ root: fixture.root });
+const clock = new StallClock();
+const cdn = await startFaultyServer({ root: fixture.root, onStall: clock.onStall });
+const origin = await startFaultyServer({ root: fixture.root, onStall: clock.onStall });
 const scratch = await mkdtemp(join(tmpdir(), "fault-matrix-"));
 const fileSystem = new NodeFileSystem();
 const ids = new Set(fixture.bookCards.slice(0, 50));
@@ -191,11 +198,11 @@ async function runOnce(
     origin.url + VISUAL_PATH,
     {
       fileSystem,
-      httpClient: (options) => new NodeHttpClient(options),
-      openTimeout: TIMEOUT * 4,
+      httpClient: (options) => clock.wrap(new NodeHttpClient(options)),
+      // A connection slot frees as soon as a stalled answer times out; waiting for one is healthy.
+      openTimeout: SAFETY_NET_MS,
       headTimeout: TIMEOUT,
       chunkTimeout: TIMEOUT,
-      drainTimeout: TIMEOUT,
     },
   );
   const run = new DownloadCancellation();

@@ -6,12 +6,28 @@ export function appBaseUrl(): string {
   return new URL(import.meta.env.BASE_URL, document.baseURI).href;
 }
 
+/**
+ * The base as a folder: without query or fragment and ending in "/". Otherwise "…/app" would
+ * count "…/app-other/x" as inside it, and a key would resolve beside the base instead of in it.
+ */
+function folderBase(base: string): string {
+  const url = new URL(base);
+  url.search = "";
+  url.hash = "";
+  if (!url.pathname.endsWith("/")) url.pathname += "/";
+  return url.href;
+}
+
 /** Packaged assets fetched under the app's base URL (and from the offline cache once installed). */
 export class FetchAssetBundle implements AssetBundle {
+  private readonly _base: string;
+
   constructor(
-    private readonly _base: string = appBaseUrl(),
+    base: string = appBaseUrl(),
     private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
-  ) {}
+  ) {
+    this._base = folderBase(base);
+  }
 
   async load(key: string): Promise<Uint8Array> {
     const url = new URL(key, this._base);

@@ -1,6 +1,6 @@
 import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm, rmdir, unlink, type FileHandle } from "node:fs/promises";
-import { dirname, basename, join, posix } from "node:path";
+import { dirname, basename, join, posix, resolve } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ArgumentError, FileNotFoundError, FileSystemError } from "../../errors.ts";
 import type { AppDirectories, DirectoryEntry, FileStat, FileSystem, FileWriter } from "../file_system.ts";
@@ -8,14 +8,60 @@ import type { AppDirectories, DirectoryEntry, FileStat, FileSystem, FileWriter }
 // O_NOFOLLOW makes the kernel refuse a link as the last path component, so a link planted where
 // we expect a file is never read or written through, without a check-then-open race.
 const READ = constants.O_RDONLY | constants.O_NOFOLLOW;
-const TRUNCATE = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
-const APPEND = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW;
+const TRUNCATE = constants.O_WRONLY | constants.O_TRUNC | constants.O_NOFOLLOW;
+const APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_NOFOLLOW;
 const COPY_CHUNK = 1 << 20;
 
 function errorCode(error: unknown): string | undefined {
   if (typeof error === "object" && error !== null && "code" in error && typeof error.code === "string")
     return error.code;
   return undefined;
+}
+
+// Flushing a file makes its bytes durable, not its name: a rename or a new file changes the
+// folder, and a power loss can undo that change unless the folder is flushed as well. Windows
+// cannot open a folder for this, and some file systems refuse to flush one; there the file's own
+// flush is all the platform offers. (The browser's private file system has no flush at all: a
+// closed writable is committed whole, and its durability is the browser's.)
+const FOLDERS_FLUSH = process.platform !== "win32";
+const FOLDER = constants.O_RDONLY | ((constants.O_DIRECTORY as number | undefined) ?? 0);
+const FOLDER_FLUSH_UNSUPPORTED = new Set(["EINVAL", "ENOTSUP", "EOPNOTSUPP", "EISDIR", "EPERM", "EACCES"]);
+
+async function flushFolder(path: string): Promise<void> {
+  if (!FOLDERS_FLUSH) return;
+  let handle: FileHandle;
+  try {
+    handle = await open(path, FOLDER);
+  } catch (error) {
+    if (FOLDER_FLUSH_UNSUPPORTED.has(errorCode(error) ?? "")) return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!FOLDER_FLUSH_UNSUPPORTED.has(errorCode(error) ?? "")) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Opens a file for writing with `flags`, creating it when missing, and tells whether it was
+ * created (its folder then needs a flush). Links as the last component are refused either way.
+ */
+async function openToWrite(path: string, flags: number): Promise<{ handle: FileHandle; created: boolean }> {
+  try {
+    return { handle: await open(path, flags), created: false };
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+  try {
+    return { handle: await open(path, flags | constants.O_CREAT | constants.O_EXCL, 0o644), created: true };
+  } catch (error) {
+    // Someone else made it in between: it exists now, so this open does not create it.
+    if (errorCode(error) !== "EEXIST") throw error;
+    return { handle: await open(path, flags), created: false };
+  }
 }
 
 function translate(error: unknown, operation: string, path: string): Error {
@@ -57,6 +103,7 @@ class DirectWriter implements FileWriter {
   constructor(
     private readonly _handle: FileHandle,
     private readonly _path: string,
+    private readonly _created: boolean,
   ) {}
 
   write(bytes: Uint8Array): Promise<void> {
@@ -70,6 +117,7 @@ class DirectWriter implements FileWriter {
       } finally {
         await this._handle.close();
       }
+      if (this._created) await flushFolder(dirname(this._path));
     });
   }
 
@@ -103,6 +151,7 @@ class ReplacingWriter implements FileWriter {
         await this.abort();
         throw error;
       }
+      await flushFolder(dirname(this._path));
     });
   }
 
@@ -148,13 +197,14 @@ export class NodeFileSystem implements FileSystem {
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return guarded("write", path, async () => {
-      const handle = await open(path, TRUNCATE, 0o644);
+      const { handle, created } = await openToWrite(path, TRUNCATE);
       try {
         await writeAll(handle, bytes);
         await handle.sync();
       } finally {
         await handle.close();
       }
+      if (created) await flushFolder(dirname(path));
     });
   }
 
@@ -164,32 +214,40 @@ export class NodeFileSystem implements FileSystem {
 
   appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     return guarded("append", path, async () => {
-      const handle = await open(path, APPEND, 0o644);
+      const { handle, created } = await openToWrite(path, APPEND);
       try {
         await writeAll(handle, bytes);
         await handle.sync();
       } finally {
         await handle.close();
       }
+      if (created) await flushFolder(dirname(path));
     });
   }
 
   openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
     return guarded("open", path, async () => {
-      if (options.append) return new DirectWriter(await open(path, APPEND, 0o644), path);
+      if (options.append) {
+        const { handle, created } = await openToWrite(path, APPEND);
+        return new DirectWriter(handle, path, created);
+      }
       const existing = await this.stat(path);
       if (existing.type === "link")
         throw new FileSystemError(`open: refusing to follow a link: ${path}`, path);
       if (existing.type === "directory") throw new FileSystemError(`open: is a directory: ${path}`, path);
       const swap = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.swap`);
-      const handle = await open(swap, TRUNCATE | constants.O_EXCL, 0o644);
+      const handle = await open(swap, TRUNCATE | constants.O_CREAT | constants.O_EXCL, 0o644);
       return new ReplacingWriter(handle, swap, path);
     });
   }
 
   rename(from: string, to: string): Promise<void> {
     // rename(2) moves the entry itself (a link stays a link) and atomically replaces a file at `to`.
-    return guarded("rename", from, () => rename(from, checkPath(to)));
+    return guarded("rename", from, async () => {
+      await rename(from, checkPath(to));
+      await flushFolder(dirname(to));
+      if (dirname(from) !== dirname(to)) await flushFolder(dirname(from));
+    });
   }
 
   copy(from: string, to: string): Promise<void> {
@@ -198,7 +256,7 @@ export class NodeFileSystem implements FileSystem {
       const source = await open(from, READ);
       try {
         if (!(await source.stat()).isFile()) throw new FileSystemError(`copy: not a file: ${from}`, from);
-        const target = await open(to, TRUNCATE, 0o644);
+        const { handle: target, created } = await openToWrite(to, TRUNCATE);
         try {
           const buffer = new Uint8Array(COPY_CHUNK);
           for (;;) {
@@ -210,6 +268,7 @@ export class NodeFileSystem implements FileSystem {
         } finally {
           await target.close();
         }
+        if (created) await flushFolder(dirname(to));
       } finally {
         await source.close();
       }
@@ -242,7 +301,16 @@ export class NodeFileSystem implements FileSystem {
 
   createDirectory(path: string): Promise<void> {
     return guarded("createDirectory", path, async () => {
-      await mkdir(path, { recursive: true });
+      const first = await mkdir(path, { recursive: true });
+      if (first === undefined) return;
+      // Each new folder's name lives in its parent: the parent of the first one made, and every
+      // new folder that now holds the next.
+      const top = resolve(first);
+      for (let folder = dirname(resolve(path)); folder.length >= top.length; folder = dirname(folder)) {
+        await flushFolder(folder);
+        if (folder === dirname(folder)) break;
+      }
+      await flushFolder(dirname(top));
     });
   }
 }
