@@ -42,7 +42,10 @@ function main(): void {
     process.exit(1);
   }
   console.log("Chromium not found: installing Debian's chromium package (apt-get install chromium)…");
-  const quiet = { stdio: ["ignore", "ignore", "inherit"] as const, env: { ...env, DEBIAN_FRONTEND: "noninteractive" } };
+  const quiet = {
+    stdio: ["ignore", "ignore", "inherit"] as const,
+    env: { ...env, DEBIAN_FRONTEND: "noninteractive" },
+  };
   execFileSync("apt-get", ["update", "-qq"], quiet);
   execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], quiet);
   if (findChromium(env) === undefined) {
