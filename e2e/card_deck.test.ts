@@ -126,6 +126,12 @@ test("finishing a batch shows the completion card, which claims the next batch",
   await expect(page.getByText("这一批，全部掌握。")).toBeVisible();
   await expect(page.getByText("第 1 批 · 3/3 已掌握")).toBeVisible();
   await expect(page.getByText("整本已掌握 3 / 36")).toBeVisible();
+  // The bookshelf is a page over the deck; the back button returns to the completion card.
+  await key(page, "batch-open-bookshelf").click();
+  await expect(key(page, "bookshelf")).toBeVisible();
+  await page.goBack();
+  await expect(key(page, "bookshelf")).toHaveCount(0);
+  await expect(key(page, "batch-completion")).toBeVisible();
   await key(page, "batch-claim-next").click();
   await expect(key(page, "batch-completion")).toHaveCount(0);
   await expect.poll(async () => (await probe(page)).batch).toBe(2);
@@ -249,4 +255,100 @@ test("a refused save shows 重试, and the retry saves the change", async ({ pag
   await page.reload();
   await expect(key(page, "card-deck")).toBeVisible();
   await expect.poll(async () => (await probe(page)).wordId).toBe(moved);
+});
+
+test.describe("with reduced motion", () => {
+  test.use({ reducedMotion: "reduce" });
+
+  test("nothing animates and every command still works", async ({ page }) => {
+    await openDeck(page);
+    await expect(key(page, "card-deck")).toHaveAttribute("data-reduced-motion", "true");
+    const first = (await probe(page)).wordId!;
+    await swipe(page, 0, -260);
+    await expect(key(page, "card-undo")).toBeVisible();
+    expect((await probe(page)).mastered).toEqual([first]);
+    await key(page, "card-undo").click();
+    await expect.poll(async () => (await probe(page)).wordId).toBe(first);
+
+    await page.locator('[data-key="card-turn-surface"]').focus();
+    await page.keyboard.press("Enter");
+    // The face jumps: the turn is at its end without ever running.
+    await expect
+      .poll(() => page.evaluate(() => [window.__cardDeck!.turn.value, window.__cardDeck!.turn.animating]))
+      .toEqual([1, false]);
+    await expect(page.locator(`[data-key="card-back-${first}"]`)).toBeVisible();
+    const running = await page.evaluate(
+      () => document.getAnimations().filter((a) => a.playState === "running").length,
+    );
+    expect(running).toBe(0);
+  });
+});
+
+test("a sheet keeps the focus inside and closes by its handle or the scrim", async ({ page }) => {
+  await openDeck(page);
+  const open = () =>
+    page.evaluate(() => {
+      void window.__cardDeck!.batchList();
+    });
+  const sheet = key(page, "batch-status");
+  await open();
+  await expect(sheet).toBeVisible();
+  expect((await sheet.boundingBox())!.width).toBeLessThanOrEqual(520);
+  for (let i = 0; i < 20; i++) await page.keyboard.press("Tab");
+  expect(
+    await page.evaluate(() => document.activeElement?.closest('[data-key="batch-status"]') !== null),
+  ).toBe(true);
+  const handle = (await key(page, "overlay-handle").boundingBox())!;
+  await touchDrag(
+    page,
+    { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 },
+    evenly(0, 200, 300),
+  );
+  await expect(sheet).toHaveCount(0);
+
+  await open();
+  await expect(sheet).toBeVisible();
+  await page.mouse.click(20, 20);
+  await expect(sheet).toHaveCount(0);
+  // Each closed sheet took its history entry with it: the app is back on its own entry.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (history.state as { velunorOverlayDepth?: number } | null)?.velunorOverlayDepth ?? 0,
+      ),
+    )
+    .toBe(0);
+});
+
+test("an overlay opened as another closes keeps its own history entry", async ({ page }) => {
+  await openDeck(page);
+  // The menu closing on "bookshelf" and the bookshelf opening at once: the second overlay's entry
+  // must not be the one the first overlay's closing takes off the history.
+  await page.evaluate(async () => {
+    const overlay = (
+      window.__cardDeck as unknown as {
+        _overlay: import("../src/features/overlay/overlay_host.tsx").OverlayContext;
+      }
+    )._overlay;
+    let closeFirst: (() => void) | undefined;
+    void overlay.show(
+      (close) => {
+        closeFirst = () => {
+          close();
+        };
+        return null;
+      },
+      { label: "first", key: "first", presentation: "sheet" },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    closeFirst?.();
+    void overlay.show(() => null, { label: "second", key: "second", presentation: "page" });
+  });
+  await expect(key(page, "first")).toHaveCount(0);
+  await expect(key(page, "second")).toBeAttached();
+  await page.waitForTimeout(600);
+  await expect(key(page, "second")).toBeAttached();
+  await page.goBack();
+  await expect(key(page, "second")).toHaveCount(0);
+  await expect(key(page, "card-deck")).toBeVisible();
 });

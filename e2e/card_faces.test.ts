@@ -22,6 +22,50 @@ async function openFace(page: Page, query: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
 }
 
+/**
+ * Text that runs out of the box that clips it: every line box of every text node must lie
+ * inside the nearest ancestor that clips it on that axis (a scrolling box only sideways, as its
+ * content scrolls into view).
+ */
+function textOutsideItsBox(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const face = document.querySelector("[data-turn-face]");
+    if (!face) return ["no face"];
+    // The box that clips `from` on an axis; none below a box that scrolls on it.
+    const clipper = (from: Element, axis: "overflowX" | "overflowY"): DOMRect | undefined => {
+      for (let at: Element | null = from; at && at !== face; at = at.parentElement) {
+        const value = getComputedStyle(at)[axis];
+        if (value === "hidden" || value === "clip") return at.getBoundingClientRect();
+        if (value !== "visible") return axis === "overflowX" ? at.getBoundingClientRect() : undefined;
+      }
+      return face.getBoundingClientRect();
+    };
+    const out: string[] = [];
+    const walker = document.createTreeWalker(face, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? "";
+      const parent = node.parentElement;
+      if (!text || !parent || parent.closest("[aria-hidden='true'], [hidden]")) continue;
+      const style = getComputedStyle(parent);
+      // Visually hidden text, and one-line text that ends in an ellipsis by design.
+      if (style.clipPath.startsWith("inset") || style.textOverflow === "ellipsis") continue;
+      const sides = clipper(parent, "overflowX");
+      const ends = clipper(parent, "overflowY");
+      const line = parseFloat(style.lineHeight);
+      range.selectNodeContents(node);
+      for (const rect of Array.from(range.getClientRects())) {
+        // A tight line height lets the font's own box (not its ink) reach past its line.
+        const slack = 1 + (Number.isNaN(line) ? 0 : Math.max(0, (rect.height - line) / 2));
+        const sideways = sides !== undefined && (rect.left < sides.left - 1 || rect.right > sides.right + 1);
+        const cut = ends !== undefined && (rect.top < ends.top - slack || rect.bottom > ends.bottom + slack);
+        if (sideways || cut) out.push(text.slice(0, 30));
+      }
+    }
+    return [...new Set(out)];
+  });
+}
+
 const CASES = [
   ["apple-front", "card=apple"],
   ["apple-back", "card=apple&side=back&favorite&batch"],
@@ -31,6 +75,11 @@ const CASES = [
   ["think-front", "card=bread&think"],
   ["bare-front", "card=apple&made=bare"],
   ["bare-back", "card=apple&made=bare&side=back"],
+  [
+    "long-title-back",
+    "card=notebook&side=back&batch&title=" +
+      encodeURIComponent("人教版 PEP 小学英语 三年级起点 六年级下册 第二单元"),
+  ],
 ] as const;
 
 test.describe("card faces", () => {
@@ -47,6 +96,7 @@ test.describe("card faces", () => {
       for (const [name, query] of CASES) {
         await openFace(page, query);
         await keep(page, `${name}-${size}`);
+        expect(await textOutsideItsBox(page), name).toEqual([]);
       }
       expect(errors).toEqual([]);
     });

@@ -1,12 +1,11 @@
 import type { CSSProperties, ReactNode } from "react";
 import type { CardSession } from "../../domain/card_session.ts";
-import { appLifecycle } from "../../platform/lifecycle.ts";
-import { useListenable } from "../../platform/use_listenable.ts";
 import { CardPalette, cssColor } from "../../theme/card_palette.ts";
 import { Icon } from "../../theme/icons.tsx";
 import paper from "../../theme/velunor_ui.module.css";
 import { CardGestureExclusion } from "../cards/card_gestures.tsx";
 import { CardSurface } from "../cards/card_surface.tsx";
+import { useDisableAnimations } from "../display_settings.tsx";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
 import styles from "./batch_status.module.css";
 
@@ -127,8 +126,7 @@ const TEAL = CardPalette.of("teal");
 /** The card shown in place of a card once the active book's batch (or the whole book) is mastered. */
 export function BatchCompletion(props: BatchCompletionProps): ReactNode {
   const { session, disabled } = props;
-  const platformReduced = useListenable(appLifecycle, (l) => l.disableAnimations);
-  const still = props.reducedMotion === true || platformReduced;
+  const still = useDisableAnimations() || props.reducedMotion === true;
   const active = session.activeCollectionId;
   const bookWords = session.catalogue.collection(active)?.wordIds ?? [];
   const a = session.masteredIn(bookWords);

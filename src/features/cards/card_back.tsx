@@ -218,7 +218,6 @@ export function CardBack(props: CardBackProps): ReactNode {
           ))}
           {knowledge.forms !== "" && (
             <div
-              lang="en"
               style={{
                 marginTop: knowledge.phrases.length > 0 ? 4 : 0,
                 color: accent,

@@ -1,10 +1,11 @@
-import { createContext, useContext, useEffect, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { CardCommand } from "../../domain/card_command.ts";
 import type { SessionController } from "../../domain/session_controller.ts";
 import type { WordCatalog } from "../../models/word_catalog.ts";
 import { useListenable } from "../../platform/use_listenable.ts";
 import { cssColor, type CardPalette } from "../../theme/card_palette.ts";
 import { BatchCompletion, showBatchStatus } from "../bookshelf/batch_status.tsx";
+import { DisplaySettingsScope } from "../display_settings.tsx";
 import { BookshelfScreen } from "../bookshelf/bookshelf_screen.tsx";
 import { showCardMenu } from "../menu/card_menu.tsx";
 import { useOverlay } from "../overlay/overlay_host.tsx";
@@ -23,10 +24,6 @@ import { CardBack } from "./card_back.tsx";
 import { CardFront } from "./card_front.tsx";
 import { useSafeArea } from "./safe_area.tsx";
 import styles from "./card_deck.module.css";
-
-/** The deck's reduced motion for the views below it (the learner's setting or the platform's flag). */
-const DeckMotion = createContext(false);
-export const useDeckReducedMotion = (): boolean => useContext(DeckMotion);
 
 const deckPages: CardDeckPages = {
   menu: showCardMenu,
@@ -95,7 +92,7 @@ export function CardDeck(props: CardDeckProps): ReactNode {
   const view = state.build();
 
   return (
-    <DeckMotion.Provider value={view.reduced}>
+    <DisplaySettingsScope disableAnimations={view.reduced}>
       <CardOpticsScope optics={state.optics}>
         <div
           className={styles.deck}
@@ -117,7 +114,7 @@ export function CardDeck(props: CardDeckProps): ReactNode {
           <DeckNotice state={state} notice={view.notice} />
         </div>
       </CardOpticsScope>
-    </DeckMotion.Provider>
+    </DisplaySettingsScope>
   );
 }
 
@@ -189,7 +186,8 @@ function DeckContent(props: { state: CardDeckState; view: DeckBuild }): ReactNod
 function DeckTurn(props: { state: CardDeckState; front: ReactNode; back: ReactNode }): ReactNode {
   const turn = props.state.turn;
   const value = useListenable(turn, (t) => t.value);
-  return <CardTurn turn={value} front={props.front} back={props.back} />;
+  const turning = useListenable(turn, (t) => t.animating);
+  return <CardTurn turn={value} turning={turning} front={props.front} back={props.back} />;
 }
 
 function EmptyState(props: {

@@ -22,7 +22,11 @@ import {
   EMPTY_NO_PROGRESS,
   NOTICE_ALREADY_FAVORITE,
   NOTICE_MASTERED,
+  NOTICE_RESTORED,
   NOTICE_SAVING,
+  NOTICE_TILT_OFF,
+  NOTICE_TILT_ON,
+  NOTICE_TILT_REDUCED,
   NOTICE_UNDONE,
   batchLabel,
   type CardDeckPages,
@@ -412,6 +416,83 @@ describe("CardDeckState content", () => {
     f.pages.menu = { action: "bookshelf", collection: "other" };
     await f.deck.menu();
     expect(f.pages.opened).toEqual(["menu collections", "menu collections", "bookshelf"]);
+    close(f);
+  });
+});
+
+describe("CardDeckState menu actions", () => {
+  /** Makes the fake menu run `act` with the actions the deck handed it, then close with `choice`. */
+  function menuRuns(
+    f: Fixture,
+    act: (actions: Parameters<CardDeckPages["menu"]>) => Promise<unknown>,
+    choice?: CardMenuChoice,
+  ): void {
+    const deck = f.deck as unknown as { _options: { pages: CardDeckPages } };
+    deck._options.pages.menu = async (...actions) => {
+      await act(actions);
+      return choice;
+    };
+  }
+
+  it.each([
+    ["on", false, false, NOTICE_TILT_ON],
+    ["on with reduced motion", false, true, NOTICE_TILT_REDUCED],
+    ["off", true, false, NOTICE_TILT_OFF],
+  ])("switches tilt %s with its notice", async (_name, from, reduced, text) => {
+    const f = await openDeck(FIVE, async (d) => {
+      await d.change((s) => {
+        s.setPreference("tiltEnabled", from);
+      });
+    });
+    f.lifecycle.update({ disableAnimations: reduced });
+    f.pages.menu = { action: "tilt", collection: "starter" };
+    await f.deck.menu();
+    expect([f.deck.session.settings.tiltEnabled, f.view().notice?.text]).toEqual([!from, text]);
+    close(f);
+  });
+
+  it("restores a mastered card from the menu and withdraws the undo of that card", async () => {
+    const f = await openDeck(FIVE);
+    const first = f.deck.session.wordId!;
+    await f.deck.command(CardCommand.master);
+    menuRuns(f, ([, , onEdit]) => onEdit({ kind: "restore", wordId: first }));
+    await f.deck.menu("mastered");
+    expect([f.deck.session.mastered.has(first), f.deck.undoOffered, f.view().notice?.text]).toEqual([
+      false,
+      false,
+      NOTICE_RESTORED,
+    ]);
+    close(f);
+  });
+
+  it("clears notices and the undo offer after a reset, and a failed reset is dropped when the menu closes", async () => {
+    const f = await openDeck(FIVE, async (d) => {
+      await d.change((s) => {
+        s.collect();
+      });
+    });
+    await f.deck.command(CardCommand.master);
+    f.driver.store.failWrites(new FileSystemError("refused"));
+    let saved: boolean | undefined;
+    menuRuns(f, async ([, , , , , options]) => {
+      saved = await options.onReset!();
+    });
+    await f.deck.menu("settings");
+    expect(saved).toBe(false);
+    expect([f.deck.pendingReset, f.driver.controller.failure, f.view().notice?.retry]).toEqual([
+      false,
+      undefined,
+      false,
+    ]);
+    expect(f.deck.session.mastered.size).toBe(1);
+
+    menuRuns(f, async ([, , , , , options]) => {
+      saved = await options.onReset!();
+    });
+    await f.deck.menu("settings");
+    expect(saved).toBe(true);
+    expect([f.deck.session.mastered.size, f.deck.session.favorites.size]).toEqual([0, 0]);
+    expect([f.deck.undoOffered, f.view().notice]).toEqual([false, undefined]);
     close(f);
   });
 });

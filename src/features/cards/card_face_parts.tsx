@@ -58,8 +58,8 @@ export function useFaceRoom(): {
   return { ref, room, wide: room.width >= 480 && room.width > room.height };
 }
 
-/** Shows its child on one line, scaled down to the width it has, aligned left. */
-export function FitWidth(props: { children: ReactNode; className?: string }): ReactNode {
+/** Shows its child unwrapped, scaled down to the width it has, aligned left (or right with `end`). */
+export function FitWidth(props: { children: ReactNode; className?: string; end?: boolean }): ReactNode {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const [fit, setFit] = useState({ scale: 1, height: 0 });
@@ -85,7 +85,7 @@ export function FitWidth(props: { children: ReactNode; className?: string }): Re
   return (
     <div
       ref={outer}
-      className={`${styles.fit} ${props.className ?? ""}`}
+      className={`${styles.fit} ${props.end === true ? styles.fitEnd : ""} ${props.className ?? ""}`}
       style={scaled ? { height: fit.height } : undefined}
     >
       <div

@@ -104,7 +104,7 @@ export function CardImprint(props: {
               style={{ color: cream, maxWidth: "100%" }}
               onClick={onBatchLabel}
             >
-              <FitWidth>{batchLabel}</FitWidth>
+              <FitWidth end>{batchLabel}</FitWidth>
             </button>
           </CardGestureExclusion>
         </div>

@@ -156,13 +156,39 @@ export function cardTurnTransform(v: number): { face: "front" | "back"; outer: s
 }
 
 /** The 3-D turn between the two faces; the back reads correctly past half way. */
-export function CardTurn(props: { turn: number; front: ReactNode; back: ReactNode }): ReactNode {
-  const { face, outer, inner } = cardTurnTransform(props.turn);
+export function CardTurn(props: {
+  turn: number;
+  front: ReactNode;
+  back: ReactNode;
+  /** A turn is under way (also before its first frame has moved it). */
+  turning?: boolean;
+}): ReactNode {
+  const { face, outer } = cardTurnTransform(props.turn);
+  // At rest only the shown face is in the page. While turning both are, so the face coming into
+  // view is built before the turn reaches half way instead of in the middle of it.
+  const turning = props.turning ?? (props.turn > 0 && props.turn < 1);
+  const side = (which: "front" | "back", content: ReactNode) => {
+    const shown = face === which;
+    if (!shown && !turning) return null;
+    return (
+      <div
+        key={which}
+        className={styles.face}
+        style={{
+          transform: which === "back" ? "rotateY(180deg)" : "none",
+          visibility: shown ? "visible" : "hidden",
+        }}
+        aria-hidden={shown ? undefined : true}
+        inert={!shown}
+      >
+        {content}
+      </div>
+    );
+  };
   return (
     <div className={styles.turn} style={{ transform: outer }} data-turn-face={face}>
-      <div className={styles.face} style={{ transform: inner }}>
-        {face === "back" ? props.back : props.front}
-      </div>
+      {side("front", props.front)}
+      {side("back", props.back)}
     </div>
   );
 }

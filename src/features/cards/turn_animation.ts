@@ -81,6 +81,7 @@ export class TurnAnimation extends Listenable {
       return;
     }
     this._setStatus("turning");
+    this.notifyListeners();
     this._ticker.start();
   }
 
