@@ -1,0 +1,58 @@
+import type { UserState } from "../domain/user_state.ts";
+import { ArgumentError, StateError } from "../errors.ts";
+import { isVisibleRect, type ShareFile, type ShareRect, type ShareSheet } from "../platform/share_sheet.ts";
+import { prepareShareFile } from "./share_files.ts";
+import { CardShareOutcome, shareOutcomeOf } from "./share_service.ts";
+
+export const DATA_EXPORT_FILE_NAME = "Velunor-data.json";
+export const DATA_EXPORT_TITLE = "Velunor 学习记录";
+
+/** The export document: the learner's whole record in a small envelope, keys in this order. */
+export function dataExportDocument(state: UserState, now: number): Record<string, unknown> {
+  return {
+    app: "Velunor",
+    exportVersion: 1,
+    exportedAt: new Date(now).toISOString(),
+    state: state.toJson(),
+  };
+}
+
+/** Takes the learner's record out of the app as a readable JSON file, through the share sheet. */
+export class DataExportService {
+  private _exporting = false;
+
+  constructor(
+    private readonly _sheet: ShareSheet,
+    private readonly _clock: () => number = Date.now,
+    private readonly _prepare: (bytes: Uint8Array, fileName: string) => Promise<ShareFile> = prepareShareFile,
+  ) {}
+
+  /** An export is being prepared or shared. */
+  get exporting(): boolean {
+    return this._exporting;
+  }
+
+  async export(
+    state: UserState,
+    origin: ShareRect | undefined,
+    confirm: () => boolean,
+  ): Promise<CardShareOutcome> {
+    if (this._exporting) throw new StateError("An export is already being prepared");
+    if (!isVisibleRect(origin)) throw new ArgumentError("Visible origin required");
+    this._exporting = true;
+    try {
+      const text = JSON.stringify(dataExportDocument(state, this._clock()), null, 2);
+      const file = await this._prepare(new TextEncoder().encode(text), DATA_EXPORT_FILE_NAME);
+      if (!confirm()) return CardShareOutcome.dismissed;
+      const status = await this._sheet.share({
+        title: DATA_EXPORT_TITLE,
+        anchor: origin,
+        file,
+        fileName: DATA_EXPORT_FILE_NAME,
+      });
+      return shareOutcomeOf(status);
+    } finally {
+      this._exporting = false;
+    }
+  }
+}
