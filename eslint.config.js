@@ -12,6 +12,7 @@ export default tseslint.config(
     ignores: [
       "dist/**",
       "dist-e2e-*/**",
+      "dist-bench-*/**",
       "node_modules/**",
       "src/generated/**",
       "dev-dist/**",

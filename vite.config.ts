@@ -40,8 +40,9 @@ export default defineConfig({
     // packaged asset (the built-in cards must open without a network).
     VitePWA({
       registerType: "autoUpdate",
-      // The registration is a file of the app's origin: the page's policy allows no inline script.
-      injectRegister: "script",
+      // The app registers the worker itself, after its first card (src/platform/browser/offline_shell.ts);
+      // the registration is a file of the app's origin, as the page's policy allows no inline script.
+      injectRegister: false,
       manifest: {
         name: "Velunor",
         short_name: "Velunor",

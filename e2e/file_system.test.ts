@@ -78,6 +78,48 @@ test.describe("OpfsFileSystem", () => {
     });
   }
 
+  // The adapter keeps folder handles; what it deletes, and what another adapter deletes behind its
+  // back, must not be reached through a stale handle. (Chromium cannot move folders.)
+  test("kept folder handles follow deletes, also those of another adapter", async ({ page }) => {
+    const seen = await page.evaluate(async () => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { OpfsFileSystem } = (await load("/src/platform/browser/opfs_file_system.ts")) as OpfsModule;
+      const fs = new OpfsFileSystem();
+      const other = new OpfsFileSystem();
+      const root = `/handles-${crypto.randomUUID()}`;
+      try {
+        await fs.createDirectory(root + "/a/b");
+        await fs.writeText(root + "/a/b/f", "one");
+        await fs.delete(root + "/a", { recursive: true });
+        const afterDelete = (await fs.stat(root + "/a/b/f")).type;
+        await fs.createDirectory(root + "/a/b");
+        await fs.writeText(root + "/a/b/f", "two");
+        const recreated = await other.readText(root + "/a/b/f");
+
+        await other.delete(root + "/a", { recursive: true });
+        await other.createDirectory(root + "/a/b");
+        await fs.writeText(root + "/a/b/f", "four");
+        const afterOther = [await other.readText(root + "/a/b/f"), (await fs.list(root + "/a/b")).length];
+
+        // Files too: one the other adapter deletes and writes anew is seen as it is now.
+        await other.delete(root + "/a/b/f");
+        const fileGone = (await fs.stat(root + "/a/b/f")).type;
+        await other.writeText(root + "/a/b/f", "five!");
+        const fileNew = [await fs.readText(root + "/a/b/f"), (await fs.stat(root + "/a/b/f")).size];
+        return { afterDelete, recreated, afterOther, fileGone, fileNew };
+      } finally {
+        await fs.delete(root, { recursive: true });
+      }
+    });
+    expect(seen).toEqual({
+      afterDelete: "notFound",
+      recreated: "two",
+      afterOther: ["four", 1],
+      fileGone: "notFound",
+      fileNew: ["five!", 5],
+    });
+  });
+
   test("app directories are distinct folders", async ({ page }) => {
     const kinds = await page.evaluate(async () => {
       const load = (path: string) => import(/* @vite-ignore */ path);

@@ -10,6 +10,7 @@ import { FetchAssetBundle } from "./platform/browser/fetch_asset_bundle.ts";
 import { FetchHttpClient } from "./platform/browser/fetch_http_client.ts";
 import { createBrowserAudioPlatform } from "./platform/browser/html_audio_player.ts";
 import { installMotionChannel } from "./platform/browser/motion_channel.ts";
+import { registerOfflineShellAfterPaint } from "./platform/browser/offline_shell.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
 import { installWallpaperChannel } from "./platform/browser/wallpaper_channel.ts";
 import { WallpaperPoster } from "./features/wallpaper/wallpaper_poster.ts";
@@ -57,10 +58,24 @@ export function main(): void {
   });
   const repository = new StoreCatalogRepository(StoreLibraryConfiguration, platform);
   const readout = new URLSearchParams(location.search).has("readout");
-  const strategy = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories), {
+  const session = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories), {
     readout,
   });
-  createRoot(container).render(createElement(VelunorApp, { loader: repository.load, strategy }));
+  // The offline shell is installed once the first start-up attempt has shown its result.
+  const loader = () => {
+    const loading = repository.load();
+    loading.catch(registerOfflineShellAfterPaint);
+    return loading;
+  };
+  const strategy: typeof session = {
+    open: (catalogue) => {
+      const opening = session.open(catalogue);
+      opening.then(registerOfflineShellAfterPaint, registerOfflineShellAfterPaint);
+      return opening;
+    },
+    show: (controller) => session.show(controller),
+  };
+  createRoot(container).render(createElement(VelunorApp, { loader, strategy }));
 }
 
 if (typeof document !== "undefined") main();

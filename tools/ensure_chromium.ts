@@ -1,7 +1,7 @@
 // Run by `npm test` before anything else: the browser tests need an installed Chromium. A machine
 // that can install Debian's package itself (root, apt-get present) does so; any other stops at
 // once with the one command that installs it, instead of failing minutes later in Playwright.
-import { execFileSync } from "node:child_process";
+import { execFileSync, type ExecFileSyncOptions } from "node:child_process";
 import { delimiter, join } from "node:path";
 import { INSTALL_COMMAND, findChromium, isExecutable } from "./chromium.ts";
 
@@ -42,8 +42,8 @@ function main(): void {
     process.exit(1);
   }
   console.log("Chromium not found: installing Debian's chromium package (apt-get install chromium)…");
-  const quiet = {
-    stdio: ["ignore", "ignore", "inherit"] as const,
+  const quiet: ExecFileSyncOptions = {
+    stdio: ["ignore", "ignore", "inherit"],
     env: { ...env, DEBIAN_FRONTEND: "noninteractive" },
   };
   execFileSync("apt-get", ["update", "-qq"], quiet);

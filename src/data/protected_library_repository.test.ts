@@ -230,8 +230,16 @@ describe("ProtectedLibraryRepository", () => {
 
     await library.ensureBookReady("fixture-cet4", [...ids].reverse());
     expect(server.requests.length).toBe(requests);
-    expect(stages.every((stage) => stage === READY)).toBe(true);
+    // Recognised before a run is announced: no preparing state for the deck to show.
+    expect(stages).toEqual([]);
     expect(library.preparing).toBe(false);
+
+    // While another batch is being prepared, even the prepared one is refused.
+    const other = library.ensureBookReady("fixture-cet4", book("fixture-cet4").slice(3, 4));
+    await expect(library.ensureBookReady("fixture-cet4", ids)).rejects.toThrow(
+      new StateError("已有词书资源正在下载"),
+    );
+    await other;
 
     catalogue.forgetPreparedWords(ids);
     await library.ensureBookReady("fixture-cet4", ids);
@@ -392,7 +400,14 @@ describe("ProtectedLibraryRepository", () => {
 
     const restarted = await repository(served(), () => offline);
     await expect(lstat(leftover)).rejects.toThrow();
+    const reads = vi.spyOn(fileSystem, "readBytes");
     await restarted.library.ensureBookReady("fixture-cet4", ids);
+    // Each stored object is read (and hashed) once, by the downloads' check; its render file is
+    // written from those bytes.
+    const objectReads = reads.mock.calls.map(([path]) => path).filter((path) => path.endsWith(".bin"));
+    reads.mockRestore();
+    expect(objectReads.length).toBeGreaterThan(0);
+    expect(new Set(objectReads).size).toBe(objectReads.length);
     for (const id of ids) {
       const card = restarted.catalogue.word(id);
       expect((await lstat(pathOf(card.sentenceAudio))).isFile()).toBe(true);

@@ -5,7 +5,11 @@ import { WordCard } from "../models/word_card.ts";
 import { sha256Hex } from "../platform/crypto.ts";
 import { fileUri, joinPath, type FileSystem } from "../platform/file_system.ts";
 import { canonicalBytes, contentCheck, contentDigest } from "../security/content_protocol.ts";
-import { DownloadCancellation, ProtectedDownloadCancelled } from "../security/protected_downloads.ts";
+import {
+  DownloadCancellation,
+  ProtectedDownloadCancelled,
+  type VerifiedObject,
+} from "../security/protected_downloads.ts";
 import type {
   ProtectedCard,
   ProtectedGraph,
@@ -130,19 +134,28 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     if (needed.length === 0) return;
     if (this.preparing) throw new StateError("已有词书资源正在下载");
     const key = contentDigest(canonicalBytes([bookId, [...needed].sort()]));
+    // The batch just prepared is recognised before a run is announced, so that a change inside
+    // it shows no download state at all; nothing changes and nobody is notified. A run that
+    // started while its files were looked at still refuses it.
+    const last = this._lastBatch;
+    if (last?.key === key && needed.every((id) => this.catalogue.loadedWord(id) !== undefined)) {
+      const unchanged = await this._allUnchanged(last.files);
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a run may have started during the wait
+      if (this.preparing) throw new StateError("已有词书资源正在下载");
+      if (unchanged) return;
+    }
     this.preparing = true;
     const cancellation = new DownloadCancellation();
     this._cancellation = cancellation;
-    let fast: boolean;
     try {
-      fast = await this._run(key, bookId, needed, cancellation);
+      await this._run(key, bookId, needed, cancellation);
     } catch (error) {
       this._finish();
       throw error instanceof ProtectedDownloadCancelled
         ? new LibraryDownloadCancelled({ cause: error })
         : error;
     }
-    if (!fast) this.stage = READY;
+    this.stage = READY;
     this._finish();
   }
 
@@ -174,23 +187,13 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     this.notifyListeners();
   }
 
-  /** One preparation; true when it was the fast path of the last batch. */
+  /** One preparation run. */
   private async _run(
     key: string,
     bookId: string,
     needed: readonly string[],
     cancellation: DownloadCancellation,
-  ): Promise<boolean> {
-    const last = this._lastBatch;
-    // The fast path leaves the catalogue as it is, so it also needs the batch's cards still in it.
-    if (
-      last?.key === key &&
-      needed.every((id) => this.catalogue.loadedWord(id) !== undefined) &&
-      (await this._allUnchanged(last.files))
-    ) {
-      cancellation.check();
-      return true;
-    }
+  ): Promise<void> {
     cancellation.check();
     this.completedResources = 0;
     this.totalResources = 0;
@@ -215,8 +218,12 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     const files = await this._renderAll([...downloads.values()], cancellation);
 
     this._notify(OPENING_CARDS);
+    // The card files are read side by side, then checked in the batch's order, so the first bad
+    // card of the batch is the one reported.
+    const reads = cards.map((card) => this._fs.readBytes(this._renderPath(card.resources.get("metadata")!)));
+    for (const read of reads) read.catch(() => undefined);
     const words: WordCard[] = [];
-    for (const card of cards) words.push(await this._word(card));
+    for (const [i, card] of cards.entries()) words.push(this._word(card, await reads[i]!));
     cancellation.check();
     this.catalogue.replacePreparedWords(words);
     for (const card of cards) {
@@ -230,7 +237,6 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       }
     }
     this._lastBatch = { key, bookId, ids: new Set(needed), files: [...files.values()] };
-    return false;
   }
 
   /** The ids by the book they are prepared under, in the order they were asked for. */
@@ -293,7 +299,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
         cancellation.check();
         const next = queue.shift();
         if (next === undefined) return;
-        const object = await downloads.fetch(next.resource, cancellation, onBytes, next.visual);
+        const object = await downloads.fetchObject(next.resource, cancellation, onBytes, next.visual);
         cancellation.check();
         files.set(
           next.resource.resourceVersion,
@@ -321,9 +327,14 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     return joinPath(this._renderDirectory, `${resource.resourceVersion}.${resource.extension}`);
   }
 
+  /**
+   * The render file of `resource`, written from its object unless it is intact. Bytes the
+   * downloads verified against this resource's pins a moment ago are written as they are; any
+   * others are read from the object file and verified here.
+   */
   private async _materialize(
     resource: ProtectedResource,
-    objectFile: string,
+    object: VerifiedObject,
     cancellation: DownloadCancellation,
   ): Promise<string> {
     const path = this._renderPath(resource);
@@ -337,11 +348,14 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     ) {
       return path;
     }
-    const bytes = await this._fs.readBytes(objectFile);
-    contentCheck(
-      bytes.length === resource.plaintextBytes && (await sha256Hex(bytes)) === resource.plaintextSha256,
-      "Object checksum mismatch",
-    );
+    let bytes = object.bytes;
+    if (bytes === undefined) {
+      bytes = await this._fs.readBytes(object.file);
+      contentCheck(
+        bytes.length === resource.plaintextBytes && (await sha256Hex(bytes)) === resource.plaintextSha256,
+        "Object checksum mismatch",
+      );
+    }
     cancellation.check();
     const pending = `${path}.${cancellation.id}.pending`;
     try {
@@ -358,9 +372,9 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     return path;
   }
 
-  private async _word(card: ProtectedCard): Promise<WordCard> {
+  /** The card built from `bytes`, the content of its metadata render file. */
+  private _word(card: ProtectedCard, bytes: Uint8Array): WordCard {
     const file = (slot: ProtectedSlot) => this._renderPath(card.resources.get(slot)!);
-    const bytes = await this._fs.readBytes(file("metadata"));
     let json: unknown;
     try {
       json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
@@ -399,9 +413,10 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     );
   }
 
+  /** Stats every file at once: a batch has a few hundred, and each stat waits on the file system. */
   private async _allUnchanged(files: readonly string[]): Promise<boolean> {
-    for (const file of files) if (!(await this._unchanged(file))) return false;
-    return true;
+    const unchanged = await Promise.all(files.map((file) => this._unchanged(file)));
+    return unchanged.every(Boolean);
   }
 
   private async _deleteQuietly(path: string): Promise<void> {

@@ -2,7 +2,7 @@ import { FormatError } from "../errors.ts";
 import type { BookArtwork } from "../models/book_artwork.ts";
 import { gunzipJson } from "../models/packaged_json.ts";
 import type { WordCatalog } from "../models/word_catalog.ts";
-import type { AssetBundle } from "../platform/asset_bundle.ts";
+import { SharedAssetBundle, type AssetBundle } from "../platform/asset_bundle.ts";
 import { sha256Hex } from "../platform/crypto.ts";
 import { joinPath, type AppDirectories, type FileSystem } from "../platform/file_system.ts";
 import type { HttpClient, HttpClientOptions } from "../platform/http_client.ts";
@@ -18,6 +18,13 @@ export const BOOTSTRAP_ASSET = "assets/data/protected_bootstrap.json.gz";
 export const ACCESS_DIRECTORY = "velunor_access_v1";
 export const CIPHER_DIRECTORY = "cipher";
 export const RENDER_DIRECTORY = "velunor_protected_render_v1";
+/** What the catalogue loader reads as text, and the library assets it reads as bytes. */
+const CATALOG_TEXTS = ["assets/data/catalog.json", "assets/data/speech_timings.json"];
+const LIBRARY_ASSETS = [
+  LIBRARY_INDEX_ASSET,
+  "assets/data/family_content_scope.json.gz",
+  "assets/data/book_covers.json.gz",
+];
 
 /** The device services the store catalogue needs. */
 export interface StorePlatform {
@@ -44,8 +51,12 @@ export class StoreCatalogRepository {
 
   /** Completes with the catalogue; fails only when even the built-in cards cannot be read. */
   readonly load = async (): Promise<WordCatalog> => {
+    // Every packaged document of a start-up is read at once, and each only once: the catalogue
+    // and the library both need the library index.
+    const bundle = new SharedAssetBundle(this._platform.bundle);
+    bundle.prefetch({ strings: CATALOG_TEXTS, bytes: [...LIBRARY_ASSETS, BOOTSTRAP_ASSET] });
     const repository = new CatalogRepository({
-      bundle: this._platform.bundle,
+      bundle,
       contentScopePin: this.configuration.contentScopePin,
     });
     let downloads: ProtectedDownloads | undefined;
@@ -53,7 +64,7 @@ export class StoreCatalogRepository {
       return await repository.load({
         includeLibrary: true,
         libraryFactory: (catalogue, index, covers) =>
-          this._buildLibrary(catalogue, index, covers, (created) => {
+          this._buildLibrary(bundle, catalogue, index, covers, (created) => {
             downloads = created;
           }),
       });
@@ -66,12 +77,13 @@ export class StoreCatalogRepository {
   };
 
   private async _buildLibrary(
+    bundle: AssetBundle,
     catalogue: WordCatalog,
     index: Readonly<Record<string, unknown>>,
     covers: ReadonlyMap<string, BookArtwork>,
     onDownloads: (downloads: ProtectedDownloads) => void,
   ): Promise<void> {
-    const { bundle, fileSystem, directories, httpClient } = this._platform;
+    const { fileSystem, directories, httpClient } = this._platform;
     const configuration = this.configuration;
     configuration.check();
     const indexDigest = await sha256Hex(await bundle.load(LIBRARY_INDEX_ASSET));

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ArgumentError, FileNotFoundError, FileSystemError } from "../errors.ts";
-import type { AssetBundle } from "./asset_bundle.ts";
+import { SharedAssetBundle, type AssetBundle } from "./asset_bundle.ts";
 import { FetchAssetBundle } from "./browser/fetch_asset_bundle.ts";
 import { NodeAssetBundle } from "./node/node_asset_bundle.ts";
 
@@ -103,5 +103,41 @@ describe("asset keys and failures", () => {
     const error = await failing.load("assets/data/catalog.json").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FileSystemError);
     expect(error).not.toBeInstanceOf(FileNotFoundError);
+  });
+});
+
+describe("SharedAssetBundle", () => {
+  it("reads each asset once, all prefetched ones at the same time, and reads a failed one again", async () => {
+    const started: string[] = [];
+    let failing = true;
+    const gates: (() => void)[] = [];
+    const counting: AssetBundle = {
+      load: async (key) => {
+        started.push(`bytes ${key}`);
+        await new Promise<void>((resolve) => gates.push(resolve));
+        if (key === "flaky" && failing) throw new FileSystemError("gone", key);
+        return new TextEncoder().encode(key);
+      },
+      loadString: async (key) => {
+        started.push(`text ${key}`);
+        await new Promise<void>((resolve) => gates.push(resolve));
+        return key;
+      },
+    };
+    const bundle = new SharedAssetBundle(counting);
+    bundle.prefetch({ strings: ["a"], bytes: ["b", "flaky"] });
+    // Every read is on its way before any of them has finished.
+    expect(started).toEqual(["text a", "bytes b", "bytes flaky"]);
+    const reads = [bundle.loadString("a"), bundle.load("b"), bundle.load("b"), bundle.load("flaky")];
+    for (const open of gates.splice(0)) open();
+    const settled = await Promise.allSettled(reads);
+    expect(settled.map((read) => read.status)).toEqual(["fulfilled", "fulfilled", "fulfilled", "rejected"]);
+    const [, b1, b2] = settled as PromiseFulfilledResult<unknown>[];
+    expect(b1!.value).toBe(b2!.value);
+    failing = false;
+    const again = bundle.load("flaky");
+    for (const open of gates.splice(0)) open();
+    expect(new TextDecoder().decode(await again)).toBe("flaky");
+    expect(started).toEqual(["text a", "bytes b", "bytes flaky", "bytes flaky"]);
   });
 });

@@ -3,3 +3,42 @@ export interface AssetBundle {
   loadString(key: string): Promise<string>;
   load(key: string): Promise<Uint8Array>;
 }
+
+/**
+ * A bundle that reads each asset once while it lives: a repeated read gets the same bytes (or
+ * text), and `prefetch` starts reads before anyone asks, so that independent assets arrive side
+ * by side instead of one after another. A failed read is forgotten, so asking again reads again.
+ */
+export class SharedAssetBundle implements AssetBundle {
+  private readonly _bytes = new Map<string, Promise<Uint8Array>>();
+  private readonly _strings = new Map<string, Promise<string>>();
+
+  constructor(private readonly _bundle: AssetBundle) {}
+
+  /** Starts reading the given assets; nobody has to wait for them. */
+  prefetch(assets: { readonly strings?: readonly string[]; readonly bytes?: readonly string[] }): void {
+    for (const key of assets.strings ?? []) void this.loadString(key).catch(() => undefined);
+    for (const key of assets.bytes ?? []) void this.load(key).catch(() => undefined);
+  }
+
+  load(key: string): Promise<Uint8Array> {
+    return shared(this._bytes, key, () => this._bundle.load(key));
+  }
+
+  loadString(key: string): Promise<string> {
+    return shared(this._strings, key, () => this._bundle.loadString(key));
+  }
+}
+
+function shared<T>(reads: Map<string, Promise<T>>, key: string, read: () => Promise<T>): Promise<T> {
+  let pending = reads.get(key);
+  if (pending === undefined) {
+    pending = read();
+    reads.set(key, pending);
+    const current = pending;
+    current.catch(() => {
+      if (reads.get(key) === current) reads.delete(key);
+    });
+  }
+  return pending;
+}

@@ -55,6 +55,15 @@ export interface ProtectedObject {
   readonly plaintextBytes: number;
 }
 
+/**
+ * A verified object file, with its bytes when this run held them in memory anyway (read back for
+ * the length and digest check, or received whole): the caller need not read and hash it again.
+ */
+export interface VerifiedObject {
+  readonly file: string;
+  readonly bytes: Uint8Array | undefined;
+}
+
 export interface ProtectedDownloadsOptions {
   readonly fileSystem: FileSystem;
   /** Creates the one HTTP client of the downloads, with the limits it asks for. */
@@ -161,10 +170,6 @@ async function sendFor(
 const signedUnavailable = () => "Signed metadata unavailable";
 const objectUnavailable = (status: number) => `Protected resource unavailable (${status})`;
 
-async function fileDigest(fileSystem: FileSystem, path: string): Promise<string> {
-  return sha256Hex(await fileSystem.readBytes(path));
-}
-
 /** Fetches signed metadata and media objects, verifies them and keeps them in the content store. */
 export class ProtectedDownloads {
   private readonly _fs: FileSystem;
@@ -173,7 +178,7 @@ export class ProtectedDownloads {
   private readonly _headTimeout: number;
   private readonly _chunkTimeout: number;
   private readonly _drainTimeout: number;
-  private readonly _objectsInFlight = new Map<string, Promise<string>>();
+  private readonly _objectsInFlight = new Map<string, Promise<VerifiedObject>>();
   /** The last download of each object file, settled quietly: another run waits for it to end. */
   private readonly _objectTurns = new Map<string, Promise<unknown>>();
   private readonly _recentSignedFiles = new Map<string, Promise<Uint8Array>>();
@@ -235,12 +240,22 @@ export class ProtectedDownloads {
   }
 
   /** The path of the verified object file of `resource` in the content store. */
-  fetch(
+  async fetch(
     resource: ProtectedObject,
     cancellation: DownloadCancellation,
     onBytes: (count: number) => void = () => undefined,
     visual = false,
   ): Promise<string> {
+    return (await this.fetchObject(resource, cancellation, onBytes, visual)).file;
+  }
+
+  /** `fetch`, with the verified bytes when they were in memory. */
+  fetchObject(
+    resource: ProtectedObject,
+    cancellation: DownloadCancellation,
+    onBytes: (count: number) => void = () => undefined,
+    visual = false,
+  ): Promise<VerifiedObject> {
     try {
       cancellation.check();
     } catch (error) {
@@ -376,7 +391,7 @@ export class ProtectedDownloads {
     cancellation: DownloadCancellation,
     onBytes: (count: number) => void,
     visual: boolean,
-  ): Promise<string> {
+  ): Promise<VerifiedObject> {
     cancellation.check();
     const key = OBJECT_KEY.exec(resource.objectKey);
     contentCheck(
@@ -392,11 +407,10 @@ export class ProtectedDownloads {
     const [stored, partial] = await Promise.all([this._fs.stat(file), this._fs.stat(file + ".part")]);
     contentCheck(stored.type === "notFound" || stored.type === "file", "Unsafe object cache");
     if (stored.type === "file") {
-      if (
-        stored.size === resource.plaintextBytes &&
-        (await fileDigest(this._fs, file)) === resource.plaintextSha256
-      ) {
-        return file;
+      if (stored.size === resource.plaintextBytes) {
+        const bytes = await this._fs.readBytes(file);
+        if (bytes.length === resource.plaintextBytes && (await sha256Hex(bytes)) === resource.plaintextSha256)
+          return { file, bytes };
       }
       await this._fs.delete(file);
     }
@@ -437,7 +451,7 @@ export class ProtectedDownloads {
     cancellation: DownloadCancellation,
     onBytes: (count: number) => void,
     known?: FileStat,
-  ): Promise<string> {
+  ): Promise<VerifiedObject> {
     cancellation.check();
     const size = resource.plaintextBytes;
     const part = file + ".part";
@@ -445,9 +459,10 @@ export class ProtectedDownloads {
     contentCheck(partial.type === "notFound" || partial.type === "file", "Unsafe partial file");
     let have = partial.type === "file" ? partial.size : 0;
     if (have >= size) {
-      if (have === size && (await fileDigest(this._fs, part)) === resource.plaintextSha256) {
+      const bytes = have === size ? await this._fs.readBytes(part) : undefined;
+      if (bytes?.length === size && (await sha256Hex(bytes)) === resource.plaintextSha256) {
         await this._fs.rename(part, file);
-        return file;
+        return { file, bytes };
       }
       await this._fs.delete(part);
       have = 0;
@@ -471,7 +486,8 @@ export class ProtectedDownloads {
       const resumed = have;
       if (have > 0) request.headers.range = `bytes=${have}-`;
       // The partial file is opened while the request is on its way; it is only ever appended to.
-      opening = this._fs.openWrite(part, { append: true });
+      // With nothing in it yet there is nothing to keep (appending would copy and seek first).
+      opening = this._fs.openWrite(part, { append: have > 0 });
       opening.catch(() => undefined);
       const response = await sendFor(request, this._headTimeout, objectUnavailable);
       if (response.status !== 200 && response.status !== 206) {
@@ -503,7 +519,7 @@ export class ProtectedDownloads {
         opening = undefined;
         await (await stale).close();
         await this._fs.delete(part);
-        opening = this._fs.openWrite(part, { append: true });
+        opening = this._fs.openWrite(part);
       }
       const out = await opening;
       // A body read from the first byte is kept whole, written at once and hashed from memory;
@@ -533,7 +549,7 @@ export class ProtectedDownloads {
       const sha = digest ? await digest : await sha256Hex(stored);
       if (stored.length === size && sha === resource.plaintextSha256) {
         await this._fs.rename(part, file);
-        return file;
+        return { file, bytes: stored };
       }
       await this._fs.delete(part);
       throw new FormatError("Object checksum mismatch");

@@ -171,7 +171,19 @@ describe("ProtectedGraph.cards", () => {
     const release = buildTestRelease({ count: 80 });
     const { graph, client } = await opened(release);
     const ids = release.localIds.slice(30, 80);
-    const cards = await cardsOf(release, graph, ids);
+    // Held at the door, every request opened so far shows what is asked for at the same time.
+    client.holdOpen = true;
+    const reading = cardsOf(release, graph, ids);
+    await vi.waitFor(() => {
+      expect(client.heldOpens).toBe(1);
+    });
+    client.releaseOpens();
+    await vi.waitFor(() => {
+      expect(client.opened.filter((url) => url.includes(PAGE_REQUESTS))).toHaveLength(2);
+    });
+    client.holdOpen = false;
+    client.releaseOpens();
+    const cards = await reading;
     expect(cards.length).toBe(50);
     expect(client.count(PAGE_REQUESTS)).toBe(2);
     const prefixes = new Set(

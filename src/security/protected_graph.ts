@@ -258,24 +258,39 @@ export class ProtectedGraph {
     const found: ProtectedCard[] = [];
     const pages: unknown = manifest.pages;
     contentCheck(Array.isArray(pages), "Invalid signed page coverage");
+    // The pages the batch needs are fetched side by side and checked in book order; a coverage
+    // entry that does not fit stops the fetching there and fails after the pages before it.
+    const reads: { start: number; pageIds: readonly string[]; page: Promise<JsonObject> }[] = [];
+    let invalid: { error: unknown } | undefined;
     let covered = 0;
     for (const entry of pages as unknown[]) {
-      contentCheck(
-        isObject(entry) &&
-          entry.start === covered &&
-          isCount(entry.count) &&
-          entry.count >= 1 &&
-          entry.count <= MAX_PAGE &&
-          covered + entry.count <= cardIds.length,
-        "Invalid signed page coverage",
-      );
-      const pageIds = cardIds.slice(covered, covered + entry.count);
-      if (pageIds.some((id) => wanted.has(id))) {
-        const page = await this._signed(entry, cancellation, "file", SIGNED_PURPOSES.page);
-        found.push(...this._pageCards(page, bookId, covered, pageIds, wanted, cardNumbers));
+      try {
+        contentCheck(
+          isObject(entry) &&
+            entry.start === covered &&
+            isCount(entry.count) &&
+            entry.count >= 1 &&
+            entry.count <= MAX_PAGE &&
+            covered + entry.count <= cardIds.length,
+          "Invalid signed page coverage",
+        );
+      } catch (error) {
+        invalid = { error };
+        break;
       }
-      covered += entry.count;
+      const count = entry.count;
+      const pageIds = cardIds.slice(covered, covered + count);
+      if (pageIds.some((id) => wanted.has(id))) {
+        const page = this._signed(entry, cancellation, "file", SIGNED_PURPOSES.page);
+        page.catch(() => undefined);
+        reads.push({ start: covered, pageIds, page });
+      }
+      covered += count;
     }
+    for (const { start, pageIds, page } of reads) {
+      found.push(...this._pageCards(await page, bookId, start, pageIds, wanted, cardNumbers));
+    }
+    if (invalid) throw invalid.error;
     contentCheck(covered === cardIds.length && found.length === wanted.size, "Incomplete protected batch");
     const withDepth = await this._attachDepth(found, cancellation, progress);
     cancellation.check();

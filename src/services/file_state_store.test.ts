@@ -232,6 +232,19 @@ describe("save", () => {
     expect(await text("state.bak")).toBe(record("first").encode());
   });
 
+  it("does not read back files that still have the size and time it wrote them with", async () => {
+    const traced = new FaultyFileSystem(fs);
+    const store = new FileStateStore(traced, dir);
+    for (const name of ["first", "second", "third"]) await store.save(record(name));
+    traced.operations.splice(0);
+    await store.save(record("fourth"));
+    expect(traced.operations.filter((op) => op.startsWith("readBytes"))).toEqual([]);
+    expect([await text("state.bak"), await text("state.json")]).toEqual([
+      record("third").encode(),
+      record("fourth").encode(),
+    ]);
+  });
+
   it("writes a stale pending file over and saves", async () => {
     await put("state.json.pending", "half a rec");
     await new FileStateStore(fs, dir).save(record("a"));

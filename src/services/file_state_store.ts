@@ -14,6 +14,14 @@ export const NOTICE_RESTORED = "已从备份恢复记录，最近一次修改可
 export const NOTICE_BACKUP_NEWER = "备份需要更新版本的应用，原文件已保留。";
 export const NOTICE_DAMAGED = "记录无法读取，原文件已保留；可以重新开始学习。";
 
+interface KnownFile {
+  readonly bytes: Uint8Array;
+  readonly state: UserState;
+  /** The file as this store left it, when it looked. */
+  readonly size?: number;
+  readonly modified?: number;
+}
+
 type Decoded =
   | { readonly kind: "missing" }
   | { readonly kind: "state"; readonly state: UserState; readonly bytes: Uint8Array }
@@ -40,9 +48,11 @@ export class FileStateStore implements ResettableStateStore {
   /**
    * The last bytes this store wrote to or decoded from each file, with their record. Decoding is
    * a pure function of the bytes, so reading the same bytes again needs no second decode; a file
-   * changed by anyone else no longer matches and is decoded as usual.
+   * changed by anyone else no longer matches and is decoded as usual. Where the store also knows
+   * the size and modification time of the file it wrote, a file that still has both is not read
+   * at all: any write since would have changed its time.
    */
-  private readonly _known = new Map<string, { readonly bytes: Uint8Array; readonly state: UserState }>();
+  private readonly _known = new Map<string, KnownFile>();
 
   constructor(fileSystem: FileSystem, directory: string) {
     this._fileSystem = fileSystem;
@@ -132,8 +142,10 @@ export class FileStateStore implements ResettableStateStore {
   private async _decode(path: string, newerNotice?: string): Promise<Decoded | StateLoad> {
     const stat = await this._fileSystem.stat(path);
     if (stat.type !== "file") return { kind: "missing" };
-    const bytes = await this._fileSystem.readBytes(path);
     const known = this._known.get(path);
+    if (known?.modified !== undefined && known.modified === stat.modified && known.size === stat.size)
+      return { kind: "state", state: known.state, bytes: known.bytes };
+    const bytes = await this._fileSystem.readBytes(path);
     if (known !== undefined && sameBytes(known.bytes, bytes))
       return { kind: "state", state: known.state, bytes };
     this._known.delete(path);
@@ -170,6 +182,8 @@ export class FileStateStore implements ResettableStateStore {
   /**
    * `_replace` of two files with their pending copies written side by side. The renames stay in
    * order, so a crash at any point still leaves each target either old or new and complete.
+   * Each pending file is looked at once written; a rename keeps its size and time, which lets
+   * the next save know both files without reading them.
    */
   private async _replaceBoth(
     first: readonly [string, Uint8Array, UserState],
@@ -178,13 +192,18 @@ export class FileStateStore implements ResettableStateStore {
     const fs = this._fileSystem;
     this._known.delete(first[0]);
     this._known.delete(second[0]);
-    await bothInOrder(
-      fs.writeBytes(first[0] + PENDING_SUFFIX, first[1]),
-      fs.writeBytes(second[0] + PENDING_SUFFIX, second[1]),
-    );
-    for (const [path, bytes, state] of [first, second]) {
+    const written = async (path: string, bytes: Uint8Array) => {
+      await fs.writeBytes(path + PENDING_SUFFIX, bytes);
+      return fs.stat(path + PENDING_SUFFIX);
+    };
+    const stats = await bothInOrder(written(first[0], first[1]), written(second[0], second[1]));
+    for (const [i, [path, bytes, state]] of [first, second].entries()) {
       await fs.rename(path + PENDING_SUFFIX, path);
-      this._known.set(path, { bytes, state });
+      const stat = stats[i]!;
+      this._known.set(
+        path,
+        stat.type === "file" ? { bytes, state, size: stat.size, modified: stat.modified } : { bytes, state },
+      );
     }
   }
 

@@ -14,6 +14,13 @@ import type { AppDirectories, DirectoryEntry, FileStat, FileSystem, FileWriter }
 // OPFS has no `fsync`: a closed writable is the strongest durability the page can ask for.
 // OPFS has no links, so "never follow a link" holds by construction; folders have no
 // modification time, so they report 0.
+//
+// Folder handles are kept once looked up: resolving a path from the root costs one browser call
+// per segment, several times per operation. A folder this adapter deletes or moves is dropped
+// from the cache with everything below it. One deleted by someone else (another tab, another
+// adapter) fails the next call that goes through its handle with "NotFoundError"; that call is
+// run once more from the root with an empty cache. A `stat` through such a handle reports
+// "notFound", which is the truth for every file this adapter saw in it.
 
 type Directory = FileSystemDirectoryHandle;
 
@@ -89,13 +96,57 @@ class OpfsWriter implements FileWriter {
 }
 
 export class OpfsFileSystem implements FileSystem {
+  /** Folder handles by their path segments joined with "/" (the root is kept apart). */
+  private readonly _handles = new Map<string, Promise<Directory>>();
+  /** File handles by the same kind of key, kept once a file was found or created there. */
+  private readonly _files = new Map<string, FileSystemFileHandle>();
+  private _rootHandle: Promise<Directory> | undefined;
+
   constructor(private readonly _root: () => Promise<Directory> = () => navigator.storage.getDirectory()) {}
+
+  /** `guarded`, run once more from the root when a kept folder handle turned out to be gone. */
+  private _run<T>(operation: string, path: string, body: () => Promise<T>): Promise<T> {
+    return guarded(operation, path, async () => {
+      if (this._handles.size === 0 && this._files.size === 0) return body();
+      try {
+        return await body();
+      } catch (error) {
+        if (errorName(error) !== "NotFoundError") throw error;
+        this._forget([]);
+        return body();
+      }
+    });
+  }
+
+  /** Drops the kept handles of the entry at `segments` and of everything below it. */
+  private _forget(segments: readonly string[]): void {
+    if (segments.length === 0) {
+      this._handles.clear();
+      this._files.clear();
+      return;
+    }
+    const key = segments.join("/");
+    for (const kept of [this._handles, this._files]) {
+      for (const name of [...kept.keys()]) if (name === key || name.startsWith(key + "/")) kept.delete(name);
+    }
+  }
 
   stat(path: string): Promise<FileStat> {
     return guarded("stat", path, async () => {
       const segments = segmentsOf(path);
+      const key = segments.join("/");
       const name = segments.pop();
       if (name === undefined) return { type: "directory", size: 0, modified: 0 };
+      const kept = this._files.get(key);
+      if (kept !== undefined) {
+        try {
+          const file = await kept.getFile();
+          return { type: "file", size: file.size, modified: file.lastModified };
+        } catch {
+          // Gone or replaced by a folder behind our back: looked up again below.
+          if (this._files.get(key) === kept) this._files.delete(key);
+        }
+      }
       let parent: Directory;
       try {
         parent = await this._directory(segments);
@@ -104,7 +155,9 @@ export class OpfsFileSystem implements FileSystem {
         throw error;
       }
       try {
-        const file = await (await parent.getFileHandle(name)).getFile();
+        const handle = await parent.getFileHandle(name);
+        const file = await handle.getFile();
+        this._files.set(key, handle);
         return { type: "file", size: file.size, modified: file.lastModified };
       } catch (error) {
         if (errorName(error) === "NotFoundError") return { type: "notFound", size: 0, modified: 0 };
@@ -116,7 +169,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   readBytes(path: string): Promise<Uint8Array> {
-    return guarded("read", path, async () => {
+    return this._run("read", path, async () => {
       const file = await (await this._fileHandle(path)).getFile();
       return new Uint8Array(await file.arrayBuffer());
     });
@@ -127,7 +180,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return guarded("write", path, async () => {
+    return this._run("write", path, async () => {
       await writeAndClose(await this._open(path, false), bytes as Uint8Array<ArrayBuffer>);
     });
   }
@@ -137,13 +190,13 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   appendBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return guarded("append", path, async () => {
+    return this._run("append", path, async () => {
       await writeAndClose(await this._open(path, true), bytes as Uint8Array<ArrayBuffer>);
     });
   }
 
   openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
-    return guarded(
+    return this._run(
       "open",
       path,
       async () => new OpfsWriter(await this._open(path, options.append ?? false), path),
@@ -151,18 +204,32 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   rename(from: string, to: string): Promise<void> {
-    return guarded("rename", from, async () => {
-      const [fromParent, fromName] = await this._parent(from);
-      const [toParent, toName] = await this._parent(to);
-      const source = await this._entry(fromParent, fromName);
+    return this._run("rename", from, async () => {
+      const [[fromParent, fromName], [toParent, toName]] = await Promise.all([
+        this._parent(from),
+        this._parent(to),
+      ]);
+      // The source and the target are looked at side by side; a missing source still fails first.
+      const [found, existing] = await Promise.allSettled([this._entry(fromParent, fromName), this.stat(to)]);
+      if (found.status === "rejected") throw found.reason;
+      const source = found.value;
       if (from === to) return;
-      if ((await this.stat(to)).type === "directory")
+      if (existing.status === "rejected") throw existing.reason;
+      if (existing.value.type === "directory")
         throw new FileSystemError(`rename: target is a directory: ${to}`, to);
       if (source.kind === "directory") {
         if (!source.move) throw new UnsupportedError(`rename: folders cannot be moved here: ${from}`);
-        await source.move(toParent, toName);
+        try {
+          await source.move(toParent, toName);
+        } finally {
+          this._forget(segmentsOf(from));
+          this._forget(segmentsOf(to));
+        }
         return;
       }
+      // A moved handle follows its file; neither name keeps one.
+      this._forget(segmentsOf(from));
+      this._forget(segmentsOf(to));
       if (source.move) {
         try {
           await source.move(toParent, toName);
@@ -170,6 +237,8 @@ export class OpfsFileSystem implements FileSystem {
         } catch (error) {
           // Engines that refuse an existing target get the copy below; anything else is real.
           if ((await this.stat(to)).type !== "file") throw error;
+        } finally {
+          this._forget(segmentsOf(to));
         }
       }
       const target = await (await toParent.getFileHandle(toName, { create: true })).createWritable();
@@ -186,7 +255,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   copy(from: string, to: string): Promise<void> {
-    return guarded("copy", from, async () => {
+    return this._run("copy", from, async () => {
       const file = await (await this._fileHandle(from)).getFile();
       if (from === to) return;
       const [toParent, toName] = await this._parent(to);
@@ -196,7 +265,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
-    return guarded("delete", path, async () => {
+    return this._run("delete", path, async () => {
       const segments = segmentsOf(path);
       const name = segments.pop();
       let parent: Directory;
@@ -208,7 +277,11 @@ export class OpfsFileSystem implements FileSystem {
       }
       if (name === undefined) {
         if (!options.recursive) throw new FileSystemError("delete: the root folder is not empty", path);
-        for await (const child of parent.keys()) await parent.removeEntry(child, { recursive: true });
+        try {
+          for await (const child of parent.keys()) await parent.removeEntry(child, { recursive: true });
+        } finally {
+          this._forget([]);
+        }
         return;
       }
       try {
@@ -216,12 +289,15 @@ export class OpfsFileSystem implements FileSystem {
       } catch (error) {
         if (errorName(error) === "NotFoundError") return;
         throw error;
+      } finally {
+        // The entry may have been a folder, whose handles (and those below it) are now stale.
+        this._forget([...segments, name]);
       }
     });
   }
 
   list(path: string): Promise<DirectoryEntry[]> {
-    return guarded("list", path, async () => {
+    return this._run("list", path, async () => {
       const directory = await this._directory(segmentsOf(path));
       const entries: DirectoryEntry[] = [];
       for await (const [name, handle] of directory.entries())
@@ -231,15 +307,41 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   createDirectory(path: string): Promise<void> {
-    return guarded("createDirectory", path, async () => {
+    return this._run("createDirectory", path, async () => {
       await this._directory(segmentsOf(path), true);
     });
   }
 
+  /** The folder at `segments`, from the kept handles where it can; only found folders are kept. */
   private async _directory(segments: readonly string[], create = false): Promise<Directory> {
-    let directory = await this._root();
-    for (const segment of segments) directory = await directory.getDirectoryHandle(segment, { create });
-    return directory;
+    if (segments.length === 0) {
+      if (this._rootHandle === undefined) {
+        const root = this._root();
+        this._rootHandle = root;
+        root.catch(() => {
+          if (this._rootHandle === root) this._rootHandle = undefined;
+        });
+      }
+      return this._rootHandle;
+    }
+    const key = segments.join("/");
+    const kept = this._handles.get(key);
+    if (kept !== undefined) {
+      if (!create) return kept;
+      try {
+        return await kept;
+      } catch {
+        // A lookup without `create` found nothing; this one creates the folder.
+      }
+    }
+    const lookup = this._directory(segments.slice(0, -1), create).then((parent) =>
+      parent.getDirectoryHandle(segments[segments.length - 1]!, { create }),
+    );
+    this._handles.set(key, lookup);
+    lookup.catch(() => {
+      if (this._handles.get(key) === lookup) this._handles.delete(key);
+    });
+    return lookup;
   }
 
   private async _parent(path: string): Promise<[Directory, string]> {
@@ -258,14 +360,18 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  private async _fileHandle(path: string): Promise<FileSystemFileHandle> {
+  private async _fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+    const key = segmentsOf(path).join("/");
+    const kept = this._files.get(key);
+    if (kept !== undefined) return kept;
     const [parent, name] = await this._parent(path);
-    return parent.getFileHandle(name);
+    const handle = await parent.getFileHandle(name, { create });
+    this._files.set(key, handle);
+    return handle;
   }
 
   private async _open(path: string, append: boolean): Promise<FileSystemWritableFileStream> {
-    const [parent, name] = await this._parent(path);
-    const handle = await parent.getFileHandle(name, { create: true });
+    const handle = await this._fileHandle(path, true);
     const stream = await handle.createWritable({ keepExistingData: append });
     if (append) await stream.seek((await handle.getFile()).size);
     return stream;

@@ -1,0 +1,186 @@
+// Shared by the Chromium benchmarks: the production build (with the bench pages beside the app)
+// pointed at a private content server, served by `vite preview` on a private port, and Chromium.
+// BENCH_PORT moves the app (default 4880); the content server takes the port after it.
+import { rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { build, preview, type Plugin } from "vite";
+import { startContentServer, type RunningServer } from "../content-server/server.ts";
+import { chromiumExecutable } from "../chromium.ts";
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
+const port = Number(process.env.BENCH_PORT ?? 4880);
+export const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+
+export interface BenchApp {
+  /** The app's URL, ending in "/". */
+  readonly url: string;
+  /** The harness page that drives the app's own modules. */
+  readonly harness: string;
+  /** The static first-card page. */
+  readonly staticCard: string;
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+/** The release configuration of the build with its four bases moved to the bench's content server. */
+function contentServerAt(url: string): Plugin {
+  return {
+    name: "velunor-bench-content-server",
+    enforce: "pre",
+    transform(code, id) {
+      if (!id.endsWith("/src/generated/release_config.ts")) return undefined;
+      return code.replace(/http:\/\/127\.0\.0\.1:\d+\//g, url);
+    },
+  };
+}
+
+export async function startBenchApp(): Promise<BenchApp> {
+  const outDir = join(root, `dist-bench-${port}`);
+  const contentPort = port + 1;
+  const contentUrl = `http://127.0.0.1:${contentPort}/`;
+  await build({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "warn",
+    plugins: [contentServerAt(contentUrl)],
+    build: {
+      outDir,
+      rolldownOptions: {
+        input: {
+          index: join(root, "index.html"),
+          harness: join(root, "tools/bench/pages/harness.html"),
+          static_card: join(root, "tools/bench/pages/static_card.html"),
+        },
+      },
+    },
+  });
+  const content: RunningServer = await startContentServer({
+    root: join(root, ".content-out"),
+    port: contentPort,
+  });
+  const server = await preview({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir },
+    preview: { port, strictPort: true, host: "127.0.0.1" },
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  return {
+    url,
+    harness: url + "tools/bench/pages/harness.html",
+    staticCard: url + "tools/bench/pages/static_card.html",
+    browser,
+    close: async () => {
+      await browser.close();
+      await new Promise<void>((resolve) => {
+        server.httpServer.close(() => {
+          resolve();
+        });
+      });
+      await content.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone-sized context (390×844, touch): a fresh profile with its own private file system. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "allow",
+  });
+}
+
+export async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+/** Waits until a service worker controls the page (it precaches the app for offline starts). */
+export async function untilControlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => {
+        navigator.serviceWorker.addEventListener("controllerchange", resolve);
+      });
+  });
+}
+
+/**
+ * Marks the first card in the page as `window.__firstCard` (milliseconds since navigation start):
+ * the end of the first frame in which an element whose data-key starts with "photo-" is present
+ * with every image inside it decoded (the deck's card photo, and the static page's), or the
+ * readout's word line has text (the developer readout, which shows no photo).
+ */
+export const FIRST_CARD_MARKER = `(() => {
+  const ready = () => {
+    for (const photo of document.querySelectorAll('[data-key^="photo-"]')) {
+      const images = [...photo.querySelectorAll("img")];
+      if (photo instanceof HTMLImageElement) images.push(photo);
+      if (images.every((img) => img.complete && img.naturalWidth > 0)) return true;
+    }
+    const word = document.querySelector('[data-key="readout-word"]');
+    return word !== null && word.textContent.trim() !== "";
+  };
+  let seen = false;
+  const check = () => {
+    if (seen || !ready()) return;
+    seen = true;
+    // A task queued from the frame's callback runs once that frame's layout and paint are done.
+    requestAnimationFrame(() => setTimeout(() => { window.__firstCard = performance.now(); }, 0));
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  document.addEventListener("load", check, true);
+})()`;
+
+export async function firstCardTime(page: Page, timeout = 60_000): Promise<number> {
+  await page.waitForFunction(
+    () => (window as unknown as { __firstCard?: number }).__firstCard !== undefined,
+    undefined,
+    {
+      timeout,
+      polling: 50,
+    },
+  );
+  return page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+}
+
+export interface Summary {
+  readonly min: number;
+  readonly median: number;
+  readonly max: number;
+}
+
+export const percentile = (values: readonly number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? Number.NaN;
+};
+
+export function summary(values: readonly number[]): Summary {
+  return { min: Math.min(...values), median: percentile(values, 0.5), max: Math.max(...values) };
+}
+
+export const ms = (value: number) => `${value.toFixed(value < 100 ? 1 : 0)} ms`;
+
+export function line(name: string, values: readonly number[], suffix = ""): string {
+  const s = summary(values);
+  return `${name.padEnd(44)} min ${ms(s.min).padStart(9)}  median ${ms(s.median).padStart(9)}  max ${ms(s.max).padStart(9)}${suffix}`;
+}
