@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { SessionController } from "./domain/session_controller.ts";
 import { CardViewport } from "./features/cards/card_layout.tsx";
 import { CardDeck } from "./features/cards/card_deck.tsx";
+import { AppUpdateNotice } from "./features/home/app_update_notice.tsx";
 import { SessionReadout } from "./features/home/session_readout.tsx";
 import { OverlayHost } from "./features/overlay/overlay_host.tsx";
 import type { WordCatalog } from "./models/word_catalog.ts";
@@ -195,6 +196,7 @@ export function VelunorApp<C, S>(props: VelunorAppProps<C, S>): ReactNode {
     <div className={styles.app} data-key="velunor-app">
       <OverlayHost>
         <CardHome loader={props.loader} strategy={props.strategy} />
+        <AppUpdateNotice />
       </OverlayHost>
     </div>
   );
