@@ -30,6 +30,7 @@ export {
   type CardMenuChoice,
   type CardMenuEdit,
 } from "./card_menu_state.ts";
+import { DECK_KEYS_TITLE, DeckKeyList } from "../cards/deck_key_list.tsx";
 
 export interface CardMenuOptions {
   readonly audio?: AudioService;
@@ -462,6 +463,8 @@ function MainSection(props: { state: CardMenuState<DOMRect> }): ReactNode {
       <Collapsible dataKey="menu-gesture-help" icon="help" title="卡牌怎么用">
         <div className={styles.groupBody}>
           <p className={styles.help}>{TEXT.help}</p>
+          <h3 className={styles.helpHeading}>{DECK_KEYS_TITLE}</h3>
+          <DeckKeyList />
         </div>
       </Collapsible>
     </div>
