@@ -318,6 +318,19 @@ test("a sheet keeps the focus inside and closes by its handle or the scrim", asy
       ),
     )
     .toBe(0);
+
+  // A reload with the sheet open steps back over its stale entry.
+  await open();
+  await expect(sheet).toBeVisible();
+  await page.reload();
+  await expect(key(page, "card-deck")).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (history.state as { velunorOverlayDepth?: number } | null)?.velunorOverlayDepth ?? 0,
+      ),
+    )
+    .toBe(0);
 });
 
 test("an overlay opened as another closes keeps its own history entry", async ({ page }) => {

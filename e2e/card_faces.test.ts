@@ -73,6 +73,7 @@ const CASES = [
   ["long-front", "card=apple&made=long"],
   ["long-back", "card=apple&made=long&side=back"],
   ["think-front", "card=bread&think"],
+  ["two-parts-front", "card=honey&made=parts&favorite&batch"],
   ["bare-front", "card=apple&made=bare"],
   ["bare-back", "card=apple&made=bare&side=back"],
   [

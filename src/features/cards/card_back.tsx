@@ -42,6 +42,8 @@ export function CardBack(props: CardBackProps): ReactNode {
     void loadCardFonts();
   }, []);
   const knowledge = card.knowledge;
+  // A card with neither a note nor a hint shows no empty box.
+  const noteText = knowledge?.note || card.hint;
   const hasPhrases = knowledge !== undefined && (knowledge.phrases.length > 0 || knowledge.forms !== "");
 
   const header = (
@@ -113,6 +115,7 @@ export function CardBack(props: CardBackProps): ReactNode {
         {card.phonetic !== "" && (
           <div
             className={styles.phonetic}
+            data-key="card-phonetic"
             lang="en"
             style={{ color: cream, fontSize: m.short ? 12 : 14, lineHeight: 1.5 }}
           >
@@ -255,20 +258,22 @@ export function CardBack(props: CardBackProps): ReactNode {
           {withAudio && <CardAudio audio={audio} card={card} kind="sentence" interactive={interactive} />}
         </div>
       )}
-      <CardContentRegion>
-        <div
-          className={styles.noteBox}
-          data-key="card-note"
-          style={{ background: cssColor(palette.wash, 0.5) }}
-        >
-          <div style={{ color: accent, fontSize: 12, fontWeight: 600, lineHeight: 1.5 }}>
-            {knowledge?.noteTitle || "画面线索"}
+      {noteText !== "" && (
+        <CardContentRegion>
+          <div
+            className={styles.noteBox}
+            data-key="card-note"
+            style={{ background: cssColor(palette.wash, 0.5) }}
+          >
+            <div style={{ color: accent, fontSize: 12, fontWeight: 600, lineHeight: 1.5 }}>
+              {knowledge?.noteTitle || "画面线索"}
+            </div>
+            <div style={{ marginTop: 4, color: ink, fontSize: m.short ? 13 : 15, lineHeight: 1.55 }}>
+              {noteText}
+            </div>
           </div>
-          <div style={{ marginTop: 4, color: ink, fontSize: m.short ? 13 : 15, lineHeight: 1.55 }}>
-            {knowledge?.note || card.hint}
-          </div>
-        </div>
-      </CardContentRegion>
+        </CardContentRegion>
+      )}
     </ReadingPanel>
   );
 

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, within } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CardKnowledge, WordCard } from "../../models/word_card.ts";
 import type { FileSystem } from "../../platform/file_system.ts";
-import { AudioService } from "../../services/audio_service.ts";
+import { AudioClip, AudioService } from "../../services/audio_service.ts";
 import { configureLocalMedia } from "../../services/local_media.ts";
 import { ScriptedAudioEngine } from "../../services/scripted_audio_engine.ts";
 import { CardBack, type CardBackProps } from "./card_back.tsx";
@@ -207,10 +208,43 @@ describe("back", () => {
     await act(() => service.close());
   });
 
+  it("a card without sentence, phonetic, hint or knowledge leaves no empty parts on either face", () => {
+    const bare = card("apple", { text: "", translation: "", phonetic: "", hint: "" });
+    const view = render(back({ card: bare }));
+    expect(view.queryByText("情境例句")).toBeNull();
+    expect(keyed(view.container, "card-note")).toBeNull();
+    expect(keyed(view.container, "card-phonetic")).toBeNull();
+    view.rerender(front({ card: bare }));
+    expect(view.queryByText("情境例句")).toBeNull();
+    expect(view.queryByText("画面线索")).toBeNull();
+    expect(keyed(view.container, "card-phonetic")).toBeNull();
+    expect(keyed(view.container, "card-meaning")?.textContent).toBe("苹果");
+  });
+
   it("exported: no action bar and an empty box for the more button", () => {
     const view = render(back({ card: card("apple"), exporting: true }));
     expect(keyed(view.container, "card-back-actions")).toBeNull();
     expect(keyed(view.container, "card-more")).toBeNull();
+  });
+});
+
+describe("under StrictMode", () => {
+  it("both faces follow the audio while shown and leave no listener behind", async () => {
+    const engine = new ScriptedAudioEngine();
+    const service = new AudioService(engine);
+    const apple = card("apple");
+    const view = render(<StrictMode>{back({ card: apple, audio: service })}</StrictMode>);
+    await act(async () => {
+      await service.play(AudioClip.forWord(apple, "word"));
+      engine.report("playing", { position: 10, duration: 600 });
+    });
+    expect(keyed(view.container, "spoken-word-apple-active")).not.toBeNull();
+    expect(keyed(view.container, "audio-word")?.dataset.audioIcon).toBe("stop");
+    view.rerender(<StrictMode>{front({ card: apple, audio: service })}</StrictMode>);
+    expect(keyed(view.container, "spoken-word-apple-active")).not.toBeNull();
+    view.unmount();
+    expect(service.hasListeners).toBe(false);
+    await service.close();
   });
 });
 

@@ -270,6 +270,7 @@ export function CardFront(props: CardFrontProps): ReactNode {
         {card.phonetic !== "" && (
           <div
             className={styles.phonetic}
+            data-key="card-phonetic"
             lang="en"
             style={{ color: cream, fontSize: m.short ? 12 : 14, lineHeight: 1.4 }}
           >
@@ -322,7 +323,8 @@ export function CardFront(props: CardFrontProps): ReactNode {
             lang="en"
             style={{ borderColor: cssColor(palette.line), color: accent, fontFamily: CHANGA }}
           >
-            {card.part}
+            {/* "n. & v." does not fit the ring at 12: it is scaled down to fit. */}
+            <FitWidth className={styles.partText}>{card.part}</FitWidth>
           </div>
         )}
         {hidden ? (

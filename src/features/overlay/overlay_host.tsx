@@ -165,7 +165,7 @@ export function OverlayHost(props: { children: ReactNode }): ReactNode {
     setEntries(next);
   }, []);
 
-  const goBack = useCallback(() => {
+  const goBack = useCallback((steps = 1) => {
     if (ownBack.current) return;
     let settle!: () => void;
     const done = new Promise<void>((resolve) => {
@@ -181,7 +181,7 @@ export function OverlayHost(props: { children: ReactNode }): ReactNode {
     void done.then(() => {
       clearTimeout(fallback);
     });
-    window.history.back();
+    window.history.go(-steps);
   }, []);
 
   const remove = useCallback(
@@ -201,6 +201,13 @@ export function OverlayHost(props: { children: ReactNode }): ReactNode {
     },
     [update, goBack],
   );
+
+  useEffect(() => {
+    // A reload with overlays open leaves their entries above the page's own; step back over them
+    // so that the next back press leaves the app's page instead of doing nothing.
+    const stale = historyDepth();
+    if (stale > 0) goBack(stale);
+  }, [goBack]);
 
   useEffect(() => {
     const onPop = () => {

@@ -51,6 +51,7 @@ function madeUp(base: WordCard, kind: string): WordCard {
       target: LONG_WORD,
       speechCues: [],
     });
+  if (kind === "parts") return new WordCard({ ...fields, part: "n. & v." });
   if (kind === "bare")
     return new WordCard({
       ...fields,
