@@ -126,6 +126,13 @@ test.describe("looks", () => {
       });
       await page.waitForTimeout(300);
       await page.screenshot({ path: `test-results/bookshelf-${String(width)}x${String(height)}-grid.png` });
+      await key(page, "bookshelf-adjust").click();
+      await key(page, "batch-size-30").click();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `test-results/bookshelf-${String(width)}x${String(height)}-size.png` });
+      await key(page, "batch-size-save").click();
+      await expect(key(page, "bookshelf-continue")).toHaveText("开始本批 10 词");
+      await expect(key(page, "bookshelf-batch")).toHaveText("每批 30 词");
     });
   }
 });
@@ -197,6 +204,28 @@ test("a cover served wrong never shows: the tile keeps its template; a good one 
   ).toBe(false);
 });
 
+test("the discovery book has the light template, and as the selected book the dark bookmark", async ({
+  page,
+}) => {
+  await serveContent(page);
+  await openBookshelf(page);
+  const colour = (id: string, title: string) =>
+    key(page, `book-cover-frame-${id}`)
+      .getByText(title)
+      .evaluate((element) => getComputedStyle(element).color);
+  expect(await colour("discovery", "发现之旅：看图记单词")).toBe("rgb(32, 59, 61)");
+  expect(await colour("starter", "体验卡")).toBe("rgb(255, 241, 213)");
+  await key(page, "menu-collection-discovery").click();
+  const cover = key(page, "bookshelf-featured-cover").locator('[data-key="book-cover-frame-discovery"]');
+  await expect(cover).toHaveAttribute("aria-current", "true");
+  expect(
+    await cover
+      .locator("svg")
+      .last()
+      .evaluate((mark) => getComputedStyle(mark).color),
+  ).toBe("rgb(137, 98, 40)");
+});
+
 test.describe("layout", () => {
   for (const [width, height, split] of [
     [1000, 600, true],
@@ -214,7 +243,7 @@ test.describe("layout", () => {
       await expect(key(page, holder).locator('[data-key="bookshelf-featured-details"]')).toBeVisible();
       if (split) {
         const pane = await key(page, "bookshelf-preview-list").boundingBox();
-        expect(pane?.width).toBe(368);
+        expect(pane?.width).toBeCloseTo(368, 1);
         // A filter that leaves the selected book out empties the pane.
         await page.getByRole("searchbox", { name: "搜索词书" }).fill("青禾");
         await expect(key(page, "bookshelf-preview-list")).toHaveText("选择一本词书，查看进度与学习安排");

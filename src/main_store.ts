@@ -13,10 +13,12 @@ import { installMotionChannel } from "./platform/browser/motion_channel.ts";
 import { registerOfflineShellAfterPaint } from "./platform/browser/offline_shell.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
 import { installWallpaperChannel } from "./platform/browser/wallpaper_channel.ts";
+import { configureBrowserSharing } from "./features/export/browser_sharing.ts";
 import { WallpaperPoster } from "./features/wallpaper/wallpaper_poster.ts";
 import { configureBookArtworkCache } from "./services/book_artwork_cache.ts";
 import { configureLearningWallpaper } from "./services/learning_wallpaper.ts";
 import { configureLocalMedia } from "./services/local_media.ts";
+import { configureShareFiles, ShareFileCache } from "./services/share_files.ts";
 import { createStateStore } from "./services/state_store_native.ts";
 
 /** The release this build is pinned to and where its content is served; written by the publisher. */
@@ -50,6 +52,8 @@ export function main(): void {
     assets: platform.bundle,
     httpClient: platform.httpClient,
   });
+  configureShareFiles(new ShareFileCache(platform.fileSystem, platform.directories));
+  configureBrowserSharing(platform.fileSystem);
   installWallpaperChannel();
   configureLearningWallpaper({
     fileSystem: platform.fileSystem,

@@ -1,10 +1,9 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { BookArtwork } from "../../models/book_artwork.ts";
 import type { WordCollection } from "../../models/word_collection.ts";
 import { fileUri } from "../../platform/file_system.ts";
 import { BookArtworkCache } from "../../services/book_artwork_cache.ts";
-import { cardImageProvider } from "../../services/local_media.ts";
-import { BindingPainter } from "../cards/card_material.tsx";
+import { bindingImage, drawCoverImage } from "./cover_images.ts";
 import styles from "./book_cover.module.css";
 
 const TEMPLATE_WIDTH = 180;
@@ -20,21 +19,6 @@ export interface BookCoverProps {
 /** The picture to show: the thumbnail when there is one, else the artwork itself. */
 function chosenArtwork(artwork: BookArtwork | undefined): BookArtwork | undefined {
   return artwork === undefined ? undefined : (artwork.thumbnail ?? artwork);
-}
-
-/** Draws a decoded image into the canvas; resolves false when it cannot be read or decoded. */
-async function drawInto(canvas: HTMLCanvasElement | null, location: string, width: number): Promise<boolean> {
-  const image = await cardImageProvider(location).decode(width);
-  try {
-    const context = canvas?.getContext("2d");
-    if (!canvas || !context) return false;
-    canvas.width = image.width;
-    canvas.height = image.height;
-    context.drawImage(image, 0, 0);
-    return true;
-  } finally {
-    image.close();
-  }
 }
 
 /** The approved cover over the template; nothing is shown until the image has been decoded. */
@@ -56,7 +40,7 @@ function ApprovedPicture(props: { artwork: BookArtwork; id: string }): ReactNode
     locate
       .then(async ({ location, width }) => {
         if (!live) return;
-        if (await drawInto(canvasRef.current, location, width)) setShown(artwork);
+        if (await drawCoverImage(canvasRef.current, location, width)) setShown(artwork);
       })
       .catch(() => {
         // A cover that cannot be had or decoded leaves the template in place; nothing to report.
@@ -78,12 +62,18 @@ function ApprovedPicture(props: { artwork: BookArtwork; id: string }): ReactNode
 }
 
 /** Keeps the 180 × 270 template scaled to the frame's width. */
-function useTemplateScale(): [RefObject<HTMLDivElement | null>, number] {
+// Where the style engine can divide lengths, the frame scales the template by itself; older
+// engines (older Android WebViews) get the frame's width measured instead.
+const CSS_SCALING =
+  typeof CSS !== "undefined" &&
+  CSS.supports("transform", `scale(calc(100cqw / ${String(TEMPLATE_WIDTH)}px))`);
+
+function useTemplateScale(): [RefObject<HTMLDivElement | null>, number | undefined] {
   const ref = useRef<HTMLDivElement>(null);
-  const [scale, setScale] = useState(0);
+  const [scale, setScale] = useState<number | undefined>(CSS_SCALING ? undefined : 0);
   useEffect(() => {
     const element = ref.current;
-    if (!element) return;
+    if (!element || CSS_SCALING) return;
     const measure = () => {
       setScale(element.clientWidth / TEMPLATE_WIDTH);
     };
@@ -135,7 +125,7 @@ function Template(props: BookCoverProps): ReactNode {
   useEffect(() => {
     if (firstImage === undefined) return;
     let live = true;
-    drawInto(canvasRef.current, firstImage, 440).then(
+    drawCoverImage(canvasRef.current, firstImage, 440).then(
       (ok) => {
         if (live && !ok) setPictureFailed(firstImage);
       },
@@ -151,7 +141,7 @@ function Template(props: BookCoverProps): ReactNode {
   const picture = firstImage !== undefined && pictureFailed !== firstImage;
   return (
     <div className={`${styles.template} ${discovery ? styles.light : styles.dark}`} aria-hidden="true">
-      <BindingPainter discovery={discovery} />
+      <img className={styles.binding} src={bindingImage(discovery)} alt="" />
       <div className={styles.content}>
         <div className={styles.titleBox}>
           <span
@@ -175,7 +165,7 @@ function Template(props: BookCoverProps): ReactNode {
 }
 
 /** One word book on the shelf: its approved cover when it has one, else the drawn template. */
-export function BookCover(props: BookCoverProps): ReactNode {
+export const BookCover = memo(function BookCover(props: BookCoverProps): ReactNode {
   const { collection, current } = props;
   const artwork = chosenArtwork(collection.artwork);
   const [frameRef, scale] = useTemplateScale();
@@ -186,15 +176,18 @@ export function BookCover(props: BookCoverProps): ReactNode {
       data-key={`book-cover-frame-${collection.id}`}
       role="img"
       aria-label={`${collection.title}，学习封面`}
-      aria-selected={current ? true : undefined}
+      aria-current={current ? "true" : undefined}
     >
-      <div className={styles.scaler} style={{ transform: `scale(${String(scale)})` }}>
+      <div
+        className={styles.scaler}
+        style={scale === undefined ? undefined : { transform: `scale(${String(scale)})` }}
+      >
         <Template {...props} />
       </div>
       {artwork && <ApprovedPicture key={artwork.sha256} artwork={artwork} id={collection.id} />}
     </div>
   );
-}
+});
 
 /** The line under each row of covers. */
 export function Shelf(): ReactNode {

@@ -1,12 +1,21 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import type { SessionController } from "../../domain/session_controller.ts";
 import type { WordCollection } from "../../models/word_collection.ts";
 import { useListenable } from "../../platform/use_listenable.ts";
+import { useDisableAnimations } from "../display_settings.tsx";
 import { useOverlay } from "../overlay/overlay_host.tsx";
 import { chooseBatchSize } from "./batch_size_picker.tsx";
 import { BookCover, BookFacet, Shelf } from "./book_cover.tsx";
 import { BookshelfScreenState } from "./bookshelf_screen_state.ts";
-import { BookshelfWorkspace, gridRows, type FeaturedArrangement } from "./bookshelf_workspace.ts";
+import { BookshelfWorkspace, type FeaturedArrangement } from "./bookshelf_workspace.ts";
 import { Progress } from "./batch_status.tsx";
 import styles from "./bookshelf_screen.module.css";
 
@@ -61,9 +70,11 @@ class PageElements {
   failure: HTMLElement | null = null;
   search: HTMLInputElement | null = null;
   wide = false;
+  reduced = false;
   close: (started?: true) => void = () => undefined;
-  follow(wide: boolean, close: (started?: true) => void): void {
+  follow(wide: boolean, reduced: boolean, close: (started?: true) => void): void {
     this.wide = wide;
+    this.reduced = reduced;
     this.close = close;
   }
   attach(kind: "list" | "preview" | "featured" | "failure", element: HTMLElement | null): void {
@@ -73,12 +84,6 @@ class PageElements {
   attachSearch(element: HTMLInputElement | null): void {
     this.search = element;
   }
-}
-
-function prefersReducedMotion(): boolean {
-  return (
-    typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches
-  );
 }
 
 function afterFrame(run: () => void): void {
@@ -127,7 +132,6 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
   const [searchText, setSearchText] = useState("");
 
   const [state] = useState(() => {
-    const reduced = () => controller.session.settings.reduceMotion || prefersReducedMotion();
     return new BookshelfScreenState(controller, {
       chooseBatchSize: (size, hasBatch) => chooseBatchSize(overlay, size, hasBatch),
       close: (started) => {
@@ -141,7 +145,7 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
           if (dom.wide && dom.preview) dom.preview.scrollTop = 0;
           else if (dom.list) dom.list.scrollTop = 0;
           afterFrame(() => {
-            dom.featured?.scrollIntoView({ block: "start", behavior: reduced() ? "auto" : "smooth" });
+            dom.featured?.scrollIntoView({ block: "start", behavior: dom.reduced ? "auto" : "smooth" });
           });
         },
         listToTop: () => {
@@ -151,7 +155,7 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
           afterFrame(() => {
             dom.failure?.scrollIntoView({
               block: "center",
-              behavior: prefersReducedMotion() ? "auto" : "smooth",
+              behavior: dom.reduced ? "auto" : "smooth",
             });
           });
         },
@@ -169,9 +173,11 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
   const size = useWindowSize();
   const wide = BookshelfWorkspace.wide(size.width, size.height);
   const close = props.close;
+  // The platform's flag (or a scope's), and the learner's own setting.
+  const reduced = useDisableAnimations() || controller.session.settings.reduceMotion;
   useEffect(() => {
-    dom.follow(wide, close);
-  }, [dom, wide, close]);
+    dom.follow(wide, reduced, close);
+  }, [dom, wide, reduced, close]);
 
   const locked = state.locked;
   const header = (
@@ -199,7 +205,12 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
   const body = <Body state={state} locked={locked} />;
 
   return (
-    <div className={styles.page} data-key="bookshelf-page" aria-busy={state.busy}>
+    <div
+      className={styles.page}
+      data-key="bookshelf-page"
+      data-reduced-motion={reduced ? "true" : undefined}
+      aria-busy={state.busy}
+    >
       {wide ? (
         <div className={styles.split} data-key="bookshelf-split-layout">
           <div className={styles.list} data-key="bookshelf-list" ref={setList}>
@@ -351,54 +362,79 @@ function Header(props: {
   );
 }
 
-function Tile(props: { state: BookshelfScreenState; book: WordCollection; locked: boolean }): ReactNode {
+interface TileProps {
+  readonly state: BookshelfScreenState;
+  readonly book: WordCollection;
+  readonly label: string;
+  readonly status: string;
+  readonly firstImage: string | undefined;
+  readonly locked: boolean;
+}
+
+/** One book of the grid; re-rendered only when what it shows changes. */
+const Tile = memo(function Tile(props: TileProps): ReactNode {
   const { state, book } = props;
   return (
     <button
       type="button"
       className={styles.tile}
       data-key={`menu-collection-${book.id}`}
-      aria-label={state.tileLabel(book)}
+      aria-label={props.label}
       disabled={props.locked}
       onClick={() => {
         state.select(book.id);
       }}
     >
       <span className={styles.tileCover}>
-        <BookCover collection={book} firstImage={state.firstImage(book)} current={false} />
+        <BookCover collection={book} firstImage={props.firstImage} current={false} />
       </span>
       <span className={styles.tileTitle}>{book.title}</span>
-      <span className={styles.tileStatus}>{state.tileStatus(book)}</span>
+      <span className={styles.tileStatus}>{props.status}</span>
     </button>
   );
-}
+});
 
 function Body(props: { state: BookshelfScreenState; locked: boolean }): ReactNode {
   const { state, locked } = props;
   const [attachGrid, width] = useWidth();
   const columns = BookshelfWorkspace.columns(width);
-  const rows = gridRows(state.grid, columns);
+  // The field and the result line answer a keystroke at once; the tiles follow as soon as they
+  // are rendered, without holding up the frame of the keystroke.
+  const grid = useDeferredValue(state.grid);
+  // One grid of tiles keyed by book, so that a book moving to another row keeps its cover; a
+  // shelf line closes every row (a short last row keeps its empty cells).
+  const cells: ReactNode[] = [];
+  grid.forEach((book, i) => {
+    cells.push(
+      <Tile
+        key={book.id}
+        state={state}
+        book={book}
+        label={state.tileLabel(book)}
+        status={state.tileStatus(book)}
+        firstImage={state.firstImage(book)}
+        locked={locked}
+      />,
+    );
+    if (i % columns === columns - 1 || i === grid.length - 1) {
+      cells.push(
+        <div key={`shelf-${String(Math.floor(i / columns))}`} className={styles.shelfLine}>
+          <Shelf />
+        </div>,
+      );
+    }
+  });
   return (
     <div className={styles.body}>
       {state.filtered.length === 0 && <p className={styles.empty}>没有找到这本词书，换个词试试。</p>}
-      <div ref={attachGrid} className={styles.grid} data-key="bookshelf-grid" data-columns={columns}>
-        {rows.map((row, i) => (
-          <div key={row[0]?.id ?? i} className={styles.shelfRow}>
-            <div
-              className={styles.row}
-              style={{ gridTemplateColumns: `repeat(${String(columns)}, minmax(0, 1fr))` }}
-            >
-              {row.map((book, j) =>
-                book ? (
-                  <Tile key={book.id} state={state} book={book} locked={locked} />
-                ) : (
-                  <div key={`empty-${String(j)}`} aria-hidden="true" />
-                ),
-              )}
-            </div>
-            <Shelf />
-          </div>
-        ))}
+      <div
+        ref={attachGrid}
+        className={styles.grid}
+        data-key="bookshelf-grid"
+        data-columns={columns}
+        style={{ gridTemplateColumns: `repeat(${String(columns)}, minmax(0, 1fr))` }}
+      >
+        {cells}
       </div>
       {state.hasMore && (
         <button

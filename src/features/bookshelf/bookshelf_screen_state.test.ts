@@ -6,7 +6,7 @@ import { MemoryStateStore, SessionDriver } from "../../domain/testing/session_dr
 import { NetworkError } from "../../errors.ts";
 import { BookTopic } from "../../models/book_filter.ts";
 import { BookshelfScreenState, type BookshelfScreenStateOptions } from "./bookshelf_screen_state.ts";
-import { BookshelfWorkspace, gridRows } from "./bookshelf_workspace.ts";
+import { BookshelfWorkspace } from "./bookshelf_workspace.ts";
 
 /** A page over the driver's controller; records closes, sheets and view calls. */
 function page(driver: SessionDriver | SessionController, sizes: (number | undefined)[] = []) {
@@ -326,12 +326,5 @@ describe("bookshelf layout", () => {
     [600, 600, "split"],
   ] as const)("a panel %i wide in a window %i high is %s", (width, height, arrangement) => {
     expect(BookshelfWorkspace.arrangement(width, height)).toBe(arrangement);
-  });
-
-  it("pads a short last row", () => {
-    expect(gridRows([1, 2, 3, 4], 3)).toEqual([
-      [1, 2, 3],
-      [4, undefined, undefined],
-    ]);
   });
 });

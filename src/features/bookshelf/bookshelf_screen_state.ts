@@ -96,6 +96,17 @@ export class BookshelfScreenState extends Listenable {
   private readonly _overrides = new Map<string, number>();
   private _listened: LibraryRepository | undefined;
 
+  private _othersCache:
+    { filtered: readonly WordCollection[]; selected: string; others: readonly WordCollection[] } | undefined;
+  private _facetCache: { books: readonly WordCollection[]; values: FacetValues } | undefined;
+  private _gridCache:
+    | {
+        filtered: readonly WordCollection[];
+        selected: string;
+        count: number;
+        grid: readonly WordCollection[];
+      }
+    | undefined;
   private _filterCache: { key: string; collections: readonly WordCollection[]; result: Filtered } | undefined;
 
   private readonly _onChange = () => {
@@ -201,18 +212,34 @@ export class BookshelfScreenState extends Listenable {
   }
 
   get featuredVisible(): boolean {
-    return this.locked || this.filtered.some((book) => book.id === this.selected);
+    return this.locked || this.others.length < this.filtered.length;
   }
 
-  /** The filtered books without the selected one. */
+  /** The filtered books without the selected one; the same list while nothing changed. */
   get others(): readonly WordCollection[] {
+    const filtered = this.filtered;
     const selected = this.selected;
-    return this.filtered.filter((book) => book.id !== selected);
+    const cached = this._othersCache;
+    if (cached?.filtered === filtered && cached.selected === selected) return cached.others;
+    const others = Object.freeze(filtered.filter((book) => book.id !== selected));
+    this._othersCache = { filtered, selected, others };
+    return others;
   }
 
-  /** The tiles shown: the first visible-count of the others. */
+  /** The tiles shown: the first visible-count of the others; the same list while nothing changed. */
   get grid(): readonly WordCollection[] {
-    return this.others.slice(0, this._visibleCount);
+    const filtered = this.filtered;
+    const cached = this._gridCache;
+    if (
+      cached?.filtered === filtered &&
+      cached.selected === this.selected &&
+      cached.count === this._visibleCount
+    ) {
+      return cached.grid;
+    }
+    const grid = Object.freeze(this.others.slice(0, this._visibleCount));
+    this._gridCache = { filtered, selected: this.selected, count: this._visibleCount, grid };
+    return grid;
   }
 
   get hasMore(): boolean {
@@ -222,6 +249,44 @@ export class BookshelfScreenState extends Listenable {
   /** The four facet drop-downs that have values, from the books of the current topic. */
   get facets(): readonly BookFacetModel[] {
     const books = this._filtered().topicBooks;
+    const values = this._facetValues(books);
+    const current = (value: string) => (value.length > 0 ? value : undefined);
+    const facets: BookFacetModel[] = [
+      {
+        id: "publisher",
+        heading: "全部出版社",
+        values: values.publishers,
+        label: (v) => v,
+        current: current(this._publisher),
+      },
+      {
+        id: "grade",
+        heading: "全部年级",
+        values: values.grades,
+        label: (v) => bookGradeLabel(Number(v)),
+        current: this._grade === undefined ? undefined : String(this._grade),
+      },
+      {
+        id: "volume",
+        heading: "全部册别",
+        values: values.volumes,
+        label: (v) => v,
+        current: current(this._volume),
+      },
+      {
+        id: "start-grade",
+        heading: "全部起点",
+        values: values.startGrades,
+        label: (v) => startGradeLabel(Number(v)),
+        current: this._startGrade === undefined ? undefined : String(this._startGrade),
+      },
+    ];
+    return facets.filter((facet) => facet.values.length > 0);
+  }
+
+  /** The distinct facet values of the topic's books, worked out once per topic list. */
+  private _facetValues(books: readonly WordCollection[]): FacetValues {
+    if (this._facetCache?.books === books) return this._facetCache.values;
     const publishers = [...new Set(books.map((b) => b.publisher).filter((p) => p.length > 0))].sort(
       byCodeUnits,
     );
@@ -232,32 +297,14 @@ export class BookshelfScreenState extends Listenable {
     const volumes = [...new Set(books.map((b) => b.volume).filter((v) => v.length > 0))].sort(
       (a, b) => volumeRank(a) - volumeRank(b) || byCodeUnits(a, b),
     );
-    const text = (value: string) => (value.length > 0 ? value : undefined);
-    const facets: BookFacetModel[] = [
-      {
-        id: "publisher",
-        heading: "全部出版社",
-        values: publishers,
-        label: (v) => v,
-        current: text(this._publisher),
-      },
-      {
-        id: "grade",
-        heading: "全部年级",
-        values: numbers((b) => b.grade),
-        label: (v) => bookGradeLabel(Number(v)),
-        current: this._grade === undefined ? undefined : String(this._grade),
-      },
-      { id: "volume", heading: "全部册别", values: volumes, label: (v) => v, current: text(this._volume) },
-      {
-        id: "start-grade",
-        heading: "全部起点",
-        values: numbers((b) => b.startGrade),
-        label: (v) => startGradeLabel(Number(v)),
-        current: this._startGrade === undefined ? undefined : String(this._startGrade),
-      },
-    ];
-    return facets.filter((facet) => facet.values.length > 0);
+    const values: FacetValues = {
+      publishers,
+      grades: numbers((b) => b.grade),
+      volumes,
+      startGrades: numbers((b) => b.startGrade),
+    };
+    this._facetCache = { books, values };
+    return values;
   }
 
   /** The word count T of a book. */
@@ -572,6 +619,13 @@ export class BookshelfScreenState extends Listenable {
     library?.addListener(this._onChange);
     this._listened = library;
   }
+}
+
+interface FacetValues {
+  readonly publishers: readonly string[];
+  readonly grades: readonly string[];
+  readonly volumes: readonly string[];
+  readonly startGrades: readonly string[];
 }
 
 interface Filtered {

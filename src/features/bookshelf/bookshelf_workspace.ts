@@ -35,14 +35,3 @@ export const BookshelfWorkspace = Object.freeze({
     return "split";
   },
 });
-
-/** The items in rows of `columns`, the last row padded with `undefined` cells. */
-export function gridRows<T>(items: readonly T[], columns: number): (T | undefined)[][] {
-  const rows: (T | undefined)[][] = [];
-  for (let at = 0; at < items.length; at += columns) {
-    const row: (T | undefined)[] = items.slice(at, at + columns);
-    while (row.length < columns) row.push(undefined);
-    rows.push(row);
-  }
-  return rows;
-}

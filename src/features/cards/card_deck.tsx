@@ -8,6 +8,7 @@ import { BatchCompletion, showBatchStatus } from "../bookshelf/batch_status.tsx"
 import { DisplaySettingsScope } from "../display_settings.tsx";
 import { BookshelfScreen } from "../bookshelf/bookshelf_screen.tsx";
 import { showCardMenu } from "../menu/card_menu.tsx";
+import { browserSharing } from "../export/browser_sharing.ts";
 import { useOverlay } from "../overlay/overlay_host.tsx";
 import {
   CardDeckState,
@@ -69,15 +70,18 @@ export interface CardDeckProps {
 /** The main screen: the current card of the session, its gestures and the notice bar. */
 export function CardDeck(props: CardDeckProps): ReactNode {
   const overlay = useOverlay();
-  const [state] = useState(
-    () =>
-      new CardDeckState(props.catalog, props.controller, {
-        pages: deckPages,
-        haptic,
-        focus: browserFocus,
-        ...props.options,
-      }),
-  );
+  const [state] = useState(() => {
+    // The save offer opens in the deck's overlay, known once the deck is shown.
+    const sharing = browserSharing(() => deck.overlay);
+    const deck = new CardDeckState(props.catalog, props.controller, {
+      pages: deckPages,
+      haptic,
+      focus: browserFocus,
+      ...(sharing && { sharing }),
+      ...props.options,
+    });
+    return deck;
+  });
   useEffect(() => {
     state.start();
     window.__cardDeck = state;

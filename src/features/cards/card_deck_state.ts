@@ -14,6 +14,7 @@ import { PlayerAudioEngine } from "../../services/player_audio_engine.ts";
 import { CardPalette } from "../../theme/card_palette.ts";
 import type { CardMenuChoice, CardMenuEdit, CardMenuOptions, CardMenuSection } from "../menu/card_menu.tsx";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
+import { DeckSharing, type DeckSharingFactories } from "./card_deck_sharing.ts";
 import { CardOptics } from "./card_optics.ts";
 import { animationFrameTicker, type TickerProvider } from "./frame_ticker.ts";
 import { TurnAnimation } from "./turn_animation.ts";
@@ -76,6 +77,8 @@ export interface CardDeckOptions {
   /** A light haptic tap. */
   readonly haptic?: () => void;
   readonly pages?: CardDeckPages;
+  /** Makes the share service and the record export on first use (the view's; no sharing without). */
+  readonly sharing?: DeckSharingFactories;
   /** The element focused now, and giving it the focus back (the view's; none in Node). */
   readonly focus?: { capture(): unknown; restore(target: unknown): void };
 }
@@ -138,6 +141,7 @@ export class CardDeckState extends Listenable {
   private _turnAnimation: TurnAnimation | undefined;
   private _wallpaper: DeckWallpaper | undefined;
   private _overlay: OverlayContext | undefined;
+  private readonly _sharing: DeckSharing;
 
   private _menuOpen = false;
   private _deckNotice: string | undefined;
@@ -176,6 +180,7 @@ export class CardDeckState extends Listenable {
     this.controller = controller;
     this._options = options;
     this._lifecycle = options.lifecycle ?? appLifecycle;
+    this._sharing = new DeckSharing(controller, options.sharing, () => this._mounted);
     this._resumed = this._lifecycle.state === "resumed";
     this._lastLifecycle = this._lifecycle.state;
     this._afterFrame =
@@ -220,6 +225,11 @@ export class CardDeckState extends Listenable {
   get wallpaper(): DeckWallpaper {
     this._wallpaper ??= this._options.wallpaper ?? new LearningWallpaper();
     return this._wallpaper;
+  }
+
+  /** The share service and the record export: made on first use, kept while the deck lives. */
+  get sharing(): DeckSharing {
+    return this._sharing;
   }
 
   private get _ticker(): TickerProvider {
@@ -307,6 +317,11 @@ export class CardDeckState extends Listenable {
     this._lifecycle.addListener(this._onLifecycle);
     this._scheduleDayCheck();
     this.turn.addStatusListener(this._onTurnStatus);
+  }
+
+  /** The overlay host the deck opens its menus and pages in. */
+  get overlay(): OverlayContext | undefined {
+    return this._overlay;
   }
 
   /** The overlay host the deck opens its menus and pages in. */
@@ -644,6 +659,7 @@ export class CardDeckState extends Listenable {
         audio: this.audio,
         onPreference: (key, value) => this._setPreference(key, value),
         onReset: () => this._reset(),
+        ...this._sharing.actions(),
         tiltEnabled: this.session.settings.tiltEnabled,
         wallpaper: this.wallpaper instanceof LearningWallpaper ? this.wallpaper : undefined,
         reducedMotion: this.reduced,
