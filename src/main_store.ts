@@ -20,6 +20,7 @@ import { configureLearningWallpaper } from "./services/learning_wallpaper.ts";
 import { configureLocalMedia } from "./services/local_media.ts";
 import { configureShareFiles, ShareFileCache } from "./services/share_files.ts";
 import { createStateStore } from "./services/state_store_native.ts";
+import type { WordCatalog } from "./models/word_catalog.ts";
 
 /** The release this build is pinned to and where its content is served; written by the publisher. */
 export const StoreLibraryConfiguration = new LibraryConfiguration(releaseConfig);
@@ -65,9 +66,14 @@ export function main(): void {
   const session = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories), {
     readout,
   });
-  // The offline shell is installed once the first start-up attempt has shown its result.
+  // The first attempt's catalogue starts loading now, while the root view renders for the first
+  // time; the home view's first call takes it, a retry loads anew. The offline shell is installed
+  // once the first attempt has shown its result.
+  let first: Promise<WordCatalog> | undefined = repository.load();
+  first.catch(registerOfflineShellAfterPaint);
   const loader = () => {
-    const loading = repository.load();
+    const loading = first ?? repository.load();
+    first = undefined;
     loading.catch(registerOfflineShellAfterPaint);
     return loading;
   };

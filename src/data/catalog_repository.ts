@@ -161,6 +161,8 @@ export class CatalogRepository {
     }
     if (!isObject(index)) throw new FormatError("Invalid full library index");
 
+    // The cover records are read while the scope is checked; reading them never fails.
+    const reading = readCovers(this.bundle, indexBytes);
     const scope = await FamilyContentScope.decode(
       await this.bundle.load(SCOPE_ASSET),
       index,
@@ -172,7 +174,7 @@ export class CatalogRepository {
       throw new FormatError("Bundled card requires content review");
     }
 
-    const covers = await readCovers(this.bundle, indexBytes);
+    const covers = await reading;
     if (covers.size > 0) {
       catalogue = CatalogRepository.decode(catalogText, timingText, { bookCovers: covers });
       catalogue.scope = scope;

@@ -86,11 +86,14 @@ export class StoreCatalogRepository {
     const { fileSystem, directories, httpClient } = this._platform;
     const configuration = this.configuration;
     configuration.check();
+    // The bootstrap is unpacked while the index is hashed; the pin is still checked first.
+    const unpacking = bundle.load(BOOTSTRAP_ASSET).then(gunzipJson);
+    unpacking.catch(() => undefined);
     const indexDigest = await sha256Hex(await bundle.load(LIBRARY_INDEX_ASSET));
     if (indexDigest !== configuration.sourceIndexPin) {
       throw new FormatError("Bundled source index differs from the release pin");
     }
-    const bootstrap = await gunzipJson(await bundle.load(BOOTSTRAP_ASSET));
+    const bootstrap = await unpacking;
     if (!isObject(bootstrap)) throw new FormatError("Invalid protected bootstrap");
     const support = await directories.applicationSupport();
     const downloads = new ProtectedDownloads(
@@ -102,6 +105,9 @@ export class StoreCatalogRepository {
       { fileSystem, httpClient },
     );
     onDownloads(downloads);
+    // The render directory's folder is made ready while the release opens.
+    const temporary = directories.temporary();
+    temporary.catch(() => undefined);
     const signedContent = new SignedContent(configuration.trustedSigningKeys(), configuration.signingPrefix);
     const graph = await ProtectedGraph.open(
       bootstrap.signedCatalog,
@@ -117,7 +123,7 @@ export class StoreCatalogRepository {
     if (graph.sourceIndexSha !== configuration.sourceIndexPin) {
       throw new FormatError("Signed source index differs from the bundled index");
     }
-    const renderDirectory = joinPath(await directories.temporary(), RENDER_DIRECTORY);
+    const renderDirectory = joinPath(await temporary, RENDER_DIRECTORY);
     const library = new ProtectedLibraryRepository(catalogue, index, covers, graph, renderDirectory, {
       fileSystem,
     });

@@ -1,6 +1,5 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { ed25519 } from "@noble/curves/ed25519.js";
 
 // One place decides how we hash and verify. Synchronous digests (identities, small documents)
 // use the JS hash; large media use WebCrypto, which is several times faster where it exists.
@@ -69,6 +68,9 @@ export async function ed25519Verify(
       if (error instanceof Error && error.name === "NotSupportedError") webCryptoEd25519 = false;
     }
   }
+  // Loaded only where it is needed: it is a large module that most engines never use, and the
+  // app would otherwise parse it on every start-up.
+  const { ed25519 } = await import("@noble/curves/ed25519.js");
   try {
     return ed25519.verify(signature, message, publicKey, { zip215: false });
   } catch {

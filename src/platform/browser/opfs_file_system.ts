@@ -210,7 +210,11 @@ export class OpfsFileSystem implements FileSystem {
         this._parent(to),
       ]);
       // The source and the target are looked at side by side; a missing source still fails first.
-      const [found, existing] = await Promise.allSettled([this._entry(fromParent, fromName), this.stat(to)]);
+      const kept = this._files.get(segmentsOf(from).join("/"));
+      const [found, existing] = await Promise.allSettled([
+        kept !== undefined ? Promise.resolve(kept) : this._entry(fromParent, fromName),
+        this.stat(to),
+      ]);
       if (found.status === "rejected") throw found.reason;
       const source = found.value;
       if (from === to) return;
