@@ -48,7 +48,9 @@ export function showDeckKeys(
               关闭
             </button>
           </div>
-          <DeckKeyList />
+          <div className={styles.scroll}>
+            <DeckKeyList />
+          </div>
         </div>
       ),
       {

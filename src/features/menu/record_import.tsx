@@ -94,35 +94,37 @@ function ImportConfirmation(props: {
   const retrying = phase === "backupFailed" || phase === "notSaved";
   return (
     <div className={styles.dialog}>
-      <h2 className={paper.titleMedium}>{RECORD_IMPORT_TEXT.title}</h2>
-      <p className={styles.explain}>
-        {RECORD_IMPORT_TEXT.explainBefore}{" "}
-        <span lang="en" className={styles.fileName}>
-          {RECORD_IMPORT_TEXT.backupName}
-        </span>
-        {RECORD_IMPORT_TEXT.explainAfter}
-      </p>
-      <table className={styles.table} data-key="record-import-comparison">
-        <thead>
-          <tr>
-            <th scope="col" />
-            <th scope="col">{RECORD_IMPORT_TEXT.file}</th>
-            <th scope="col">{RECORD_IMPORT_TEXT.phone}</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((row) => (
-            <tr key={row.label}>
-              <th scope="row">{row.label}</th>
-              <td>{row.file}</td>
-              <td>{row.phone}</td>
+      <div className={styles.body}>
+        <h2 className={paper.titleMedium}>{RECORD_IMPORT_TEXT.title}</h2>
+        <p className={styles.explain}>
+          {RECORD_IMPORT_TEXT.explainBefore}{" "}
+          <span lang="en" className={styles.fileName}>
+            {RECORD_IMPORT_TEXT.backupName}
+          </span>
+          {RECORD_IMPORT_TEXT.explainAfter}
+        </p>
+        <table className={styles.table} data-key="record-import-comparison">
+          <thead>
+            <tr>
+              <th scope="col" />
+              <th scope="col">{RECORD_IMPORT_TEXT.file}</th>
+              <th scope="col">{RECORD_IMPORT_TEXT.phone}</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
-      <p className={styles.failure} role="status" data-key="record-import-status">
-        {busy ? RECORD_IMPORT_TEXT.importing : (failure ?? "")}
-      </p>
+          </thead>
+          <tbody>
+            {rows.map((row) => (
+              <tr key={row.label}>
+                <th scope="row">{row.label}</th>
+                <td>{row.file}</td>
+                <td>{row.phone}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        <p className={styles.failure} role="status" data-key="record-import-status">
+          {busy ? RECORD_IMPORT_TEXT.importing : (failure ?? "")}
+        </p>
+      </div>
       <div className={styles.actions}>
         <button
           type="button"
