@@ -72,7 +72,10 @@ export function CardDeck(props: CardDeckProps): ReactNode {
   const overlay = useOverlay();
   const [state] = useState(() => {
     // The save offer opens in the deck's overlay, known once the deck is shown.
-    const sharing = browserSharing(() => deck.overlay);
+    const sharing = browserSharing(
+      () => deck.overlay,
+      () => deck.reduced,
+    );
     const deck = new CardDeckState(props.catalog, props.controller, {
       pages: deckPages,
       haptic,

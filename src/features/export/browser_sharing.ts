@@ -19,10 +19,13 @@ export function configureBrowserSharing(files: FileSystem | undefined): void {
  * the Web Share API, and the save offer in the deck's overlay where files cannot be shared.
  * Undefined until the composition root has configured it, so a deck without it offers no sharing.
  */
-export function browserSharing(overlay: () => OverlayContext | undefined): DeckSharingFactories | undefined {
+export function browserSharing(
+  overlay: () => OverlayContext | undefined,
+  reducedMotion: () => boolean,
+): DeckSharingFactories | undefined {
   const files = fileSystem;
   if (files === undefined) return undefined;
-  const sheet = () => new WebShareSheet(files, { offerSave: offerSaveIn(overlay) });
+  const sheet = () => new WebShareSheet(files, { offerSave: offerSaveIn(overlay, reducedMotion) });
   return {
     share: () => new CardShareService(new TemplateCardExporter(), new SystemCardShareGateway(sheet())),
     dataExport: () => new DataExportService(sheet()),

@@ -18,7 +18,10 @@ export const SAVE_OFFER_TEXT = Object.freeze({
  * Where the share sheet cannot open, the learner is offered the file as a download; once saved,
  * the same dialog says so. Resolves when the dialog closes.
  */
-export function offerSaveIn(context: () => OverlayContext | undefined): OfferSave {
+export function offerSaveIn(
+  context: () => OverlayContext | undefined,
+  reducedMotion: () => boolean = () => false,
+): OfferSave {
   return async (offer) => {
     const overlay = context();
     if (overlay === undefined) return;
@@ -36,6 +39,7 @@ export function offerSaveIn(context: () => OverlayContext | undefined): OfferSav
         key: "share-save-offer",
         presentation: "dialog",
         maxWidth: 420,
+        reducedMotion: reducedMotion(),
       },
     );
   };
