@@ -106,7 +106,13 @@ test.describe("OpfsFileSystem", () => {
         const fileGone = (await fs.stat(root + "/a/b/f")).type;
         await other.writeText(root + "/a/b/f", "five!");
         const fileNew = [await fs.readText(root + "/a/b/f"), (await fs.stat(root + "/a/b/f")).size];
-        return { afterDelete, recreated, afterOther, fileGone, fileNew };
+
+        // A moved file's handle stands for its new name, not for a new file under the old one.
+        await fs.writeText(root + "/a/b/g.pending", "moved");
+        await fs.rename(root + "/a/b/g.pending", root + "/a/b/g");
+        await fs.writeText(root + "/a/b/g.pending", "the next one");
+        const moved = [(await fs.stat(root + "/a/b/g")).size, await fs.readText(root + "/a/b/g")];
+        return { afterDelete, recreated, afterOther, fileGone, fileNew, moved };
       } finally {
         await fs.delete(root, { recursive: true });
       }
@@ -117,6 +123,7 @@ test.describe("OpfsFileSystem", () => {
       afterOther: ["four", 1],
       fileGone: "notFound",
       fileNew: ["five!", 5],
+      moved: [5, "moved"],
     });
   });
 

@@ -15,11 +15,12 @@ import type { AppDirectories, DirectoryEntry, FileStat, FileSystem, FileWriter }
 // OPFS has no links, so "never follow a link" holds by construction; folders have no
 // modification time, so they report 0.
 //
-// Folder handles are kept once looked up: resolving a path from the root costs one browser call
-// per segment, several times per operation. A folder this adapter deletes or moves is dropped
-// from the cache with everything below it. One deleted by someone else (another tab, another
-// adapter) fails the next call that goes through its handle with "NotFoundError"; that call is
-// run once more from the root with an empty cache. A `stat` through such a handle reports
+// Folder and file handles are kept once looked up: resolving a path from the root costs one
+// browser call per segment, several times per operation. What this adapter deletes or moves is
+// dropped from the cache with everything below it. An entry deleted by someone else (another
+// tab, another adapter) fails the next call that goes through its handle with "NotFoundError";
+// that call is run once more from the root with an empty cache. A `stat` through a kept file
+// handle that fails looks the path up again; one through a folder that is gone reports
 // "notFound", which is the truth for every file this adapter saw in it.
 
 type Directory = FileSystemDirectoryHandle;
@@ -118,6 +119,13 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
+  /** Drops what is kept under the name of a file (which has nothing below it). */
+  private _dropFile(path: string): void {
+    const key = segmentsOf(path).join("/");
+    this._files.delete(key);
+    this._handles.delete(key);
+  }
+
   /** Drops the kept handles of the entry at `segments` and of everything below it. */
   private _forget(segments: readonly string[]): void {
     if (segments.length === 0) {
@@ -126,6 +134,8 @@ export class OpfsFileSystem implements FileSystem {
       return;
     }
     const key = segments.join("/");
+    // A known file has nothing below it; only a folder (or an unknown entry) needs the scan.
+    if (this._files.delete(key) && !this._handles.has(key)) return;
     for (const kept of [this._handles, this._files]) {
       for (const name of [...kept.keys()]) if (name === key || name.startsWith(key + "/")) kept.delete(name);
     }
@@ -231,18 +241,20 @@ export class OpfsFileSystem implements FileSystem {
         }
         return;
       }
-      // A moved handle follows its file; neither name keeps one.
-      this._forget(segmentsOf(from));
-      this._forget(segmentsOf(to));
+      // A moved handle follows its file; neither name keeps one (neither is a folder here).
+      this._dropFile(from);
+      this._dropFile(to);
       if (source.move) {
         try {
           await source.move(toParent, toName);
+          // The moved handle now stands for the target: a stat right after the rename is one call.
+          this._files.set(segmentsOf(to).join("/"), source);
           return;
         } catch (error) {
+          this._dropFile(to);
           // Engines that refuse an existing target get the copy below; anything else is real.
           if ((await this.stat(to)).type !== "file") throw error;
-        } finally {
-          this._forget(segmentsOf(to));
+          this._dropFile(to);
         }
       }
       const target = await (await toParent.getFileHandle(toName, { create: true })).createWritable();
