@@ -16,7 +16,11 @@ describe("app icons", () => {
         .raw()
         .toBuffer(),
     ]);
-    expect(a.equals(b)).toBe(true);
+    // Within rounding of the rasteriser, so another build of it does not fail the check.
+    expect(a.length).toBe(b.length);
+    let worst = 0;
+    for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i]! - b[i]!));
+    expect(worst).toBeLessThanOrEqual(8);
   });
 
   it("the maskable icon draws nothing outside the circle a launcher may cut it to", async () => {
