@@ -93,6 +93,10 @@ test("export, then import on a fresh profile, gives the same record", async ({ p
   await old.keyboard.press("ArrowDown");
   await expect.poll(() => old.evaluate(() => window.__cardDeck?.session.favorites.size)).toBe(1);
   await expect.poll(() => old.evaluate(() => window.__cardDeck?.controller.busy)).toBe(false);
+  // The record is left on a card's back.
+  await old.keyboard.press(" ");
+  await expect(key(old, "card-turn-surface")).toHaveAttribute("aria-label", /背面/);
+  await expect.poll(() => old.evaluate(() => window.__cardDeck?.controller.busy)).toBe(false);
   await openSettings(old);
   await key(old, "settings-export").click();
   const exported = await takeSaveOffer(old);
@@ -100,14 +104,17 @@ test("export, then import on a fresh profile, gives the same record", async ({ p
   const exportedState = JSON.stringify((JSON.parse(exported.text) as { state: unknown }).state);
   await first.close();
 
-  // The new phone.
+  // The new phone, where a card was just mastered and "撤销" is offered.
   await openApp(page);
+  await page.keyboard.press("ArrowUp");
+  await expect(key(page, "card-undo")).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.__cardDeck?.controller.busy)).toBe(false);
   const before = await recordOnDisk(page);
   await openSettings(page);
   await pickFile(page, exported.text);
   const comparison = key(page, "record-import-comparison");
   await expect(comparison).toBeVisible();
-  await expect(comparison.locator("tr", { hasText: "已掌握" })).toContainText(/已掌握\s*1\s*0/);
+  await expect(comparison.locator("tr", { hasText: "已掌握" })).toContainText(/已掌握\s*1\s*1/);
   await expect(comparison.locator("tr", { hasText: "收藏" })).toContainText(/收藏\s*1\s*0/);
   await expect(comparison.locator("tr", { hasText: "导出时间" })).toContainText(
     /\d{4}年\d+月\d+日 \d\d:\d\d\s*当前/,
@@ -126,6 +133,10 @@ test("export, then import on a fresh profile, gives the same record", async ({ p
   await expect.poll(async () => comparable(await recordOnDisk(page))).toEqual(comparable(exportedState));
   const shown = await page.evaluate(() => window.__cardDeck!.session.snapshot.encode());
   expect(comparable(shown)).toEqual(comparable(exportedState));
+  // The deck shows the imported record as it was left, with nothing of the old one's undo.
+  await expect(key(page, "card-turn-surface")).toHaveAttribute("aria-label", /背面/);
+  await expect.poll(() => page.evaluate(() => window.__cardDeck!.turn.value)).toBe(1);
+  await expect(key(page, "card-undo")).toHaveCount(0);
 });
 
 test("files that are not an importable record are refused in plain words, and nothing changes", async ({

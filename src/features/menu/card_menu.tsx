@@ -46,6 +46,8 @@ export interface CardMenuOptions {
   ) => Promise<CardShareOutcome>;
   /** Exports the record before an import replaces it; none: no import offered. */
   readonly onBackup?: RecordBackup;
+  /** The imported record is saved and shown (the deck drops what belonged to the old one). */
+  readonly onImported?: () => void;
   readonly tiltEnabled?: boolean;
   readonly wallpaper?: LearningWallpaper;
   /** No open or close animation (the learner's setting or the platform's flag). */
@@ -314,6 +316,7 @@ function SectionBody(props: {
                 context={props.context}
                 blocked={state.blocked}
                 onImported={() => {
+                  options.onImported?.();
                   // Back to the deck, which now shows the imported record.
                   props.close();
                 }}
