@@ -73,6 +73,15 @@ test.describe("TemplateCardExporter", () => {
     expect(summary(result)).toEqual({ error: "Card text exceeds export limit", trees: 0 });
   });
 
+  test("a prepared library card's photo is read from its file", async ({ page }) => {
+    await page.evaluate(async (path) => {
+      const harness = (await import(/* @vite-ignore */ path)) as Harness;
+      await harness.putFile("/temporary/render/apple.jpg", "/assets/images/apple.jpg");
+    }, HARNESS);
+    const result = await exportCard(page, "apple", { image: "file:///temporary/render/apple.jpg" }, false);
+    expect(summary(result)).toEqual({ width: 1206, height: 2622, trees: 0 });
+  });
+
   test("a card whose image cannot be loaded fails with its text", async ({ page }) => {
     const result = await exportCard(page, "apple", { image: "assets/images/missing.jpg" }, false);
     expect(summary(result)).toEqual({ error: "Card image could not be loaded", trees: 0 });

@@ -152,3 +152,11 @@ export async function shareCard(id: string, back: boolean, script: ShareScript):
     return { error: error instanceof Error ? error.message : String(error), shared, offered };
   }
 }
+
+/** Copies a packaged asset into the private file system, as a prepared library card's media are. */
+export async function putFile(path: string, asset: string): Promise<void> {
+  const bytes = new Uint8Array(await (await fetch(asset)).arrayBuffer());
+  const folder = path.slice(0, path.lastIndexOf("/"));
+  await fileSystem.createDirectory(folder);
+  await fileSystem.writeBytes(path, bytes);
+}
