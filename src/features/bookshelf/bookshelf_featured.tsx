@@ -1,0 +1,226 @@
+import { useCallback, useEffect, useState, type ReactNode } from "react";
+import type { BookshelfScreenState } from "./bookshelf_screen_state.ts";
+import { BookshelfWorkspace, type FeaturedArrangement } from "./bookshelf_workspace.ts";
+import { Progress } from "./batch_status.tsx";
+import { BookCover } from "./book_cover.tsx";
+import styles from "./bookshelf_screen.module.css";
+
+// The featured panel of the bookshelf: the selected book's cover, details, progress, main
+// button, preparation progress and failure box, in the arrangement its width allows.
+
+/** Where the page keeps the panel's elements that its flows scroll into view. */
+export interface FeaturedElements {
+  attach(kind: "featured" | "failure", element: HTMLElement | null): void;
+}
+
+/** A callback ref and the content width of the element it is attached to, followed as it changes. */
+export function useWidth(): [(element: HTMLElement | null) => void, number] {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    if (!element) return;
+    const measure = () => {
+      setWidth(element.clientWidth);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, [element]);
+  return [setElement, width];
+}
+
+const ARRANGEMENT_CLASS: Readonly<Record<FeaturedArrangement, string | undefined>> = {
+  compact: styles.arrangeCompact,
+  row: styles.arrangeRow,
+  split: styles.arrangeSplit,
+};
+
+export function Featured(props: {
+  state: BookshelfScreenState;
+  windowHeight: number;
+  dom: FeaturedElements;
+}): ReactNode {
+  const { state, dom } = props;
+  const [measure, width] = useWidth();
+  const attachPanel = useCallback(
+    (element: HTMLElement | null) => {
+      measure(element);
+      dom.attach("featured", element);
+    },
+    [measure, dom],
+  );
+  const attachFailure = useCallback(
+    (element: HTMLElement | null) => {
+      dom.attach("failure", element);
+    },
+    [dom],
+  );
+  const arrangement = BookshelfWorkspace.arrangement(width, props.windowHeight);
+  const book = state.selectedCollection;
+  const heading = (
+    <div className={styles.heading}>
+      <h2 className={styles.featuredTitle}>{book?.title ?? "这本词书暂不可用"}</h2>
+      {book !== undefined && book.description.length > 0 && (
+        <p className={styles.description}>{book.description}</p>
+      )}
+    </div>
+  );
+  const cover = (
+    <div className={styles.featuredCover} data-key="bookshelf-featured-cover">
+      {book ? (
+        <BookCover collection={book} firstImage={state.firstImage(book)} current />
+      ) : (
+        <div className={styles.missingCover} aria-hidden="true" />
+      )}
+    </div>
+  );
+  const details = (withHeading: boolean) => (
+    <Details state={state} heading={withHeading ? heading : undefined} failureElement={attachFailure} />
+  );
+  return (
+    <section
+      ref={attachPanel}
+      className={`${styles.featured} ${ARRANGEMENT_CLASS[arrangement]}`}
+      data-key="bookshelf-featured-details"
+      data-arrangement={arrangement}
+      aria-label={book?.title ?? "词书"}
+    >
+      {arrangement === "compact" ? (
+        <>
+          <div className={styles.compactTop}>
+            {cover}
+            {heading}
+          </div>
+          {details(false)}
+        </>
+      ) : (
+        <>
+          {cover}
+          {details(true)}
+        </>
+      )}
+    </section>
+  );
+}
+
+function Details(props: {
+  state: BookshelfScreenState;
+  heading: ReactNode;
+  failureElement: (element: HTMLElement | null) => void;
+}): ReactNode {
+  const { state, heading, failureElement } = props;
+  const locked = state.locked;
+  const count = state.countLine;
+  const next = state.nextBatchLine;
+  const preparation = state.preparation;
+  const failure = state.failure;
+  return (
+    <div className={styles.details}>
+      {heading}
+      {count !== undefined && (
+        <div className={styles.counts}>
+          <p data-key="bookshelf-count">{count}</p>
+          <p className={styles.offline}>本批图片与朗读保存后可离线学习</p>
+        </div>
+      )}
+      <div className={styles.batchRow}>
+        <span data-key="bookshelf-batch">{state.batchLine}</span>
+        <button
+          type="button"
+          className={styles.adjust}
+          data-key="bookshelf-adjust"
+          disabled={locked}
+          onClick={() => {
+            void state.size();
+          }}
+        >
+          调整
+        </button>
+      </div>
+      {next !== undefined && <p className={styles.nextBatch}>{next}</p>}
+      <div data-key="bookshelf-batch-progress">
+        <Progress {...state.batchProgress} />
+      </div>
+      <div data-key="bookshelf-book-progress">
+        <Progress {...state.bookProgress} />
+      </div>
+      <button
+        type="button"
+        className={styles.mainButton}
+        data-key="bookshelf-continue"
+        disabled={!state.mainEnabled}
+        onClick={() => {
+          void state.continue();
+        }}
+      >
+        {state.mainLabel}
+      </button>
+      {preparation !== undefined && (
+        <div className={styles.preparation} data-key="bookshelf-preparation">
+          <p className={styles.stage} data-key="bookshelf-stage" aria-live="polite">
+            {preparation.text}
+          </p>
+          <div
+            className={styles.prepTrack}
+            role="progressbar"
+            aria-label="本批资源准备进度"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={
+              preparation.fraction === undefined ? undefined : Math.round(preparation.fraction * 100)
+            }
+            data-indeterminate={preparation.fraction === undefined}
+          >
+            <div
+              className={styles.prepBar}
+              style={
+                preparation.fraction === undefined
+                  ? undefined
+                  : { width: `${String(preparation.fraction * 100)}%` }
+              }
+            />
+          </div>
+          {preparation.megabytes !== undefined && (
+            <p className={styles.megabytes} data-key="bookshelf-received">
+              {preparation.megabytes}
+            </p>
+          )}
+          <button
+            type="button"
+            className={styles.pause}
+            data-key="bookshelf-pause"
+            onClick={() => {
+              state.pause();
+            }}
+          >
+            暂停，保留已下载内容
+          </button>
+        </div>
+      )}
+      {failure !== undefined && (
+        <div
+          ref={failureElement}
+          className={styles.failure}
+          data-key="bookshelf-failure"
+          aria-live="assertive"
+        >
+          <p>{failure}</p>
+          <button
+            type="button"
+            className={styles.retry}
+            data-key="bookshelf-retry"
+            disabled={!state.retryEnabled}
+            onClick={() => {
+              void state.retry();
+            }}
+          >
+            重试
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
