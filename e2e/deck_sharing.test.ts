@@ -75,7 +75,14 @@ test("a phone's share sheet gets the card's back as a PNG named after it", async
   // Turn the card over (the deck's own command, as a tap on the card gives it), then share it.
   await page.evaluate(() => window.__cardDeck!.command("flip"));
   await expect(key(page, "card-turn-surface")).toHaveAttribute("aria-label", /背面/);
-  await openMenu(page);
+  // The menu opens by the "more" command, as the back's more button and a long press give it.
+  await expect(async () => {
+    // Not awaited: the command completes only when the menu closes.
+    await page.evaluate(() => {
+      void window.__cardDeck!.command("more");
+    });
+    await expect(menu(page)).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 10_000 });
   const word = (await key(page, "menu-title").innerText()).trim();
   await key(page, "menu-share").click();
   await expect
