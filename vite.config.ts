@@ -3,8 +3,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { releaseConfig } from "./src/generated/release_config.ts";
 import { contentSecurityPolicyPlugin } from "./tools/build/content_security_policy.ts";
-
-const PAGE_COLOUR = "#203B3D";
+import { APP_BACKGROUND_COLOR, APP_THEME_COLOR } from "./tools/build/app_colors.ts";
 
 // Packaged ".gz" assets are read as bytes whose digests the release pins. The servers' static
 // handler labels them "Content-Encoding: gzip", which makes the browser inflate them on the way.
@@ -39,31 +38,37 @@ export default defineConfig({
     // Installable, and offline once loaded: the service worker precaches the app shell and every
     // packaged asset (the built-in cards must open without a network).
     VitePWA({
-      registerType: "autoUpdate",
-      // The app registers the worker itself, after its first card (src/platform/browser/offline_shell.ts).
+      // A new build waits until the learner takes it ("刷新"), so an open page never mixes two builds.
+      registerType: "prompt",
+      // The app registers the worker itself, after its first card (src/platform/browser/offline_shell.ts);
+      // the registration is a file of the app's origin, as the page's policy allows no inline script.
       injectRegister: false,
       manifest: {
         name: "Velunor",
-        short_name: "Velunor",
+        short_name: "Velunor 单词",
+        description: "Velunor 英语单词卡：照片、发音和例句，离线也能学。",
         lang: "zh-CN",
-        start_url: ".",
-        scope: ".",
+        dir: "ltr",
+        id: "./",
+        start_url: "./",
+        scope: "./",
         display: "standalone",
-        background_color: PAGE_COLOUR,
-        theme_color: PAGE_COLOUR,
+        orientation: "portrait",
+        background_color: APP_BACKGROUND_COLOR,
+        theme_color: APP_THEME_COLOR,
         icons: [
-          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
-          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
-          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
-          { src: "icons/velunor.svg", sizes: "any", type: "image/svg+xml" },
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "icons/velunor.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
         ],
       },
       workbox: {
         globPatterns: ["**/*"],
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         cleanupOutdatedCaches: true,
+        // The first install takes the open page at once; later builds wait (see offline_shell.ts).
         clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],

@@ -11,7 +11,7 @@ test("once loaded, the app and its packaged files open offline", async ({ page, 
     const response = await fetch(link?.href ?? "missing");
     return (await response.json()) as { name: string; display: string; theme_color: string };
   });
-  expect(manifest).toMatchObject({ name: "Velunor", display: "standalone", theme_color: "#203B3D" });
+  expect(manifest).toMatchObject({ name: "Velunor", display: "standalone", theme_color: "#173638" });
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller)

@@ -3,6 +3,7 @@ import type { LoadedCatalogue } from "./data/catalog_repository.ts";
 import { SessionController, type PreparingLibrary } from "./domain/session_controller.ts";
 import { CardViewport } from "./features/cards/card_layout.tsx";
 import { CardDeck } from "./features/cards/card_deck.tsx";
+import { AppUpdateNotice } from "./features/home/app_update_notice.tsx";
 import { SessionReadout } from "./features/home/session_readout.tsx";
 import { OverlayHost } from "./features/overlay/overlay_host.tsx";
 import { Listenable } from "./platform/listenable.ts";
@@ -205,6 +206,7 @@ export function VelunorApp<C, S>(props: VelunorAppProps<C, S>): ReactNode {
     <div className={styles.app} data-key="velunor-app">
       <OverlayHost>
         <CardHome loader={props.loader} strategy={props.strategy} />
+        <AppUpdateNotice />
       </OverlayHost>
     </div>
   );

@@ -1,20 +1,36 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
-/** The Chromium that browser tests drive: `CHROMIUM_PATH`, else `chromium` (or `chromium-browser`) on PATH. */
-export function chromiumExecutable(): string {
-  const configured = process.env.CHROMIUM_PATH;
+/** The one command that gives a Debian machine the Chromium the browser tests drive. */
+export const INSTALL_COMMAND = "sudo apt-get install -y chromium";
+
+/** Whether `path` is an executable file. */
+export function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `CHROMIUM_PATH`, else `chromium` (or `chromium-browser`) on PATH; undefined when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const configured = env.CHROMIUM_PATH;
   if (configured) return configured;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (dir === "") continue;
     for (const name of ["chromium", "chromium-browser"]) {
       const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
+      if (isExecutable(candidate)) return candidate;
     }
   }
-  throw new Error("Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH");
+  return undefined;
+}
+
+/** The Chromium that browser tests drive: `CHROMIUM_PATH`, else `chromium` (or `chromium-browser`) on PATH. */
+export function chromiumExecutable(): string {
+  const found = findChromium();
+  if (found !== undefined) return found;
+  throw new Error(`Chromium not found: install it (${INSTALL_COMMAND}) or set CHROMIUM_PATH`);
 }

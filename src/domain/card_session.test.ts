@@ -357,6 +357,21 @@ describe("moving between collections", () => {
     expect([s.wordId, s.isBack]).toEqual(["b", true]);
   });
 
+  it("replaceRecord takes on another record whole and drops the undo", () => {
+    const s = session({ favorites: ["a"], mastered: ["c"] });
+    s.master();
+    const other = new UserState("pair", "v1", {
+      favorites: ["d"],
+      mastered: ["a"],
+      positions: { pair: at("e", true) },
+      settings: { reduceMotion: true },
+      books: { book: new BookProgress() },
+    });
+    s.replaceRecord(other);
+    expect([s.activeCollectionId, s.wordId, s.isBack, s.undoRecord]).toEqual(["pair", "e", true, undefined]);
+    expect(s.snapshot.toJson()).toEqual(other.toJson());
+  });
+
   it("resetLearning starts over with the default collection's first batch", () => {
     const s = session({
       favorites: ["a"],

@@ -378,6 +378,12 @@ export class CardSession {
     this._setMetadata(this._metadata.copyWith({ settings }));
   }
 
+  /** Takes on a whole other record (an imported one); nothing of the old one stays, not even its undo. */
+  replaceRecord(state: UserState): void {
+    this._undo = undefined;
+    this._apply(state);
+  }
+
   /** Starts over: a new record with the default collection opened as a word book. */
   resetLearning(): void {
     this._undo = undefined;

@@ -5,13 +5,18 @@ import { prepareShareFile } from "./share_files.ts";
 import { CardShareOutcome, shareOutcomeOf } from "./share_service.ts";
 
 export const DATA_EXPORT_FILE_NAME = "Velunor-data.json";
+/** The same export made just before an import replaces the record. */
+export const DATA_IMPORT_BACKUP_FILE_NAME = "Velunor-data-before-import.json";
 export const DATA_EXPORT_TITLE = "Velunor 学习记录";
+/** The envelope's `app` and `exportVersion`, which an import checks. */
+export const DATA_EXPORT_APP = "Velunor";
+export const DATA_EXPORT_VERSION = 1;
 
 /** The export document: the learner's whole record in a small envelope, keys in this order. */
 export function dataExportDocument(state: UserState, now: number): Record<string, unknown> {
   return {
-    app: "Velunor",
-    exportVersion: 1,
+    app: DATA_EXPORT_APP,
+    exportVersion: DATA_EXPORT_VERSION,
     exportedAt: new Date(now).toISOString(),
     state: state.toJson(),
   };
@@ -36,19 +41,20 @@ export class DataExportService {
     state: UserState,
     origin: ShareRect | undefined,
     confirm: () => boolean,
+    fileName: typeof DATA_EXPORT_FILE_NAME | typeof DATA_IMPORT_BACKUP_FILE_NAME = DATA_EXPORT_FILE_NAME,
   ): Promise<CardShareOutcome> {
     if (this._exporting) throw new StateError("An export is already being prepared");
     if (!isVisibleRect(origin)) throw new ArgumentError("Visible origin required");
     this._exporting = true;
     try {
       const text = JSON.stringify(dataExportDocument(state, this._clock()), null, 2);
-      const file = await this._prepare(new TextEncoder().encode(text), DATA_EXPORT_FILE_NAME);
+      const file = await this._prepare(new TextEncoder().encode(text), fileName);
       if (!confirm()) return CardShareOutcome.dismissed;
       const status = await this._sheet.share({
         title: DATA_EXPORT_TITLE,
         anchor: origin,
         file,
-        fileName: DATA_EXPORT_FILE_NAME,
+        fileName,
       });
       return shareOutcomeOf(status);
     } finally {

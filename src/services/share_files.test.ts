@@ -37,12 +37,14 @@ describe("ShareFileCache", () => {
     const files = cache();
     const png = await files.prepare(new Uint8Array([1, 2, 3]), "Velunor-a1-front.png");
     const json = await files.prepare(new TextEncoder().encode("{}"), "Velunor-data.json");
+    const backup = await files.prepare(new TextEncoder().encode("{}"), "Velunor-data-before-import.json");
     expect(png.mimeType).toBe("image/png");
     expect(json.mimeType).toBe("application/json");
+    expect(backup.mimeType).toBe("application/json");
     expect(png.path.endsWith("/Velunor-a1-front.png")).toBe(true);
     expect([...(await readFile(png.path))]).toEqual([1, 2, 3]);
     const folders = await readdir(shareRoot);
-    expect(folders).toHaveLength(2);
+    expect(folders).toHaveLength(3);
     for (const name of folders) expect(name).toMatch(/^card-./);
   });
 
@@ -53,6 +55,8 @@ describe("ShareFileCache", () => {
     "Velunor-a1/front.png",
     "Velunor-a1-front.jpg",
     "Velunor-data.json.png.json",
+    "Velunor-data-before-export.json",
+    "Velunor-data-before-import.json.json",
   ])("refuses %s before touching the disk", async (name) => {
     await expect(cache().prepare(new Uint8Array([1]), name)).rejects.toThrow(
       new ArgumentError("Invalid card filename"),

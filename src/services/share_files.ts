@@ -7,7 +7,8 @@ export const SHARE_DIRECTORY_NAME = "velunor_share";
 /** A shared file stays at least this long: the receiving app may read it late. */
 export const SHARE_KEEP_MS = 86_400_000;
 
-const FILE_NAME = /^Velunor-(?:[a-z0-9-]+\.png|data\.json)$/;
+// Card images, the record export, and the copy of the record made before an import.
+const FILE_NAME = /^Velunor-(?:[a-z0-9-]+\.png|data(?:-before-import)?\.json)$/;
 const FOLDER_PREFIX = "card-";
 
 /**

@@ -22,6 +22,7 @@ import { CardSurface } from "./card_surface.tsx";
 import { CardBack } from "./card_back.tsx";
 import { CardFront } from "./card_front.tsx";
 import { useSafeArea } from "./safe_area.tsx";
+import { useDeckKeyboard } from "./use_deck_keyboard.ts";
 import styles from "./card_deck.module.css";
 
 // The menu and the bookshelf are loaded when first opened, so the first card does not wait for them.
@@ -96,6 +97,7 @@ export function CardDeck(props: CardDeckProps): ReactNode {
   useEffect(() => {
     state.setOverlay(overlay);
   }, [state, overlay]);
+  useDeckKeyboard(state, overlay);
   useListenable(state);
   const view = state.build();
 

@@ -1,7 +1,8 @@
 import type { SessionController } from "../../domain/session_controller.ts";
 import type { ShareRect } from "../../platform/share_sheet.ts";
 import { CardExportRequest } from "../../services/card_export.ts";
-import type { DataExportService } from "../../services/data_export.ts";
+import { DATA_IMPORT_BACKUP_FILE_NAME, type DataExportService } from "../../services/data_export.ts";
+import type { RecordBackup } from "../../services/data_import.ts";
 import { CardShareOutcome, type CardShareService } from "../../services/share_service.ts";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
 
@@ -19,6 +20,8 @@ export interface DeckSharingActions {
     stillShown: () => boolean,
   ) => Promise<CardShareOutcome>;
   readonly onExport?: (anchor: ShareRect | undefined, stillShown: () => boolean) => Promise<void>;
+  /** The copy of the record made before an import, as "Velunor-data-before-import.json". */
+  readonly onBackup?: RecordBackup;
 }
 
 /**
@@ -58,6 +61,10 @@ export class DeckSharing {
           anchor,
           () => this._mounted() && stillShown(),
         );
+      },
+      onBackup: (state, anchor) => {
+        this._dataExport ??= factories.dataExport();
+        return this._dataExport.export(state, anchor, () => this._mounted(), DATA_IMPORT_BACKUP_FILE_NAME);
       },
       onShare:
         word === undefined

@@ -628,6 +628,16 @@ export class CardDeckState extends Listenable {
     });
   }
 
+  /** An imported record replaced the session: no undo or notice of the old one stays, and the face is the record's. */
+  private _recordReplaced(): void {
+    this._clearTimer("undo");
+    this._clearTimer("notice");
+    this._undoOffered = false;
+    this._deckNotice = undefined;
+    this._syncFace();
+    this._rebuild();
+  }
+
   private _syncFace(): void {
     this.optics.gestureActive = false;
     this.turn.set(this.session.isBack ? 1 : 0);
@@ -660,6 +670,9 @@ export class CardDeckState extends Listenable {
         onPreference: (key, value) => this._setPreference(key, value),
         onReset: () => this._reset(),
         ...this._sharing.actions(),
+        onImported: () => {
+          this._recordReplaced();
+        },
         tiltEnabled: this.session.settings.tiltEnabled,
         wallpaper: this.wallpaper instanceof LearningWallpaper ? this.wallpaper : undefined,
         reducedMotion: this.reduced,

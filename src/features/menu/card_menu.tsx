@@ -5,6 +5,7 @@ import { useListenable } from "../../platform/use_listenable.ts";
 import type { AudioService } from "../../services/audio_service.ts";
 import type { LearningWallpaper } from "../../services/learning_wallpaper.ts";
 import { WallpaperSelection } from "../../services/learning_wallpaper.ts";
+import type { RecordBackup } from "../../services/data_import.ts";
 import type { CardShareOutcome } from "../../services/share_service.ts";
 import paper from "../../theme/velunor_ui.module.css";
 import { CardAudio } from "../cards/card_audio_button.tsx";
@@ -22,6 +23,9 @@ import {
 import { MenuIcon } from "./menu_icons.tsx";
 import { CardSettings, Collapsible, EntryRow, ResetLearningConfirmation } from "./settings.tsx";
 import styles from "./card_menu.module.css";
+import { DECK_KEYS_TITLE, DeckKeyList } from "../cards/deck_key_list.tsx";
+import { RecordImportEntry } from "./record_import.tsx";
+import { RecordImportState } from "./record_import_state.ts";
 
 export {
   CardMenuEditKind,
@@ -30,7 +34,6 @@ export {
   type CardMenuChoice,
   type CardMenuEdit,
 } from "./card_menu_state.ts";
-
 export interface CardMenuOptions {
   readonly audio?: AudioService;
   readonly onExport?: (anchor: DOMRect | undefined, stillShown: () => boolean) => Promise<void>;
@@ -41,6 +44,10 @@ export interface CardMenuOptions {
     anchor: DOMRect | undefined,
     stillShown: () => boolean,
   ) => Promise<CardShareOutcome>;
+  /** Exports the record before an import replaces it; none: no import offered. */
+  readonly onBackup?: RecordBackup;
+  /** The imported record is saved and shown (the deck drops what belonged to the old one). */
+  readonly onImported?: () => void;
   readonly tiltEnabled?: boolean;
   readonly wallpaper?: LearningWallpaper;
   /** No open or close animation (the learner's setting or the platform's flag). */
@@ -121,6 +128,16 @@ function CardMenu(props: CardMenuProps): ReactNode {
       close: props.close,
     });
   });
+  const [importer] = useState(() => {
+    const backup = options.onBackup;
+    return backup === undefined ? undefined : new RecordImportState(controller, backup, props.onRetry);
+  });
+  useEffect(
+    () => () => {
+      importer?.dispose();
+    },
+    [importer],
+  );
   useEffect(() => {
     // Covered by another overlay, the menu's layer is inert: it is no longer the current route.
     state.setRouteTest(() => {
@@ -244,14 +261,26 @@ function CardMenu(props: CardMenuProps): ReactNode {
             </button>
           )}
         </div>
-        <SectionBody state={state} options={options} />
+        <SectionBody
+          state={state}
+          options={options}
+          context={context}
+          importer={importer}
+          close={props.close}
+        />
       </div>
     </div>
   );
 }
 
-function SectionBody(props: { state: CardMenuState<DOMRect>; options: CardMenuOptions }): ReactNode {
-  const { state, options } = props;
+function SectionBody(props: {
+  state: CardMenuState<DOMRect>;
+  options: CardMenuOptions;
+  context: OverlayContext;
+  importer: RecordImportState | undefined;
+  close: (choice?: CardMenuChoice) => void;
+}): ReactNode {
+  const { state, options, importer } = props;
   const controller = state.controller;
   switch (state.section) {
     case CardMenuSection.collections:
@@ -280,6 +309,20 @@ function SectionBody(props: { state: CardMenuState<DOMRect>; options: CardMenuOp
           onResetRequest={() => {
             state.showSection(CardMenuSection.resetConfirm);
           }}
+          importEntry={
+            importer && (
+              <RecordImportEntry
+                importer={importer}
+                context={props.context}
+                blocked={state.blocked}
+                onImported={() => {
+                  options.onImported?.();
+                  // Back to the deck, which now shows the imported record.
+                  props.close();
+                }}
+              />
+            )
+          }
           onExport={
             state.exportOffered
               ? (element) => {
@@ -462,6 +505,8 @@ function MainSection(props: { state: CardMenuState<DOMRect> }): ReactNode {
       <Collapsible dataKey="menu-gesture-help" icon="help" title="卡牌怎么用">
         <div className={styles.groupBody}>
           <p className={styles.help}>{TEXT.help}</p>
+          <h3 className={styles.helpHeading}>{DECK_KEYS_TITLE}</h3>
+          <DeckKeyList />
         </div>
       </Collapsible>
     </div>

@@ -38,6 +38,8 @@ export interface CardSettingsProps {
   /** None hides the export entry (no export offered). */
   readonly onExport?: ((element: HTMLElement) => void) | undefined;
   readonly exportFailure?: string | undefined;
+  /** The import entry, shown under the export (none: no import offered). */
+  readonly importEntry?: ReactNode;
 }
 
 interface SwitchRow {
@@ -138,6 +140,7 @@ export function CardSettings(props: CardSettingsProps): ReactNode {
           }}
         />
       )}
+      {props.importEntry}
       <Collapsible dataKey="settings-privacy" icon="privacy" title="隐私与本机数据">
         {props.onWallpaper !== undefined && <p className={styles.prose}>{SETTINGS_TEXT.privacyWallpaper}</p>}
         <p className={styles.prose}>{SETTINGS_TEXT.privacy}</p>
