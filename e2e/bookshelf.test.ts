@@ -151,7 +151,9 @@ test("a library book starts with its preparation on the page, pauses, and resume
   await expect(key(page, "bookshelf-stage")).toContainText(/份资源$/, { timeout: 20_000 });
   await expect(key(page, "bookshelf-received")).toHaveText(/^\d+\.\d MB$/);
   await expect(key(page, "bookshelf-close")).toBeDisabled();
+  // Neither Escape nor the browser's back button takes the page (and its pause button) away now.
   await page.keyboard.press("Escape");
+  await page.goBack();
   await expect(key(page, "bookshelf-page")).toBeVisible();
   await expect(page.getByRole("progressbar", { name: "本批资源准备进度" })).toBeVisible();
   await page.screenshot({ path: "test-results/bookshelf-preparing-390x844.png" });

@@ -11,7 +11,7 @@ import type { SessionController } from "../../domain/session_controller.ts";
 import type { WordCollection } from "../../models/word_collection.ts";
 import { useListenable } from "../../platform/use_listenable.ts";
 import { useDisableAnimations } from "../display_settings.tsx";
-import { useOverlay } from "../overlay/overlay_host.tsx";
+import { useOverlay, useOverlayHold } from "../overlay/overlay_host.tsx";
 import { chooseBatchSize } from "./batch_size_picker.tsx";
 import { BookCover, BookFacet, Shelf } from "./book_cover.tsx";
 import { Featured, useWidth } from "./bookshelf_featured.tsx";
@@ -151,19 +151,9 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
   );
   useListenable(state);
 
-  // While a start, size change or retry runs the page stays: Escape would otherwise close the
-  // top overlay and take the pause button and the failure box away with it.
-  const busy = state.busy;
-  useEffect(() => {
-    if (!busy) return;
-    const hold = (event: KeyboardEvent) => {
-      if (event.key === "Escape") event.preventDefault();
-    };
-    document.addEventListener("keydown", hold, true);
-    return () => {
-      document.removeEventListener("keydown", hold, true);
-    };
-  }, [busy]);
+  // While a start, size change or retry runs the page stays: the back button or Escape would
+  // otherwise take the pause button and the failure box away with it.
+  useOverlayHold(() => state.busy);
 
   const size = useWindowSize();
   const wide = BookshelfWorkspace.wide(size.width, size.height);

@@ -58,6 +58,35 @@ interface Entry {
   depth: number | undefined;
 }
 
+/** What an overlay's content registered to refuse dismissal (back, Escape, scrim) for a while. */
+const entryHolds = new WeakMap<Entry, () => boolean>();
+
+/** Lets an overlay's content refuse dismissal for a while. */
+const HoldContext = createContext<((holds: (() => boolean) | undefined) => void) | undefined>(undefined);
+
+/**
+ * While `holds()` is true, the overlay around the caller stays open when the learner presses the
+ * browser's back button or Escape or taps the scrim; closing it from code still works.
+ */
+export function useOverlayHold(holds: () => boolean): void {
+  const register = useContext(HoldContext);
+  const latest = useRef(holds);
+  useEffect(() => {
+    latest.current = holds;
+  });
+  useEffect(() => {
+    if (!register) return;
+    register(() => latest.current());
+    return () => {
+      register(undefined);
+    };
+  }, [register]);
+}
+
+function held(entry: Entry | undefined): boolean {
+  return entry !== undefined && entryHolds.get(entry)?.() === true;
+}
+
 const HISTORY_KEY = "velunorOverlayDepth";
 const DRAG_DISMISS_PX = 96;
 const DRAG_DISMISS_VELOCITY = 0.6; // px per ms
@@ -218,6 +247,15 @@ export function OverlayHost(props: { children: ReactNode }): ReactNode {
         return;
       }
       const depth = historyDepth();
+      const top = entriesRef.current.at(-1);
+      if (held(top) && top?.depth !== undefined && top.depth > depth) {
+        // The overlay refuses to go now: its history entry is put back, the page stays as it is.
+        window.history.pushState(
+          { ...(window.history.state as object | null), [HISTORY_KEY]: top.depth },
+          "",
+        );
+        return;
+      }
       // Every overlay above the entry we landed on is dismissed, the top one first.
       const above = entriesRef.current.filter((e) => e.depth !== undefined && e.depth > depth);
       for (const entry of [...above].reverse()) entry.dismiss();
@@ -276,7 +314,7 @@ export function OverlayHost(props: { children: ReactNode }): ReactNode {
   const onKeyDown = useCallback((event: KeyboardEvent) => {
     if (event.key !== "Escape" || event.defaultPrevented) return;
     const top = entriesRef.current.at(-1);
-    if (!top) return;
+    if (!top || held(top)) return;
     event.preventDefault();
     top.close(undefined);
   }, []);
@@ -345,6 +383,13 @@ function OverlayLayer(props: { entry: Entry; top: boolean }): ReactNode {
   };
 
   const scrimPressed = useRef(false);
+  const registerHold = useCallback(
+    (holds: (() => boolean) | undefined) => {
+      if (holds) entryHolds.set(entry, holds);
+      else entryHolds.delete(entry);
+    },
+    [entry],
+  );
   const onHandleDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     dragStart.current = { y: event.clientY, time: event.timeStamp, pointer: event.pointerId };
     event.currentTarget.setPointerCapture(event.pointerId);
@@ -360,7 +405,7 @@ function OverlayLayer(props: { entry: Entry; top: boolean }): ReactNode {
     dragStart.current = undefined;
     const distance = Math.max(0, event.clientY - start.y);
     const velocity = distance / Math.max(1, event.timeStamp - start.time);
-    if (distance >= DRAG_DISMISS_PX || (distance > 16 && velocity >= DRAG_DISMISS_VELOCITY))
+    if (!held(entry) && (distance >= DRAG_DISMISS_PX || (distance > 16 && velocity >= DRAG_DISMISS_VELOCITY)))
       entry.close(undefined);
     else setDrag(0);
   };
@@ -407,7 +452,7 @@ function OverlayLayer(props: { entry: Entry; top: boolean }): ReactNode {
             // opened this overlay is lifted here too, and the browser turns that into a click.
             if (!scrimPressed.current) return;
             scrimPressed.current = false;
-            entry.close(undefined);
+            if (!held(entry)) entry.close(undefined);
           }}
         />
       )}
@@ -436,7 +481,7 @@ function OverlayLayer(props: { entry: Entry; top: boolean }): ReactNode {
             <span className={styles.handleBar} />
           </div>
         )}
-        {entry.render(entry.close)}
+        <HoldContext.Provider value={registerHold}>{entry.render(entry.close)}</HoldContext.Provider>
       </div>
     </div>
   );
