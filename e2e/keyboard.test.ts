@@ -91,6 +91,10 @@ test("M opens the menu, keys wait while it is open, Escape closes it; ? lists th
   const first = (await probe(page)).wordId!;
   await page.keyboard.press("m");
   await expect(key(page, "adaptive-card-menu")).toBeVisible();
+  // The menu has taken the focus before the next keys are sent.
+  await expect
+    .poll(() => key(page, "adaptive-card-menu").evaluate((menu) => menu.contains(document.activeElement)))
+    .toBe(true);
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("ArrowUp");
   expect(await probe(page)).toMatchObject({ wordId: first, mastered: [] });
