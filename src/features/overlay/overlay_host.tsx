@@ -12,6 +12,8 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from "react";
+import { appLifecycle } from "../../platform/lifecycle.ts";
+import { useListenable } from "../../platform/use_listenable.ts";
 import { VelunorUI } from "../../theme/velunor_ui.ts";
 import paper from "../../theme/velunor_ui.module.css";
 import styles from "./overlay_host.module.css";
@@ -145,18 +147,6 @@ function subscribeViewport(onChange: () => void): () => void {
 
 function useViewport(): ViewportSize {
   return useSyncExternalStore(subscribeViewport, readViewport, readViewport);
-}
-
-function subscribeReducedMotion(onChange: () => void): () => void {
-  const query = window.matchMedia("(prefers-reduced-motion: reduce)");
-  query.addEventListener("change", onChange);
-  return () => {
-    query.removeEventListener("change", onChange);
-  };
-}
-
-function prefersReducedMotion(): boolean {
-  return window.matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
 /** The presentation an overlay gets in a window of this size. */
@@ -343,7 +333,8 @@ function OverlayLayer(props: { entry: Entry; top: boolean }): ReactNode {
   const { entry, top } = props;
   const { options } = entry;
   const size = useViewport();
-  const systemReduced = useSyncExternalStore(subscribeReducedMotion, prefersReducedMotion, () => false);
+  // The platform's disable-animations flag (the system's reduced-motion setting in the browser).
+  const systemReduced = useListenable(appLifecycle, (lifecycle) => lifecycle.disableAnimations);
   const reduced = options.reducedMotion === true || systemReduced;
   const presentation = overlayPresentation(options.presentation, size);
   const isPage = presentation === "page";

@@ -1,3 +1,4 @@
+import { connectBrowserLifecycle } from "../../../platform/browser/browser_lifecycle.ts";
 // A development page that shows the bookshelf over the packaged sample library (?books=sample)
 // or over a synthetic index of many books (?books=5000), for benchmarks and a look at large shelves.
 import { decodeBitmap } from "../../../platform/browser/bitmap_image_decoder.ts";
@@ -65,6 +66,7 @@ function withoutPreparation(library: LibraryRepository | undefined): PreparingLi
 }
 
 async function start(): Promise<void> {
+  connectBrowserLifecycle();
   // The page lives one folder below the app, whose assets are served beside that folder.
   const bundle = new FetchAssetBundle(new URL("../", location.href).href);
   configureLocalMedia({ assets: bundle, fileSystem: emptyFileSystem, decodeImage: decodeBitmap });

@@ -1,3 +1,4 @@
+import { connectBrowserLifecycle } from "../../../platform/browser/browser_lifecycle.ts";
 import { useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { CatalogRepository } from "../../../data/catalog_repository.ts";
@@ -106,6 +107,7 @@ function Lab(): ReactNode {
   );
 }
 
+connectBrowserLifecycle();
 createRoot(document.getElementById("root")!).render(
   <OverlayHost>
     <Lab />
