@@ -81,12 +81,15 @@ export function main(): void {
   // The first attempt's catalogue starts loading now, while the root view renders for the first
   // time; the home view's first call takes it, a retry loads anew. The offline shell is installed
   // once the first attempt has shown its result.
-  let first: ReturnType<typeof repository.load> | undefined = repository.load();
-  first.catch(registerOfflineShellAfterPaint);
-  const loader = () => {
-    const loading = first ?? repository.load();
-    first = undefined;
+  const load = () => {
+    const loading = repository.load();
     loading.catch(registerOfflineShellAfterPaint);
+    return loading;
+  };
+  let first: ReturnType<typeof load> | undefined = load();
+  const loader = () => {
+    const loading = first ?? load();
+    first = undefined;
     return loading;
   };
   const strategy: typeof session = {
