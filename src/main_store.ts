@@ -15,7 +15,8 @@ import { registerOfflineShellAfterPaint } from "./platform/browser/offline_shell
 import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
 import { installWallpaperChannel } from "./platform/browser/wallpaper_channel.ts";
 import { configureBrowserSharing } from "./features/export/browser_sharing.ts";
-import { WebShareSheet } from "./platform/browser/web_share.ts";
+import { configurePosterSaving } from "./features/wallpaper/wallpaper_download.ts";
+import { downloadFile, WebShareSheet } from "./platform/browser/web_share.ts";
 import { configureBookArtworkCache } from "./services/book_artwork_cache.ts";
 import { configureLearningWallpaper, type WallpaperRenderer } from "./services/learning_wallpaper.ts";
 import { configureLocalMedia } from "./services/local_media.ts";
@@ -67,6 +68,9 @@ export function main(): void {
   });
   configureShareFiles(new ShareFileCache(platform.fileSystem, platform.directories));
   configureBrowserSharing((offerSave) => new WebShareSheet(platform.fileSystem, { offerSave }));
+  configurePosterSaving((png, fileName) => {
+    downloadFile(png, fileName, "image/png");
+  });
   installWallpaperChannel();
   configureLearningWallpaper({
     fileSystem: platform.fileSystem,

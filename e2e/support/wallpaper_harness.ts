@@ -13,7 +13,8 @@ import {
   WALLPAPER_DIRECTORY,
   WallpaperSelection,
 } from "../../src/services/learning_wallpaper.ts";
-import { posterFileName, savePosterImage } from "../../src/features/wallpaper/wallpaper_download.ts";
+import { posterFileName } from "../../src/features/wallpaper/wallpaper_download.ts";
+import { downloadFile } from "../../src/platform/browser/web_share.ts";
 import { configureLocalMedia } from "../../src/services/local_media.ts";
 import { WordCard, type WordCardFields } from "../../src/models/word_card.ts";
 import { CardPalette } from "../../src/theme/card_palette.ts";
@@ -191,7 +192,7 @@ export async function refreshInOpfs(): Promise<RefreshReport> {
   const second = await pass(cards.slice(2));
   const image = await wallpaper.readImage(second.keys[0]!);
   const report = { first, second, signature: wallpaper.appliedSignature ?? "", size: image.length };
-  savePosterImage(image, posterFileName(0));
+  downloadFile(image, posterFileName(0), "image/png");
   wallpaper.dispose();
   return report;
 }

@@ -2,14 +2,23 @@ import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from
 import { AppPreference, type AppSettings } from "../../domain/app_settings.ts";
 import { useListenable } from "../../platform/use_listenable.ts";
 import type { LearningWallpaper, WallpaperSelection } from "../../services/learning_wallpaper.ts";
+import type { CardPng } from "../../services/card_png.ts";
 import { CardPalette, cssColor } from "../../theme/card_palette.ts";
 import paper from "../../theme/velunor_ui.module.css";
 import { MenuIcon } from "../menu/menu_icons.tsx";
 import { Collapsible, SettingSwitch } from "../menu/settings.tsx";
-import { savePosterImage } from "./wallpaper_download.ts";
+import { posterSaver, type PosterSaver } from "./wallpaper_download.ts";
 import { WallpaperPoster } from "./wallpaper_poster.ts";
 import { WALLPAPER_TEXT, WallpaperSettingsState } from "./wallpaper_settings_state.ts";
 import styles from "./wallpaper_settings.module.css";
+
+function savePosterWith(save: PosterSaver | undefined) {
+  if (save === undefined) return undefined;
+  return (png: CardPng, fileName: string) => {
+    save(png.bytes, fileName);
+    return Promise.resolve();
+  };
+}
 
 export { WallpaperSettingsState as _WallpaperSettingsState } from "./wallpaper_settings_state.ts";
 
@@ -55,10 +64,7 @@ export function WallpaperSettings(props: WallpaperSettingsProps): ReactNode {
               setTimeout(run, 0);
             });
           },
-          savePng: (png, fileName) => {
-            savePosterImage(png.bytes, fileName);
-            return Promise.resolve();
-          },
+          savePng: savePosterWith(posterSaver()),
         },
       ),
   );

@@ -1,3 +1,5 @@
+import { downloadFile } from "../../../platform/browser/web_share.ts";
+import { configurePosterSaving } from "../../wallpaper/wallpaper_download.ts";
 import { connectBrowserLifecycle } from "../../../platform/browser/browser_lifecycle.ts";
 import { useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
@@ -23,6 +25,9 @@ const fileSystem = new OpfsFileSystem();
 const bundle = new FetchAssetBundle();
 configureLocalMedia({ assets: bundle, fileSystem });
 installWallpaperChannel();
+configurePosterSaving((png, fileName) => {
+  downloadFile(png, fileName, "image/png");
+});
 configureLearningWallpaper({
   fileSystem,
   directories: new OpfsAppDirectories(fileSystem),
