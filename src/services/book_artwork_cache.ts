@@ -3,7 +3,13 @@ import type { BookArtwork } from "../models/book_artwork.ts";
 import type { AssetBundle } from "../platform/asset_bundle.ts";
 import { concatBytes } from "../platform/bytes.ts";
 import { sha256Hex } from "../platform/crypto.ts";
-import { joinPath, type AppDirectories, type FileSystem } from "../platform/file_system.ts";
+import {
+  deleteQuietly,
+  joinPath,
+  writeThenRename,
+  type AppDirectories,
+  type FileSystem,
+} from "../platform/file_system.ts";
 import { drainBody, type HttpClient, type HttpClientOptions } from "../platform/http_client.ts";
 
 const DIGEST = /^[a-f0-9]{64}$/;
@@ -171,15 +177,9 @@ export class BookArtworkCache {
 
     await fs.createDirectory(directory);
     const part = `${path}.${String(this._micros())}-${String(this._temporaryCounter++)}.part`;
-    try {
-      await fs.writeBytes(part, image);
-      await fs.rename(part, path);
-    } catch (error) {
-      await fs.delete(part).catch(() => undefined);
-      throw error;
-    }
+    await writeThenRename(fs, path, part, image);
     // A rename that left its source behind (some file systems copy) leaves nothing to keep.
-    await fs.delete(part).catch(() => undefined);
+    await deleteQuietly(fs, part);
     return path;
   }
 

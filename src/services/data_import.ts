@@ -1,4 +1,5 @@
 import type { SessionController } from "../domain/session_controller.ts";
+import { isJsonObject } from "../models/json_object.ts";
 import { UnsupportedStateVersion, UserState } from "../domain/user_state.ts";
 import type { ShareRect } from "../platform/share_sheet.ts";
 import { DATA_EXPORT_APP, DATA_EXPORT_VERSION } from "./data_export.ts";
@@ -54,9 +55,8 @@ export function readDataExport(bytes: Uint8Array): ImportedRecord {
   } catch {
     throw malformed(DATA_IMPORT_TEXT.notJson);
   }
-  if (typeof root !== "object" || root === null || Array.isArray(root))
-    throw malformed(DATA_IMPORT_TEXT.notExport);
-  const envelope = root as Record<string, unknown>;
+  if (!isJsonObject(root)) throw malformed(DATA_IMPORT_TEXT.notExport);
+  const envelope = root;
   if (envelope.app !== DATA_EXPORT_APP) throw malformed(DATA_IMPORT_TEXT.notExport);
   const version = envelope.exportVersion;
   if (typeof version !== "number" || !Number.isInteger(version)) throw malformed(DATA_IMPORT_TEXT.badVersion);
@@ -66,8 +66,7 @@ export function readDataExport(bytes: Uint8Array): ImportedRecord {
   if (typeof exportedAt !== "string" || !ISO_UTC.test(exportedAt) || Number.isNaN(Date.parse(exportedAt)))
     throw malformed(DATA_IMPORT_TEXT.badTime);
   const state = envelope.state;
-  if (typeof state !== "object" || state === null || Array.isArray(state))
-    throw malformed(DATA_IMPORT_TEXT.badState);
+  if (!isJsonObject(state)) throw malformed(DATA_IMPORT_TEXT.badState);
   try {
     return Object.freeze({ state: UserState.decode(JSON.stringify(state)), exportedAt });
   } catch (error) {

@@ -1,5 +1,5 @@
 import { ArgumentError } from "../errors.ts";
-import { joinPath, type AppDirectories, type FileSystem } from "../platform/file_system.ts";
+import { joinPath, writeThenRename, type AppDirectories, type FileSystem } from "../platform/file_system.ts";
 import type { CardPng } from "./card_png.ts";
 
 // The poster images on disk: one "<key>.png" per poster, written aside and moved into place.
@@ -54,14 +54,7 @@ export class LocalWallpaperFiles implements WallpaperFiles {
     if (found.type === "file" && found.size >= MIN_IMAGE_BYTES) return path;
     const png = await render();
     // Written aside and moved into place, so a final name only ever holds a whole image.
-    const pending = path + ".pending";
-    try {
-      await fs.writeBytes(pending, png.bytes);
-      await fs.rename(pending, path);
-    } catch (error) {
-      await fs.delete(pending).catch(() => undefined);
-      throw error;
-    }
+    await writeThenRename(fs, path, path + ".pending", png.bytes);
     return path;
   }
 
