@@ -108,11 +108,9 @@ export class LearningWallpaper extends Listenable {
   private readonly _renderScope: () => Promise<CardPng>;
 
   private _generating = false;
-  private _applied = false;
   private _permissionDenied = false;
   private _preparedCount = 0;
   private _totalCount = 0;
-  private _appliedCount = 0;
   private _message: string | undefined;
   private _appliedSignature: string | undefined;
   private _requestedSignature: string | undefined;
@@ -144,7 +142,7 @@ export class LearningWallpaper extends Listenable {
   }
   /** An image list was applied at least once. */
   get applied(): boolean {
-    return this._applied;
+    return this._finishedGeneration !== undefined;
   }
   get permissionDenied(): boolean {
     return this._permissionDenied;
@@ -156,7 +154,7 @@ export class LearningWallpaper extends Listenable {
     return this._totalCount;
   }
   get appliedCount(): number {
-    return this._appliedCount;
+    return this._appliedFiles.length;
   }
   /** Failure or notice text of the last run. */
   get message(): string | undefined {
@@ -348,9 +346,7 @@ export class LearningWallpaper extends Listenable {
       await this.gateway.apply(list);
       if (this._stale(generation)) return;
       this._appliedSignature = selection.signature;
-      this._appliedCount = list.length;
       this._appliedFiles = Object.freeze(list);
-      this._applied = true;
       this._finishedGeneration = generation;
       this._permissionDenied = false;
       try {
