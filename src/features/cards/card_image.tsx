@@ -8,6 +8,8 @@ export interface CardImageOptions {
   key?: string | undefined;
   semanticLabel?: string | undefined;
   width?: number | undefined;
+  /** Called once the image is drawn, or the placeholder shown instead. */
+  onSettled?: (() => void) | undefined;
 }
 
 /** A card's image fitted (contain) in its box; a broken image shows the placeholder icon. */
@@ -27,6 +29,10 @@ function CardImage(
 ): ReactNode {
   const { location, cacheWidth } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const settledRef = useRef(props.onSettled);
+  useLayoutEffect(() => {
+    settledRef.current = props.onSettled;
+  });
   const source = `${location}@${cacheWidth ?? ""}`;
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   // What was loaded for another location is not shown for this one.
@@ -38,6 +44,7 @@ function CardImage(
     let current = true;
     const setShown = (next: Shown) => {
       setLoaded({ source, shown: next });
+      settledRef.current?.();
     };
     cardImageProvider(location)
       .decode(cacheWidth)

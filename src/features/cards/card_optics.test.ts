@@ -67,6 +67,54 @@ describe("CardOptics", () => {
     expect(ticker.isActive).toBe(false);
   });
 
+  it("holds a new card's sweep until its photo is drawn, and only a sweep that has not begun", () => {
+    const { optics, ticker } = makeOptics();
+    optics.configure("apple", false, false, false);
+    optics.holdPresentation("apple");
+    expect(ticker.isActive).toBe(false);
+    expect(optics.presentEnd).toBe(0);
+    // Another card's photo changes nothing; this card's starts the whole sweep.
+    optics.releasePresentation("pear");
+    expect(ticker.isActive).toBe(false);
+    optics.releasePresentation("apple");
+    expect(ticker.isActive).toBe(true);
+    const start = optics.presentStart;
+    expect(optics.presentEnd).toBe(start + 700);
+    // Once the light moves the sweep is not taken back.
+    ticker.run(200);
+    optics.holdPresentation("apple");
+    expect([ticker.isActive, optics.presentStart]).toEqual([true, start]);
+    ticker.run(2000);
+    expect(ticker.isActive).toBe(false);
+  });
+
+  it.each([
+    [
+      "a new card",
+      (o: CardOptics) => {
+        o.configure("pear", false, false, false);
+      },
+      "pear",
+    ],
+    [
+      "a menu opened meanwhile",
+      (o: CardOptics) => {
+        o.configure("apple", true, false, false);
+      },
+      undefined,
+    ],
+  ])("a held sweep is dropped by %s", (_name, change, sweeping) => {
+    const { optics, ticker } = makeOptics();
+    optics.configure("apple", false, false, false);
+    optics.holdPresentation("apple");
+    change(optics);
+    // The old photo arriving late starts nothing.
+    optics.releasePresentation("apple");
+    expect(ticker.isActive).toBe(sweeping !== undefined);
+    if (sweeping !== undefined) optics.holdPresentation(sweeping);
+    expect(ticker.isActive).toBe(false);
+  });
+
   it("keeps the clock running on from where it stopped", () => {
     const { optics, ticker } = makeOptics();
     optics.configure("apple", false, false, false);

@@ -10,6 +10,8 @@ const SWEEP_MS = 700;
 const REWARD_MS = 1200;
 const SMOOTHING_MS = 90;
 const NOTIFY_EVERY_MS = 31;
+// A sweep this young has not yet moved the light, so it can wait for the photo unseen.
+const HOLD_WITHIN_MS = 100;
 
 export const motionChannel = new MethodChannel("velunor/motion");
 export const motionSamplesChannel = new EventChannel("velunor/motion_samples");
@@ -56,6 +58,8 @@ export class CardOptics extends Listenable {
   private _presentStart = 0;
   private _presentEnd = 0;
   private _celebrateStart = -2000;
+  // The card whose sweep waits until its photo is drawn.
+  private _held: string | undefined;
   // Set while `configure` runs: it is called from the deck's render, where listeners may not run.
   private _building = false;
 
@@ -140,6 +144,7 @@ export class CardOptics extends Listenable {
     this._reduced = reduced;
     this._tiltEnabled = tiltEnabled;
     if (changed) {
+      this._held = undefined;
       this.photoCache.clear();
       this._target = this._light = ZERO_OFFSET;
       this.gestureActive = false;
@@ -168,10 +173,31 @@ export class CardOptics extends Listenable {
   }
 
   present(): void {
+    this._held = undefined;
     if (this._reduced || this._paused || this._wordId === undefined) return;
     this._presentStart = this._clock;
     this._presentEnd = this._clock + SWEEP_MS;
     this._wake();
+  }
+
+  /**
+   * A photo view of the card `wordId` is loading: a sweep that has not yet moved the light waits
+   * until `releasePresentation`, so its frames do not compete with reading and drawing the photo.
+   */
+  holdPresentation(wordId: string): void {
+    if (wordId !== this._wordId || this._presentEnd === 0) return;
+    if (this._clock - this._presentStart > HOLD_WITHIN_MS) return;
+    this._held = wordId;
+    this._presentEnd = 0;
+    this._target = this._light = ZERO_OFFSET;
+    if (!this.celebrating) this._ticker.stop();
+  }
+
+  /** The photo of `wordId` is drawn (or cannot be): a sweep held for it starts now. */
+  releasePresentation(wordId: string): void {
+    if (this._held !== wordId) return;
+    this._held = undefined;
+    if (wordId === this._wordId) this.present();
   }
 
   celebrate(): void {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useListenable } from "../../platform/use_listenable.ts";
 import { mediaAssetBundle } from "../../services/local_media.ts";
 import { cardImage } from "./card_image.tsx";
@@ -31,6 +31,41 @@ const photoSources: SpatialPhotoSources<HTMLCanvasElement> = {
 };
 
 /**
+ * The new card's light sweep waits for its photo: a frame drawn while the photo is read and
+ * decoded would be spent on the sweep's canvases instead. It starts in the frame after the
+ * photo is first drawn (or found missing), or when the view goes.
+ */
+class SweepAfterPhoto {
+  private _release: (() => void) | undefined;
+  private _frame: number | undefined;
+
+  /** Holds the sweep of card `id`; returns the view's clean-up. */
+  hold(optics: CardOptics, id: string): () => void {
+    optics.holdPresentation(id);
+    this._release = () => {
+      optics.releasePresentation(id);
+    };
+    return () => {
+      if (this._frame !== undefined) cancelAnimationFrame(this._frame);
+      this._frame = undefined;
+      const release = this._release;
+      this._release = undefined;
+      release?.();
+    };
+  }
+
+  photoSettled(): void {
+    const release = this._release;
+    if (release === undefined || this._frame !== undefined) return;
+    this._frame = requestAnimationFrame(() => {
+      this._frame = undefined;
+      this._release = undefined;
+      release();
+    });
+  }
+}
+
+/**
  * A card photo drawn through the depth shader, lit by the optics. It shows the plain photo
  * until the shader and the images are ready, and stays on it whenever they cannot be had.
  */
@@ -39,6 +74,11 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
   const hostRef = useRef<HTMLDivElement>(null);
   const [state] = useState(() => new SpatialPhotoState(photoSources));
   const ready = useListenable(state, (s) => s.ready);
+  const [sweep] = useState(() => new SweepAfterPhoto());
+  const settled = useCallback(() => {
+    sweep.photoSettled();
+  }, [sweep]);
+  useLayoutEffect(() => sweep.hold(optics, id), [sweep, optics, id]);
 
   useEffect(() => {
     const host = hostRef.current;
@@ -78,6 +118,10 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
     };
   }, [state, optics, ready]);
 
+  useEffect(() => {
+    if (ready) settled();
+  }, [ready, settled]);
+
   return (
     <div
       data-key={"photo-viewport-" + id}
@@ -90,7 +134,12 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
         aria-label={ready ? props.label : undefined}
         style={{ position: "absolute", inset: 0, display: ready ? "block" : "none" }}
       />
-      {!ready && cardImage(image, { cacheWidth: PHOTO_DECODE_WIDTH, semanticLabel: props.label })}
+      {!ready &&
+        cardImage(image, {
+          cacheWidth: PHOTO_DECODE_WIDTH,
+          semanticLabel: props.label,
+          onSettled: settled,
+        })}
     </div>
   );
 }
