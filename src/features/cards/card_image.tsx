@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import type { DecodedImage } from "../../platform/image_decoder.ts";
 import { cardImageProvider } from "../../services/local_media.ts";
 
 export interface CardImageOptions {
@@ -8,6 +9,11 @@ export interface CardImageOptions {
   key?: string | undefined;
   semanticLabel?: string | undefined;
   width?: number | undefined;
+  /**
+   * Where a decode of this image is already kept (a handle to release once drawn), instead of
+   * reading and decoding it here; undefined when that decode was given up for another image.
+   */
+  decoded?: (() => Promise<DecodedHandle | undefined>) | undefined;
   /** Called once the image is drawn, or the placeholder shown instead. */
   onSettled?: (() => void) | undefined;
 }
@@ -15,6 +21,12 @@ export interface CardImageOptions {
 /** A card's image fitted (contain) in its box; a broken image shows the placeholder icon. */
 export function cardImage(location: string, options: CardImageOptions = {}): ReactNode {
   return <CardImage {...options} location={location} dataKey={options.key} key={options.key} />;
+}
+
+/** A claim on a decoded image kept elsewhere. */
+export interface DecodedHandle {
+  readonly image: DecodedImage;
+  dispose(): void;
 }
 
 type Shown = { kind: "loading" } | { kind: "image"; width: number; height: number } | { kind: "broken" };
@@ -30,8 +42,10 @@ function CardImage(
   const { location, cacheWidth } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const settledRef = useRef(props.onSettled);
+  const decodedRef = useRef(props.decoded);
   useLayoutEffect(() => {
     settledRef.current = props.onSettled;
+    decodedRef.current = props.decoded;
   });
   const source = `${location}@${cacheWidth ?? ""}`;
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
@@ -46,19 +60,30 @@ function CardImage(
       setLoaded({ source, shown: next });
       settledRef.current?.();
     };
-    cardImageProvider(location)
-      .decode(cacheWidth)
+    const decoding: Promise<DecodedHandle | undefined> =
+      decodedRef.current?.() ??
+      cardImageProvider(location)
+        .decode(cacheWidth)
+        .then((image) => ({
+          image,
+          dispose: () => {
+            image.close();
+          },
+        }));
+    decoding
       .then((decoded) => {
+        if (decoded === undefined) return;
         // The canvas keeps its own copy of the pixels, so the decoded image goes at once.
         const canvas = canvasRef.current;
         const context = canvas?.getContext("2d");
+        const { image } = decoded;
         if (current && canvas && context) {
-          canvas.width = decoded.width;
-          canvas.height = decoded.height;
-          context.drawImage(decoded, 0, 0);
-          setShown({ kind: "image", width: decoded.width, height: decoded.height });
+          canvas.width = image.width;
+          canvas.height = image.height;
+          context.drawImage(image, 0, 0);
+          setShown({ kind: "image", width: image.width, height: image.height });
         }
-        decoded.close();
+        decoded.dispose();
       })
       .catch(() => {
         // A missing or undecodable image is shown as the placeholder, never as a failure.

@@ -41,7 +41,12 @@ function harness(missing: readonly string[] = []) {
       for (let i = 0; i < 10; i++) await Promise.resolve();
     }
   };
-  return { cache, decoded, release };
+  /** Answers only the reads asked for so far. */
+  const step = async () => {
+    for (const answer of waiting.splice(0)) answer();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+  return { cache, decoded, release, step };
 }
 
 describe("CardPhotoCache", () => {
@@ -61,6 +66,34 @@ describe("CardPhotoCache", () => {
     b.dispose();
     cache.clear();
     expect(decoded.every((d) => d.closed)).toBe(true);
+  });
+
+  it("hands the plain view the photo before its depth map, from the one decode the textures use", async () => {
+    const { cache, decoded, release, step } = harness(["assets/images/pear.jpg"]);
+    let photo: { image: unknown; dispose(): void } | undefined;
+    void cache.acquirePhoto("assets/images/apple.jpg", "apple", undefined).then((p) => (photo = p));
+    const textures = cache.acquire("assets/images/apple.jpg", "apple", undefined);
+    // Only the photo's read is answered: the plain view has it while the depth map is read.
+    await step();
+    expect(photo).toBeDefined();
+    expect(decoded.map((d) => d.location)).toEqual(["assets/images/apple.jpg"]);
+    await release();
+    const both = (await textures)!;
+    expect(decoded.map((d) => d.location)).toEqual(["assets/images/apple.jpg", "assets/depth/apple.png"]);
+    expect(photo!.image).toBe(both.photo.image);
+    photo!.dispose();
+    both.dispose();
+    cache.clear();
+    expect(decoded.every((d) => d.closed)).toBe(true);
+    // A photo that cannot be read fails the plain view (it shows the placeholder).
+    const missing = cache.acquirePhoto("assets/images/pear.jpg", "pear", undefined);
+    await release();
+    await expect(missing).rejects.toThrow("missing");
+    // Asked for another card meanwhile, the plain view of the old one gets nothing.
+    const old = cache.acquirePhoto("assets/images/apple.jpg", "apple", undefined);
+    void cache.acquirePhoto("assets/images/egg.jpg", "egg", undefined);
+    await release();
+    expect(await old).toBeUndefined();
   });
 
   it("releases a late result when the card changed meanwhile", async () => {

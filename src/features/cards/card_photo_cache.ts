@@ -64,6 +64,7 @@ export class CardPhotoCache {
   private _generation = 0;
   private _key: string | undefined;
   private _pending: Promise<CardPhotoTextures | undefined> | undefined;
+  private _photo: Promise<ImageHandle> | undefined;
   private _textures: CardPhotoTextures | undefined;
   private _disposed = false;
   private readonly _readBytes: (location: string) => Promise<Uint8Array>;
@@ -85,24 +86,48 @@ export class CardPhotoCache {
     depth: string | undefined,
   ): Promise<CardPhotoTextures | undefined> {
     if (this._disposed) return undefined;
+    const pending = this._start(image, id, depth);
+    const generation = this._generation;
+    await pending;
+    // Read through the getter: the await above may have seen a dispose.
+    if (this.disposed || generation !== this._generation || !this._textures) return undefined;
+    return this._textures.clone();
+  }
+
+  /**
+   * The photo alone, as soon as it is decoded and before its depth map: the plain photo shown
+   * while the spatial one gets ready draws the same decode. A handle for the caller to release,
+   * or undefined once another card was asked for; fails when the photo cannot be read or decoded.
+   */
+  async acquirePhoto(image: string, id: string, depth: string | undefined): Promise<ImageHandle | undefined> {
+    if (this._disposed) return undefined;
+    // The whole load is awaited by `acquire` or by the next one; only its photo is waited for here.
+    void this._start(image, id, depth);
+    const generation = this._generation;
+    const photo = await this._photo;
+    if (this.disposed || generation !== this._generation || !photo) return undefined;
+    return photo.clone();
+  }
+
+  /** Starts loading the photo of this card unless it is already the one kept. */
+  private _start(image: string, id: string, depth: string | undefined): Promise<unknown> {
     // "\u0000" stands for an absent depth location, which is not the same as an empty one.
     const key = [image, id, depth ?? "\u0000"].join("|");
     if (key !== this._key || !this._pending) {
       this.clear();
       this._key = key;
-      this._pending = this._load(this._generation, image, id, depth);
+      const photo = this._decodeOne(image, PHOTO_DECODE_WIDTH);
+      this._photo = photo;
+      this._pending = this._load(this._generation, photo, id, depth);
     }
-    const generation = this._generation;
-    await this._pending;
-    // Read through the getter: the await above may have seen a dispose.
-    if (this.disposed || generation !== this._generation || !this._textures) return undefined;
-    return this._textures.clone();
+    return this._pending;
   }
 
   clear(): void {
     this._generation++;
     this._key = undefined;
     this._pending = undefined;
+    this._photo = undefined;
     this._textures?.dispose();
     this._textures = undefined;
   }
@@ -118,13 +143,13 @@ export class CardPhotoCache {
 
   private async _load(
     generation: number,
-    image: string,
+    decoding: Promise<ImageHandle>,
     id: string,
     depth: string | undefined,
   ): Promise<CardPhotoTextures | undefined> {
     let photo: ImageHandle;
     try {
-      photo = await this._decodeOne(image, PHOTO_DECODE_WIDTH);
+      photo = await decoding;
     } catch {
       // A missing or broken photo leaves the plain photo view in charge; it shows the placeholder.
       return undefined;

@@ -138,6 +138,8 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
         cardImage(image, {
           cacheWidth: PHOTO_DECODE_WIDTH,
           semanticLabel: props.label,
+          // The same decode the spatial photo is drawn from.
+          decoded: () => optics.photoCache.acquirePhoto(image, id, depth),
           onSettled: settled,
         })}
     </div>
