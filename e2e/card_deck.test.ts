@@ -92,6 +92,37 @@ test("a swipe up masters with an undo offer that puts the card back; a swipe dow
   expect((await probe(page)).wordId).toBe(first);
 });
 
+test("the first card's photo is read once, and its light sweeps only once the photo is drawn", async ({
+  page,
+}) => {
+  const photoReads = new Map<string, number>();
+  let answerPhotos: () => void = () => undefined;
+  const photosHeld = new Promise<void>((resolve) => {
+    answerPhotos = resolve;
+  });
+  await page.route(/\/assets\/images\//, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    photoReads.set(path, (photoReads.get(path) ?? 0) + 1);
+    await photosHeld;
+    await route.continue();
+  });
+  await openDeck(page);
+  const id = (await probe(page)).wordId!;
+  const photo = page.locator(`[data-key="photo-${id}"]`);
+  await expect(photo.locator('[data-image-state="loading"]')).toHaveCount(1);
+  const light = () =>
+    page.evaluate(() => ({
+      clock: window.__cardDeck!.optics.clock,
+      ticking: window.__cardDeck!.optics.ticking,
+    }));
+  // While the photo is being read the deck draws no frames for the sweep.
+  expect(await light()).toEqual({ clock: 0, ticking: false });
+  answerPhotos();
+  await expect(photo.locator('[data-photo="spatial"]')).toHaveCount(1);
+  await expect.poll(async () => (await light()).clock).toBeGreaterThan(0);
+  expect([...photoReads.values()]).toEqual([1]);
+});
+
 test("a sideways swipe that starts on a scrolling panel turns the card and never leaves the app", async ({
   page,
 }) => {
