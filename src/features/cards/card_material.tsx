@@ -115,6 +115,9 @@ export function WordGold(props: { active: boolean }): ReactNode {
     },
     [active],
   );
+  // Unlit, the plate draws nothing: no canvas to allocate and hand to the compositor with the
+  // first card. Lit, it is mounted, measured and painted before the frame shows.
+  if (!active) return null;
   return <PaintCanvas paint={paint} style={wordOverlay} />;
 }
 
@@ -138,6 +141,8 @@ export function WordLight(props: { active: boolean; progress: number }): ReactNo
     },
     [active, progress],
   );
+  // As the plate: no canvas while there is nothing to draw.
+  if (!active) return null;
   return <PaintCanvas paint={paint} style={wordOverlay} />;
 }
 
@@ -217,6 +222,8 @@ export function SentenceGold(props: {
   // The text is laid out (and its ref set) only after the canvas first paints, and it reflows
   // when its box changes: paint again then.
   const subscribe = useCallback((repaint: () => void) => observeText(text, repaint), [text]);
+  // Nothing spoken, nothing to draw: no canvas until a cue is.
+  if (!cue) return null;
   return (
     <div
       ref={hostRef}
