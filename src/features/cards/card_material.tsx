@@ -29,6 +29,9 @@ function FoilTile(props: {
     <PaintCanvas
       paint={paint}
       subscribe={subscribe}
+      // The foil is soft light and repaints while the light moves: at twice the CSS pixels it
+      // looks the same on a 3x phone and costs less than half of raster and upload per frame.
+      maxPixelRatio={2}
       style={{ position: "absolute", left: x, top: y, width: w, height: h }}
     />
   );

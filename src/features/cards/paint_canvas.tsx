@@ -36,8 +36,10 @@ export function PaintCanvas(props: {
   className?: string | undefined;
   style?: CSSProperties | undefined;
   dataKey?: string | undefined;
+  /** Paints at most this many pixels per CSS pixel, for soft light that looks no different. */
+  maxPixelRatio?: number | undefined;
 }): ReactNode {
-  const { paint, subscribe } = props;
+  const { paint, subscribe, maxPixelRatio } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const paintRef = useRef(paint);
   const sizeRef = useRef({ width: 0, height: 0 });
@@ -48,7 +50,7 @@ export function PaintCanvas(props: {
     const context = canvas?.getContext("2d");
     if (!canvas || !context) return;
     const { width, height } = sizeRef.current;
-    const ratio = window.devicePixelRatio || 1;
+    const ratio = Math.min(window.devicePixelRatio || 1, maxPixelRatio ?? Infinity);
     const pixelWidth = Math.max(1, Math.round(width * ratio));
     const pixelHeight = Math.max(1, Math.round(height * ratio));
     if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
@@ -60,7 +62,7 @@ export function PaintCanvas(props: {
     if (width <= 0 || height <= 0) return;
     context.setTransform(pixelWidth / width, 0, 0, pixelHeight / height, 0, 0);
     paintRef.current(context, width, height);
-  }, []);
+  }, [maxPixelRatio]);
 
   useLayoutEffect(() => {
     paintRef.current = paint;
