@@ -362,6 +362,8 @@ export class CardDeckState extends Listenable {
     const reduced = this.reduced;
     const settings = session.settings;
     this.optics.configure(wordId, this._menuOpen || !this._resumed, reduced, settings.tiltEnabled);
+    // The photo is read and decoded while the card is rendered and laid out, not after.
+    if (card !== undefined) this.optics.photoCache.warm(card.image, card.id, card.depth);
     const content = this._content(card);
     const title = card === undefined ? session.title : `${card.word} 卡牌${session.isBack ? "背面" : "正面"}`;
     return {

@@ -109,6 +109,14 @@ export class CardPhotoCache {
     return photo.clone();
   }
 
+  /**
+   * Starts reading and decoding this card's photo now, so it is ready by the time its view is
+   * laid out; the views' `acquire` and `acquirePhoto` take this load.
+   */
+  warm(image: string, id: string, depth: string | undefined): void {
+    if (!this._disposed) void this._start(image, id, depth);
+  }
+
   /** Starts loading the photo of this card unless it is already the one kept. */
   private _start(image: string, id: string, depth: string | undefined): Promise<unknown> {
     // "\u0000" stands for an absent depth location, which is not the same as an empty one.
