@@ -452,15 +452,25 @@ describe("on a platform that replaces a file in one step", () => {
   const saved = (store: FileStateStore) => store.load().catch(() => undefined);
 
   it.each([
-    { name: "first save", before: undefined },
-    { name: "save over a record", before: record("before", { lastSeen: { w: 5 } }) },
-  ])("a crash at any step of the $name leaves the old or the new record", async ({ before }) => {
+    { name: "first save", before: undefined, warm: false },
+    { name: "save over a record", before: record("before", { lastSeen: { w: 5 } }), warm: false },
+    // The store wrote both files itself, so it knows them and writes while it looks.
+    { name: "save after saves of its own", before: record("before", { lastSeen: { w: 5 } }), warm: true },
+  ])("a crash at any step of the $name leaves the old or the new record", async ({ before, warm }) => {
     const after = record("after", { favorites: ["x"] });
     let steps = 0;
     for (let at = 1; ; at++) {
-      await prepared(before);
-      const faulty = new FaultyAtomicFileSystem(fs, { at, kind: "crash" });
+      const faulty = new FaultyAtomicFileSystem(fs);
       const store = new FileStateStore(faulty, dir);
+      if (warm) {
+        await rm(dir, { recursive: true, force: true });
+        await store.save(record("older"));
+        await store.save(before!);
+        await saved(store);
+      } else {
+        await prepared(before);
+      }
+      faulty.inject({ at, kind: "crash" });
       const outcome = await store.save(after).then(
         () => "saved",
         (error: unknown) => error,
@@ -532,6 +542,28 @@ describe("on a platform that replaces a file in one step", () => {
       record("before").encode(),
       record("next").encode(),
     ]);
+  });
+
+  it.each([
+    ["a damaged primary", "state.json", "{torn", undefined],
+    ["a primary from a newer app", "state.json", newer, UnsupportedStateVersion],
+    ["a backup from a newer app", "state.bak", newer, UnsupportedStateVersion],
+  ])("notices %s written behind its back between two saves", async (_, name, content, error) => {
+    const store = new FileStateStore(new FaultyAtomicFileSystem(fs), dir);
+    await store.save(record("first"));
+    await store.save(record("second"));
+    await saved(store);
+    await put(name, content);
+    const saving = store.save(record("third"));
+    if (error !== undefined) {
+      await expect(saving).rejects.toBeInstanceOf(error);
+      expect(await text(name)).toBe(content);
+    } else {
+      await saving;
+      expect(damagedCopies(await files()).map((copy) => copy.split(".damaged-")[0])).toEqual([name]);
+      expect(await text("state.json")).toBe(record("third").encode());
+    }
+    expect(await text("state.bak")).toBe(name === "state.bak" ? content : record("first").encode());
   });
 
   it("reads the primary on the next save when someone writes it just after a save", async () => {

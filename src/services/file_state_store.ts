@@ -98,6 +98,7 @@ export class FileStateStore implements ResettableStateStore {
     return this._serial(async () => {
       await this._fileSystem.createDirectory(this._directory);
       const bytes = new TextEncoder().encode(state.encode());
+      if (await this._saveOverKnown(bytes, state)) return;
       // Both files are read at once; their outcomes still count in order, the backup's first.
       const [backupRead, primaryRead] = await Promise.allSettled([
         this._decode(this.backup),
@@ -209,16 +210,52 @@ export class FileStateStore implements ResettableStateStore {
   }
 
   /**
+   * The save when this store knows both files as it left them (size and time): the new files
+   * are written while both are looked at, and take effect only once both are found unchanged,
+   * which is when the save's reads would have found exactly what the store knows. A file that
+   * changed stops both writes before they take effect, and the save takes the long way (false).
+   */
+  private async _saveOverKnown(bytes: Uint8Array, state: UserState): Promise<boolean> {
+    const fs = this._fileSystem;
+    const primary = this._known.get(this.primary);
+    const backup = this._known.get(this.backup);
+    if (
+      fs.replaceAtomically === undefined ||
+      primary?.modified === undefined ||
+      backup?.modified === undefined
+    )
+      return false;
+    const unchanged = Promise.all([fs.stat(this.backup), fs.stat(this.primary)]).then(
+      ([b, p]) => sameFile(b, backup) && sameFile(p, primary),
+    );
+    unchanged.catch(() => undefined);
+    try {
+      await this._replaceBoth(
+        [this.backup, primary.bytes, primary.state],
+        [this.primary, bytes, state],
+        async () => {
+          if (!(await unchanged)) throw new ChangedMeanwhile();
+        },
+      );
+    } catch (error) {
+      if (error instanceof ChangedMeanwhile) return false;
+      throw error;
+    }
+    return true;
+  }
+
+  /**
    * `_replace` of two files, the first one's commit always before the second's, so a crash at
    * any point still leaves each target either old or new and complete, and the first (the
    * backup) holds its new content before the second changes. Both files are written side by
-   * side; neither takes effect before both are written, so a failed write changes nothing.
-   * Each file is looked at once replaced, which lets the next save know both files without
+   * side; neither takes effect before both are written (and `mayCommit` has let them), so a
+   * failed write changes nothing. Each file is looked at once replaced, which lets the next save know both files without
    * reading them.
    */
   private async _replaceBoth(
     first: readonly [string, Uint8Array, UserState],
     second: readonly [string, Uint8Array, UserState],
+    mayCommit?: () => Promise<void>,
   ): Promise<void> {
     const fs = this._fileSystem;
     this._known.delete(first[0]);
@@ -233,7 +270,10 @@ export class FileStateStore implements ResettableStateStore {
       });
       // Only awaited by the first file's commit; a failure there is reported by the second itself.
       secondReady.catch(() => undefined);
-      const firstDone = replace(first[0], first[1], () => secondReady);
+      const firstDone = replace(first[0], first[1], async () => {
+        await mayCommit?.();
+        await secondReady;
+      });
       const secondDone = replace(second[0], second[1], async () => {
         secondWritten();
         await firstDone;
@@ -286,6 +326,15 @@ export class FileStateStore implements ResettableStateStore {
     await this._fileSystem.copy(path, `${path}${DAMAGED_INFIX}${time}-${counter}`);
     this._preserved = counter + 1;
   }
+}
+
+/** Thrown where a file changed while a save over what the store knew was being written. */
+class ChangedMeanwhile extends Error {
+  override readonly name = "ChangedMeanwhile";
+}
+
+function sameFile(stat: FileStat, known: KnownFile): boolean {
+  return stat.type === "file" && stat.size === known.size && stat.modified === known.modified;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
