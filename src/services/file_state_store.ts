@@ -40,9 +40,9 @@ function utcMicroseconds(): number {
 
 /**
  * The learner's record as "state.json" with the previous good record as "state.bak" in one
- * directory. Every write goes to a ".pending" file and is renamed into place, a file that cannot
- * be read is copied aside before anything replaces it, and a record from a newer app is never
- * written over.
+ * directory. Every write replaces a whole file in one step where the platform has one, and
+ * elsewhere goes to a ".pending" file that is renamed into place; a file that cannot be read is
+ * copied aside before anything replaces it, and a record from a newer app is never written over.
  */
 export class FileStateStore implements ResettableStateStore {
   readonly primary: string;
@@ -249,8 +249,8 @@ export class FileStateStore implements ResettableStateStore {
    * any point still leaves each target either old or new and complete, and the first (the
    * backup) holds its new content before the second changes. Both files are written side by
    * side; neither takes effect before both are written (and `mayCommit` has let them), so a
-   * failed write changes nothing. Each file is looked at once replaced, which lets the next save know both files without
-   * reading them.
+   * failed write changes nothing. Each file is looked at once replaced, which lets the next save
+   * know both files without reading them.
    */
   private async _replaceBoth(
     first: readonly [string, Uint8Array, UserState],
