@@ -73,8 +73,11 @@ const percentile = (values: readonly number[], p: number) => {
 };
 
 interface Typing {
+  /** Key press to the frame whose view shows the new results (what the learner sees). */
+  readonly inView: number[];
+  /** Key press to the frame with every tile of the new results in the page. */
   readonly latencies: number[];
-  /** Main-thread script, style and layout time per keystroke, the deferred tile renders included. */
+  /** Main-thread script, style and layout time per key, the follow-up tile renders included. */
   readonly workPerKey: number;
 }
 
@@ -127,35 +130,48 @@ async function typing(browser: Browser, books: string, trace: string | undefined
   // check below holds its tiles and covers against the result line), and a frame counts as produced once the task after its animation frame
   // callbacks runs, that is after its style, layout and paint.
   await page.evaluate(`(() => {
+    window.__inView = [];
     window.__latencies = [];
     window.__mismatches = [];
     const pressed = [];
     const typed = [];
     let polling = false;
     const grid = () => document.querySelector('[data-key="bookshelf-grid"]');
-    const check = () => {
-      const result = document.querySelector('[data-key="bookshelf-result"]').textContent;
-      const found = Number(/\\d+/.exec(result)[0]);
-      const featured = document.querySelector('[data-key="bookshelf-featured-cover"]') !== null ? 1 : 0;
-      const tiles = grid().querySelectorAll('[data-key^="menu-collection-"]').length;
-      if (tiles !== Math.min(40, found - featured)) window.__mismatches.push(result + " / " + tiles + " tiles");
-      // Every cover in view is drawn in that frame, not just its empty frame.
+    const busy = () => grid().getAttribute("aria-busy") === "true";
+    const resultLine = () => document.querySelector('[data-key="bookshelf-result"]').textContent;
+    // What is in view is up to date: every cover in view is drawn (not just its empty frame),
+    // and the tiles reach past the bottom of the view unless the grid is complete.
+    const inView = () => {
       const view = document.querySelector('[data-key="bookshelf-list"]').getBoundingClientRect();
       for (const frame of grid().querySelectorAll('[data-key^="book-cover-frame-"]')) {
         const box = frame.getBoundingClientRect();
-        if (box.bottom > view.top && box.top < view.bottom && frame.childElementCount === 0) {
-          window.__mismatches.push(result + ": " + frame.dataset.key + " in view without its cover");
-        }
+        if (box.bottom > view.top && box.top < view.bottom && frame.childElementCount === 0) return false;
       }
+      return !busy() || grid().getBoundingClientRect().bottom >= view.bottom;
+    };
+    // A complete grid holds as many tiles as its result line promises.
+    const check = () => {
+      const found = Number(/\\d+/.exec(resultLine())[0]);
+      const featured = document.querySelector('[data-key="bookshelf-featured-cover"]') !== null ? 1 : 0;
+      const tiles = grid().querySelectorAll('[data-key^="menu-collection-"]').length;
+      if (tiles !== Math.min(40, found - featured)) window.__mismatches.push(resultLine() + " / " + tiles + " tiles");
+      if (!inView()) window.__mismatches.push(resultLine() + ": a cover in view is not drawn");
     };
     const frame = () => {
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
-          if (grid().getAttribute("aria-busy") === "true") return frame();
           const now = performance.now();
+          const shown = inView();
+          for (const key of typed) {
+            if (key.inView === undefined && shown) {
+              key.inView = now;
+              window.__inView.push(now - key.start);
+            }
+          }
+          if (busy()) return frame();
           check();
-          for (const start of typed.splice(0)) window.__latencies.push(now - start);
+          for (const key of typed.splice(0)) window.__latencies.push(now - key.start);
           polling = false;
         };
         channel.port2.postMessage(0);
@@ -163,7 +179,7 @@ async function typing(browser: Browser, books: string, trace: string | undefined
     };
     document.addEventListener("keydown", (event) => pressed.push(event.timeStamp), true);
     document.addEventListener("input", () => {
-      typed.push(...pressed.splice(0));
+      typed.push(...pressed.splice(0).map((start) => ({ start, inView: undefined })));
       if (!polling) { polling = true; frame(); }
     }, true);
   })()`);
@@ -193,6 +209,7 @@ async function typing(browser: Browser, books: string, trace: string | undefined
   const after = await cdp.send("Performance.getMetrics");
   if (trace !== undefined) await browser.stopTracing();
   const latencies = await page.evaluate<number[]>("window.__latencies");
+  const inView = await page.evaluate<number[]>("window.__inView");
   const mismatches = await page.evaluate<string[]>("window.__mismatches");
   await context.close();
   // A grid that claims to be up to date while it shows another count, or covers in view not yet
@@ -200,13 +217,13 @@ async function typing(browser: Browser, books: string, trace: string | undefined
   if (mismatches.length > 0)
     throw new Error(`grid out of step with its result line: ${mismatches.join("; ")}`);
   const keys = TYPED.reduce((n, text) => n + 2 * Array.from(text).length, 0);
-  if (latencies.length !== keys)
+  if (latencies.length !== keys || inView.length !== keys)
     throw new Error(`${String(latencies.length)} of ${String(keys)} key presses measured`);
   const metric = (set: typeof before, name: string) => set.metrics.find((m) => m.name === name)?.value ?? 0;
   const busy = ["ScriptDuration", "LayoutDuration", "RecalcStyleDuration"]
     .map((name) => metric(after, name) - metric(before, name))
     .reduce((a, b) => a + b, 0);
-  return { latencies, workPerKey: (busy * 1000) / keys };
+  return { inView, latencies, workPerKey: (busy * 1000) / keys };
 }
 
 function filterInNode(count: number): { median: number; max: number } {
@@ -255,24 +272,28 @@ try {
       ["5000", 50],
     ] as const) {
       const trace = TRACE === undefined ? undefined : `${TRACE}.${books}.json`;
-      const { latencies, workPerKey } = await typing(browser, books, trace);
-      if (process.env.BENCH_VERBOSE) console.log(latencies.map((l) => l.toFixed(0)).join(" "));
-      const [min, median, p95] = [0, 0.5, 0.95].map((p) => percentile(latencies, p)) as [
-        number,
-        number,
-        number,
-      ];
-      const max = Math.max(...latencies);
+      const { inView, latencies, workPerKey } = await typing(browser, books, trace);
+      const figures = (values: readonly number[]) => {
+        const [min, median, p95] = [0, 0.5, 0.95].map((p) => percentile(values, p)) as [
+          number,
+          number,
+          number,
+        ];
+        const max = Math.max(...values);
+        return `min ${min.toFixed(1)}, median ${median.toFixed(1)}, p95 ${p95.toFixed(1)}, max ${max.toFixed(1)} ms`;
+      };
+      if (process.env.BENCH_VERBOSE) console.log(inView.map((l) => l.toFixed(0)).join(" "));
+      const p95 = percentile(inView, 0.95);
       const name = { bare: "bare search field (floor)", sample: "sample library", "5000": "5,000 books" }[
         books
       ];
       console.log(
-        `${name}: key press to frame at ${String(SLOWDOWN)}x slowdown, ${String(latencies.length)} keys: ` +
-          `min ${min.toFixed(1)}, median ${median.toFixed(1)}, p95 ${p95.toFixed(1)}, max ${max.toFixed(1)} ms; ` +
-          `main-thread work ${workPerKey.toFixed(1)} ms a key` +
+        `${name}, ${String(inView.length)} keys at ${String(SLOWDOWN)}x slowdown: key press to frame showing ` +
+          `the results in view: ${figures(inView)}` +
           (target === undefined
             ? ""
-            : ` (target ${String(target)} ms: ${p95 <= target ? "met" : "missed"} at p95)`),
+            : ` (target ${String(target)} ms: ${p95 <= target ? "met" : "missed"} at p95)`) +
+          `; to the frame with the whole grid: ${figures(latencies)}; main-thread work ${workPerKey.toFixed(1)} ms a key`,
       );
     }
   } finally {
