@@ -1,4 +1,12 @@
-import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import type { SessionController } from "../../domain/session_controller.ts";
 import type { BookTopic } from "../../models/book_filter.ts";
 import type { WordCollection } from "../../models/word_collection.ts";
@@ -435,8 +443,12 @@ const Body = memo(function Body(props: BodyProps): ReactNode {
     [measureGrid],
   );
   const columns = BookshelfWorkspace.columns(width);
-  const grid = props.grid;
-  const near = useNearRows(gridElement, Math.ceil(grid.length / columns));
+  // The rows up to the last one near the view come with the key's frame; the rest of the tiles
+  // follow in a render of their own right after it, while the grid says it is busy.
+  const complete = useDeferredValue(props.grid);
+  const pending = complete !== props.grid;
+  const near = useNearRows(gridElement);
+  const grid = pending && near !== undefined ? props.grid.slice(0, (near.last + 1) * columns) : props.grid;
   // One grid of tiles keyed by book, so that a book moving to another row keeps its cover; a
   // shelf line closes every row (a short last row keeps its empty cells).
   const cells: ReactNode[] = [];
@@ -458,7 +470,7 @@ const Body = memo(function Body(props: BodyProps): ReactNode {
     );
     if (i % columns === columns - 1 || i === grid.length - 1) {
       cells.push(
-        <div key={`shelf-${String(Math.floor(i / columns))}`} className={styles.shelfLine}>
+        <div key={`shelf-${String(Math.floor(i / columns))}`} className={styles.shelfLine} data-row-end="">
           <Shelf />
         </div>,
       );
@@ -472,6 +484,7 @@ const Body = memo(function Body(props: BodyProps): ReactNode {
         className={styles.grid}
         data-key="bookshelf-grid"
         data-columns={columns}
+        aria-busy={pending}
         style={{ gridTemplateColumns: `repeat(${String(columns)}, minmax(0, 1fr))` }}
       >
         {cells}

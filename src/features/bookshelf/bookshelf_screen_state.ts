@@ -104,6 +104,9 @@ export class BookshelfScreenState extends Listenable {
       }
     | undefined;
   private _filterValue: BookFilter | undefined;
+  // Read many times a render; a search through thousands of books each time adds up.
+  private _selectedCache:
+    { collections: readonly WordCollection[]; id: string; book: WordCollection | undefined } | undefined;
   private _filterCache:
     { filter: BookFilter; collections: readonly WordCollection[]; result: Filtered } | undefined;
   private _topicCache:
@@ -178,7 +181,13 @@ export class BookshelfScreenState extends Listenable {
 
   /** Undefined when the selected book is no longer in the catalogue. */
   get selectedCollection(): WordCollection | undefined {
-    return this.controller.catalogue.collection(this.selected);
+    const collections = this.controller.catalogue.collections;
+    const selected = this.selected;
+    const cached = this._selectedCache;
+    if (cached?.collections === collections && cached.id === selected) return cached.book;
+    const book = this.controller.catalogue.collection(selected);
+    this._selectedCache = { collections, id: selected, book };
+    return book;
   }
 
   get busy(): boolean {

@@ -21,22 +21,23 @@ export function nearRows(top: number, pitch: number, height: number, margin: num
 
 /**
  * Follows which rows of `grid` are near the visible part of the list that scrolls it: one
- * visible height above and below. Undefined until it has been measured (then every row counts
- * as near). Measured again after each render, on scrolling and when the list or grid resizes.
+ * visible height above and below. Each row ends with one child marked `data-row-end`.
+ * Undefined until it has been measured (then every row counts as near). Measured again after
+ * each render, on scrolling and when the list or grid resizes.
  */
-export function useNearRows(grid: HTMLElement | null, rows: number): NearRows | undefined {
+export function useNearRows(grid: HTMLElement | null): NearRows | undefined {
   const [near, setNear] = useState<NearRows | undefined>(undefined);
-  const rowsRef = useRef(rows);
   const measureRef = useRef<() => void>(() => undefined);
 
   useEffect(() => {
     const scroller = grid?.closest<HTMLElement>('[data-key="bookshelf-list"]');
     if (!grid || !scroller) return;
     const measure = () => {
-      if (rowsRef.current === 0) return;
+      const rows = grid.querySelectorAll(":scope > [data-row-end]").length;
+      if (rows === 0) return;
       const view = scroller.getBoundingClientRect();
       const box = grid.getBoundingClientRect();
-      const next = nearRows(box.top - view.top, box.height / rowsRef.current, view.height, view.height);
+      const next = nearRows(box.top - view.top, box.height / rows, view.height, view.height);
       if (next === undefined) return;
       setNear((known) => (known?.first === next.first && known.last === next.last ? known : next));
     };
@@ -55,7 +56,6 @@ export function useNearRows(grid: HTMLElement | null, rows: number): NearRows | 
 
   // What is above the grid (the featured panel, the result line) may have changed its height.
   useEffect(() => {
-    rowsRef.current = rows;
     measureRef.current();
   });
   return near;
