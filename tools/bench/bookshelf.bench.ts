@@ -18,6 +18,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 const lab = (books: string) => `http://127.0.0.1:${String(PORT)}/lab/bookshelf-lab.html?books=${books}`;
 // Typed one character at a time, then taken back, so that narrowing and widening both count.
 const TYPED = ["青禾 三年级", "cet 四级", "远帆 必修"];
+// BENCH_VIEWPORT=<width>x<height>: another window than the phone's (a phone on its side, a tablet).
+const VIEWPORT = /^(\d+)x(\d+)$/
+  .exec(process.env.BENCH_VIEWPORT ?? "")
+  ?.slice(1)
+  .map(Number) as [number, number] | undefined;
 // Between key presses, as a quick typist on a phone.
 const GAP = 120;
 // BENCH_TRACE=<file>: also writes a Chromium trace of the typing (".sample" / ".5000" added).
@@ -112,7 +117,10 @@ aria-label="搜索词书" style="box-sizing:border-box;width:100%;height:44px;fo
 <p data-key="bookshelf-result">找到 0 本词书</p><div data-key="bookshelf-grid"></div></div></body></html>`;
 
 async function typing(browser: Browser, books: string, trace: string | undefined): Promise<Typing> {
-  const context = await browser.newContext({ ...devices["Pixel 7"] });
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    ...(VIEWPORT && { viewport: { width: VIEWPORT[0], height: VIEWPORT[1] } }),
+  });
   const page = await context.newPage();
   if (books === "bare") {
     await page.setContent(BARE);
@@ -125,53 +133,65 @@ async function typing(browser: Browser, books: string, trace: string | undefined
   const search = page.locator('[data-key="bookshelf-search"]');
   await search.waitFor();
   // From the key press (the keydown's time stamp, taken when the browser received the key, so
-  // that time spent queued behind earlier work counts) to the end of the first frame whose
-  // grid shows the results of the new query (a grid marked aria-busy lags behind the filter; the
-  // check below holds its tiles and covers against the result line), and a frame counts as produced once the task after its animation frame
-  // callbacks runs, that is after its style, layout and paint.
+  // that time spent queued behind earlier work counts) to the end of a frame: a frame counts as
+  // produced once the task after its animation frame callbacks runs, after its style, layout and
+  // paint. Two ends: the first frame whose view shows what the complete page shows for the new
+  // query (result line, featured book, the tiles in view with their covers), and the first frame
+  // with the whole grid (a grid still filling in says so with aria-busy).
   await page.evaluate(`(() => {
     window.__inView = [];
     window.__latencies = [];
     window.__mismatches = [];
     const pressed = [];
     const typed = [];
+    let frames = [];
     let polling = false;
     const grid = () => document.querySelector('[data-key="bookshelf-grid"]');
     const busy = () => grid().getAttribute("aria-busy") === "true";
     const resultLine = () => document.querySelector('[data-key="bookshelf-result"]').textContent;
-    // What is in view is up to date: every cover in view is drawn (not just its empty frame),
-    // and the tiles reach past the bottom of the view unless the grid is complete.
-    const inView = () => {
-      const view = document.querySelector('[data-key="bookshelf-list"]').getBoundingClientRect();
-      for (const frame of grid().querySelectorAll('[data-key^="book-cover-frame-"]')) {
-        const box = frame.getBoundingClientRect();
-        if (box.bottom > view.top && box.top < view.bottom && frame.childElementCount === 0) return false;
+    // What the view shows: the result line, the featured book, the tiles in view in order,
+    // whether every cover in view is drawn (not just its empty frame), and whether the tiles
+    // reach past the bottom of the view (or the grid is complete).
+    const view = () => {
+      const list = document.querySelector('[data-key="bookshelf-list"]').getBoundingClientRect();
+      const tiles = [];
+      let drawn = true;
+      for (const tile of grid().querySelectorAll('[data-key^="menu-collection-"]')) {
+        const box = tile.getBoundingClientRect();
+        if (box.bottom <= list.top || box.top >= list.bottom) continue;
+        tiles.push(tile.dataset.key);
+        const frame = tile.querySelector('[data-key^="book-cover-frame-"]');
+        if (frame !== null && frame.childElementCount === 0) drawn = false;
       }
-      return !busy() || grid().getBoundingClientRect().bottom >= view.bottom;
+      const filled = !busy() || grid().getBoundingClientRect().bottom >= list.bottom;
+      const featured = document.querySelector('[data-key="bookshelf-featured-details"]')?.getAttribute("aria-label");
+      return { text: resultLine() + "|" + featured + "|" + tiles.join(","), ready: drawn && filled };
     };
-    // A complete grid holds as many tiles as its result line promises.
-    const check = () => {
+    // A complete grid holds as many tiles as its result line promises, its covers in view drawn.
+    const check = (shown) => {
       const found = Number(/\\d+/.exec(resultLine())[0]);
       const featured = document.querySelector('[data-key="bookshelf-featured-cover"]') !== null ? 1 : 0;
       const tiles = grid().querySelectorAll('[data-key^="menu-collection-"]').length;
       if (tiles !== Math.min(40, found - featured)) window.__mismatches.push(resultLine() + " / " + tiles + " tiles");
-      if (!inView()) window.__mismatches.push(resultLine() + ": a cover in view is not drawn");
+      if (!shown.ready) window.__mismatches.push(resultLine() + ": a cover in view is not drawn");
     };
     const frame = () => {
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           const now = performance.now();
-          const shown = inView();
-          for (const key of typed) {
-            if (key.inView === undefined && shown) {
-              key.inView = now;
-              window.__inView.push(now - key.start);
-            }
-          }
+          const shown = view();
+          frames.push({ now, shown });
           if (busy()) return frame();
-          check();
-          for (const key of typed.splice(0)) window.__latencies.push(now - key.start);
+          check(shown);
+          // A key's results were in view at the first frame after it whose view matches the
+          // complete one: an earlier frame that showed the old tiles does not count.
+          for (const key of typed.splice(0)) {
+            const first = frames.find((f) => f.now >= key.input && f.shown.ready && f.shown.text === shown.text);
+            window.__inView.push((first ?? { now }).now - key.start);
+            window.__latencies.push(now - key.start);
+          }
+          frames = [];
           polling = false;
         };
         channel.port2.postMessage(0);
@@ -179,7 +199,8 @@ async function typing(browser: Browser, books: string, trace: string | undefined
     };
     document.addEventListener("keydown", (event) => pressed.push(event.timeStamp), true);
     document.addEventListener("input", () => {
-      typed.push(...pressed.splice(0).map((start) => ({ start, inView: undefined })));
+      const input = performance.now();
+      typed.push(...pressed.splice(0).map((start) => ({ start, input })));
       if (!polling) { polling = true; frame(); }
     }, true);
   })()`);
