@@ -448,7 +448,12 @@ const Body = memo(function Body(props: BodyProps): ReactNode {
   const complete = useDeferredValue(props.grid);
   const pending = complete !== props.grid;
   const near = useNearRows(gridElement);
-  const grid = pending && near !== undefined ? props.grid.slice(0, (near.last + 1) * columns) : props.grid;
+  // One more view's rows below the near ones: what is above the grid may just have shrunk (the
+  // featured panel leaves when the filter drops its book), pulling rows up into view.
+  const grid =
+    pending && near !== undefined
+      ? props.grid.slice(0, (near.last + 1 + near.perView) * columns)
+      : props.grid;
   // One grid of tiles keyed by book, so that a book moving to another row keeps its cover; a
   // shelf line closes every row (a short last row keeps its empty cells).
   const cells: ReactNode[] = [];

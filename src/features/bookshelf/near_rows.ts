@@ -4,6 +4,8 @@ import { useEffect, useRef, useState } from "react";
 export interface NearRows {
   readonly first: number;
   readonly last: number;
+  /** Rows in one visible height (at least 1). */
+  readonly perView: number;
 }
 
 /**
@@ -16,6 +18,7 @@ export function nearRows(top: number, pitch: number, height: number, margin: num
   return {
     first: Math.max(0, Math.floor((-margin - top) / pitch)),
     last: Math.floor((height + margin - top) / pitch),
+    perView: Math.max(1, Math.ceil(height / pitch)),
   };
 }
 
@@ -39,7 +42,11 @@ export function useNearRows(grid: HTMLElement | null): NearRows | undefined {
       const box = grid.getBoundingClientRect();
       const next = nearRows(box.top - view.top, box.height / rows, view.height, view.height);
       if (next === undefined) return;
-      setNear((known) => (known?.first === next.first && known.last === next.last ? known : next));
+      setNear((known) =>
+        known?.first === next.first && known.last === next.last && known.perView === next.perView
+          ? known
+          : next,
+      );
     };
     measureRef.current = measure;
     measure();
