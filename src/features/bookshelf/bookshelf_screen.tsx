@@ -443,17 +443,18 @@ const Body = memo(function Body(props: BodyProps): ReactNode {
     [measureGrid],
   );
   const columns = BookshelfWorkspace.columns(width);
-  // The rows up to the last one near the view come with the key's frame; the rest of the tiles
-  // follow in a render of their own right after it, while the grid says it is busy.
+  // While a key's new tiles are pending, its frame holds the rows in view and one more; the rest
+  // follow in a render of their own right after it, while the grid says it is busy. The rows are
+  // measured again before that frame is painted, so a grid that moved (the featured panel came
+  // or went) gets its rows and covers in the same frame.
   const complete = useDeferredValue(props.grid);
   const pending = complete !== props.grid;
   const near = useNearRows(gridElement);
-  // One more view's rows below the near ones: what is above the grid may just have shrunk (the
-  // featured panel leaves when the filter drops its book), pulling rows up into view.
   const grid =
-    pending && near !== undefined
-      ? props.grid.slice(0, (near.last + 1 + near.perView) * columns)
-      : props.grid;
+    pending && near !== undefined ? props.grid.slice(0, (near.lastInView + 2) * columns) : props.grid;
+  const covered = (row: number) =>
+    near === undefined ||
+    (pending ? row >= near.firstInView && row <= near.lastInView : row >= near.first && row <= near.last);
   // One grid of tiles keyed by book, so that a book moving to another row keeps its cover; a
   // shelf line closes every row (a short last row keeps its empty cells).
   const cells: ReactNode[] = [];
@@ -467,10 +468,7 @@ const Body = memo(function Body(props: BodyProps): ReactNode {
         status={state.tileStatus(book)}
         firstImage={state.firstImage(book)}
         locked={locked}
-        near={
-          near === undefined ||
-          (Math.floor(i / columns) >= near.first && Math.floor(i / columns) <= near.last)
-        }
+        near={covered(Math.floor(i / columns))}
       />,
     );
     if (i % columns === columns - 1 || i === grid.length - 1) {

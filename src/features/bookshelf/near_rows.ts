@@ -1,32 +1,42 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 
-/** The rows of the book grid close enough to the visible part of the list to need their covers. */
+/** Where the book grid's rows are against the visible part of the list that scrolls it. */
 export interface NearRows {
+  /** Rows from one visible height above the view to one below: they get their covers. */
   readonly first: number;
   readonly last: number;
-  /** Rows in one visible height (at least 1). */
-  readonly perView: number;
+  /** Rows that are in the view itself; `lastInView` is -1 while the grid is below the view. */
+  readonly firstInView: number;
+  readonly lastInView: number;
 }
 
 /**
- * Rows `first` to `last` (inclusive) of a grid whose top is `top` pixels below the top of the
- * visible area (negative when scrolled past) and whose rows are `pitch` apart, counting the rows
- * up to `margin` pixels above and below the visible `height`.
+ * The rows of a grid whose top is `top` pixels below the top of the visible area (negative when
+ * scrolled past) and whose rows are `pitch` apart, against a view `height` high, counting the
+ * near rows up to `margin` pixels above and below it.
  */
 export function nearRows(top: number, pitch: number, height: number, margin: number): NearRows | undefined {
   if (!(pitch > 0) || !Number.isFinite(top) || !(height >= 0)) return undefined;
+  const row = (y: number) => Math.floor((y - top) / pitch);
   return {
-    first: Math.max(0, Math.floor((-margin - top) / pitch)),
-    last: Math.floor((height + margin - top) / pitch),
-    perView: Math.max(1, Math.ceil(height / pitch)),
+    first: Math.max(0, row(-margin)),
+    last: row(height + margin),
+    firstInView: Math.max(0, row(0)),
+    lastInView: Math.max(-1, row(height)),
   };
 }
 
+const same = (a: NearRows | undefined, b: NearRows) =>
+  a?.first === b.first &&
+  a.last === b.last &&
+  a.firstInView === b.firstInView &&
+  a.lastInView === b.lastInView;
+
 /**
- * Follows which rows of `grid` are near the visible part of the list that scrolls it: one
- * visible height above and below. Each row ends with one child marked `data-row-end`.
- * Undefined until it has been measured (then every row counts as near). Measured again after
- * each render, on scrolling and when the list or grid resizes.
+ * Follows the rows of `grid` against the view of the list that scrolls it, with one visible
+ * height as the near margin. Each row ends with one child marked `data-row-end`. Undefined until
+ * it has been measured. Measured after each render before it is painted (so that a grid that
+ * moved is answered in the same frame), on scrolling and when the list or grid resizes.
  */
 export function useNearRows(grid: HTMLElement | null): NearRows | undefined {
   const [near, setNear] = useState<NearRows | undefined>(undefined);
@@ -42,11 +52,7 @@ export function useNearRows(grid: HTMLElement | null): NearRows | undefined {
       const box = grid.getBoundingClientRect();
       const next = nearRows(box.top - view.top, box.height / rows, view.height, view.height);
       if (next === undefined) return;
-      setNear((known) =>
-        known?.first === next.first && known.last === next.last && known.perView === next.perView
-          ? known
-          : next,
-      );
+      setNear((known) => (same(known, next) ? known : next));
     };
     measureRef.current = measure;
     measure();
@@ -62,7 +68,7 @@ export function useNearRows(grid: HTMLElement | null): NearRows | undefined {
   }, [grid]);
 
   // What is above the grid (the featured panel, the result line) may have changed its height.
-  useEffect(() => {
+  useLayoutEffect(() => {
     measureRef.current();
   });
   return near;
