@@ -452,6 +452,8 @@ const Body = memo(function Body(props: BodyProps): ReactNode {
   const near = useNearRows(gridElement);
   const grid =
     pending && near !== undefined ? props.grid.slice(0, (near.lastInView + 2) * columns) : props.grid;
+  // A short list is whole at once; only its off-screen covers come after.
+  const partial = grid.length < props.grid.length;
   const covered = (row: number) =>
     near === undefined ||
     (pending ? row >= near.firstInView && row <= near.lastInView : row >= near.first && row <= near.last);
@@ -487,7 +489,7 @@ const Body = memo(function Body(props: BodyProps): ReactNode {
         className={styles.grid}
         data-key="bookshelf-grid"
         data-columns={columns}
-        aria-busy={pending}
+        aria-busy={partial}
         style={{ gridTemplateColumns: `repeat(${String(columns)}, minmax(0, 1fr))` }}
       >
         {cells}
