@@ -283,6 +283,29 @@ test("template cover titles break at their spaces and punctuation, not inside a 
   }
 });
 
+test("tiles far from view come with their covers as their rows near, and every tile stays in the page", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await serveContent(page);
+  await openBookshelf(page);
+  const search = page.getByRole("searchbox", { name: "搜索词书" });
+  const tiles = key(page, "bookshelf-grid").locator('[data-key^="menu-collection-"]');
+  // A narrow query and back: the 40 tiles are made again, those far down with a bare frame.
+  await search.fill("青禾");
+  await search.fill("");
+  await expect(tiles).toHaveCount(40);
+  await expect(key(page, "bookshelf-grid")).toHaveAttribute("aria-busy", "false");
+  const last = tiles.last();
+  await expect(last).toHaveAccessibleName(/，\d+词，/);
+  const drawn = (tile: typeof last) =>
+    tile.locator('[data-key^="book-cover-frame-"]').evaluate((frame) => frame.childElementCount > 0);
+  expect(await drawn(tiles.first())).toBe(true);
+  expect(await drawn(last)).toBe(false);
+  await last.scrollIntoViewIfNeeded();
+  await expect.poll(() => drawn(last)).toBe(true);
+});
+
 test.describe("layout", () => {
   for (const [width, height, split] of [
     [1000, 600, true],

@@ -63,7 +63,7 @@ export function BatchSizePicker(props: BatchSizePickerProps): ReactNode {
           </button>
         ))}
       </div>
-      <label className={paper.field}>
+      <label className={`${paper.field} ${styles.field}`}>
         <span className={paper.fieldLabel}>自定义词数</span>
         <input
           className={paper.input}

@@ -14,6 +14,8 @@ export interface BookCoverProps {
   readonly firstImage: string | undefined;
   /** The bookshelf's selected book (the featured panel). */
   readonly current: boolean;
+  /** Only the frame, for a tile far from view: the template and picture come when it nears. */
+  readonly bare?: boolean;
 }
 
 /** The picture to show: the thumbnail when there is one, else the artwork itself. */
@@ -178,13 +180,17 @@ export const BookCover = memo(function BookCover(props: BookCoverProps): ReactNo
       aria-label={`${collection.title}，学习封面`}
       aria-current={current ? "true" : undefined}
     >
-      <div
-        className={styles.scaler}
-        style={scale === undefined ? undefined : { transform: `scale(${String(scale)})` }}
-      >
-        <Template {...props} />
-      </div>
-      {artwork && <ApprovedPicture key={artwork.sha256} artwork={artwork} id={collection.id} />}
+      {props.bare !== true && (
+        <>
+          <div
+            className={styles.scaler}
+            style={scale === undefined ? undefined : { transform: `scale(${String(scale)})` }}
+          >
+            <Template {...props} />
+          </div>
+          {artwork && <ApprovedPicture key={artwork.sha256} artwork={artwork} id={collection.id} />}
+        </>
+      )}
     </div>
   );
 });

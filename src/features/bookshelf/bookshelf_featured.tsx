@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useState, type ReactNode } from "react";
 import type { BookshelfScreenState } from "./bookshelf_screen_state.ts";
 import { BookshelfWorkspace, type FeaturedArrangement } from "./bookshelf_workspace.ts";
 import { Progress } from "./batch_status.tsx";
@@ -43,8 +43,10 @@ const ARRANGEMENT_CLASS: Readonly<Record<FeaturedArrangement, string | undefined
   split: styles.arrangeSplit,
 };
 
-export function Featured(props: {
+/** The panel shows nothing of the filter: it renders again only when the state's revision moves. */
+export const Featured = memo(function Featured(props: {
   state: BookshelfScreenState;
+  revision: number;
   windowHeight: number;
   dom: FeaturedElements;
 }): ReactNode {
@@ -109,7 +111,7 @@ export function Featured(props: {
       )}
     </section>
   );
-}
+});
 
 function Details(props: {
   state: BookshelfScreenState;

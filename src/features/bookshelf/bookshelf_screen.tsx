@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from "react";
 import type { SessionController } from "../../domain/session_controller.ts";
+import type { BookTopic } from "../../models/book_filter.ts";
 import type { WordCollection } from "../../models/word_collection.ts";
 import { useListenable } from "../../platform/use_listenable.ts";
 import { useDisableAnimations } from "../display_settings.tsx";
@@ -15,8 +16,9 @@ import { useOverlay, useOverlayHold } from "../overlay/overlay_host.tsx";
 import { chooseBatchSize } from "./batch_size_picker.tsx";
 import { BookCover, BookFacet, Shelf } from "./book_cover.tsx";
 import { Featured, useWidth } from "./bookshelf_featured.tsx";
-import { BookshelfScreenState } from "./bookshelf_screen_state.ts";
+import { BookshelfScreenState, type BookFacetModel } from "./bookshelf_screen_state.ts";
 import { BookshelfWorkspace } from "./bookshelf_workspace.ts";
+import { useNearRows } from "./near_rows.ts";
 import styles from "./bookshelf_screen.module.css";
 
 export interface BookshelfScreenProps {
@@ -185,9 +187,18 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
     />
   );
   const featured = state.featuredVisible ? (
-    <Featured state={state} windowHeight={size.height} dom={dom} />
+    <Featured state={state} revision={state.revision} windowHeight={size.height} dom={dom} />
   ) : undefined;
-  const body = <Body state={state} locked={locked} />;
+  const body = (
+    <Body
+      state={state}
+      grid={state.grid}
+      empty={state.filtered.length === 0}
+      hasMore={state.hasMore}
+      revision={state.revision}
+      locked={locked}
+    />
+  );
 
   return (
     <div
@@ -272,59 +283,8 @@ function Header(props: {
       />
       {state.hasLibrary && (
         <>
-          <div className={styles.chips} role="group" aria-label="分类">
-            {state.topics.map((topic) => {
-              const current = topic === state.topic;
-              return (
-                <button
-                  key={topic.id}
-                  type="button"
-                  className={styles.chip}
-                  data-key={`bookshelf-filter-${topic.id}`}
-                  aria-pressed={current}
-                  aria-disabled={locked}
-                  onClick={() => {
-                    state.chooseTopic(topic);
-                  }}
-                >
-                  {current && locked && <CheckIcon />}
-                  {topic.label}
-                </button>
-              );
-            })}
-            <button
-              type="button"
-              className={styles.topicsToggle}
-              data-key="bookshelf-topics-more"
-              aria-expanded={state.topicsExpanded}
-              onClick={() => {
-                state.toggleTopics();
-              }}
-            >
-              {state.topicsExpanded ? "收起分类" : "更多分类 · 大学英语、中考、高考等"}
-            </button>
-          </div>
-          {state.facets.length > 0 && (
-            <div className={styles.facets}>
-              {state.facets.map((facet) => (
-                <BookFacet
-                  key={facet.id}
-                  id={facet.id}
-                  heading={facet.heading}
-                  value={facet.current}
-                  values={facet.values}
-                  label={facet.label}
-                  onChange={
-                    locked
-                      ? undefined
-                      : (value) => {
-                          state.setFacet(facet.id, value);
-                        }
-                  }
-                />
-              ))}
-            </div>
-          )}
+          <Chips state={state} topic={state.topic} expanded={state.topicsExpanded} locked={locked} />
+          <Facets state={state} facets={state.facets} locked={locked} />
           <div className={styles.resultRow}>
             <p className={styles.result} data-key="bookshelf-result" aria-live="polite">
               {state.resultLine}
@@ -347,6 +307,81 @@ function Header(props: {
   );
 }
 
+/** The topic chips and the toggle; they do not follow the query, so typing leaves them alone. */
+const Chips = memo(function Chips(props: {
+  state: BookshelfScreenState;
+  topic: BookTopic;
+  expanded: boolean;
+  locked: boolean;
+}): ReactNode {
+  const { state, locked } = props;
+  return (
+    <div className={styles.chips} role="group" aria-label="分类">
+      {state.topics.map((topic) => {
+        const current = topic === props.topic;
+        return (
+          <button
+            key={topic.id}
+            type="button"
+            className={styles.chip}
+            data-key={`bookshelf-filter-${topic.id}`}
+            aria-pressed={current}
+            aria-disabled={locked}
+            onClick={() => {
+              state.chooseTopic(topic);
+            }}
+          >
+            {current && locked && <CheckIcon />}
+            {topic.label}
+          </button>
+        );
+      })}
+      <button
+        type="button"
+        className={styles.topicsToggle}
+        data-key="bookshelf-topics-more"
+        aria-expanded={props.expanded}
+        onClick={() => {
+          state.toggleTopics();
+        }}
+      >
+        {props.expanded ? "收起分类" : "更多分类 · 大学英语、中考、高考等"}
+      </button>
+    </div>
+  );
+});
+
+/** The facet drop-downs; the state hands out the same list while the topic and facets stay. */
+const Facets = memo(function Facets(props: {
+  state: BookshelfScreenState;
+  facets: readonly BookFacetModel[];
+  locked: boolean;
+}): ReactNode {
+  const { state, facets, locked } = props;
+  if (facets.length === 0) return null;
+  return (
+    <div className={styles.facets}>
+      {facets.map((facet) => (
+        <BookFacet
+          key={facet.id}
+          id={facet.id}
+          heading={facet.heading}
+          value={facet.current}
+          values={facet.values}
+          label={facet.label}
+          onChange={
+            locked
+              ? undefined
+              : (value) => {
+                  state.setFacet(facet.id, value);
+                }
+          }
+        />
+      ))}
+    </div>
+  );
+});
+
 interface TileProps {
   readonly state: BookshelfScreenState;
   readonly book: WordCollection;
@@ -354,11 +389,17 @@ interface TileProps {
   readonly status: string;
   readonly firstImage: string | undefined;
   readonly locked: boolean;
+  /** Its row is near the visible part of the list. */
+  readonly near: boolean;
 }
 
 /** One book of the grid; re-rendered only when what it shows changes. */
 const Tile = memo(function Tile(props: TileProps): ReactNode {
   const { state, book } = props;
+  // A tile far from view shows its cover's frame only; once its row came near, it keeps the
+  // cover. Typing a query mounts many tiles at once, and a cover is most of a tile's cost.
+  const [covered, setCovered] = useState(props.near);
+  if (props.near && !covered) setCovered(true);
   return (
     <button
       type="button"
@@ -371,7 +412,7 @@ const Tile = memo(function Tile(props: TileProps): ReactNode {
       }}
     >
       <span className={styles.tileCover}>
-        <BookCover collection={book} firstImage={props.firstImage} current={false} />
+        <BookCover collection={book} firstImage={props.firstImage} current={false} bare={!covered} />
       </span>
       <span className={styles.tileTitle}>{book.title}</span>
       <span className={styles.tileStatus}>{props.status}</span>
@@ -379,13 +420,43 @@ const Tile = memo(function Tile(props: TileProps): ReactNode {
   );
 });
 
-function Body(props: { state: BookshelfScreenState; locked: boolean }): ReactNode {
-  const { state, locked } = props;
-  const [attachGrid, width] = useWidth();
+interface BodyProps {
+  readonly state: BookshelfScreenState;
+  readonly grid: readonly WordCollection[];
+  readonly empty: boolean;
+  readonly hasMore: boolean;
+  /** Moves when a tile's status may have changed. */
+  readonly revision: number;
+  readonly locked: boolean;
+}
+
+/** The grid and what follows it; rendered again only when the tiles or their statuses change. */
+const Body = memo(function Body(props: BodyProps): ReactNode {
+  const { state, locked, empty, hasMore } = props;
+  const [measureGrid, width] = useWidth();
+  const [gridElement, setGridElement] = useState<HTMLElement | null>(null);
+  const attachGrid = useCallback(
+    (element: HTMLElement | null) => {
+      measureGrid(element);
+      setGridElement(element);
+    },
+    [measureGrid],
+  );
   const columns = BookshelfWorkspace.columns(width);
-  // The field and the result line answer a keystroke at once; the tiles follow as soon as they
-  // are rendered, without holding up the frame of the keystroke.
-  const grid = useDeferredValue(state.grid);
+  // While a key's new tiles are pending, its frame holds the rows in view and one more; the rest
+  // follow in a render of their own right after it, while the grid says it is busy. The rows are
+  // measured again before that frame is painted, so a grid that moved (the featured panel came
+  // or went) gets its rows and covers in the same frame.
+  const complete = useDeferredValue(props.grid);
+  const pending = complete !== props.grid;
+  const near = useNearRows(gridElement);
+  const grid =
+    pending && near !== undefined ? props.grid.slice(0, (near.lastInView + 2) * columns) : props.grid;
+  // A short list is whole at once; only its off-screen covers come after.
+  const partial = grid.length < props.grid.length;
+  const covered = (row: number) =>
+    near === undefined ||
+    (pending ? row >= near.firstInView && row <= near.lastInView : row >= near.first && row <= near.last);
   // One grid of tiles keyed by book, so that a book moving to another row keeps its cover; a
   // shelf line closes every row (a short last row keeps its empty cells).
   const cells: ReactNode[] = [];
@@ -399,11 +470,12 @@ function Body(props: { state: BookshelfScreenState; locked: boolean }): ReactNod
         status={state.tileStatus(book)}
         firstImage={state.firstImage(book)}
         locked={locked}
+        near={covered(Math.floor(i / columns))}
       />,
     );
     if (i % columns === columns - 1 || i === grid.length - 1) {
       cells.push(
-        <div key={`shelf-${String(Math.floor(i / columns))}`} className={styles.shelfLine}>
+        <div key={`shelf-${String(Math.floor(i / columns))}`} className={styles.shelfLine} data-row-end="">
           <Shelf />
         </div>,
       );
@@ -411,17 +483,18 @@ function Body(props: { state: BookshelfScreenState; locked: boolean }): ReactNod
   });
   return (
     <div className={styles.body}>
-      {state.filtered.length === 0 && <p className={styles.empty}>没有找到这本词书，换个词试试。</p>}
+      {empty && <p className={styles.empty}>没有找到这本词书，换个词试试。</p>}
       <div
         ref={attachGrid}
         className={styles.grid}
         data-key="bookshelf-grid"
         data-columns={columns}
+        aria-busy={partial}
         style={{ gridTemplateColumns: `repeat(${String(columns)}, minmax(0, 1fr))` }}
       >
         {cells}
       </div>
-      {state.hasMore && (
+      {hasMore && (
         <button
           type="button"
           className={styles.moreButton}
@@ -437,4 +510,4 @@ function Body(props: { state: BookshelfScreenState; locked: boolean }): ReactNod
       <p className={styles.footnote}>换一本书，进度也会为你保留。</p>
     </div>
   );
-}
+});

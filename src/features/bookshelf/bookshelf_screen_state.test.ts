@@ -275,6 +275,35 @@ describe("BookshelfScreenState", () => {
     expect(state.filtered.map((b) => b.id)).toEqual(["h1"]);
   });
 
+  it("keeps its lists while typing leaves them alone, and drops each one when one of its inputs changes", async () => {
+    const driver = await openDriver({ alpha: words("a", 5), beta: words("b", 3), gamma: words("g", 2) });
+    const { state } = page(driver);
+    const facets = state.facets;
+    const revision = state.revision;
+    state.setQuery("beta");
+    expect(state.filtered.map((b) => b.id)).toEqual(["beta"]);
+    const filter = state.filter;
+    const filtered = state.filtered;
+    state.setQuery("beta "); // the same trimmed query
+    expect(state.filter).toBe(filter);
+    expect(state.filtered).toBe(filtered);
+    state.setQuery("gam");
+    expect(state.filtered.map((b) => b.id)).toEqual(["gamma"]);
+    // The query is not a facet input, and neither it nor paging moves the revision.
+    expect(state.facets).toBe(facets);
+    state.toggleTopics();
+    expect(state.revision).toBe(revision);
+    state.select("gamma");
+    expect(state.revision).toBeGreaterThan(revision);
+    expect(state.grid).toEqual([]);
+    const selected = state.revision;
+    driver.library!.report({ preparing: true, stage: "x" });
+    expect(state.revision).toBeGreaterThan(selected);
+    state.chooseTopic(BookTopic.more);
+    state.clearFilters();
+    expect(state.filtered.map((b) => b.id)).toEqual(driver.controller.catalogue.collections.map((b) => b.id));
+  });
+
   it("lists the primary topics, all of them when expanded, and always the current one", async () => {
     const driver = await openDriver();
     const { state } = page(driver);

@@ -60,6 +60,10 @@ function volumeRank(volume: string): number {
   return VOLUME_ORDER.indexOf(volume);
 }
 
+const sameText = (value: string) => value;
+const gradeText = (value: string) => bookGradeLabel(Number(value));
+const startGradeText = (value: string) => startGradeLabel(Number(value));
+
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -86,6 +90,7 @@ export class BookshelfScreenState extends Listenable {
   private _visibleCount = VISIBLE_STEP;
   private readonly _overrides = new Map<string, number>();
   private _listened: PreparingLibrary | undefined;
+  private _revision = 0;
 
   private _othersCache:
     { filtered: readonly WordCollection[]; selected: string; others: readonly WordCollection[] } | undefined;
@@ -98,12 +103,30 @@ export class BookshelfScreenState extends Listenable {
         grid: readonly WordCollection[];
       }
     | undefined;
-  private _filterCache: { key: string; collections: readonly WordCollection[]; result: Filtered } | undefined;
+  private _filterValue: BookFilter | undefined;
+  // Read many times a render; a search through thousands of books each time adds up.
+  private _selectedCache:
+    { collections: readonly WordCollection[]; id: string; book: WordCollection | undefined } | undefined;
+  private _filterCache:
+    { filter: BookFilter; collections: readonly WordCollection[]; result: Filtered } | undefined;
+  private _topicCache:
+    | { topic: BookTopic; collections: readonly WordCollection[]; books: readonly WordCollection[] }
+    | undefined;
+  private _facetsCache:
+    | {
+        values: FacetValues;
+        publisher: string;
+        volume: string;
+        grade: number | undefined;
+        startGrade: number | undefined;
+        facets: readonly BookFacetModel[];
+      }
+    | undefined;
 
   private readonly _onChange = () => {
     if (!this._mounted) return;
     this._listenToLibrary();
-    this.notifyListeners();
+    this._changed();
   };
 
   constructor(controller: SessionController, options: BookshelfScreenStateOptions) {
@@ -112,6 +135,15 @@ export class BookshelfScreenState extends Listenable {
     this._options = options;
     controller.addListener(this._onChange);
     this._listenToLibrary();
+  }
+
+  /**
+   * Counts the changes of everything but the filter, the topic list and paging: the selection,
+   * the flows and the controller's and library's reports. Views that show no filtered list
+   * (the featured panel, the tiles' status lines) re-render only when it moves.
+   */
+  get revision(): number {
+    return this._revision;
   }
 
   get mounted(): boolean {
@@ -149,7 +181,13 @@ export class BookshelfScreenState extends Listenable {
 
   /** Undefined when the selected book is no longer in the catalogue. */
   get selectedCollection(): WordCollection | undefined {
-    return this.controller.catalogue.collection(this.selected);
+    const collections = this.controller.catalogue.collections;
+    const selected = this.selected;
+    const cached = this._selectedCache;
+    if (cached?.collections === collections && cached.id === selected) return cached.book;
+    const book = this.controller.catalogue.collection(selected);
+    this._selectedCache = { collections, id: selected, book };
+    return book;
   }
 
   get busy(): boolean {
@@ -173,8 +211,9 @@ export class BookshelfScreenState extends Listenable {
     return this._visibleCount;
   }
 
+  /** The filter of the current fields; the same value until one of them changes. */
   get filter(): BookFilter {
-    return new BookFilter({
+    this._filterValue ??= new BookFilter({
       topic: this._topic,
       query: this._query,
       publisher: this._publisher,
@@ -182,6 +221,7 @@ export class BookshelfScreenState extends Listenable {
       grade: this._grade,
       startGrade: this._startGrade,
     });
+    return this._filterValue;
   }
 
   /** The chips shown: primary topics, all when expanded, and always the current one. */
@@ -237,42 +277,63 @@ export class BookshelfScreenState extends Listenable {
     return this.others.length > this._visibleCount;
   }
 
-  /** The four facet drop-downs that have values, from the books of the current topic. */
+  /**
+   * The four facet drop-downs that have values, from the books of the current topic; the same
+   * list (and the same entries) while neither the topic's books nor a facet changed.
+   */
   get facets(): readonly BookFacetModel[] {
-    const books = this._filtered().topicBooks;
-    const values = this._facetValues(books);
+    const values = this._facetValues(this._filtered().topicBooks);
+    const cached = this._facetsCache;
+    if (
+      cached?.values === values &&
+      cached.publisher === this._publisher &&
+      cached.volume === this._volume &&
+      cached.grade === this._grade &&
+      cached.startGrade === this._startGrade
+    ) {
+      return cached.facets;
+    }
     const current = (value: string) => (value.length > 0 ? value : undefined);
     const facets: BookFacetModel[] = [
       {
         id: "publisher",
         heading: "全部出版社",
         values: values.publishers,
-        label: (v) => v,
+        label: sameText,
         current: current(this._publisher),
       },
       {
         id: "grade",
         heading: "全部年级",
         values: values.grades,
-        label: (v) => bookGradeLabel(Number(v)),
+        label: gradeText,
         current: this._grade === undefined ? undefined : String(this._grade),
       },
       {
         id: "volume",
         heading: "全部册别",
         values: values.volumes,
-        label: (v) => v,
+        label: sameText,
         current: current(this._volume),
       },
       {
         id: "start-grade",
         heading: "全部起点",
         values: values.startGrades,
-        label: (v) => startGradeLabel(Number(v)),
+        label: startGradeText,
         current: this._startGrade === undefined ? undefined : String(this._startGrade),
       },
     ];
-    return facets.filter((facet) => facet.values.length > 0);
+    const shown = Object.freeze(facets.filter((facet) => facet.values.length > 0));
+    this._facetsCache = {
+      values,
+      publisher: this._publisher,
+      volume: this._volume,
+      grade: this._grade,
+      startGrade: this._startGrade,
+      facets: shown,
+    };
+    return shown;
   }
 
   /** The distinct facet values of the topic's books, worked out once per topic list. */
@@ -501,7 +562,7 @@ export class BookshelfScreenState extends Listenable {
     this._options.view?.blur?.();
     this.controller.dismissResourceFailure();
     this._selected = id;
-    this.notifyListeners();
+    this._changed();
     this._options.view?.showSelected?.();
   }
 
@@ -512,7 +573,7 @@ export class BookshelfScreenState extends Listenable {
     this._options.view?.blur?.();
     this._busy = true;
     this._closeOnSuccess = true;
-    this.notifyListeners();
+    this._changed();
     const id = this.selected;
     const size = this._overrides.get(id);
     const ok = await this.controller.change((session) => {
@@ -520,7 +581,7 @@ export class BookshelfScreenState extends Listenable {
     });
     if (this._gone()) return;
     this._busy = false;
-    this.notifyListeners();
+    this._changed();
     if (ok) this._options.close(true);
     else this._options.view?.revealFailure?.();
   }
@@ -533,29 +594,29 @@ export class BookshelfScreenState extends Listenable {
     if (value === undefined || this._gone()) return;
     if (this.controller.session.bookProgress(id) === undefined) {
       this._overrides.set(id, value);
-      this.notifyListeners();
+      this._changed();
       return;
     }
     if (this._busy) return;
     this._busy = true;
     this._closeOnSuccess = false;
-    this.notifyListeners();
+    this._changed();
     await this.controller.change((session) => {
       session.setBatchSize(id, value);
     });
     if (this._gone()) return;
     this._busy = false;
-    this.notifyListeners();
+    this._changed();
   }
 
   async retry(): Promise<void> {
     if (!this.retryEnabled) return;
     this._busy = true;
-    this.notifyListeners();
+    this._changed();
     const ok = await this.controller.retry();
     if (this._gone()) return;
     this._busy = false;
-    this.notifyListeners();
+    this._changed();
     if (ok && this._closeOnSuccess) this._options.close(true);
     else if (!ok) this._options.view?.revealFailure?.();
   }
@@ -574,33 +635,54 @@ export class BookshelfScreenState extends Listenable {
 
   // ---- internals ---------------------------------------------------------------------------
 
+  private _changed(): void {
+    this._revision++;
+    this.notifyListeners();
+  }
+
   /** The page was closed while it waited. */
   private _gone(): boolean {
     return !this._mounted;
   }
 
   private _filterChanged(): void {
+    const f = this._filterValue;
+    // A change that leaves every field as it was (a space typed at the end) keeps the filter.
+    if (
+      f?.topic !== this._topic ||
+      f.query !== this._query ||
+      f.publisher !== this._publisher ||
+      f.volume !== this._volume ||
+      f.grade !== this._grade ||
+      f.startGrade !== this._startGrade
+    ) {
+      this._filterValue = undefined;
+    }
     this._visibleCount = VISIBLE_STEP;
     this.notifyListeners();
   }
 
+  /** The filtered books and the topic's books, worked out again only when their inputs change. */
   private _filtered(): Filtered {
     const collections = this.controller.catalogue.collections;
     const filter = this.filter;
-    const key = JSON.stringify([
-      filter.topic.id,
-      filter.query,
-      filter.publisher,
-      filter.volume,
-      filter.grade ?? null,
-      filter.startGrade ?? null,
-    ]);
     const cached = this._filterCache;
-    if (cached?.key === key && cached.collections === collections) return cached.result;
-    const topicBooks = collections.filter((book) => filter.topic.matches(book));
-    const result: Filtered = { books: topicBooks.filter((book) => filter.matches(book)), topicBooks };
-    this._filterCache = { key, collections, result };
+    if (cached?.filter === filter && cached.collections === collections) return cached.result;
+    const topicBooks = this._topicBooks(collections, filter.topic);
+    // The topic already matched every one of these books.
+    const books = filter.active ? topicBooks.filter((book) => filter.matches(book)) : topicBooks;
+    const result: Filtered = { books, topicBooks };
+    this._filterCache = { filter, collections, result };
     return result;
+  }
+
+  /** The books the topic alone matches: the same list while the topic and catalogue stay. */
+  private _topicBooks(collections: readonly WordCollection[], topic: BookTopic): readonly WordCollection[] {
+    const cached = this._topicCache;
+    if (cached?.topic === topic && cached.collections === collections) return cached.books;
+    const books = Object.freeze(collections.filter((book) => topic.matches(book)));
+    this._topicCache = { topic, collections, books };
+    return books;
   }
 
   private _listenToLibrary(): void {
