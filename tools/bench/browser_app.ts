@@ -1,6 +1,7 @@
 // Shared by the Chromium benchmarks: the production build (with the bench pages beside the app)
 // pointed at a private content server, served by `vite preview` on a private port, and Chromium.
-// BENCH_PORT moves the app (default 4880); the content server takes the port after it.
+// BENCH_PORT moves the app (default 4880); the content server takes the port after it, or
+// BENCH_CONTENT_PORT when set (two benches on neighbouring ports would otherwise collide).
 import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -55,7 +56,7 @@ function policyAllowing(url: string): Plugin {
 
 export async function startBenchApp(): Promise<BenchApp> {
   const outDir = join(root, `dist-bench-${port}`);
-  const contentPort = port + 1;
+  const contentPort = Number(process.env.BENCH_CONTENT_PORT ?? port + 1);
   const contentUrl = `http://127.0.0.1:${contentPort}/`;
   await build({
     root,
