@@ -6,6 +6,7 @@ import {
   fileUri,
   joinPath,
   writeThenRename,
+  type FileStat,
   type FileSystem,
   type FolderWatch,
 } from "../platform/file_system.ts";
@@ -37,6 +38,12 @@ const OPENING_CARDS = "正在打开本批词卡";
 const READY = "本批已可离线学习";
 const RUN_SIZE = 50;
 const WORKERS = 8;
+/**
+ * Objects being written at once beside the downloads (render file, and the object file of a body
+ * received whole); each holds its bytes until written. The private file system of a browser
+ * finishes more writes per second with more of them under way.
+ */
+const WRITE_SLOTS = 16;
 const SLOTS: readonly ProtectedSlot[] = ["metadata", "sceneImage", "wordOriginal", "original", "depth"];
 const AUDIO_SLOTS: readonly ProtectedSlot[] = ["wordOriginal", "original"];
 
@@ -61,6 +68,14 @@ interface AudioAdmission {
 interface Download {
   readonly resource: ProtectedResource;
   readonly visual: boolean;
+}
+
+/** Both results once both have settled; the first of the two that failed, else. */
+async function settledBoth<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+  const [first, second] = await Promise.allSettled([a, b]);
+  if (first.status === "rejected") throw first.reason;
+  if (second.status === "rejected") throw second.reason;
+  return [first.value, second.value];
 }
 
 /**
@@ -216,12 +231,20 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     this._notify(SAVING_MEDIA);
     // Created once for all render files of the run (a cleaner may have removed it since start-up).
     await this._fs.createDirectory(this._renderDirectory);
-    const files = await this._renderAll([...downloads.values()], cancellation);
+    const cardFiles = new Map<string, Uint8Array>();
+    const files = await this._renderAll([...downloads.values()], cancellation, cardFiles);
 
     this._notify(OPENING_CARDS);
-    // The card files are read side by side, then checked in the batch's order, so the first bad
-    // card of the batch is the one reported.
-    const reads = cards.map((card) => this._fs.readBytes(this._renderPath(card.resources.get("metadata")!)));
+    // A card file is parsed from the verified bytes its render file was written from, or else
+    // read back; the files are read side by side, then checked in the batch's order, so the first
+    // bad card of the batch is the one reported.
+    const reads = cards.map((card) => {
+      const metadata = card.resources.get("metadata")!;
+      const written = cardFiles.get(metadata.resourceVersion);
+      return written !== undefined
+        ? Promise.resolve(written)
+        : this._fs.readBytes(this._renderPath(metadata));
+    });
     for (const read of reads) read.catch(() => undefined);
     const words: WordCard[] = [];
     for (const [i, card] of cards.entries()) words.push(this._word(card, await reads[i]!));
@@ -283,10 +306,15 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     return cards;
   }
 
-  /** Downloads and writes every resource with a few workers; the first failure stops them all. */
+  /**
+   * Downloads every resource with a few workers and writes its render file in a bounded number of
+   * writes beside them, so that the next object is read while the last is written; the first
+   * failure, of a download or of a write, stops them all and is the run's failure.
+   */
   private async _renderAll(
     queue: Download[],
     cancellation: DownloadCancellation,
+    cardFiles: Map<string, Uint8Array>,
   ): Promise<Map<string, string>> {
     const downloads = this._graph.downloads;
     const files = new Map<string, string>();
@@ -294,29 +322,58 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       this.receivedBytes += count;
       this.notifyListeners();
     };
-    // The pool waits for every worker, which keeps a stopped run from writing after the next one has started.
-    await runPool(
-      queue,
-      WORKERS,
-      async (next) => {
-        const object = await downloads.fetchObject(next.resource, cancellation, onBytes, next.visual);
-        cancellation.check();
-        files.set(
-          next.resource.resourceVersion,
-          await this._materialize(next.resource, object, cancellation),
-        );
-        this.completedResources += 1;
-        this.notifyListeners();
-      },
-      {
-        check: () => {
+    let failure: { error: unknown } | undefined;
+    const fail = (error: unknown) => {
+      if (failure !== undefined) return;
+      failure = { error };
+      cancellation.cancel();
+    };
+    const writes = new Set<Promise<void>>();
+    const stores: Promise<unknown>[] = [];
+    try {
+      await runPool(
+        queue,
+        WORKERS,
+        async (next) => {
+          const path = this._renderPath(next.resource);
+          // The render file is looked at while its object is fetched; it is written only later.
+          const current = this._fs.stat(path);
+          current.catch(() => undefined);
+          // A body received whole is verified before it is stored: its render file is written
+          // while the object file is, and the worker goes on to the next download.
+          const read = downloads.fetchVerified(next.resource, cancellation, onBytes, next.visual);
+          stores.push(read.stored);
+          const object = await read.verified;
           cancellation.check();
+          while (writes.size >= WRITE_SLOTS) await Promise.race(writes);
+          cancellation.check();
+          const write = settledBoth(
+            this._materialize(next.resource, object, cancellation, current),
+            read.stored,
+          ).then(([file]) => {
+            if (next.resource.kind === "card" && object.bytes !== undefined)
+              cardFiles.set(next.resource.resourceVersion, object.bytes);
+            files.set(next.resource.resourceVersion, file);
+            this.completedResources += 1;
+            this.notifyListeners();
+          }, fail);
+          writes.add(write);
+          void write.then(() => writes.delete(write));
         },
-        onFailure: () => {
-          cancellation.cancel();
+        {
+          check: () => {
+            cancellation.check();
+          },
+          onFailure: fail,
         },
-      },
-    );
+      );
+    } catch (error) {
+      fail(error);
+    }
+    // Every write has ended before the run does, so a stopped run never writes once the next has started.
+    await Promise.all(writes);
+    await Promise.allSettled(stores);
+    if (failure !== undefined) throw failure.error;
     return files;
   }
 
@@ -325,17 +382,18 @@ export class ProtectedLibraryRepository extends LibraryRepository {
   }
 
   /**
-   * The render file of `resource`, written from its object unless it is intact. Bytes the
-   * downloads verified against this resource's pins a moment ago are written as they are; any
-   * others are read from the object file and verified here.
+   * The render file of `resource` (`looked`: its stat), written from its object unless it is
+   * intact. Bytes the downloads verified against this resource's pins a moment ago are written as
+   * they are; any others are read from the object file and verified here.
    */
   private async _materialize(
     resource: ProtectedResource,
     object: VerifiedObject,
     cancellation: DownloadCancellation,
+    looked: Promise<FileStat>,
   ): Promise<string> {
     const path = this._renderPath(resource);
-    const current = await this._fs.stat(path);
+    const current = await looked;
     contentCheck(current.type !== "link", "Linked rendering file");
     const recorded = this._renderStats.get(path);
     if (

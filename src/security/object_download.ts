@@ -1,13 +1,7 @@
 import { FormatError, HttpError } from "../errors.ts";
 import { concatBytes } from "../platform/bytes.ts";
 import { sha256Hex } from "../platform/crypto.ts";
-import {
-  deleteQuietly,
-  joinPath,
-  type FileStat,
-  type FileSystem,
-  type FileWriter,
-} from "../platform/file_system.ts";
+import { deleteQuietly, joinPath, type FileSystem, type FileWriter } from "../platform/file_system.ts";
 import { drainBody } from "../platform/http_client.ts";
 import { _sha, contentCheck } from "./content_protocol.ts";
 import {
@@ -33,6 +27,12 @@ export interface ProtectedObject {
 export interface VerifiedObject {
   readonly file: string;
   readonly bytes: Uint8Array | undefined;
+}
+
+/** An object's verified bytes, possibly before its file is in place, and the file in place. */
+export interface ObjectRead {
+  readonly verified: Promise<VerifiedObject>;
+  readonly stored: Promise<VerifiedObject>;
 }
 
 /** Objects up to this size are hashed from the received chunks instead of being read back. */
@@ -71,7 +71,7 @@ const objectUnavailable = (status: number) => `Protected resource unavailable ($
 
 /** Media objects, downloaded into `<key>.bin` through a resumable `.part` file and verified. */
 export class ObjectDownloads {
-  private readonly _objectsInFlight = new Map<string, Promise<VerifiedObject>>();
+  private readonly _objectsInFlight = new Map<string, ObjectRead>();
   /** The last download of each object file, settled quietly: another run waits for it to end. */
   private readonly _objectTurns = new Map<string, Promise<unknown>>();
   private _storeReady: { readonly run: number; readonly ready: Promise<void> } | undefined;
@@ -89,32 +89,62 @@ export class ObjectDownloads {
     onBytes: (count: number) => void = () => undefined,
     visual = false,
   ): Promise<VerifiedObject> {
+    return this.fetchVerified(resource, cancellation, onBytes, visual).stored;
+  }
+
+  /**
+   * `fetchObject`, with the bytes handed out as soon as they are verified: a body received whole
+   * is checked against its pins before it is written, and can be used while it is being stored.
+   * `stored` is the object file in place; whoever takes the bytes early waits for it before it
+   * reports success.
+   */
+  fetchVerified(
+    resource: ProtectedObject,
+    cancellation: DownloadCancellation,
+    onBytes: (count: number) => void = () => undefined,
+    visual = false,
+  ): ObjectRead {
     try {
       cancellation.check();
     } catch (error) {
-      return Promise.reject(error as Error);
+      const failed = Promise.reject(error as Error);
+      failed.catch(() => undefined);
+      return { verified: failed, stored: failed };
     }
     const key = `${resource.plaintextSha256}:${cancellation.id}`;
     const running = this._objectsInFlight.get(key);
     if (running) return running;
+    let early: ((object: VerifiedObject) => void) | undefined;
+    const verifiedEarly = new Promise<VerifiedObject>((resolve) => {
+      early = resolve;
+    });
+    const onVerified = (object: VerifiedObject) => {
+      early?.(object);
+    };
     // Runs share the partial and final file of an object: two appending writers would interleave,
     // and one could still be appending after the other had verified and renamed the file.
     const previous = this._objectTurns.get(resource.objectKey);
     const result =
       previous === undefined
-        ? this._fetch(resource, cancellation, onBytes, visual)
-        : afterTurn(previous, cancellation).then(() => this._fetch(resource, cancellation, onBytes, visual));
+        ? this._fetch(resource, cancellation, onBytes, visual, onVerified)
+        : afterTurn(previous, cancellation).then(() =>
+            this._fetch(resource, cancellation, onBytes, visual, onVerified),
+          );
     const turn = Promise.all([previous, result.catch(() => undefined)]);
     this._objectTurns.set(resource.objectKey, turn);
     void turn.then(() => {
       if (this._objectTurns.get(resource.objectKey) === turn) this._objectTurns.delete(resource.objectKey);
     });
-    this._objectsInFlight.set(key, result);
+    // Verified early, or else when stored (or failed before that).
+    const verified = Promise.race([verifiedEarly, result]);
+    verified.catch(() => undefined);
+    const read = { verified, stored: result };
+    this._objectsInFlight.set(key, read);
     const forget = () => {
-      if (this._objectsInFlight.get(key) === result) this._objectsInFlight.delete(key);
+      if (this._objectsInFlight.get(key) === read) this._objectsInFlight.delete(key);
     };
     result.then(forget, forget);
-    return result;
+    return read;
   }
 
   private async _fetch(
@@ -122,6 +152,7 @@ export class ObjectDownloads {
     cancellation: DownloadCancellation,
     onBytes: (count: number) => void,
     visual: boolean,
+    onVerified: (object: VerifiedObject) => void,
   ): Promise<VerifiedObject> {
     cancellation.check();
     const key = OBJECT_KEY_PATTERN.exec(resource.objectKey);
@@ -135,22 +166,21 @@ export class ObjectDownloads {
     await this._objectStore(cancellation);
     const file = joinPath(this._directory, key[2]! + ".bin");
     // The partial file is looked at together with the object, for the first attempt.
-    const [stored, partial] = await Promise.all([this._fs.stat(file), this._fs.stat(file + ".part")]);
+    const stored = await this._fs.stat(file);
     contentCheck(stored.type === "notFound" || stored.type === "file", "Unsafe object cache");
     if (stored.type === "file") {
       if (stored.size === resource.plaintextBytes) {
         const bytes = await this._fs.readBytes(file);
-        if (bytes.length === resource.plaintextBytes && (await sha256Hex(bytes)) === resource.plaintextSha256)
-          return { file, bytes };
+        const ok =
+          bytes.length === resource.plaintextBytes && (await sha256Hex(bytes)) === resource.plaintextSha256;
+        if (ok) return { file, bytes };
       }
       await this._fs.delete(file);
     }
-    let known: FileStat | undefined = partial;
-    return this._channel.withFallback(visual, cancellation, (base) => {
-      const first = known;
-      known = undefined;
-      return this._download(resource, file, base, cancellation, onBytes, first);
-    });
+    // The partial file is only looked at once the object is known to be missing or wrong.
+    return this._channel.withFallback(visual, cancellation, (base) =>
+      this._download(resource, file, base, cancellation, onBytes, onVerified),
+    );
   }
 
   /**
@@ -181,12 +211,12 @@ export class ObjectDownloads {
     base: string,
     cancellation: DownloadCancellation,
     onBytes: (count: number) => void,
-    known?: FileStat,
+    onVerified: (object: VerifiedObject) => void,
   ): Promise<VerifiedObject> {
     cancellation.check();
     const size = resource.plaintextBytes;
     const part = file + ".part";
-    const partial = known ?? (await this._fs.stat(part));
+    const partial = await this._fs.stat(part);
     contentCheck(partial.type === "notFound" || partial.type === "file", "Unsafe partial file");
     let have = partial.type === "file" ? partial.size : 0;
     if (have >= size) {
@@ -272,6 +302,14 @@ export class ObjectDownloads {
       // A whole body is hashed while it is flushed to disk.
       const digest = whole ? sha256Hex(last) : undefined;
       digest?.catch(() => undefined);
+      // Bytes that match their pins can be used while they are written; the file still counts
+      // only once it is closed, checked and moved into place below.
+      void digest?.then(
+        (sha) => {
+          if (last.length === size && sha === resource.plaintextSha256) onVerified({ file, bytes: last });
+        },
+        () => undefined,
+      );
       if (last.length > 0) await out.write(last);
       opening = undefined;
       await out.close();
