@@ -1,7 +1,13 @@
 import { FormatError, HttpError } from "../errors.ts";
 import { concatBytes } from "../platform/bytes.ts";
 import { sha256Hex } from "../platform/crypto.ts";
-import { deleteQuietly, joinPath, type FileSystem, type FileWriter } from "../platform/file_system.ts";
+import {
+  deleteQuietly,
+  joinPath,
+  writeThenRename,
+  type FileSystem,
+  type FileWriter,
+} from "../platform/file_system.ts";
 import { drainBody } from "../platform/http_client.ts";
 import { _sha, contentCheck } from "./content_protocol.ts";
 import {
@@ -233,6 +239,8 @@ export class ObjectDownloads {
       request.abort();
     });
     let opening: Promise<FileWriter> | undefined;
+    let fresh = false;
+    let unsaved: Uint8Array | undefined;
     const received: Uint8Array[] = [];
     let receivedBytes = 0;
     /** Appends the chunks received since the last write in one piece. */
@@ -246,10 +254,16 @@ export class ObjectDownloads {
       request.headers["accept-encoding"] = "identity";
       const resumed = have;
       if (have > 0) request.headers.range = `bytes=${have}-`;
-      // The partial file is opened while the request is on its way; it is only ever appended to.
+      // A body from the first byte that fits in memory is checked before anything is written, and
+      // then stored in one replacement of the object file (a pending `.part` and a move where the
+      // platform has no replacement of its own); the partial file is only written if it breaks off.
+      fresh = have === 0 && size <= IN_MEMORY_DIGEST;
+      // Any other partial file is opened while the request is on its way; it is only appended to.
       // With nothing in it yet there is nothing to keep (appending would copy and seek first).
-      opening = this._fs.openWrite(part, { append: have > 0 });
-      opening.catch(() => undefined);
+      if (!fresh) {
+        opening = this._fs.openWrite(part, { append: have > 0 });
+        opening.catch(() => undefined);
+      }
       const response = await sendFor(request, this._channel.headTimeout, objectUnavailable);
       if (response.status !== 200 && response.status !== 206) {
         await drainBody(response, this._channel.drainTimeout);
@@ -276,13 +290,13 @@ export class ObjectDownloads {
       let next = readAhead(chunks);
       if (have === 0 && resumed > 0) {
         // A restart replaces what an earlier attempt left.
-        const stale = opening;
+        const stale = opening!;
         opening = undefined;
         await (await stale).close();
         await this._fs.delete(part);
         opening = this._fs.openWrite(part);
       }
-      const out = await opening;
+      const out = fresh ? undefined : await opening;
       // A body read from the first byte is kept whole, written at once and hashed from memory;
       // a resumed or very large one is written as it comes and hashed from the file.
       const whole = have === 0 && size <= IN_MEMORY_DIGEST;
@@ -294,11 +308,22 @@ export class ObjectDownloads {
         next = readAhead(chunks);
         received.push(chunk);
         receivedBytes += chunk.length;
-        if (!whole && receivedBytes >= WRITE_BATCH) await writeReceived(out);
+        if (!whole && receivedBytes >= WRITE_BATCH) await writeReceived(out!);
         onBytes(chunk.length);
       }
       const last = concat(received.splice(0), receivedBytes);
       receivedBytes = 0;
+      if (out === undefined) {
+        const sha = await sha256Hex(last);
+        contentCheck(last.length === size && sha === resource.plaintextSha256, "Object checksum mismatch");
+        // Verified and complete: kept as a partial file if it cannot be stored now.
+        unsaved = last;
+        cancellation.check();
+        onVerified({ file, bytes: last });
+        await writeThenRename(this._fs, file, part, last);
+        unsaved = undefined;
+        return { file, bytes: last };
+      }
       // A whole body is hashed while it is flushed to disk.
       const digest = whole ? sha256Hex(last) : undefined;
       digest?.catch(() => undefined);
@@ -325,7 +350,10 @@ export class ObjectDownloads {
     } catch (error) {
       // What arrived is written and the file closed (not aborted), so the next attempt resumes it.
       const out = await opening?.catch(() => undefined);
-      if (out) {
+      if (fresh) {
+        const rest = unsaved ?? concat(received.splice(0), receivedBytes);
+        if (rest.length > 0) await this._fs.writeBytes(part, rest).catch(() => undefined);
+      } else if (out) {
         await writeReceived(out).catch(() => undefined);
         await out.close().catch(() => undefined);
         // The file was opened before the answer came; with nothing in it there is nothing to resume.
