@@ -404,6 +404,37 @@ describe("ProtectedLibraryRepository", () => {
     expect(ids.some((id) => catalogue.loadedWord(id) !== undefined)).toBe(false);
   });
 
+  it("fetches the media of verified pages while their depth shards are read, and counts them from the media stage", async () => {
+    const { library, stages } = await repository();
+    const ids = book("fixture-cet4").slice(0, 4);
+    server.inject(/\/depth\//, { stallHead: true });
+    const run = library.ensureBookReady("fixture-cet4", ids);
+    run.catch(() => undefined);
+    const storedObjects = async () => {
+      const names = await readdir(store).catch(() => [] as string[]);
+      return names.filter((name) => name.endsWith(".bin"));
+    };
+    await vi.waitFor(async () => {
+      expect((await storedObjects()).length).toBeGreaterThan(0);
+    });
+    expect(stages.at(-1)).toMatch(/ · 0\/4 张$/);
+    expect(library.receivedBytes).toBe(0);
+    library.cancel();
+    await expect(run).rejects.toBeInstanceOf(LibraryDownloadCancelled);
+    expect(stages).not.toContain(SAVING);
+    expect(library.receivedBytes).toBeGreaterThan(0);
+
+    // What was stored early is not asked for again.
+    const early = await storedObjects();
+    server.clear();
+    const since = server.requests.length;
+    await library.ensureBookReady("fixture-cet4", ids);
+    const again = objectRequests(since).filter((request) =>
+      early.some((name) => request.path.endsWith(name)),
+    );
+    expect(again).toEqual([]);
+  });
+
   it("writes render files only from bytes that match their pins", async () => {
     const { library } = await repository();
     const ids = book("fixture-cet4").slice(0, 3);

@@ -15,6 +15,7 @@ import { canonicalBytes, contentCheck, contentDigest } from "../security/content
 import {
   DownloadCancellation,
   ProtectedDownloadCancelled,
+  type ObjectRead,
   type VerifiedObject,
 } from "../security/protected_downloads.ts";
 import type {
@@ -44,7 +45,12 @@ const WORKERS = 8;
  * finishes more writes per second with more of them under way.
  */
 const WRITE_SLOTS = 16;
+/** Media fetched at most at once while the depth shards are read (they share the connections). */
+const EARLY_WORKERS = 4;
+/** Media fetched in all before the media stage; each holds its bytes until its render file is written. */
+const EARLY_LIMIT = 32;
 const SLOTS: readonly ProtectedSlot[] = ["metadata", "sceneImage", "wordOriginal", "original", "depth"];
+const EARLY_SLOTS: readonly ProtectedSlot[] = ["metadata", "sceneImage", "wordOriginal", "original"];
 const AUDIO_SLOTS: readonly ProtectedSlot[] = ["wordOriginal", "original"];
 
 interface RenderStats {
@@ -76,6 +82,64 @@ async function settledBoth<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> 
   if (first.status === "rejected") throw first.reason;
   if (second.status === "rejected") throw second.reason;
   return [first.value, second.value];
+}
+
+/**
+ * Media of the cards whose pages are verified, fetched while the depth shards of the batch are
+ * still being read: a few at a time and a bounded number in all. The media stage takes them over.
+ */
+class EarlyDownloads {
+  private readonly _queue: ProtectedResource[] = [];
+  private readonly _seen = new Set<string>();
+  private readonly _started = new Map<string, ObjectRead>();
+  private readonly _ends: Promise<unknown>[] = [];
+  private _running = 0;
+  private _budget = EARLY_LIMIT;
+  private _stopped = false;
+
+  constructor(private readonly _fetch: (resource: ProtectedResource) => ObjectRead) {}
+
+  add(cards: readonly ProtectedCard[]): void {
+    for (const card of cards) {
+      for (const slot of EARLY_SLOTS) {
+        const resource = card.resources.get(slot)!;
+        if (this._seen.has(resource.resourceVersion)) continue;
+        this._seen.add(resource.resourceVersion);
+        this._queue.push(resource);
+      }
+    }
+    this._next();
+  }
+
+  /** The download started early for `version`, handed over once. */
+  take(version: string): ObjectRead | undefined {
+    const read = this._started.get(version);
+    this._started.delete(version);
+    return read;
+  }
+
+  /** Starts nothing more; resolves once everything started has ended. */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    await Promise.allSettled(this._ends);
+  }
+
+  private _next(): void {
+    while (!this._stopped && this._running < EARLY_WORKERS && this._budget > 0 && this._queue.length > 0) {
+      const resource = this._queue.shift()!;
+      this._budget--;
+      this._running++;
+      const read = this._fetch(resource);
+      this._started.set(resource.resourceVersion, read);
+      // A connection is free again once the body is in; storing it goes on beside.
+      const received = () => {
+        this._running--;
+        this._next();
+      };
+      read.verified.then(received, received);
+      this._ends.push(read.stored.catch(() => undefined));
+    }
+  }
 }
 
 /**
@@ -217,7 +281,49 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     this._notify(READING_CATALOGUE);
     await this.initializeRendering();
 
-    const cards = await this._readCards(this._groups(bookId, needed), cancellation);
+    // Bytes of media fetched while the release is still read are counted from the media stage on,
+    // so that the reading stage notifies as it always did.
+    const counting = { media: false, held: 0 };
+    const onBytes = (count: number) => {
+      if (!counting.media) {
+        counting.held += count;
+        return;
+      }
+      this.receivedBytes += count;
+      this.notifyListeners();
+    };
+    const countFromNow = () => {
+      counting.media = true;
+      this.receivedBytes += counting.held;
+      counting.held = 0;
+    };
+    const downloader = this._graph.downloads;
+    const early = new EarlyDownloads((resource) =>
+      downloader.fetchVerified(resource, cancellation, onBytes, false),
+    );
+    try {
+      await this._prepare(key, bookId, needed, cancellation, onBytes, countFromNow, early);
+    } catch (error) {
+      // What was started early stops with the run, which ends only once it has.
+      cancellation.cancel();
+      await early.stop();
+      countFromNow();
+      throw error;
+    }
+  }
+
+  private async _prepare(
+    key: string,
+    bookId: string,
+    needed: readonly string[],
+    cancellation: DownloadCancellation,
+    onBytes: (count: number) => void,
+    countFromNow: () => void,
+    early: EarlyDownloads,
+  ): Promise<void> {
+    const cards = await this._readCards(this._groups(bookId, needed), cancellation, (found) => {
+      early.add(found);
+    });
     const downloads = new Map<string, Download>();
     for (const card of cards) {
       for (const slot of SLOTS) {
@@ -228,11 +334,14 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       }
     }
     this.totalResources = downloads.size;
+    countFromNow();
     this._notify(SAVING_MEDIA);
     // Created once for all render files of the run (a cleaner may have removed it since start-up).
     await this._fs.createDirectory(this._renderDirectory);
     const cardFiles = new Map<string, Uint8Array>();
-    const files = await this._renderAll([...downloads.values()], cancellation, cardFiles);
+    const ending = early.stop();
+    const files = await this._renderAll([...downloads.values()], cancellation, cardFiles, onBytes, early);
+    await ending;
 
     this._notify(OPENING_CARDS);
     // A card file is parsed from the verified bytes its render file was written from, or else
@@ -283,6 +392,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
   private async _readCards(
     groups: ReadonlyMap<string, readonly string[]>,
     cancellation: DownloadCancellation,
+    onFound: (cards: readonly ProtectedCard[]) => void,
   ): Promise<ProtectedCard[]> {
     const cards: ProtectedCard[] = [];
     for (const [book, ids] of groups) {
@@ -299,6 +409,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
           (done, total) => {
             this._notify(`${READING_CATALOGUE} · ${done}/${total} 张`);
           },
+          onFound,
         );
         cards.push(...found);
       }
@@ -315,13 +426,11 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     queue: Download[],
     cancellation: DownloadCancellation,
     cardFiles: Map<string, Uint8Array>,
+    onBytes: (count: number) => void,
+    early: EarlyDownloads,
   ): Promise<Map<string, string>> {
     const downloads = this._graph.downloads;
     const files = new Map<string, string>();
-    const onBytes = (count: number) => {
-      this.receivedBytes += count;
-      this.notifyListeners();
-    };
     let failure: { error: unknown } | undefined;
     const fail = (error: unknown) => {
       if (failure !== undefined) return;
@@ -341,7 +450,9 @@ export class ProtectedLibraryRepository extends LibraryRepository {
           current.catch(() => undefined);
           // A body received whole is verified before it is stored: its render file is written
           // while the object file is, and the worker goes on to the next download.
-          const read = downloads.fetchVerified(next.resource, cancellation, onBytes, next.visual);
+          const read =
+            early.take(next.resource.resourceVersion) ??
+            downloads.fetchVerified(next.resource, cancellation, onBytes, next.visual);
           stores.push(read.stored);
           const object = await read.verified;
           cancellation.check();

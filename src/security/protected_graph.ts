@@ -214,7 +214,11 @@ export class ProtectedGraph {
     return this._visual.sourceIndexSha256 as string;
   }
 
-  /** The verified cards `wanted` of `bookId`, each with its depth map, in book order. */
+  /**
+   * The verified cards `wanted` of `bookId`, each with its depth map, in book order. `found`
+   * receives them (without depth maps) as soon as their pages are verified, while their depth
+   * shards are read.
+   */
   async cards(
     bookId: string,
     wanted: ReadonlySet<string>,
@@ -222,6 +226,7 @@ export class ProtectedGraph {
     localIds: readonly string[],
     cardNumbers: ReadonlyMap<string, number>,
     progress: (done: number, total: number) => void = () => undefined,
+    found: (cards: readonly ProtectedCard[]) => void = () => undefined,
   ): Promise<readonly ProtectedCard[]> {
     cancellation.check();
     const book = this._books.get(bookId);
@@ -234,7 +239,17 @@ export class ProtectedGraph {
     const stores: Promise<void>[] = [];
     let cards: readonly ProtectedCard[];
     try {
-      cards = await this._cards(bookId, book, wanted, cancellation, localIds, cardNumbers, progress, stores);
+      cards = await this._cards(
+        bookId,
+        book,
+        wanted,
+        cancellation,
+        localIds,
+        cardNumbers,
+        progress,
+        found,
+        stores,
+      );
     } catch (error) {
       await Promise.allSettled(stores);
       throw error;
@@ -254,6 +269,7 @@ export class ProtectedGraph {
     localIds: readonly string[],
     cardNumbers: ReadonlyMap<string, number>,
     progress: (done: number, total: number) => void,
+    onFound: (cards: readonly ProtectedCard[]) => void,
     stores: Promise<void>[],
   ): Promise<readonly ProtectedCard[]> {
     const manifest = await this._signed(book, cancellation, stores, "manifest", SIGNED_PURPOSES.manifest);
@@ -297,6 +313,7 @@ export class ProtectedGraph {
     }
     if (invalid) throw invalid.error;
     contentCheck(covered === cardIds.length && found.length === wanted.size, "Incomplete protected batch");
+    onFound(found);
     const withDepth = await this._attachDepth(found, cancellation, progress, stores);
     cancellation.check();
     return Object.freeze(withDepth);
