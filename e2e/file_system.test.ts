@@ -168,6 +168,77 @@ test.describe("OpfsFileSystem", () => {
     await other.close();
   });
 
+  // What another tab of the app may read while this one replaces the learner's record.
+  test("another page reading a file being replaced atomically finds the old or the new one whole", async ({
+    page,
+    context,
+  }) => {
+    const root = `/replace-${crypto.randomUUID()}`;
+    const other = await context.newPage();
+    await other.goto(devURL + "e2e/fixtures/blank.html");
+    type Shown = "old" | "new" | "mixed" | "unreadable";
+    const read = () =>
+      other.evaluate(async (root): Promise<Shown> => {
+        const load = (path: string) => import(/* @vite-ignore */ path);
+        const { OpfsFileSystem } = (await load("/src/platform/browser/opfs_file_system.ts")) as OpfsModule;
+        try {
+          const bytes = await new OpfsFileSystem().readBytes(root + "/state.json");
+          if (bytes.length === 80_000 && bytes.every((b) => b === 1)) return "old";
+          if (bytes.length === 40_000 && bytes.every((b) => b === 2)) return "new";
+          return "mixed";
+        } catch {
+          return "unreadable";
+        }
+      }, root);
+    // A replacement held in its hook: the bytes are written, not yet in place.
+    await page.evaluate(async (root) => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { OpfsFileSystem } = (await load("/src/platform/browser/opfs_file_system.ts")) as OpfsModule;
+      const fs = new OpfsFileSystem();
+      await fs.createDirectory(root);
+      await fs.writeBytes(root + "/state.json", new Uint8Array(80_000).fill(1));
+      const w = window as unknown as { release: () => void; done: Promise<void> };
+      const held = new Promise<void>((resolve) => (w.release = resolve));
+      let written!: () => void;
+      const inHook = new Promise<void>((resolve) => (written = resolve));
+      w.done = fs.replaceAtomically(root + "/state.json", new Uint8Array(40_000).fill(2), async () => {
+        written();
+        await held;
+      });
+      await inHook;
+    }, root);
+    expect(await read()).toBe("old");
+    await page.evaluate(async () => {
+      const w = window as unknown as { release: () => void; done: Promise<void> };
+      w.release();
+      await w.done;
+    });
+    expect(await read()).toBe("new");
+
+    // Replacements one after another while the other page reads as fast as it can.
+    const replacing = page.evaluate(async (root) => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { OpfsFileSystem } = (await load("/src/platform/browser/opfs_file_system.ts")) as OpfsModule;
+      const fs = new OpfsFileSystem();
+      const contents = [new Uint8Array(80_000).fill(1), new Uint8Array(40_000).fill(2)];
+      for (let i = 0; i < 40; i++) await fs.replaceAtomically(root + "/state.json", contents[i % 2]!);
+    }, root);
+    const seen: Shown[] = [];
+    const progress = { finished: false };
+    void replacing.finally(() => (progress.finished = true));
+    while (!progress.finished) seen.push(await read());
+    await replacing;
+    seen.push(await read());
+    expect(seen.filter((shown) => shown === "mixed")).toEqual([]);
+    expect(seen.at(-1)).toBe("new");
+    await page.evaluate(
+      (root) =>
+        navigator.storage.getDirectory().then((d) => d.removeEntry(root.slice(1), { recursive: true })),
+      root,
+    );
+    await other.close();
+  });
+
   test("app directories are distinct folders", async ({ page }) => {
     const kinds = await page.evaluate(async () => {
       const load = (path: string) => import(/* @vite-ignore */ path);

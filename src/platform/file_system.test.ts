@@ -51,6 +51,63 @@ describe("writeThenRename and deleteQuietly", () => {
     expect([await readFile(join(dir, "target"), "utf8"), await readdir(dir)]).toEqual(["old", ["target"]]);
   });
 
+  describe("where the platform replaces a file in one step", () => {
+    /** The Node system with a one-step replacement (its streamed write), recording each call. */
+    function atomic(calls: string[]): FileSystem {
+      const name = (path: string) => path.slice(dir.length + 1);
+      return Object.assign(Object.create(fs) as FileSystem, {
+        writeBytes: (path: string, bytes: Uint8Array) => {
+          calls.push(`writeBytes ${name(path)}`);
+          return fs.writeBytes(path, bytes);
+        },
+        rename: (from: string, to: string) => {
+          calls.push(`rename ${name(from)}`);
+          return fs.rename(from, to);
+        },
+        replaceAtomically: async (
+          path: string,
+          bytes: Uint8Array,
+          beforeCommit?: () => void | Promise<void>,
+        ) => {
+          calls.push(`replaceAtomically ${name(path)}`);
+          const writer = await fs.openWrite(path);
+          try {
+            await writer.write(bytes);
+            await beforeCommit?.();
+          } catch (error) {
+            await writer.abort();
+            throw error;
+          }
+          await writer.close();
+        },
+      });
+    }
+
+    it.each([
+      ["replaces the target", undefined, "new"],
+      ["keeps the old target when the check fails", new Error("cancelled"), "old"],
+    ])("%s in that step, without a pending file, and removes one left over", async (_, refusal, content) => {
+      await writeFile(join(dir, "target.pending"), "left by an older run");
+      const calls: string[] = [];
+      const attempt = writeThenRename(
+        atomic(calls),
+        join(dir, "target"),
+        join(dir, "target.pending"),
+        new TextEncoder().encode("new"),
+        () => {
+          if (refusal) throw refusal;
+        },
+      );
+      if (refusal) await expect(attempt).rejects.toBe(refusal);
+      else await attempt;
+      expect(calls).toEqual(["replaceAtomically target"]);
+      expect([await readFile(join(dir, "target"), "utf8"), await readdir(dir)]).toEqual([
+        content,
+        ["target"],
+      ]);
+    });
+  });
+
   it("deletes quietly what is there and what is not", async () => {
     await deleteQuietly(fs, join(dir, "target"));
     await deleteQuietly(fs, join(dir, "missing", "deeper"));

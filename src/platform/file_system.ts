@@ -37,6 +37,19 @@ export interface FileSystem {
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Opens a file for streamed writing: truncated unless `append`. */
   openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
+  /**
+   * Where the platform replaces a whole file in one step of its own: `path` (created when
+   * missing; the parent must exist) goes from its old content to exactly `bytes`, and readers and
+   * a crash find either the old file or the new one complete, never a mix. `beforeCommit` runs
+   * once the bytes are written and before they take effect; when it throws or rejects, the old
+   * file stays and that error goes on unchanged. No other name is left behind. Absent where a
+   * replacement takes a pending file and a rename (`writeThenRename` does either).
+   */
+  replaceAtomically?(
+    path: string,
+    bytes: Uint8Array,
+    beforeCommit?: () => void | Promise<void>,
+  ): Promise<void>;
   /** Moves `from` to `to`, replacing an existing file at `to`. */
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
@@ -103,9 +116,12 @@ export async function deleteQuietly(fileSystem: FileSystem, path: string): Promi
 }
 
 /**
- * Writes `bytes` to `pending`, then renames it over `path`, so that `path` is always either the
- * old file or the new one complete. `beforeRename` runs in between (a cancellation check); on any
- * failure the pending file is deleted quietly and the error goes on.
+ * Replaces `path` with `bytes` so that it is always either the old file or the new one complete.
+ * Where the platform replaces a file in one step (`replaceAtomically`), that step is used and
+ * `pending` is only deleted, so that one left by an older run goes as it did before; elsewhere
+ * the bytes are written to `pending`, which is then renamed over `path`. `beforeRename` runs in
+ * between (a cancellation check) and its throw leaves the old file. On any failure the pending
+ * file is deleted quietly and the error goes on.
  */
 export async function writeThenRename(
   fileSystem: FileSystem,
@@ -114,6 +130,14 @@ export async function writeThenRename(
   bytes: Uint8Array,
   beforeRename?: () => void,
 ): Promise<void> {
+  if (fileSystem.replaceAtomically !== undefined) {
+    const [replaced] = await Promise.allSettled([
+      fileSystem.replaceAtomically(path, bytes, beforeRename),
+      deleteQuietly(fileSystem, pending),
+    ]);
+    if (replaced.status === "rejected") throw replaced.reason;
+    return;
+  }
   try {
     await fileSystem.writeBytes(pending, bytes);
     beforeRename?.();

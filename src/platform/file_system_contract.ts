@@ -16,6 +16,8 @@ export interface ContractHarness {
 export interface ContractCase {
   readonly name: string;
   readonly needsLinks?: boolean;
+  /** Only for adapters that offer `replaceAtomically`. */
+  readonly needsAtomicReplace?: boolean;
   run(harness: ContractHarness): Promise<void>;
 }
 
@@ -176,6 +178,51 @@ export const fileSystemContract: readonly ContractCase[] = [
         "missing target folder",
       );
       expectEqual(await fs.readText(moved), "new", "source kept after failed rename");
+    },
+  },
+  {
+    name: "an atomic replacement takes effect whole after its hook, or not at all",
+    needsAtomicReplace: true,
+    async run({ fs, root }) {
+      const replace = fs.replaceAtomically?.bind(fs);
+      if (!replace) throw new Error("this case needs replaceAtomically");
+      const file = joinPath(root, "state.json");
+      await replace(file, bytes(1, 2, 3));
+      expectEqual(await fs.readBytes(file), bytes(1, 2, 3), "created");
+
+      let seenInHook: Uint8Array | undefined;
+      await replace(file, bytes(7), async () => {
+        seenInHook = await fs.readBytes(file);
+      });
+      expectEqual(seenInHook, bytes(1, 2, 3), "old content until the commit");
+      expectEqual(await fs.readBytes(file), bytes(7), "new content after it");
+
+      for (const hook of [
+        () => {
+          throw new RangeError("refused");
+        },
+        () => Promise.reject(new RangeError("refused")),
+      ]) {
+        let thrown: unknown;
+        try {
+          await replace(file, bytes(9, 9, 9, 9), hook);
+        } catch (error) {
+          thrown = error;
+        }
+        if (!(thrown instanceof RangeError) || thrown.message !== "refused")
+          throw new Error(`hook failure: expected the hook's own error, got ${String(thrown)}`);
+        expectEqual(await fs.readBytes(file), bytes(7), "old content after a refused commit");
+      }
+      await expectRejects(
+        replace(joinPath(root, "nowhere", "x"), bytes(1)),
+        FileNotFoundError,
+        "missing parent folder",
+      );
+      expectEqual(
+        (await fs.list(root)).map((e) => e.name),
+        ["state.json"],
+        "no other names left",
+      );
     },
   },
   {

@@ -1,5 +1,11 @@
 import { UnsupportedStateVersion, UserState } from "../domain/user_state.ts";
-import { joinPath, writeThenRename, type FileSystem } from "../platform/file_system.ts";
+import {
+  deleteQuietly,
+  joinPath,
+  writeThenRename,
+  type FileStat,
+  type FileSystem,
+} from "../platform/file_system.ts";
 import { StateLoad, type ResettableStateStore } from "../domain/state_store.ts";
 
 export const PRIMARY_NAME = "state.json";
@@ -53,6 +59,9 @@ export class FileStateStore implements ResettableStateStore {
    * at all: any write since would have changed its time.
    */
   private readonly _known = new Map<string, KnownFile>();
+  private _leftoversCleared = false;
+  /** Work of the last operation that its caller need not wait for; the next operation does. */
+  private _finishing: Promise<void> | undefined;
 
   constructor(fileSystem: FileSystem, directory: string) {
     this._fileSystem = fileSystem;
@@ -89,6 +98,7 @@ export class FileStateStore implements ResettableStateStore {
     return this._serial(async () => {
       await this._fileSystem.createDirectory(this._directory);
       const bytes = new TextEncoder().encode(state.encode());
+      if (await this._saveOverKnown(bytes, state)) return;
       // Both files are read at once; their outcomes still count in order, the backup's first.
       const [backupRead, primaryRead] = await Promise.allSettled([
         this._decode(this.backup),
@@ -125,11 +135,19 @@ export class FileStateStore implements ResettableStateStore {
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
     const result = this._tail.then(operation);
-    this._tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    const settle = () => this._settle();
+    this._tail = result.then(settle, settle);
     return result;
+  }
+
+  /**
+   * Waits for what the last operation left running once its result was in (looking at the files
+   * it wrote), so that the next operation still starts after all of it. Never fails.
+   */
+  private async _settle(): Promise<void> {
+    const finishing = this._finishing;
+    this._finishing = undefined;
+    await finishing?.catch(() => undefined);
   }
 
   /**
@@ -178,18 +196,106 @@ export class FileStateStore implements ResettableStateStore {
   }
 
   /**
-   * `_replace` of two files with their pending copies written side by side. The renames stay in
-   * order, so a crash at any point still leaves each target either old or new and complete.
-   * Each pending file is looked at once written; a rename keeps its size and time, which lets
-   * the next save know both files without reading them.
+   * Where the platform replaces a file in one step, the pending files are never written; those an
+   * older run left are deleted by this store's first write, as its first rename would have
+   * taken them.
+   */
+  private async _clearLeftovers(): Promise<void> {
+    if (this._leftoversCleared) return;
+    await Promise.all([
+      deleteQuietly(this._fileSystem, this.primary + PENDING_SUFFIX),
+      deleteQuietly(this._fileSystem, this.backup + PENDING_SUFFIX),
+    ]);
+    this._leftoversCleared = true;
+  }
+
+  /**
+   * The save when this store knows both files as it left them (size and time): the new files
+   * are written while both are looked at, and take effect only once both are found unchanged,
+   * which is when the save's reads would have found exactly what the store knows. A file that
+   * changed stops both writes before they take effect, and the save takes the long way (false).
+   */
+  private async _saveOverKnown(bytes: Uint8Array, state: UserState): Promise<boolean> {
+    const fs = this._fileSystem;
+    const primary = this._known.get(this.primary);
+    const backup = this._known.get(this.backup);
+    if (
+      fs.replaceAtomically === undefined ||
+      primary?.modified === undefined ||
+      backup?.modified === undefined
+    )
+      return false;
+    const unchanged = Promise.all([fs.stat(this.backup), fs.stat(this.primary)]).then(
+      ([b, p]) => sameFile(b, backup) && sameFile(p, primary),
+    );
+    unchanged.catch(() => undefined);
+    try {
+      await this._replaceBoth(
+        [this.backup, primary.bytes, primary.state],
+        [this.primary, bytes, state],
+        async () => {
+          if (!(await unchanged)) throw new ChangedMeanwhile();
+        },
+      );
+    } catch (error) {
+      if (error instanceof ChangedMeanwhile) return false;
+      throw error;
+    }
+    return true;
+  }
+
+  /**
+   * `_replace` of two files, the first one's commit always before the second's, so a crash at
+   * any point still leaves each target either old or new and complete, and the first (the
+   * backup) holds its new content before the second changes. Both files are written side by
+   * side; neither takes effect before both are written (and `mayCommit` has let them), so a
+   * failed write changes nothing. Each file is looked at once replaced, which lets the next save know both files without
+   * reading them.
    */
   private async _replaceBoth(
     first: readonly [string, Uint8Array, UserState],
     second: readonly [string, Uint8Array, UserState],
+    mayCommit?: () => Promise<void>,
   ): Promise<void> {
     const fs = this._fileSystem;
     this._known.delete(first[0]);
     this._known.delete(second[0]);
+    if (fs.replaceAtomically !== undefined) {
+      const replace = fs.replaceAtomically.bind(fs);
+      let secondWritten!: () => void;
+      let secondFailed!: (error: unknown) => void;
+      const secondReady = new Promise<void>((resolve, reject) => {
+        secondWritten = resolve;
+        secondFailed = reject;
+      });
+      // Only awaited by the first file's commit; a failure there is reported by the second itself.
+      secondReady.catch(() => undefined);
+      const firstDone = replace(first[0], first[1], async () => {
+        await mayCommit?.();
+        await secondReady;
+      });
+      const secondDone = replace(second[0], second[1], async () => {
+        secondWritten();
+        await firstDone;
+      });
+      secondDone.catch(secondFailed);
+      await bothInOrder(firstDone, secondDone);
+      // The record is on disk: the save is done. Looking at the two files (and clearing what an
+      // older run left) is only for the next operation, which waits for it.
+      this._known.set(first[0], { bytes: first[1], state: first[2] });
+      this._known.set(second[0], { bytes: second[1], state: second[2] });
+      this._finishing = Promise.all([
+        ...[first, second].map(async ([path, bytes, state]) => {
+          const stat = await fs.stat(path);
+          if (stat.type !== "file" || stat.size !== bytes.length) return;
+          // Read back after the look, so that the size and time kept belong to these very bytes
+          // even when someone else writes the file in between.
+          if (sameBytes(await fs.readBytes(path), bytes)) this._knowWritten(path, bytes, state, stat);
+        }),
+        this._clearLeftovers(),
+      ]).then(() => undefined);
+      return;
+    }
     const written = async (path: string, bytes: Uint8Array) => {
       await fs.writeBytes(path + PENDING_SUFFIX, bytes);
       return fs.stat(path + PENDING_SUFFIX);
@@ -197,12 +303,16 @@ export class FileStateStore implements ResettableStateStore {
     const stats = await bothInOrder(written(first[0], first[1]), written(second[0], second[1]));
     for (const [i, [path, bytes, state]] of [first, second].entries()) {
       await fs.rename(path + PENDING_SUFFIX, path);
-      const stat = stats[i]!;
-      this._known.set(
-        path,
-        stat.type === "file" ? { bytes, state, size: stat.size, modified: stat.modified } : { bytes, state },
-      );
+      this._knowWritten(path, bytes, state, stats[i]!);
     }
+  }
+
+  /** What this store wrote to `path`, with the file's size and time when `stat` found it. */
+  private _knowWritten(path: string, bytes: Uint8Array, state: UserState, stat: FileStat): void {
+    this._known.set(
+      path,
+      stat.type === "file" ? { bytes, state, size: stat.size, modified: stat.modified } : { bytes, state },
+    );
   }
 
   private async _preserve(path: string): Promise<void> {
@@ -216,6 +326,15 @@ export class FileStateStore implements ResettableStateStore {
     await this._fileSystem.copy(path, `${path}${DAMAGED_INFIX}${time}-${counter}`);
     this._preserved = counter + 1;
   }
+}
+
+/** Thrown where a file changed while a save over what the store knew was being written. */
+class ChangedMeanwhile extends Error {
+  override readonly name = "ChangedMeanwhile";
+}
+
+function sameFile(stat: FileStat, known: KnownFile): boolean {
+  return stat.type === "file" && stat.size === known.size && stat.modified === known.modified;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

@@ -3,6 +3,10 @@
 // library batch, against one plain OPFS write + move of the same record's bytes, interleaved.
 // Unthrottled, then at BENCH_CPU_SLOWDOWN (4×). Targets: p95 ≤ 15 ms unthrottled and ≤ 3× the
 // plain write; the library change ≤ 1.2× the starter change.
+// A change is timed from the edit until the controller has adopted it (the record is on disk).
+// What the store does after that for its next save (looking at the files it wrote) is waited
+// for outside the timed span, so it never overlaps the next measurement; the calls per change
+// count it.
 import { line, percentile, phoneContext, SLOWDOWN, startBenchApp, throttle } from "./browser_app.ts";
 
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 200);

@@ -19,6 +19,10 @@ import {
 // engine refuses, writes the source into the target through one writable (committed whole on
 // close) and then removes the source: the target is complete at every moment, the source may
 // outlive a crash, which the callers' pending-then-rename protocol already tolerates.
+// That one step is what `replaceAtomically` offers: createWritable, write, the caller's
+// `beforeCommit`, then close (or abort, which keeps the old content). Through it a replacement
+// that elsewhere writes a pending file and renames it over the target (two replacements here:
+// the pending file's commit and the move) is one commit, with the same old-or-new guarantee.
 // OPFS has no `fsync`: a closed writable is the strongest durability the page can ask for.
 // OPFS has no links, so "never follow a link" holds by construction; folders have no
 // modification time, so they report 0.
@@ -94,6 +98,11 @@ async function writeAndClose(
     throw error;
   }
   await stream.close();
+}
+
+/** Carries a `beforeCommit` failure out of the adapter's error handling. */
+class HookRefused extends Error {
+  override readonly name = "HookRefused";
 }
 
 class OpfsWriter implements FileWriter {
@@ -230,6 +239,43 @@ export class OpfsFileSystem implements FileSystem {
       path,
       async () => new OpfsWriter(await this._open(path, options.append ?? false), path),
     );
+  }
+
+  /**
+   * One writable, committed by its `close()`: the whole replacement the platform offers, with
+   * `beforeCommit` between the written bytes and the commit. Its failure aborts the stream, which
+   * leaves the old content, and reaches the caller as it was thrown.
+   */
+  async replaceAtomically(
+    path: string,
+    bytes: Uint8Array,
+    beforeCommit?: () => void | Promise<void>,
+  ): Promise<void> {
+    let refused: { readonly error: unknown } | undefined;
+    try {
+      await this._run("replace", path, async () => {
+        const stream = await this._open(path, false);
+        try {
+          await stream.write(bytes as Uint8Array<ArrayBuffer>);
+          if (beforeCommit !== undefined) {
+            try {
+              await beforeCommit();
+            } catch (error) {
+              refused = { error };
+              // Not the file system's failure: never retried or translated.
+              throw new HookRefused();
+            }
+          }
+        } catch (error) {
+          await stream.abort().catch(() => undefined);
+          throw error;
+        }
+        await stream.close();
+      });
+    } catch (error) {
+      if (refused !== undefined) throw refused.error;
+      throw error;
+    }
   }
 
   rename(from: string, to: string): Promise<void> {

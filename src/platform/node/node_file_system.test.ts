@@ -16,7 +16,9 @@ afterEach(async () => {
 describe("NodeFileSystem", () => {
   const fs = new NodeFileSystem();
 
-  it.each(fileSystemContract.map((c) => [c.name, c] as const))("%s", async (_name, contractCase) => {
+  // Replacing here is a pending file and a rename (see the adapter), not one step of the platform.
+  const cases = fileSystemContract.filter((c) => !c.needsAtomicReplace);
+  it.each(cases.map((c) => [c.name, c] as const))("%s", async (_name, contractCase) => {
     await contractCase.run({ fs, root, link: (target, path) => symlink(target, path) });
   });
 

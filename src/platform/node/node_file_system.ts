@@ -161,7 +161,12 @@ class ReplacingWriter implements FileWriter {
   }
 }
 
-/** The app's file system on Node, over real paths. Links are reported and removed, never followed. */
+/**
+ * The app's file system on Node, over real paths. Links are reported and removed, never followed.
+ * It offers no `replaceAtomically`: a replacement here is a pending file flushed and renamed over
+ * the target, whose fixed name the next write or a reset takes care of after a crash (a swap file
+ * of `openWrite` has a random name that nothing would find again).
+ */
 export class NodeFileSystem implements FileSystem {
   stat(path: string): Promise<FileStat> {
     return guarded("stat", path, async () => {

@@ -24,7 +24,7 @@ export class SimulatedCrash extends Error {
 export class FaultyFileSystem implements FileSystem {
   /** Every operation started so far, as "name path", so a test can see where a fault landed. */
   readonly operations: string[] = [];
-  private readonly _inner: FileSystem;
+  protected readonly _inner: FileSystem;
   private _fault: Fault | undefined;
   private _crashed = false;
 
@@ -112,7 +112,7 @@ export class FaultyFileSystem implements FileSystem {
     return this._run("createDirectory", path, () => this._inner.createDirectory(path));
   }
 
-  private async _run<T>(
+  protected async _run<T>(
     name: string,
     path: string,
     operation: () => Promise<T>,
@@ -129,5 +129,36 @@ export class FaultyFileSystem implements FileSystem {
       throw new SimulatedCrash(label);
     }
     return operation();
+  }
+}
+
+/**
+ * `FaultyFileSystem` on a platform that replaces a file in one step: `replaceAtomically` over the
+ * inner system's streamed replacement (a hidden file renamed over the target on close), in two
+ * operations, "replaceWrite" (the bytes; torn by a crash, they never reach the target) and
+ * "replaceCommit" (the step that puts them in place; a crash there leaves the old file).
+ */
+export class FaultyAtomicFileSystem extends FaultyFileSystem {
+  async replaceAtomically(
+    path: string,
+    bytes: Uint8Array,
+    beforeCommit?: () => void | Promise<void>,
+  ): Promise<void> {
+    if (this.crashed) throw new SimulatedCrash(`replaceWrite ${path}`);
+    const writer = await this._inner.openWrite(path);
+    try {
+      await this._run(
+        "replaceWrite",
+        path,
+        () => writer.write(bytes),
+        () => writer.write(bytes.subarray(0, bytes.length >> 1)),
+      );
+      await beforeCommit?.();
+      await this._run("replaceCommit", path, () => writer.close());
+    } catch (error) {
+      // Whatever stopped it, the hidden file never reached the target.
+      await writer.abort();
+      throw error;
+    }
   }
 }

@@ -75,6 +75,9 @@ async function change(controller: SessionController, edit: Edit): Promise<number
   });
   const time = performance.now() - start;
   if (!done) throw new Error(`change failed: ${controller.failure ?? "busy"}`);
+  // The store may still be looking at what it wrote (for the next save, which waits for that);
+  // a load queues behind it, so that this change's follow-up never overlaps the next measurement.
+  await controller.store.load();
   return time;
 }
 
@@ -149,7 +152,12 @@ const bench = {
       const before = snapshotCalls();
       for (let i = 0; i < rounds; i++) await change(controller, editOf(i));
       const after = snapshotCalls();
-      return Object.fromEntries(Object.keys(after).map((k) => [k, (after[k]! - before[k]!) / rounds]));
+      // Less the calls of the load that `change` queues behind each save.
+      for (let i = 0; i < rounds; i++) await controller.store.load();
+      const loads = snapshotCalls();
+      return Object.fromEntries(
+        Object.keys(after).map((k) => [k, (2 * after[k]! - before[k]! - loads[k]!) / rounds]),
+      );
     };
     return { starter: await measure(c.starter), library: await measure(c.library) };
   },
