@@ -21,7 +21,13 @@ import {
   VISUAL_PATH,
   type PublishedFixture,
 } from "../../tools/reliability/release_fixture.ts";
-import { FormatError, LibraryDownloadCancelled, NetworkError, StateError } from "../errors.ts";
+import {
+  FileSystemError,
+  FormatError,
+  LibraryDownloadCancelled,
+  NetworkError,
+  StateError,
+} from "../errors.ts";
 import { builtInCatalog } from "../models/testing/built_in_catalog.ts";
 import { filePathOfUri, type FileSystem } from "../platform/file_system.ts";
 import type { HttpClient, HttpClientOptions } from "../platform/http_client.ts";
@@ -134,6 +140,7 @@ async function repository(
   source: Source = served(),
   client?: (options: HttpClientOptions) => HttpClient,
   files: FileSystem = fileSystem,
+  storeFiles: FileSystem = fileSystem,
 ) {
   const downloads = new ProtectedDownloads(
     source.contentBase,
@@ -142,7 +149,7 @@ async function repository(
     source.visualBase,
     undefined,
     {
-      fileSystem,
+      fileSystem: storeFiles,
       httpClient: client ?? ((options) => new NodeHttpClient(options)),
     },
   );
@@ -395,6 +402,123 @@ describe("ProtectedLibraryRepository", () => {
     expect(library.preparing).toBe(false);
     expect(library.stage).toBe(SAVING);
     expect(ids.some((id) => catalogue.loadedWord(id) !== undefined)).toBe(false);
+  });
+
+  it("fetches the media of verified pages while their depth shards are read, and counts them from the media stage", async () => {
+    const { library, stages } = await repository();
+    const ids = book("fixture-cet4").slice(0, 4);
+    server.inject(/\/depth\//, { stallHead: true });
+    const run = library.ensureBookReady("fixture-cet4", ids);
+    run.catch(() => undefined);
+    const storedObjects = async () => {
+      const names = await readdir(store).catch(() => [] as string[]);
+      return names.filter((name) => name.endsWith(".bin"));
+    };
+    await vi.waitFor(async () => {
+      expect((await storedObjects()).length).toBeGreaterThan(0);
+    });
+    expect(stages.at(-1)).toMatch(/ · 0\/4 张$/);
+    expect(library.receivedBytes).toBe(0);
+    library.cancel();
+    await expect(run).rejects.toBeInstanceOf(LibraryDownloadCancelled);
+    expect(stages).not.toContain(SAVING);
+    expect(library.receivedBytes).toBeGreaterThan(0);
+
+    // What was stored early is not asked for again.
+    const early = await storedObjects();
+    server.clear();
+    const since = server.requests.length;
+    await library.ensureBookReady("fixture-cet4", ids);
+    const again = objectRequests(since).filter((request) =>
+      early.some((name) => request.path.endsWith(name)),
+    );
+    expect(again).toEqual([]);
+  });
+
+  it("writes render files only from bytes that match their pins", async () => {
+    const { library } = await repository();
+    const ids = book("fixture-cet4").slice(0, 3);
+    const sha = contentDigest(fixtureMp3(`sentence-${ids[1]!}`));
+    server.inject(`/objects/${sha.slice(0, 2)}/${sha}.bin`, { corruptAt: 5 });
+    await expect(library.ensureBookReady("fixture-cet4", ids)).rejects.toThrow(
+      new FormatError("Object checksum mismatch"),
+    );
+    // Every object that was asked for has a pin: a render file must hash to one of them.
+    const pins = new Set(server.requests.map((request) => /([a-f0-9]{64})\.bin$/.exec(request.path)?.[1]));
+    const names = await readdir(render);
+    expect(names.some((name) => name.endsWith(".pending"))).toBe(false);
+    for (const name of names) expect(pins.has(contentDigest(await readFile(join(render, name))))).toBe(true);
+    await expect(lstat(join(store, `${sha}.bin`))).rejects.toThrow();
+  });
+
+  /**
+   * A file system whose writes of matching files wait until the test lets them go, and whose
+   * first matching write or move fails.
+   */
+  class HeldWrites extends NodeFileSystem {
+    readonly held: (() => void)[] = [];
+    failed = false;
+    constructor(
+      private readonly _hold: (path: string) => boolean,
+      private readonly _failFirst?: { method: "writeBytes" | "rename"; when: (path: string) => boolean },
+    ) {
+      super();
+    }
+    private _failing(method: string, path: string): boolean {
+      if (this.failed || this._failFirst?.method !== method || !this._failFirst.when(path)) return false;
+      this.failed = true;
+      return true;
+    }
+    override async writeBytes(path: string, bytes: Uint8Array) {
+      if (this._failing("writeBytes", path)) throw new FileSystemError("disk full", path);
+      if (this._hold(path)) await new Promise<void>((resolve) => this.held.push(resolve));
+      return super.writeBytes(path, bytes);
+    }
+    override async rename(from: string, to: string) {
+      if (this._failing("rename", from)) throw new FileSystemError("disk full", from);
+      return super.rename(from, to);
+    }
+  }
+
+  const pending = (path: string) => path.endsWith(".pending");
+  it.each<[string, () => { render: HeldWrites; store: HeldWrites | undefined }]>([
+    [
+      "a render file",
+      () => ({ render: new HeldWrites(pending, { method: "writeBytes", when: pending }), store: undefined }),
+    ],
+    [
+      "an object file that was verified before it was written",
+      () => {
+        const render = new HeldWrites(pending);
+        const when = (path: string) => path.endsWith(".part") && render.held.length > 0;
+        return { render, store: new HeldWrites(() => false, { method: "rename", when }) };
+      },
+    ],
+  ])("fails with the first failure (%s) only once every write under way has ended", async (_, files) => {
+    const { render: renderFiles, store: storeFiles } = files();
+    const failing = storeFiles ?? renderFiles;
+    const { library, catalogue } = await repository(served(), undefined, renderFiles, storeFiles);
+    const ids = book("fixture-cet4").slice(0, 3);
+    let settled = false;
+    const run = library.ensureBookReady("fixture-cet4", ids).finally(() => {
+      settled = true;
+    });
+    run.catch(() => undefined);
+    await vi.waitFor(
+      () => {
+        expect(failing.failed).toBe(true);
+        expect(renderFiles.held.length).toBeGreaterThan(0);
+      },
+      { timeout: 20_000 },
+    );
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    for (const go of renderFiles.held.splice(0)) go();
+    await expect(run).rejects.toBeInstanceOf(FileSystemError);
+    await expect(run).rejects.toThrow(/^disk full$/);
+    expect(ids.some((id) => catalogue.loadedWord(id) !== undefined)).toBe(false);
+    expect(library.preparing).toBe(false);
+    expect((await readdir(render)).some(pending)).toBe(false);
   });
 
   it("recreates the render directory from the content store after a restart without network", async () => {

@@ -6,6 +6,7 @@ import {
   fileUri,
   joinPath,
   writeThenRename,
+  type FileStat,
   type FileSystem,
   type FolderWatch,
 } from "../platform/file_system.ts";
@@ -14,6 +15,7 @@ import { canonicalBytes, contentCheck, contentDigest } from "../security/content
 import {
   DownloadCancellation,
   ProtectedDownloadCancelled,
+  type ObjectRead,
   type VerifiedObject,
 } from "../security/protected_downloads.ts";
 import type {
@@ -37,7 +39,18 @@ const OPENING_CARDS = "正在打开本批词卡";
 const READY = "本批已可离线学习";
 const RUN_SIZE = 50;
 const WORKERS = 8;
+/**
+ * Objects being written at once beside the downloads (render file, and the object file of a body
+ * received whole); each holds its bytes until written. The private file system of a browser
+ * finishes more writes per second with more of them under way.
+ */
+const WRITE_SLOTS = 16;
+/** Media fetched at most at once while the depth shards are read (they share the connections). */
+const EARLY_WORKERS = 4;
+/** Media fetched in all before the media stage; each holds its bytes until its render file is written. */
+const EARLY_LIMIT = 32;
 const SLOTS: readonly ProtectedSlot[] = ["metadata", "sceneImage", "wordOriginal", "original", "depth"];
+const EARLY_SLOTS: readonly ProtectedSlot[] = ["metadata", "sceneImage", "wordOriginal", "original"];
 const AUDIO_SLOTS: readonly ProtectedSlot[] = ["wordOriginal", "original"];
 
 interface RenderStats {
@@ -61,6 +74,72 @@ interface AudioAdmission {
 interface Download {
   readonly resource: ProtectedResource;
   readonly visual: boolean;
+}
+
+/** Both results once both have settled; the first of the two that failed, else. */
+async function settledBoth<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+  const [first, second] = await Promise.allSettled([a, b]);
+  if (first.status === "rejected") throw first.reason;
+  if (second.status === "rejected") throw second.reason;
+  return [first.value, second.value];
+}
+
+/**
+ * Media of the cards whose pages are verified, fetched while the depth shards of the batch are
+ * still being read: a few at a time and a bounded number in all. The media stage takes them over.
+ */
+class EarlyDownloads {
+  private readonly _queue: ProtectedResource[] = [];
+  private readonly _seen = new Set<string>();
+  private readonly _started = new Map<string, ObjectRead>();
+  private readonly _ends: Promise<unknown>[] = [];
+  private _running = 0;
+  private _budget = EARLY_LIMIT;
+  private _stopped = false;
+
+  constructor(private readonly _fetch: (resource: ProtectedResource) => ObjectRead) {}
+
+  add(cards: readonly ProtectedCard[]): void {
+    for (const card of cards) {
+      for (const slot of EARLY_SLOTS) {
+        const resource = card.resources.get(slot)!;
+        if (this._seen.has(resource.resourceVersion)) continue;
+        this._seen.add(resource.resourceVersion);
+        this._queue.push(resource);
+      }
+    }
+    this._next();
+  }
+
+  /** The download started early for `version`, handed over once. */
+  take(version: string): ObjectRead | undefined {
+    const read = this._started.get(version);
+    this._started.delete(version);
+    return read;
+  }
+
+  /** Starts nothing more; resolves once everything started has ended. */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    await Promise.allSettled(this._ends);
+  }
+
+  private _next(): void {
+    while (!this._stopped && this._running < EARLY_WORKERS && this._budget > 0 && this._queue.length > 0) {
+      const resource = this._queue.shift()!;
+      this._budget--;
+      this._running++;
+      const read = this._fetch(resource);
+      this._started.set(resource.resourceVersion, read);
+      // A connection is free again once the body is in; storing it goes on beside.
+      const received = () => {
+        this._running--;
+        this._next();
+      };
+      read.verified.then(received, received);
+      this._ends.push(read.stored.catch(() => undefined));
+    }
+  }
 }
 
 /**
@@ -202,7 +281,49 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     this._notify(READING_CATALOGUE);
     await this.initializeRendering();
 
-    const cards = await this._readCards(this._groups(bookId, needed), cancellation);
+    // Bytes of media fetched while the release is still read are counted from the media stage on,
+    // so that the reading stage notifies as it always did.
+    const counting = { media: false, held: 0 };
+    const onBytes = (count: number) => {
+      if (!counting.media) {
+        counting.held += count;
+        return;
+      }
+      this.receivedBytes += count;
+      this.notifyListeners();
+    };
+    const countFromNow = () => {
+      counting.media = true;
+      this.receivedBytes += counting.held;
+      counting.held = 0;
+    };
+    const downloader = this._graph.downloads;
+    const early = new EarlyDownloads((resource) =>
+      downloader.fetchVerified(resource, cancellation, onBytes, false),
+    );
+    try {
+      await this._prepare(key, bookId, needed, cancellation, onBytes, countFromNow, early);
+    } catch (error) {
+      // What was started early stops with the run, which ends only once it has.
+      cancellation.cancel();
+      await early.stop();
+      countFromNow();
+      throw error;
+    }
+  }
+
+  private async _prepare(
+    key: string,
+    bookId: string,
+    needed: readonly string[],
+    cancellation: DownloadCancellation,
+    onBytes: (count: number) => void,
+    countFromNow: () => void,
+    early: EarlyDownloads,
+  ): Promise<void> {
+    const cards = await this._readCards(this._groups(bookId, needed), cancellation, (found) => {
+      early.add(found);
+    });
     const downloads = new Map<string, Download>();
     for (const card of cards) {
       for (const slot of SLOTS) {
@@ -213,15 +334,26 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       }
     }
     this.totalResources = downloads.size;
+    countFromNow();
     this._notify(SAVING_MEDIA);
     // Created once for all render files of the run (a cleaner may have removed it since start-up).
     await this._fs.createDirectory(this._renderDirectory);
-    const files = await this._renderAll([...downloads.values()], cancellation);
+    const cardFiles = new Map<string, Uint8Array>();
+    const ending = early.stop();
+    const files = await this._renderAll([...downloads.values()], cancellation, cardFiles, onBytes, early);
+    await ending;
 
     this._notify(OPENING_CARDS);
-    // The card files are read side by side, then checked in the batch's order, so the first bad
-    // card of the batch is the one reported.
-    const reads = cards.map((card) => this._fs.readBytes(this._renderPath(card.resources.get("metadata")!)));
+    // A card file is parsed from the verified bytes its render file was written from, or else
+    // read back; the files are read side by side, then checked in the batch's order, so the first
+    // bad card of the batch is the one reported.
+    const reads = cards.map((card) => {
+      const metadata = card.resources.get("metadata")!;
+      const written = cardFiles.get(metadata.resourceVersion);
+      return written !== undefined
+        ? Promise.resolve(written)
+        : this._fs.readBytes(this._renderPath(metadata));
+    });
     for (const read of reads) read.catch(() => undefined);
     const words: WordCard[] = [];
     for (const [i, card] of cards.entries()) words.push(this._word(card, await reads[i]!));
@@ -260,6 +392,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
   private async _readCards(
     groups: ReadonlyMap<string, readonly string[]>,
     cancellation: DownloadCancellation,
+    onFound: (cards: readonly ProtectedCard[]) => void,
   ): Promise<ProtectedCard[]> {
     const cards: ProtectedCard[] = [];
     for (const [book, ids] of groups) {
@@ -276,6 +409,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
           (done, total) => {
             this._notify(`${READING_CATALOGUE} · ${done}/${total} 张`);
           },
+          onFound,
         );
         cards.push(...found);
       }
@@ -283,40 +417,74 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     return cards;
   }
 
-  /** Downloads and writes every resource with a few workers; the first failure stops them all. */
+  /**
+   * Downloads every resource with a few workers and writes its render file in a bounded number of
+   * writes beside them, so that the next object is read while the last is written; the first
+   * failure, of a download or of a write, stops them all and is the run's failure.
+   */
   private async _renderAll(
     queue: Download[],
     cancellation: DownloadCancellation,
+    cardFiles: Map<string, Uint8Array>,
+    onBytes: (count: number) => void,
+    early: EarlyDownloads,
   ): Promise<Map<string, string>> {
     const downloads = this._graph.downloads;
     const files = new Map<string, string>();
-    const onBytes = (count: number) => {
-      this.receivedBytes += count;
-      this.notifyListeners();
+    let failure: { error: unknown } | undefined;
+    const fail = (error: unknown) => {
+      if (failure !== undefined) return;
+      failure = { error };
+      cancellation.cancel();
     };
-    // The pool waits for every worker, which keeps a stopped run from writing after the next one has started.
-    await runPool(
-      queue,
-      WORKERS,
-      async (next) => {
-        const object = await downloads.fetchObject(next.resource, cancellation, onBytes, next.visual);
-        cancellation.check();
-        files.set(
-          next.resource.resourceVersion,
-          await this._materialize(next.resource, object, cancellation),
-        );
-        this.completedResources += 1;
-        this.notifyListeners();
-      },
-      {
-        check: () => {
+    const writes = new Set<Promise<void>>();
+    const stores: Promise<unknown>[] = [];
+    try {
+      await runPool(
+        queue,
+        WORKERS,
+        async (next) => {
+          const path = this._renderPath(next.resource);
+          // The render file is looked at while its object is fetched; it is written only later.
+          const current = this._fs.stat(path);
+          current.catch(() => undefined);
+          // A body received whole is verified before it is stored: its render file is written
+          // while the object file is, and the worker goes on to the next download.
+          const read =
+            early.take(next.resource.resourceVersion) ??
+            downloads.fetchVerified(next.resource, cancellation, onBytes, next.visual);
+          stores.push(read.stored);
+          const object = await read.verified;
           cancellation.check();
+          while (writes.size >= WRITE_SLOTS) await Promise.race(writes);
+          cancellation.check();
+          const write = settledBoth(
+            this._materialize(next.resource, object, cancellation, current),
+            read.stored,
+          ).then(([file]) => {
+            if (next.resource.kind === "card" && object.bytes !== undefined)
+              cardFiles.set(next.resource.resourceVersion, object.bytes);
+            files.set(next.resource.resourceVersion, file);
+            this.completedResources += 1;
+            this.notifyListeners();
+          }, fail);
+          writes.add(write);
+          void write.then(() => writes.delete(write));
         },
-        onFailure: () => {
-          cancellation.cancel();
+        {
+          check: () => {
+            cancellation.check();
+          },
+          onFailure: fail,
         },
-      },
-    );
+      );
+    } catch (error) {
+      fail(error);
+    }
+    // Every write has ended before the run does, so a stopped run never writes once the next has started.
+    await Promise.all(writes);
+    await Promise.allSettled(stores);
+    if (failure !== undefined) throw failure.error;
     return files;
   }
 
@@ -325,17 +493,18 @@ export class ProtectedLibraryRepository extends LibraryRepository {
   }
 
   /**
-   * The render file of `resource`, written from its object unless it is intact. Bytes the
-   * downloads verified against this resource's pins a moment ago are written as they are; any
-   * others are read from the object file and verified here.
+   * The render file of `resource` (`looked`: its stat), written from its object unless it is
+   * intact. Bytes the downloads verified against this resource's pins a moment ago are written as
+   * they are; any others are read from the object file and verified here.
    */
   private async _materialize(
     resource: ProtectedResource,
     object: VerifiedObject,
     cancellation: DownloadCancellation,
+    looked: Promise<FileStat>,
   ): Promise<string> {
     const path = this._renderPath(resource);
-    const current = await this._fs.stat(path);
+    const current = await looked;
     contentCheck(current.type !== "link", "Linked rendering file");
     const recorded = this._renderStats.get(path);
     if (

@@ -4,7 +4,7 @@ import { sha256Hex } from "../platform/crypto.ts";
 import {
   deleteQuietly,
   joinPath,
-  type FileStat,
+  writeThenRename,
   type FileSystem,
   type FileWriter,
 } from "../platform/file_system.ts";
@@ -33,6 +33,12 @@ export interface ProtectedObject {
 export interface VerifiedObject {
   readonly file: string;
   readonly bytes: Uint8Array | undefined;
+}
+
+/** An object's verified bytes, possibly before its file is in place, and the file in place. */
+export interface ObjectRead {
+  readonly verified: Promise<VerifiedObject>;
+  readonly stored: Promise<VerifiedObject>;
 }
 
 /** Objects up to this size are hashed from the received chunks instead of being read back. */
@@ -71,7 +77,7 @@ const objectUnavailable = (status: number) => `Protected resource unavailable ($
 
 /** Media objects, downloaded into `<key>.bin` through a resumable `.part` file and verified. */
 export class ObjectDownloads {
-  private readonly _objectsInFlight = new Map<string, Promise<VerifiedObject>>();
+  private readonly _objectsInFlight = new Map<string, ObjectRead>();
   /** The last download of each object file, settled quietly: another run waits for it to end. */
   private readonly _objectTurns = new Map<string, Promise<unknown>>();
   private _storeReady: { readonly run: number; readonly ready: Promise<void> } | undefined;
@@ -89,32 +95,62 @@ export class ObjectDownloads {
     onBytes: (count: number) => void = () => undefined,
     visual = false,
   ): Promise<VerifiedObject> {
+    return this.fetchVerified(resource, cancellation, onBytes, visual).stored;
+  }
+
+  /**
+   * `fetchObject`, with the bytes handed out as soon as they are verified: a body received whole
+   * is checked against its pins before it is written, and can be used while it is being stored.
+   * `stored` is the object file in place; whoever takes the bytes early waits for it before it
+   * reports success.
+   */
+  fetchVerified(
+    resource: ProtectedObject,
+    cancellation: DownloadCancellation,
+    onBytes: (count: number) => void = () => undefined,
+    visual = false,
+  ): ObjectRead {
     try {
       cancellation.check();
     } catch (error) {
-      return Promise.reject(error as Error);
+      const failed = Promise.reject(error as Error);
+      failed.catch(() => undefined);
+      return { verified: failed, stored: failed };
     }
     const key = `${resource.plaintextSha256}:${cancellation.id}`;
     const running = this._objectsInFlight.get(key);
     if (running) return running;
+    let early: ((object: VerifiedObject) => void) | undefined;
+    const verifiedEarly = new Promise<VerifiedObject>((resolve) => {
+      early = resolve;
+    });
+    const onVerified = (object: VerifiedObject) => {
+      early?.(object);
+    };
     // Runs share the partial and final file of an object: two appending writers would interleave,
     // and one could still be appending after the other had verified and renamed the file.
     const previous = this._objectTurns.get(resource.objectKey);
     const result =
       previous === undefined
-        ? this._fetch(resource, cancellation, onBytes, visual)
-        : afterTurn(previous, cancellation).then(() => this._fetch(resource, cancellation, onBytes, visual));
+        ? this._fetch(resource, cancellation, onBytes, visual, onVerified)
+        : afterTurn(previous, cancellation).then(() =>
+            this._fetch(resource, cancellation, onBytes, visual, onVerified),
+          );
     const turn = Promise.all([previous, result.catch(() => undefined)]);
     this._objectTurns.set(resource.objectKey, turn);
     void turn.then(() => {
       if (this._objectTurns.get(resource.objectKey) === turn) this._objectTurns.delete(resource.objectKey);
     });
-    this._objectsInFlight.set(key, result);
+    // Verified early, or else when stored (or failed before that).
+    const verified = Promise.race([verifiedEarly, result]);
+    verified.catch(() => undefined);
+    const read = { verified, stored: result };
+    this._objectsInFlight.set(key, read);
     const forget = () => {
-      if (this._objectsInFlight.get(key) === result) this._objectsInFlight.delete(key);
+      if (this._objectsInFlight.get(key) === read) this._objectsInFlight.delete(key);
     };
     result.then(forget, forget);
-    return result;
+    return read;
   }
 
   private async _fetch(
@@ -122,6 +158,7 @@ export class ObjectDownloads {
     cancellation: DownloadCancellation,
     onBytes: (count: number) => void,
     visual: boolean,
+    onVerified: (object: VerifiedObject) => void,
   ): Promise<VerifiedObject> {
     cancellation.check();
     const key = OBJECT_KEY_PATTERN.exec(resource.objectKey);
@@ -135,22 +172,21 @@ export class ObjectDownloads {
     await this._objectStore(cancellation);
     const file = joinPath(this._directory, key[2]! + ".bin");
     // The partial file is looked at together with the object, for the first attempt.
-    const [stored, partial] = await Promise.all([this._fs.stat(file), this._fs.stat(file + ".part")]);
+    const stored = await this._fs.stat(file);
     contentCheck(stored.type === "notFound" || stored.type === "file", "Unsafe object cache");
     if (stored.type === "file") {
       if (stored.size === resource.plaintextBytes) {
         const bytes = await this._fs.readBytes(file);
-        if (bytes.length === resource.plaintextBytes && (await sha256Hex(bytes)) === resource.plaintextSha256)
-          return { file, bytes };
+        const ok =
+          bytes.length === resource.plaintextBytes && (await sha256Hex(bytes)) === resource.plaintextSha256;
+        if (ok) return { file, bytes };
       }
       await this._fs.delete(file);
     }
-    let known: FileStat | undefined = partial;
-    return this._channel.withFallback(visual, cancellation, (base) => {
-      const first = known;
-      known = undefined;
-      return this._download(resource, file, base, cancellation, onBytes, first);
-    });
+    // The partial file is only looked at once the object is known to be missing or wrong.
+    return this._channel.withFallback(visual, cancellation, (base) =>
+      this._download(resource, file, base, cancellation, onBytes, onVerified),
+    );
   }
 
   /**
@@ -181,12 +217,12 @@ export class ObjectDownloads {
     base: string,
     cancellation: DownloadCancellation,
     onBytes: (count: number) => void,
-    known?: FileStat,
+    onVerified: (object: VerifiedObject) => void,
   ): Promise<VerifiedObject> {
     cancellation.check();
     const size = resource.plaintextBytes;
     const part = file + ".part";
-    const partial = known ?? (await this._fs.stat(part));
+    const partial = await this._fs.stat(part);
     contentCheck(partial.type === "notFound" || partial.type === "file", "Unsafe partial file");
     let have = partial.type === "file" ? partial.size : 0;
     if (have >= size) {
@@ -203,6 +239,8 @@ export class ObjectDownloads {
       request.abort();
     });
     let opening: Promise<FileWriter> | undefined;
+    let fresh = false;
+    let unsaved: Uint8Array | undefined;
     const received: Uint8Array[] = [];
     let receivedBytes = 0;
     /** Appends the chunks received since the last write in one piece. */
@@ -216,10 +254,16 @@ export class ObjectDownloads {
       request.headers["accept-encoding"] = "identity";
       const resumed = have;
       if (have > 0) request.headers.range = `bytes=${have}-`;
-      // The partial file is opened while the request is on its way; it is only ever appended to.
+      // A body from the first byte that fits in memory is checked before anything is written, and
+      // then stored in one replacement of the object file (a pending `.part` and a move where the
+      // platform has no replacement of its own); the partial file is only written if it breaks off.
+      fresh = have === 0 && size <= IN_MEMORY_DIGEST;
+      // Any other partial file is opened while the request is on its way; it is only appended to.
       // With nothing in it yet there is nothing to keep (appending would copy and seek first).
-      opening = this._fs.openWrite(part, { append: have > 0 });
-      opening.catch(() => undefined);
+      if (!fresh) {
+        opening = this._fs.openWrite(part, { append: have > 0 });
+        opening.catch(() => undefined);
+      }
       const response = await sendFor(request, this._channel.headTimeout, objectUnavailable);
       if (response.status !== 200 && response.status !== 206) {
         await drainBody(response, this._channel.drainTimeout);
@@ -246,13 +290,13 @@ export class ObjectDownloads {
       let next = readAhead(chunks);
       if (have === 0 && resumed > 0) {
         // A restart replaces what an earlier attempt left.
-        const stale = opening;
+        const stale = opening!;
         opening = undefined;
         await (await stale).close();
         await this._fs.delete(part);
         opening = this._fs.openWrite(part);
       }
-      const out = await opening;
+      const out = fresh ? undefined : await opening;
       // A body read from the first byte is kept whole, written at once and hashed from memory;
       // a resumed or very large one is written as it comes and hashed from the file.
       const whole = have === 0 && size <= IN_MEMORY_DIGEST;
@@ -264,14 +308,33 @@ export class ObjectDownloads {
         next = readAhead(chunks);
         received.push(chunk);
         receivedBytes += chunk.length;
-        if (!whole && receivedBytes >= WRITE_BATCH) await writeReceived(out);
+        if (!whole && receivedBytes >= WRITE_BATCH) await writeReceived(out!);
         onBytes(chunk.length);
       }
       const last = concat(received.splice(0), receivedBytes);
       receivedBytes = 0;
+      if (out === undefined) {
+        const sha = await sha256Hex(last);
+        contentCheck(last.length === size && sha === resource.plaintextSha256, "Object checksum mismatch");
+        // Verified and complete: kept as a partial file if it cannot be stored now.
+        unsaved = last;
+        cancellation.check();
+        onVerified({ file, bytes: last });
+        await writeThenRename(this._fs, file, part, last);
+        unsaved = undefined;
+        return { file, bytes: last };
+      }
       // A whole body is hashed while it is flushed to disk.
       const digest = whole ? sha256Hex(last) : undefined;
       digest?.catch(() => undefined);
+      // Bytes that match their pins can be used while they are written; the file still counts
+      // only once it is closed, checked and moved into place below.
+      void digest?.then(
+        (sha) => {
+          if (last.length === size && sha === resource.plaintextSha256) onVerified({ file, bytes: last });
+        },
+        () => undefined,
+      );
       if (last.length > 0) await out.write(last);
       opening = undefined;
       await out.close();
@@ -287,7 +350,10 @@ export class ObjectDownloads {
     } catch (error) {
       // What arrived is written and the file closed (not aborted), so the next attempt resumes it.
       const out = await opening?.catch(() => undefined);
-      if (out) {
+      if (fresh) {
+        const rest = unsaved ?? concat(received.splice(0), receivedBytes);
+        if (rest.length > 0) await this._fs.writeBytes(part, rest).catch(() => undefined);
+      } else if (out) {
         await writeReceived(out).catch(() => undefined);
         await out.close().catch(() => undefined);
         // The file was opened before the answer came; with nothing in it there is nothing to resume.

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, symlink, writeFile, readdir } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FormatError, HttpError, TimeoutError } from "../errors.ts";
+import { FileSystemError, FormatError, HttpError, TimeoutError } from "../errors.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { contentDigest } from "./content_protocol.ts";
 import {
@@ -333,6 +333,43 @@ describe("object downloads", () => {
     expect(client.sent[1]!.headers.range).toBe("bytes=400000-");
     // Compared as one buffer: an element-wise toEqual of 700 kB takes seconds.
     expect(Buffer.compare(await readFile(file), big)).toBe(0);
+  });
+
+  it("hands out a whole body once verified, and keeps it as a partial file when it cannot be stored", async () => {
+    /** Fails the first move of a partial file into place. */
+    class FailingMove extends NodeFileSystem {
+      failed = false;
+      override async rename(from: string, to: string) {
+        if (!this.failed && from.endsWith(".part")) {
+          this.failed = true;
+          throw new FileSystemError("disk full", from);
+        }
+        return super.rename(from, to);
+      }
+    }
+    const files = new FailingMove();
+    const client = server();
+    const d = new ProtectedDownloads(CDN, ORIGIN, store, undefined, undefined, {
+      fileSystem: files,
+      httpClient: () => client,
+    });
+    const read = d.fetchVerified(object, new DownloadCancellation());
+    const verified = await read.verified;
+    expect(Buffer.compare(Buffer.from(verified.bytes!), Buffer.from(media))).toBe(0);
+    await expect(read.stored).rejects.toBeInstanceOf(FileSystemError);
+    expect(await readFile(objectFile() + ".part")).toEqual(Buffer.from(media));
+    await expect(stat(objectFile())).rejects.toThrow();
+    // The next run moves the kept body into place without asking again.
+    expect(await readFile(await d.fetch(object, new DownloadCancellation()))).toEqual(Buffer.from(media));
+    expect(client.sent.length).toBe(1);
+  });
+
+  it("hands out nothing of a whole body that fails its pin, and writes nothing of it", async () => {
+    const client = server(() => ({ status: 200, body: media.map((b, i) => (i === 7 ? b ^ 1 : b)) }));
+    const read = downloads(client).fetchVerified(object, new DownloadCancellation());
+    await expect(read.verified).rejects.toThrow(new FormatError("Object checksum mismatch"));
+    await expect(read.stored).rejects.toThrow(new FormatError("Object checksum mismatch"));
+    expect(await readdir(store)).toEqual([]);
   });
 
   it("joins identical requests of one run into one download", async () => {

@@ -4,12 +4,18 @@ import {
   type DownloadCancellation,
   type DownloadChannelOptions,
 } from "./download_channel.ts";
-import { ObjectDownloads, type ProtectedObject, type VerifiedObject } from "./object_download.ts";
-import { SignedFileCache } from "./signed_file_cache.ts";
+import {
+  ObjectDownloads,
+  type ObjectRead,
+  type ProtectedObject,
+  type VerifiedObject,
+} from "./object_download.ts";
+import { SignedFileCache, type SignedRead } from "./signed_file_cache.ts";
 
 // The two halves share one HTTP client and one content store; callers see them as one service.
 export { DownloadCancellation, ProtectedDownloadCancelled } from "./download_channel.ts";
-export type { VerifiedObject } from "./object_download.ts";
+export type { ObjectRead, VerifiedObject } from "./object_download.ts";
+export type { SignedRead } from "./signed_file_cache.ts";
 
 export interface ProtectedDownloadsOptions extends DownloadChannelOptions {
   readonly fileSystem: FileSystem;
@@ -45,6 +51,20 @@ export class ProtectedDownloads {
     return this._signed.signedFile(path, sha256, bytes, cancellation, visual);
   }
 
+  /**
+   * `signedFile`, with the verified bytes handed out while they are still being stored; the
+   * caller waits for `stored` before it reports success.
+   */
+  signedRead(
+    path: string,
+    sha256: string,
+    bytes: number,
+    cancellation: DownloadCancellation,
+    visual = false,
+  ): SignedRead {
+    return this._signed.signedRead(path, sha256, bytes, cancellation, visual);
+  }
+
   /** The path of the verified object file of `resource` in the content store. */
   async fetch(
     resource: ProtectedObject,
@@ -63,6 +83,19 @@ export class ProtectedDownloads {
     visual = false,
   ): Promise<VerifiedObject> {
     return this._objects.fetchObject(resource, cancellation, onBytes, visual);
+  }
+
+  /**
+   * `fetchObject`, with the verified bytes handed out before the object file is in place where
+   * they were received whole; the caller waits for `stored` before it reports success.
+   */
+  fetchVerified(
+    resource: ProtectedObject,
+    cancellation: DownloadCancellation,
+    onBytes: (count: number) => void = () => undefined,
+    visual = false,
+  ): ObjectRead {
+    return this._objects.fetchVerified(resource, cancellation, onBytes, visual);
   }
 
   /** Closes the HTTP client at once, dropping open connections. */

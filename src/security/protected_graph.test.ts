@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FormatError } from "../errors.ts";
+import { FileSystemError, FormatError } from "../errors.ts";
+import type { FileSystem } from "../platform/file_system.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { canonicalBytes, contentDigest, type JsonObject } from "./content_protocol.ts";
 import {
@@ -32,7 +33,7 @@ afterEach(async () => {
   await rm(store, { recursive: true, force: true });
 });
 
-async function opened(release: TestRelease) {
+async function opened(release: TestRelease, fileSystem: FileSystem = new NodeFileSystem()) {
   const client = ScriptedHttpClient.serving(release.files);
   const downloads = new ProtectedDownloads(
     release.contentBase,
@@ -40,7 +41,7 @@ async function opened(release: TestRelease) {
     store,
     release.visualBase,
     release.visualOrigin,
-    { fileSystem: new NodeFileSystem(), httpClient: () => client },
+    { fileSystem, httpClient: () => client },
   );
   const graph = await ProtectedGraph.open(
     release.signedCatalog,
@@ -197,6 +198,51 @@ describe("ProtectedGraph.cards", () => {
     const last = cards.at(-1)!;
     await cardsOf(release, graph, [last.id]);
     expect(client.count(DEPTH_REQUESTS)).toBe(before);
+  });
+
+  it.each([
+    ["stored", false],
+    ["stored or has failed to be", true],
+  ])("reads on while a signed file is stored, and answers once every one is %s", async (_, failing) => {
+    /** Holds the writes of signed files until told; fails the first one when `failing`. */
+    class HeldStore extends NodeFileSystem {
+      held: (() => void)[] = [];
+      hold = true;
+      failed = false;
+      override async writeBytes(path: string, bytes: Uint8Array) {
+        if (failing && !this.failed) {
+          this.failed = true;
+          throw new FileSystemError("disk full", path);
+        }
+        if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
+        return super.writeBytes(path, bytes);
+      }
+    }
+    const files = new HeldStore();
+    const release = buildTestRelease({ count: 40 });
+    const { graph, client } = await opened(release, files);
+    let settled = false;
+    const reading = cardsOf(release, graph, release.localIds.slice(0, 10)).finally(() => {
+      settled = true;
+    });
+    reading.catch(() => undefined);
+    // The shards are read while the manifest and the page wait to be stored.
+    await vi.waitFor(() => {
+      expect(client.count(DEPTH_REQUESTS)).toBeGreaterThan(1);
+      expect(files.held.length).toBeGreaterThan(0);
+    });
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    files.hold = false;
+    for (const go of files.held.splice(0)) go();
+    if (failing) {
+      await expect(reading).rejects.toBeInstanceOf(FileSystemError);
+      return;
+    }
+    expect(await reading).toHaveLength(10);
+    const stored = (await readdir(store)).filter((name) => name.endsWith(".signed"));
+    expect(stored).toHaveLength(client.opened.length);
+    expect((await readdir(store)).some((name) => name.endsWith(".pending"))).toBe(false);
   });
 
   it("stops reading depth shards when the run is cancelled", async () => {

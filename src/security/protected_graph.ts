@@ -214,7 +214,11 @@ export class ProtectedGraph {
     return this._visual.sourceIndexSha256 as string;
   }
 
-  /** The verified cards `wanted` of `bookId`, each with its depth map, in book order. */
+  /**
+   * The verified cards `wanted` of `bookId`, each with its depth map, in book order. `found`
+   * receives them (without depth maps) as soon as their pages are verified, while their depth
+   * shards are read.
+   */
   async cards(
     bookId: string,
     wanted: ReadonlySet<string>,
@@ -222,6 +226,7 @@ export class ProtectedGraph {
     localIds: readonly string[],
     cardNumbers: ReadonlyMap<string, number>,
     progress: (done: number, total: number) => void = () => undefined,
+    found: (cards: readonly ProtectedCard[]) => void = () => undefined,
   ): Promise<readonly ProtectedCard[]> {
     cancellation.check();
     const book = this._books.get(bookId);
@@ -229,7 +234,45 @@ export class ProtectedGraph {
       wanted.size >= 1 && wanted.size <= MAX_BATCH && book !== undefined,
       "Unknown protected book or invalid batch",
     );
-    const manifest = await this._signed(book, cancellation, "manifest", SIGNED_PURPOSES.manifest);
+    // Signed files are read on while the ones before them are still being stored; the batch is
+    // only handed out once every one of them is in the content store.
+    const stores: Promise<void>[] = [];
+    let cards: readonly ProtectedCard[];
+    try {
+      cards = await this._cards(
+        bookId,
+        book,
+        wanted,
+        cancellation,
+        localIds,
+        cardNumbers,
+        progress,
+        found,
+        stores,
+      );
+    } catch (error) {
+      await Promise.allSettled(stores);
+      throw error;
+    }
+    for (const outcome of await Promise.allSettled(stores)) {
+      if (outcome.status === "rejected") throw outcome.reason;
+    }
+    cancellation.check();
+    return cards;
+  }
+
+  private async _cards(
+    bookId: string,
+    book: JsonObject,
+    wanted: ReadonlySet<string>,
+    cancellation: DownloadCancellation,
+    localIds: readonly string[],
+    cardNumbers: ReadonlyMap<string, number>,
+    progress: (done: number, total: number) => void,
+    onFound: (cards: readonly ProtectedCard[]) => void,
+    stores: Promise<void>[],
+  ): Promise<readonly ProtectedCard[]> {
+    const manifest = await this._signed(book, cancellation, stores, "manifest", SIGNED_PURPOSES.manifest);
     this._source(manifest);
     const cardIds = this._membership(manifest, bookId, book, wanted, localIds);
 
@@ -259,7 +302,7 @@ export class ProtectedGraph {
       const count = entry.count;
       const pageIds = cardIds.slice(covered, covered + count);
       if (pageIds.some((id) => wanted.has(id))) {
-        const page = this._signed(entry, cancellation, "file", SIGNED_PURPOSES.page);
+        const page = this._signed(entry, cancellation, stores, "file", SIGNED_PURPOSES.page);
         page.catch(() => undefined);
         reads.push({ start: covered, pageIds, page });
       }
@@ -270,7 +313,8 @@ export class ProtectedGraph {
     }
     if (invalid) throw invalid.error;
     contentCheck(covered === cardIds.length && found.length === wanted.size, "Incomplete protected batch");
-    const withDepth = await this._attachDepth(found, cancellation, progress);
+    onFound(found);
+    const withDepth = await this._attachDepth(found, cancellation, progress, stores);
     cancellation.check();
     return Object.freeze(withDepth);
   }
@@ -353,6 +397,7 @@ export class ProtectedGraph {
     cards: readonly ProtectedCard[],
     cancellation: DownloadCancellation,
     progress: (done: number, total: number) => void,
+    stores: Promise<void>[],
   ): Promise<ProtectedCard[]> {
     const groups = new Map<string, ProtectedCard[]>();
     for (const card of cards) {
@@ -368,7 +413,7 @@ export class ProtectedGraph {
       groups,
       DEPTH_WORKERS,
       async ([prefix, group]) => {
-        const shard = await this._depthShard(prefix, cancellation);
+        const shard = await this._depthShard(prefix, cancellation, stores);
         cancellation.check();
         for (const card of group) {
           const resource = shard.get(card.resources.get("sceneImage")!.plaintextSha256);
@@ -387,28 +432,55 @@ export class ProtectedGraph {
     return cards.map((card) => card.withDepth(depth.get(card)!));
   }
 
-  /** The verified payload of the signed file that `entry` refers to. */
+  /**
+   * The verified payload of the signed file that `entry` refers to; the end of storing it joins
+   * `stores`.
+   */
   private async _signed(
     entry: JsonObject,
     cancellation: DownloadCancellation,
+    stores: Promise<void>[],
     field = "file",
     purpose?: string,
     visual = false,
   ): Promise<JsonObject> {
+    const { payload, stored } = this._signedRead(entry, cancellation, field, purpose, visual);
+    stores.push(stored);
+    return payload;
+  }
+
+  /** The verified payload of the signed file that `entry` refers to, and the end of storing it. */
+  private _signedRead(
+    entry: JsonObject,
+    cancellation: DownloadCancellation,
+    field: string,
+    purpose: string | undefined,
+    visual: boolean,
+  ): { payload: Promise<JsonObject>; stored: Promise<void> } {
     const path = entry[field];
     const { sha256, bytes } = entry;
-    contentCheck(
-      typeof path === "string" && typeof sha256 === "string" && typeof bytes === "number",
-      "Invalid signed file reference",
-    );
-    const data = await this._downloads.signedFile(path, sha256, bytes, cancellation, visual);
-    let envelope: unknown;
     try {
-      envelope = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(data));
-    } catch {
-      envelope = undefined;
+      contentCheck(
+        typeof path === "string" && typeof sha256 === "string" && typeof bytes === "number",
+        "Invalid signed file reference",
+      );
+    } catch (error) {
+      const failed = Promise.reject(error as Error);
+      failed.catch(() => undefined);
+      return { payload: failed, stored: Promise.resolve() };
     }
-    return this._signedContent.verify(envelope, sha256, purpose);
+    const read = this._downloads.signedRead(path, sha256, bytes, cancellation, visual);
+    const payload = read.bytes.then((data) => {
+      let envelope: unknown;
+      try {
+        envelope = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(data));
+      } catch {
+        envelope = undefined;
+      }
+      return this._signedContent.verify(envelope, sha256, purpose);
+    });
+    payload.catch(() => undefined);
+    return { payload, stored: read.stored };
   }
 
   private _source(payload: JsonObject): void {
@@ -419,12 +491,19 @@ export class ProtectedGraph {
     );
   }
 
-  private async _depthShard(prefix: string, cancellation: DownloadCancellation): Promise<DepthTable> {
+  private async _depthShard(
+    prefix: string,
+    cancellation: DownloadCancellation,
+    stores: Promise<void>[],
+  ): Promise<DepthTable> {
     const cached = this._depthCache.get(prefix);
     if (cached) return cached;
     const entry = this._shards.get(prefix);
     contentCheck(entry !== undefined, "Missing image depth shard");
-    const shard = await this._signed(entry, cancellation, "file", SIGNED_PURPOSES.depthShard, true);
+    const read = this._signedRead(entry, cancellation, "file", SIGNED_PURPOSES.depthShard, true);
+    stores.push(read.stored);
+    const stored = read.stored;
+    const shard = await read.payload;
     const images: unknown = shard.images;
     contentCheck(
       shard.baseReleaseId === this.baseReleaseId &&
@@ -442,10 +521,16 @@ export class ProtectedGraph {
       contentCheck(resource.kind === "image" && resource.extension === "png", "Invalid depth media type");
       table.set(photo, resource);
     }
-    this._depthCache.set(prefix, table);
-    while (this._depthCache.size > CACHED_SHARDS) {
-      this._depthCache.delete(this._depthCache.keys().next().value as string);
-    }
+    // Kept for later batches only once the shard is in the content store.
+    void stored.then(
+      () => {
+        this._depthCache.set(prefix, table);
+        while (this._depthCache.size > CACHED_SHARDS) {
+          this._depthCache.delete(this._depthCache.keys().next().value as string);
+        }
+      },
+      () => undefined,
+    );
     return table;
   }
 }

@@ -17,9 +17,20 @@ const SIGNED_PATH =
 
 const signedUnavailable = () => "Signed metadata unavailable";
 
+/**
+ * A signed file's verified bytes, available as soon as they are checked, and the end of keeping
+ * them in the content store (at once for a file that was already there).
+ */
+export interface SignedRead {
+  readonly bytes: Promise<Uint8Array>;
+  readonly stored: Promise<void>;
+}
+
 /** Signed metadata, verified against its pin and kept in the content store as `<sha256>.signed`. */
 export class SignedFileCache {
-  private readonly _recentSignedFiles = new Map<string, Promise<Uint8Array>>();
+  private readonly _recentSignedFiles = new Map<string, SignedRead>();
+  /** The store directory is checked once per run; every signed file of a run needs it. */
+  private _storeReady: { readonly run: number; readonly ready: Promise<void> } | undefined;
 
   constructor(
     private readonly _channel: DownloadChannel,
@@ -27,14 +38,32 @@ export class SignedFileCache {
     private readonly _directory: string,
   ) {}
 
-  /** The verified bytes of the signed file at `path`, pinned by `sha256` and `bytes`. */
-  signedFile(
+  /** The verified bytes of the signed file at `path`, pinned by `sha256` and `bytes`, once stored. */
+  async signedFile(
     path: string,
     sha256: string,
     bytes: number,
     cancellation: DownloadCancellation,
     visual = false,
   ): Promise<Uint8Array> {
+    const read = this.signedRead(path, sha256, bytes, cancellation, visual);
+    const data = await read.bytes;
+    await read.stored;
+    return data;
+  }
+
+  /**
+   * `signedFile`, with the bytes handed out once verified while they are still being stored, so
+   * that the next file of the release can be read meanwhile. Whoever takes the bytes early must
+   * wait for `stored` before it reports success.
+   */
+  signedRead(
+    path: string,
+    sha256: string,
+    bytes: number,
+    cancellation: DownloadCancellation,
+    visual = false,
+  ): SignedRead {
     try {
       cancellation.check();
       contentCheck(
@@ -46,16 +75,21 @@ export class SignedFileCache {
         "Invalid signed file reference",
       );
     } catch (error) {
-      return Promise.reject(error as Error);
+      const failed = Promise.reject(error as Error);
+      failed.catch(() => undefined);
+      return { bytes: failed, stored: failed };
     }
     const key = `${sha256}:${cancellation.id}`;
     const recent = this._recentSignedFiles.get(key);
     if (recent) return recent;
     const result = this._signedFile(path, sha256, bytes, cancellation, visual);
     this._recentSignedFiles.set(key, result);
-    result.catch(() => {
+    // A failure to read or to store drops the entry; whoever waits on either sees the failure.
+    const forget = () => {
       if (this._recentSignedFiles.get(key) === result) this._recentSignedFiles.delete(key);
-    });
+    };
+    result.bytes.catch(forget);
+    result.stored.catch(forget);
     while (this._recentSignedFiles.size > RECENT_SIGNED_FILES) {
       const oldest = this._recentSignedFiles.keys().next().value as string;
       this._recentSignedFiles.delete(oldest);
@@ -63,34 +97,62 @@ export class SignedFileCache {
     return result;
   }
 
-  private async _signedFile(
+  private _signedFile(
     path: string,
     sha256: string,
     bytes: number,
     cancellation: DownloadCancellation,
     visual: boolean,
-  ): Promise<Uint8Array> {
-    cancellation.check();
-    const directory = await this._fs.stat(this._directory);
-    contentCheck(directory.type === "notFound" || directory.type === "directory", "Unsafe signed file cache");
+  ): SignedRead {
     const file = joinPath(this._directory, sha256 + ".signed");
-    const stored = await this._fs.stat(file);
-    contentCheck(stored.type === "notFound" || stored.type === "file", "Unsafe signed file cache");
-    if (stored.type === "file" && stored.size === bytes) {
-      const data = await this._fs.readBytes(file);
-      if (data.length === bytes && (await sha256Hex(data)) === sha256) return data;
-    }
-    const data = await this._channel.withFallback(visual, cancellation, (base) =>
-      this._readSigned(base, path, sha256, bytes, cancellation),
-    );
-    await this._fs.createDirectory(this._directory);
-    const pending = `${file}.${cancellation.id}.pending`;
-    contentCheck((await this._fs.stat(pending)).type !== "link", "Unsafe metadata temporary file");
-    await writeThenRename(this._fs, file, pending, data, () => {
+    let fetched = false;
+    const data = (async () => {
       cancellation.check();
+      await this._storeDirectory(cancellation);
+      const stored = await this._fs.stat(file);
+      contentCheck(stored.type === "notFound" || stored.type === "file", "Unsafe signed file cache");
+      if (stored.type === "file" && stored.size === bytes) {
+        const data = await this._fs.readBytes(file);
+        if (data.length === bytes && (await sha256Hex(data)) === sha256) return data;
+      }
+      const data = await this._channel.withFallback(visual, cancellation, (base) =>
+        this._readSigned(base, path, sha256, bytes, cancellation),
+      );
+      fetched = true;
+      return data;
+    })();
+    const stored = data.then(async (data) => {
+      if (!fetched) return;
+      await this._fs.createDirectory(this._directory);
+      const pending = `${file}.${cancellation.id}.pending`;
+      contentCheck((await this._fs.stat(pending)).type !== "link", "Unsafe metadata temporary file");
+      await writeThenRename(this._fs, file, pending, data, () => {
+        cancellation.check();
+      });
+      await deleteQuietly(this._fs, pending);
     });
-    await deleteQuietly(this._fs, pending);
-    return data;
+    // Either may be left unwatched by a caller that failed on the other.
+    data.catch(() => undefined);
+    stored.catch(() => undefined);
+    return { bytes: data, stored };
+  }
+
+  /** The store directory must be absent or a directory: checked once per run. */
+  private _storeDirectory(cancellation: DownloadCancellation): Promise<void> {
+    if (this._storeReady?.run !== cancellation.id) {
+      const ready = (async () => {
+        const directory = await this._fs.stat(this._directory);
+        contentCheck(
+          directory.type === "notFound" || directory.type === "directory",
+          "Unsafe signed file cache",
+        );
+      })();
+      this._storeReady = { run: cancellation.id, ready };
+      ready.catch(() => {
+        if (this._storeReady?.ready === ready) this._storeReady = undefined;
+      });
+    }
+    return this._storeReady.ready;
   }
 
   private async _readSigned(

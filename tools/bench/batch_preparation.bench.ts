@@ -167,21 +167,22 @@ try {
   }
   const c = median(coldTimes);
   const p = median(plainTimes);
-  const w = median(warmTimes);
   console.log(
     `batch of ${BATCH} cards: ${first.resources} media resources, ${fetched.length} requests, ` +
       `${(first.bytes / 1e6).toFixed(1)} MB of media`,
   );
+  const spread = (values: number[]) =>
+    `min ${Math.min(...values).toFixed(1)} / median ${median(values).toFixed(1)} / max ${Math.max(...values).toFixed(1)} ms`;
   console.log(
-    `plain parallel download of the same URLs, ${WORKERS} at a time: ${p.toFixed(1)} ms (median of ${RUNS})`,
+    `plain parallel download of the same URLs, ${WORKERS} at a time: ${spread(plainTimes)} (${RUNS} runs)`,
   );
-  console.log(`cold preparation (release, downloads, checks, render files, cards): ${c.toFixed(1)} ms`);
+  console.log(`cold preparation (release, downloads, checks, render files, cards): ${spread(coldTimes)}`);
   console.log(
     "  of which: " +
       [...splits].map(([stage, times]) => `${stage} ${median(times).toFixed(0)} ms`).join(", "),
   );
   console.log(`ratio cold / plain: ${(c / p).toFixed(2)}x (target <= 1.4x)`);
-  console.log(`warm preparation after a restart, network off: ${w.toFixed(1)} ms (target <= 500 ms)`);
+  console.log(`warm preparation after a restart, network off: ${spread(warmTimes)} (target <= 500 ms)`);
 } finally {
   await server.close();
   await rm(scratch, { recursive: true, force: true });
