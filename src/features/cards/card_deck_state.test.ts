@@ -333,6 +333,46 @@ describe("CardDeckState commits", () => {
     close(f);
   });
 
+  it.each([
+    ["a quick save", 100, 1],
+    ["a save that shows 正在保存…", 400, 2],
+  ])("draws a change once when it is done (%s), and refuses input meanwhile", async (_name, ms, draws) => {
+    const f = await openDeck({ ...FIVE, held: true });
+    let drawn = 0;
+    f.deck.addListener(() => drawn++);
+    const first = f.deck.session.wordId;
+    held(f).hold();
+    const next = f.deck.command(CardCommand.next);
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(drawn).toBe(draws - 1);
+    // Undrawn, the busy deck still refuses every input by its state.
+    expect(f.deck.canInteract()).toBe(false);
+    await f.deck.command(CardCommand.next);
+    await f.deck.menu();
+    f.deck.playTextAudio("word");
+    expect([f.pages.opened, f.engine.calls.some((call) => call.startsWith("load"))]).toEqual([[], false]);
+    held(f).release();
+    await next;
+    expect(drawn).toBe(draws);
+    expect(f.deck.session.wordId).toBe(FIVE.builtIn.starter[FIVE.builtIn.starter.indexOf(first!) + 1]);
+    expect([f.view().live, f.view().notice]).toEqual([true, undefined]);
+    close(f);
+  });
+
+  it("draws a failed save once, with its 重试", async () => {
+    const f = await openDeck(FIVE);
+    let drawn = 0;
+    f.deck.addListener(() => drawn++);
+    f.driver.store.failWrites(new FileSystemError("refused"));
+    await f.deck.command(CardCommand.flip);
+    expect([drawn, f.view().notice?.text, f.view().notice?.retryEnabled]).toEqual([
+      1,
+      FAILURE_NOT_SAVED,
+      true,
+    ]);
+    close(f);
+  });
+
   it("keeps a failed command for 重试, whose success runs what the command would have done", async () => {
     const f = await openDeck(FIVE);
     const first = f.deck.session.wordId;

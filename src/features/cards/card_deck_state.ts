@@ -7,7 +7,7 @@ import type { WordCard } from "../../models/word_card.ts";
 import type { WordCatalog } from "../../models/word_catalog.ts";
 import { appLifecycle, type AppLifecycle } from "../../platform/lifecycle.ts";
 import { Listenable } from "../../platform/listenable.ts";
-import { AudioClip, AudioService, type AudioKind } from "../../services/audio_service.ts";
+import { AudioClip, AudioService, type AudioEngine, type AudioKind } from "../../services/audio_service.ts";
 import { CardAutoplay } from "../../services/card_autoplay.ts";
 import { LearningWallpaper, WallpaperSelection } from "../../services/learning_wallpaper.ts";
 import { PlayerAudioEngine } from "../../services/player_audio_engine.ts";
@@ -113,6 +113,30 @@ export interface DeckBuild {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/**
+ * The deck's player. The deck is not redrawn when a change starts, so its audio buttons still
+ * look pressable while the change is saved; starting a clip (or retrying one) is refused here
+ * then, as the disabled buttons refuse it once drawn. Stopping the playing clip stays possible.
+ */
+export class DeckAudio extends AudioService {
+  constructor(
+    engine: AudioEngine,
+    private readonly _refuses: () => boolean,
+  ) {
+    super(engine);
+  }
+
+  override toggle(clip: AudioClip): Promise<void> {
+    if (this._refuses() && !(clip.same(this.clip) && this.active)) return Promise.resolve();
+    return super.toggle(clip);
+  }
+
+  override retry(): Promise<void> {
+    if (this._refuses()) return Promise.resolve();
+    return super.retry();
+  }
+}
+
 /** "本批已掌握 3/20\n整本已掌握 12.5%", or undefined when the active book has no current batch. */
 export function batchLabel(session: CardSession): string | undefined {
   const batch = session.batch;
@@ -158,13 +182,15 @@ export class CardDeckState extends Listenable {
   private _autoplayScheduled = false;
   private _wallpaperScheduled = false;
   private _started = false;
+  private _performing = 0;
   private readonly _frameTimers = new Set<Timer>();
 
   private readonly _onLibrary = (): void => {
     this._libraryChanged();
   };
   private readonly _onController = (): void => {
-    this._rebuild();
+    // The deck's own change draws once, when it is done (or when the saving notice is due).
+    if (this._performing === 0) this._rebuild();
   };
   private readonly _onLifecycle = (): void => {
     this._lifecycleChanged();
@@ -200,7 +226,8 @@ export class CardDeckState extends Listenable {
     if (!this._audio) {
       const library = this.controller.library;
       const admits = library instanceof ProtectedLibraryRepository ? library.admitsAudio : undefined;
-      this._audio = this._options.audio ?? new AudioService(new PlayerAudioEngine(admits));
+      this._audio =
+        this._options.audio ?? new DeckAudio(new PlayerAudioEngine(admits), () => this.controller.busy);
     }
     return this._audio;
   }
@@ -558,17 +585,25 @@ export class CardDeckState extends Listenable {
     this._pendingDone = done;
     this._pendingReset = resetting;
     const word = this.session.wordId;
-    const commit = resetting ? c.reset() : c.change(edit);
-    this._clearTimer("saving");
-    this._savingTimer = setTimeout(() => {
-      this._savingTimer = undefined;
-      if (!this._gone() && this.controller.busy) {
-        this._showSaving = true;
-        this._rebuild();
-      }
-    }, SAVING_MS);
-    this._rebuild();
-    const ok = await commit;
+    // While the change is saved the deck is not drawn again: a render here would hold up the
+    // save's next step. Input is refused by state meanwhile (every handler checks the
+    // controller), and the busy state is drawn only if the saving notice becomes due.
+    this._performing++;
+    let ok: boolean;
+    try {
+      const commit = resetting ? c.reset() : c.change(edit);
+      this._clearTimer("saving");
+      this._savingTimer = setTimeout(() => {
+        this._savingTimer = undefined;
+        if (!this._gone() && this.controller.busy) {
+          this._showSaving = true;
+          this._rebuild();
+        }
+      }, SAVING_MS);
+      ok = await commit;
+    } finally {
+      this._performing--;
+    }
     if (ok && this.session.wordId !== word) void this._stopAudio();
     this._clearTimer("saving");
     if (!this._gone()) {
