@@ -11,12 +11,13 @@ import {
 import { UserState } from "../../domain/user_state.ts";
 import { FileSystemError } from "../../errors.ts";
 import { AppLifecycle } from "../../platform/lifecycle.ts";
-import { AudioService } from "../../services/audio_service.ts";
+import { AudioClip, AudioService } from "../../services/audio_service.ts";
 import { ScriptedAudioEngine } from "../../services/scripted_audio_engine.ts";
 import type { CardMenuChoice } from "../menu/card_menu.tsx";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
 import {
   CardDeckState,
+  DeckAudio,
   EMPTY_FAVORITES,
   EMPTY_MASTERED,
   EMPTY_NO_PROGRESS,
@@ -588,5 +589,35 @@ describe("CardDeckState day and lifecycle", () => {
     expect(f.driver.saved?.learningDay).toBe("2026-03-11");
     expect(f.deck.armedTimers).toEqual(["day"]);
     close(f);
+  });
+});
+
+describe("DeckAudio", () => {
+  it("refuses to start or retry a clip while refusing, and still stops the playing one", async () => {
+    let refusing = false;
+    const engine = new ScriptedAudioEngine();
+    const audio = new DeckAudio(engine, () => refusing);
+    const word = new AudioClip("a", "assets/audio/a.mp3", "word");
+    const sentence = new AudioClip("a", "assets/audio/a-s.mp3", "sentence");
+    await audio.toggle(word);
+    expect(audio.active).toBe(true);
+    refusing = true;
+    await audio.toggle(sentence);
+    expect(audio.clip).toBe(word);
+    await audio.toggle(word);
+    expect([audio.phase, engine.calls.at(-1)]).toEqual(["idle", "stop"]);
+    engine.fail("load");
+    refusing = false;
+    await audio.toggle(word);
+    await settle();
+    expect(audio.phase).toBe("error");
+    refusing = true;
+    const calls = engine.calls.length;
+    await audio.retry();
+    await audio.toggle(sentence);
+    expect([audio.phase, engine.calls.length]).toEqual(["error", calls]);
+    refusing = false;
+    await audio.retry();
+    expect(audio.active).toBe(true);
   });
 });
