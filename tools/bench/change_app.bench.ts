@@ -21,21 +21,26 @@ const GAP_MS = Number(process.env.BENCH_GAP_MS ?? 700);
 
 /** Installed before the app's scripts: input times, and the controller's and store's own spans. */
 const PROBE = `(() => {
-  const probe = { input: 0, change: [], save: [], wrapped: false };
+  const probe = { input: 0, started: 0, ended: 0, change: [], save: [], split: [], wrapped: false };
   window.__changeProbe = probe;
   window.addEventListener("keydown", (event) => { probe.input = event.timeStamp; }, true);
   probe.wrap = () => {
     if (probe.wrapped) return;
     const controller = window.__cardDeck.controller;
-    const timed = (target, name, into) => {
+    const timed = (target, name, into, marks) => {
       const original = target[name].bind(target);
       target[name] = async (...args) => {
         const start = performance.now();
-        try { return await original(...args); } finally { into.push(performance.now() - start); }
+        if (marks) probe.started = start;
+        try { return await original(...args); } finally {
+          const end = performance.now();
+          into.push(end - start);
+          if (marks) probe.ended = end;
+        }
       };
     };
-    timed(controller, "change", probe.change);
-    timed(controller.store, "save", probe.save);
+    timed(controller, "change", probe.change, true);
+    timed(controller.store, "save", probe.save, false);
     probe.wrapped = true;
   };
   /** Resolves with the time from the last input to the end of the frame that shows a new label. */
@@ -47,10 +52,16 @@ const PROBE = `(() => {
       const label = surface()?.getAttribute("aria-label");
       if (label === null || label === undefined || label === before) return;
       done = true;
+      const labelled = performance.now();
       observer.disconnect();
       clearTimeout(timeout);
       // A task queued from the frame's callback runs once that frame's layout and paint are done.
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - probe.input), 0));
+      requestAnimationFrame(() => setTimeout(() => {
+        const frame = performance.now();
+        // input → the change starts → it is adopted → the label is in the page → the frame ends
+        probe.split.push([probe.started - probe.input, probe.ended - probe.started, labelled - probe.ended, frame - labelled]);
+        resolve(frame - probe.input);
+      }, 0));
     };
     const observer = new MutationObserver(check);
     observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-label"] });
@@ -80,6 +91,7 @@ interface Probe {
   plain(): Promise<number>;
   change: number[];
   save: number[];
+  split: number[][];
 }
 type ProbeWindow = Window & { __changeProbe: Probe };
 
@@ -142,7 +154,7 @@ try {
     }
     const spans = await page.evaluate(() => {
       const probe = (window as unknown as ProbeWindow).__changeProbe;
-      return { change: probe.change.slice(2), save: probe.save.slice(2) };
+      return { change: probe.change.slice(2), save: probe.save.slice(2), split: probe.split.slice(2) };
     });
     await context.close();
 
@@ -158,6 +170,10 @@ try {
     ] as const) {
       console.log(`${line(name, values)}  p50 ${p(values, 0.5)}  p95 ${p(values, 0.95)}`);
     }
+    const part = (i: number) => spans.split.map((row) => row[i]!);
+    console.log(
+      `split, median: input → change starts ${p(part(0), 0.5)}, change ${p(part(1), 0.5)}, adopted → shown in the page ${p(part(2), 0.5)}, → end of frame ${p(part(3), 0.5)} ms`,
+    );
     console.log(
       `shown / plain: p50 ${(percentile(shown, 0.5) / percentile(plain, 0.5)).toFixed(2)}×, p95 ${(percentile(shown, 0.95) / percentile(plain, 0.95)).toFixed(2)}×`,
     );
