@@ -360,6 +360,24 @@ describe("CardDeckState commits", () => {
     close(f);
   });
 
+  it.each([
+    ["next stops the playing clip", CardCommand.next, true, true],
+    ["flip stops the playing clip", CardCommand.flip, true, true],
+    ["collect lets it play on", CardCommand.collect, true, false],
+    ["next with nothing playing stops nothing", CardCommand.next, false, false],
+  ])("on a change: %s", async (_name, command, playing, stops) => {
+    const f = await openDeck(FIVE);
+    if (playing) {
+      f.deck.playTextAudio("word");
+      await settle();
+      expect(f.deck.audio.active).toBe(true);
+    }
+    await f.deck.command(command);
+    await settle();
+    expect([f.deck.audio.active, f.engine.calls.includes("stop")]).toEqual([playing && !stops, stops]);
+    close(f);
+  });
+
   it("draws a failed save once, with its 重试", async () => {
     const f = await openDeck(FIVE);
     let drawn = 0;
