@@ -170,10 +170,18 @@ try {
     ] as const) {
       console.log(`${line(name, values)}  p50 ${p(values, 0.5)}  p95 ${p(values, 0.95)}`);
     }
-    const part = (i: number) => spans.split.map((row) => row[i]!);
-    console.log(
-      `split, median: input → change starts ${p(part(0), 0.5)}, change ${p(part(1), 0.5)}, adopted → shown in the page ${p(part(2), 0.5)}, → end of frame ${p(part(3), 0.5)} ms`,
-    );
+    // The keys alternate from Space, so even rows are flips and odd rows go to the next card.
+    for (const [name, parity] of [
+      ["flip", 0],
+      ["next", 1],
+    ] as const) {
+      const rows = spans.split.filter((_row, index) => index % 2 === parity);
+      const part = (i: number) => rows.map((row) => row[i]!);
+      const total = shown.filter((_value, index) => index % 2 === parity);
+      console.log(
+        `${name}: shown p50 ${p(total, 0.5)}; split, median: input → change starts ${p(part(0), 0.5)}, change ${p(part(1), 0.5)}, adopted → shown in the page ${p(part(2), 0.5)}, → end of frame ${p(part(3), 0.5)} ms`,
+      );
+    }
     console.log(
       `shown / plain: p50 ${(percentile(shown, 0.5) / percentile(plain, 0.5)).toFixed(2)}×, p95 ${(percentile(shown, 0.95) / percentile(plain, 0.95)).toFixed(2)}×`,
     );
