@@ -364,7 +364,6 @@ describe("CardDeckState commits", () => {
     ["next stops the playing clip", CardCommand.next, true, true],
     ["flip stops the playing clip", CardCommand.flip, true, true],
     ["collect lets it play on", CardCommand.collect, true, false],
-    ["next with nothing playing stops nothing", CardCommand.next, false, false],
   ])("on a change: %s", async (_name, command, playing, stops) => {
     const f = await openDeck(FIVE);
     if (playing) {

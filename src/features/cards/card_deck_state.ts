@@ -518,7 +518,7 @@ export class CardDeckState extends Listenable {
   readonly command = async (command: CardCommand): Promise<void> => {
     if (this._menuOpen || this.controller.busy) return;
     this.autoplay.cancel();
-    if (command !== CardCommand.collect) this._stopPlaying();
+    if (command !== CardCommand.collect) void this._stopAudio();
     if (command === CardCommand.more) {
       await this.menu();
       return;
@@ -604,7 +604,7 @@ export class CardDeckState extends Listenable {
     } finally {
       this._performing--;
     }
-    if (ok && this.session.wordId !== word) this._stopPlaying();
+    if (ok && this.session.wordId !== word) void this._stopAudio();
     this._clearTimer("saving");
     if (!this._gone()) {
       this._showSaving = false;
@@ -682,15 +682,6 @@ export class CardDeckState extends Listenable {
 
   private _stopAudio(): Promise<void> {
     return this.audio.stop();
-  }
-
-  /**
-   * On a change: a player with nothing loaded has nothing to stop, and stopping it anyway would
-   * redraw every audio control while the change is saved.
-   */
-  private _stopPlaying(): void {
-    const audio = this._audio;
-    if (audio !== undefined && audio.phase !== "idle") void audio.stop();
   }
 
   // ---- menus and pages -------------------------------------------------------------------------
