@@ -523,10 +523,18 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       );
     }
     cancellation.check();
-    // A leftover pending file has a per-run name and is removed with the directory next start.
-    await writeThenRename(this._fs, path, `${path}.${cancellation.id}.pending`, bytes, () => {
-      cancellation.check();
-    });
+    // The pending name is this run's own in a directory this app run cleared, so nothing can be
+    // left there to delete; a leftover of a failed write goes with the directory next start.
+    await writeThenRename(
+      this._fs,
+      path,
+      `${path}.${cancellation.id}.pending`,
+      bytes,
+      () => {
+        cancellation.check();
+      },
+      { pendingAbsent: true },
+    );
     const written = await this._fs.stat(path);
     this._renderStats.set(path, { size: written.size, modified: written.modified });
     this._confirmed.delete(path);
