@@ -26,6 +26,11 @@ export interface FileWriter {
 }
 
 export interface FileSystem {
+  /**
+   * True where the platform has no symbolic links at all, so `stat` never reports "link" and a
+   * check for one needs no call.
+   */
+  readonly withoutLinks?: boolean;
   /** Never throws for a missing entry: it reports type "notFound". Links are reported, not followed. */
   stat(path: string): Promise<FileStat>;
   readBytes(path: string): Promise<Uint8Array>;
