@@ -496,8 +496,8 @@ export class ProtectedLibraryRepository extends LibraryRepository {
 
   /**
    * The render file of `resource` (`looked`: its stat, when it was looked at), written from its
-   * object unless it is intact. Bytes the downloads verified against this resource's pins a moment ago are written as
-   * they are; any others are read from the object file and verified here.
+   * object unless it is intact. Bytes the downloads verified against this resource's pins a
+   * moment ago are written as they are; any others are read from the object file and verified here.
    */
   private async _materialize(
     resource: ProtectedResource,
