@@ -633,6 +633,37 @@ describe("ProtectedLibraryRepository", () => {
     expect(library.preparing).toBe(false);
   });
 
+  it("on a platform without links, looks before writing only at the render files it recorded", async () => {
+    /** Node's files, declared free of links, noting what is first done to each render file. */
+    class LinkFree extends NodeFileSystem {
+      readonly withoutLinks = true;
+      first = new Map<string, string>();
+      private _note(path: string, operation: string) {
+        const file = path.replace(/\.\d+\.pending$/, "");
+        if (file.startsWith(render + "/") && !this.first.has(file)) this.first.set(file, operation);
+      }
+      override stat(path: string) {
+        this._note(path, "stat");
+        return super.stat(path);
+      }
+      override writeBytes(path: string, bytes: Uint8Array) {
+        this._note(path, "write");
+        return super.writeBytes(path, bytes);
+      }
+    }
+    const files = new LinkFree();
+    const { library, catalogue } = await repository(served(), undefined, files);
+    await library.ensureBookReady("fixture-cet4", ["card-1"]);
+    expect([...files.first.values()]).toEqual(Array<string>(5).fill("write"));
+
+    // Written by this run and recorded: looked at again, found intact and kept.
+    catalogue.forgetPreparedWords(["card-1"]);
+    files.first.clear();
+    await library.ensureBookReady("fixture-cet4", ["card-1"]);
+    expect([...files.first.values()]).toEqual(Array<string>(5).fill("stat"));
+    expect(catalogue.loadedWord("card-1")?.image).toMatch(/^file:/);
+  });
+
   it("refuses a render directory that is not a directory", async () => {
     await mkdir(dirname(render), { recursive: true });
     await writeFile(render, "not a folder");

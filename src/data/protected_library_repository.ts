@@ -446,8 +446,10 @@ export class ProtectedLibraryRepository extends LibraryRepository {
         async (next) => {
           const path = this._renderPath(next.resource);
           // The render file is looked at while its object is fetched; it is written only later.
-          const current = this._fs.stat(path);
-          current.catch(() => undefined);
+          // One never recorded is written anyway, so where no link can be there it is not looked at.
+          const current =
+            this._fs.withoutLinks === true && !this._renderStats.has(path) ? undefined : this._fs.stat(path);
+          current?.catch(() => undefined);
           // A body received whole is verified before it is stored: its render file is written
           // while the object file is, and the worker goes on to the next download.
           const read =
@@ -493,26 +495,29 @@ export class ProtectedLibraryRepository extends LibraryRepository {
   }
 
   /**
-   * The render file of `resource` (`looked`: its stat), written from its object unless it is
-   * intact. Bytes the downloads verified against this resource's pins a moment ago are written as
-   * they are; any others are read from the object file and verified here.
+   * The render file of `resource` (`looked`: its stat, when it was looked at), written from its
+   * object unless it is intact. Bytes the downloads verified against this resource's pins a
+   * moment ago are written as they are; any others are read from the object file and verified here.
    */
   private async _materialize(
     resource: ProtectedResource,
     object: VerifiedObject,
     cancellation: DownloadCancellation,
-    looked: Promise<FileStat>,
+    looked: Promise<FileStat> | undefined,
   ): Promise<string> {
     const path = this._renderPath(resource);
-    const current = await looked;
-    contentCheck(current.type !== "link", "Linked rendering file");
-    const recorded = this._renderStats.get(path);
-    if (
-      current.type === "file" &&
-      recorded?.size === current.size &&
-      recorded.modified === current.modified
-    ) {
-      return path;
+    // Not looked at: a file without a record on a platform without links, written in any case.
+    if (looked !== undefined) {
+      const current = await looked;
+      contentCheck(current.type !== "link", "Linked rendering file");
+      const recorded = this._renderStats.get(path);
+      if (
+        current.type === "file" &&
+        recorded?.size === current.size &&
+        recorded.modified === current.modified
+      ) {
+        return path;
+      }
     }
     let bytes = object.bytes;
     if (bytes === undefined) {
@@ -523,10 +528,18 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       );
     }
     cancellation.check();
-    // A leftover pending file has a per-run name and is removed with the directory next start.
-    await writeThenRename(this._fs, path, `${path}.${cancellation.id}.pending`, bytes, () => {
-      cancellation.check();
-    });
+    // The pending name is this run's own in a directory this app run cleared, so nothing can be
+    // left there to delete; a leftover of a failed write goes with the directory next start.
+    await writeThenRename(
+      this._fs,
+      path,
+      `${path}.${cancellation.id}.pending`,
+      bytes,
+      () => {
+        cancellation.check();
+      },
+      { pendingAbsent: true },
+    );
     const written = await this._fs.stat(path);
     this._renderStats.set(path, { size: written.size, modified: written.modified });
     this._confirmed.delete(path);

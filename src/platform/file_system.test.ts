@@ -106,6 +106,39 @@ describe("writeThenRename and deleteQuietly", () => {
         ["target"],
       ]);
     });
+    it.each([
+      ["replaces the target", undefined, "new"],
+      ["keeps the old target when the check fails", new Error("cancelled"), "old"],
+    ])(
+      "%s without touching the pending name when the caller knows it is absent",
+      async (_, refusal, content) => {
+        const calls: string[] = [];
+        const system = atomic(calls);
+        const recorded = Object.assign(Object.create(system) as FileSystem, {
+          delete: (path: string) => {
+            calls.push(`delete ${path.slice(dir.length + 1)}`);
+            return fs.delete(path);
+          },
+        });
+        const attempt = writeThenRename(
+          recorded,
+          join(dir, "target"),
+          join(dir, "target.pending"),
+          new TextEncoder().encode("new"),
+          () => {
+            if (refusal) throw refusal;
+          },
+          { pendingAbsent: true },
+        );
+        if (refusal) await expect(attempt).rejects.toBe(refusal);
+        else await attempt;
+        expect(calls).toEqual(["replaceAtomically target"]);
+        expect([await readFile(join(dir, "target"), "utf8"), await readdir(dir)]).toEqual([
+          content,
+          ["target"],
+        ]);
+      },
+    );
   });
 
   it("deletes quietly what is there and what is not", async () => {

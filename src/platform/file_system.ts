@@ -26,6 +26,11 @@ export interface FileWriter {
 }
 
 export interface FileSystem {
+  /**
+   * True where the platform has no symbolic links at all, so `stat` never reports "link" and a
+   * check for one needs no call.
+   */
+  readonly withoutLinks?: boolean;
   /** Never throws for a missing entry: it reports type "notFound". Links are reported, not followed. */
   stat(path: string): Promise<FileStat>;
   readBytes(path: string): Promise<Uint8Array>;
@@ -115,13 +120,22 @@ export async function deleteQuietly(fileSystem: FileSystem, path: string): Promi
   }
 }
 
+/** What the caller of `writeThenRename` knows about the pending name. */
+export interface WriteThenRenameOptions {
+  /**
+   * Nothing can be at `pending` (the caller just found it missing, or the name is one of its own
+   * in a folder it cleared), so there is no leftover to delete where no pending file is written.
+   */
+  readonly pendingAbsent?: boolean;
+}
+
 /**
  * Replaces `path` with `bytes` so that it is always either the old file or the new one complete.
  * Where the platform replaces a file in one step (`replaceAtomically`), that step is used and
- * `pending` is only deleted, so that one left by an older run goes as it did before; elsewhere
- * the bytes are written to `pending`, which is then renamed over `path`. `beforeRename` runs in
- * between (a cancellation check) and its throw leaves the old file. On any failure the pending
- * file is deleted quietly and the error goes on.
+ * `pending` is only deleted, so that one left by an older run goes as it did before (unless the
+ * caller knows there is none); elsewhere the bytes are written to `pending`, which is then
+ * renamed over `path`. `beforeRename` runs in between (a cancellation check) and its throw leaves
+ * the old file. On any failure the pending file is deleted quietly and the error goes on.
  */
 export async function writeThenRename(
   fileSystem: FileSystem,
@@ -129,8 +143,13 @@ export async function writeThenRename(
   pending: string,
   bytes: Uint8Array,
   beforeRename?: () => void,
+  options: WriteThenRenameOptions = {},
 ): Promise<void> {
   if (fileSystem.replaceAtomically !== undefined) {
+    if (options.pendingAbsent === true) {
+      await fileSystem.replaceAtomically(path, bytes, beforeRename);
+      return;
+    }
     const [replaced] = await Promise.allSettled([
       fileSystem.replaceAtomically(path, bytes, beforeRename),
       deleteQuietly(fileSystem, pending),

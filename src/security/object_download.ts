@@ -225,6 +225,8 @@ export class ObjectDownloads {
     const partial = await this._fs.stat(part);
     contentCheck(partial.type === "notFound" || partial.type === "file", "Unsafe partial file");
     let have = partial.type === "file" ? partial.size : 0;
+    // Whether a partial file may still be there (an empty one is replaced, not resumed).
+    let partLeft = partial.type === "file";
     if (have >= size) {
       const bytes = have === size ? await this._fs.readBytes(part) : undefined;
       if (bytes?.length === size && (await sha256Hex(bytes)) === resource.plaintextSha256) {
@@ -232,6 +234,7 @@ export class ObjectDownloads {
         return { file, bytes };
       }
       await this._fs.delete(part);
+      partLeft = false;
       have = 0;
     }
     const request = await this._channel.open(new URL(resource.objectKey, base).href, cancellation);
@@ -320,7 +323,7 @@ export class ObjectDownloads {
         unsaved = last;
         cancellation.check();
         onVerified({ file, bytes: last });
-        await writeThenRename(this._fs, file, part, last);
+        await writeThenRename(this._fs, file, part, last, undefined, { pendingAbsent: !partLeft });
         unsaved = undefined;
         return { file, bytes: last };
       }

@@ -429,6 +429,57 @@ describe("object downloads", () => {
   });
 });
 
+describe("on a file system that replaces a file in one step", () => {
+  /** The Node system with a one-step replacement (its streamed write), recording deletes. */
+  class OneStep extends NodeFileSystem {
+    readonly deleted: string[] = [];
+    override async delete(path: string, options?: { recursive?: boolean }) {
+      this.deleted.push(path.slice(store.length + 1));
+      return super.delete(path, options);
+    }
+    async replaceAtomically(path: string, bytes: Uint8Array, beforeCommit?: () => void | Promise<void>) {
+      const writer = await this.openWrite(path);
+      try {
+        await writer.write(bytes);
+        await beforeCommit?.();
+      } catch (error) {
+        await writer.abort();
+        throw error;
+      }
+      await writer.close();
+    }
+  }
+
+  it.each<[string, string | undefined, string[]]>([
+    ["an object with no partial file", undefined, []],
+    ["an object over an empty partial file", "", [".part"]],
+  ])("stores %s and deletes only what was there", async (_name, leftover, deleted) => {
+    const files = new OneStep();
+    const d = new ProtectedDownloads(CDN, ORIGIN, store, undefined, undefined, {
+      fileSystem: files,
+      httpClient: () => server(),
+    });
+    if (leftover !== undefined) {
+      await files.createDirectory(store);
+      await writeFile(objectFile() + ".part", leftover);
+    }
+    await d.fetch(object, new DownloadCancellation());
+    expect(await readdir(store)).toEqual([object.plaintextSha256 + ".bin"]);
+    expect(files.deleted).toEqual(deleted.map((suffix) => object.plaintextSha256 + ".bin" + suffix));
+  });
+
+  it("stores a signed file without touching a pending name it found missing", async () => {
+    const files = new OneStep();
+    const d = new ProtectedDownloads(CDN, ORIGIN, store, undefined, undefined, {
+      fileSystem: files,
+      httpClient: () => server(),
+    });
+    await d.signedFile(signedPath, signedSha, signed.length, new DownloadCancellation());
+    expect(await readdir(store)).toEqual([signedSha + ".signed"]);
+    expect(files.deleted).toEqual([]);
+  });
+});
+
 describe("cancellation", () => {
   it("gives each cancellation its own id", () => {
     const ids = new Set(Array.from({ length: 5 }, () => new DownloadCancellation().id));

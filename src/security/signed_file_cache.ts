@@ -125,11 +125,21 @@ export class SignedFileCache {
       if (!fetched) return;
       await this._fs.createDirectory(this._directory);
       const pending = `${file}.${cancellation.id}.pending`;
-      contentCheck((await this._fs.stat(pending)).type !== "link", "Unsafe metadata temporary file");
-      await writeThenRename(this._fs, file, pending, data, () => {
-        cancellation.check();
-      });
-      await deleteQuietly(this._fs, pending);
+      const left = await this._fs.stat(pending);
+      contentCheck(left.type !== "link", "Unsafe metadata temporary file");
+      // With nothing at the pending name before the write, nothing is left there after it.
+      const pendingAbsent = left.type === "notFound";
+      await writeThenRename(
+        this._fs,
+        file,
+        pending,
+        data,
+        () => {
+          cancellation.check();
+        },
+        { pendingAbsent },
+      );
+      if (!pendingAbsent) await deleteQuietly(this._fs, pending);
     });
     // Either may be left unwatched by a caller that failed on the other.
     data.catch(() => undefined);

@@ -144,7 +144,7 @@ describe("BookArtworkCache", () => {
     const calls: string[] = [];
     const real = new NodeFileSystem();
     const fileSystem = new Proxy(real, {
-      get: (target, name: Exclude<keyof FileSystem, "watch" | "replaceAtomically">) => {
+      get: (target, name: Exclude<keyof FileSystem, "watch" | "replaceAtomically" | "withoutLinks">) => {
         calls.push(name);
         return target[name].bind(target);
       },

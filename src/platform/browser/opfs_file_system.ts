@@ -125,6 +125,7 @@ class OpfsWriter implements FileWriter {
 }
 
 export class OpfsFileSystem implements FileSystem {
+  readonly withoutLinks = true;
   /** Folder handles by their path segments joined with "/" (the root is kept apart). */
   private readonly _handles = new Map<string, Promise<Directory>>();
   /** File handles by the same kind of key, kept once a file was found or created there. */
