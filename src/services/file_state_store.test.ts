@@ -504,7 +504,8 @@ describe("on a platform that replaces a file in one step", () => {
     traced.operations.splice(0);
     await store.save(record("third"));
     const steps = traced.operations.map((op) => op.replace(dir + "/", ""));
-    expect(steps.slice(0, 7)).toEqual([
+    // The two writes run side by side, so either may reach the file system first.
+    expect([...steps.slice(0, 3), ...steps.slice(3, 5).sort(), ...steps.slice(5, 7)]).toEqual([
       "createDirectory " + dir,
       "stat state.bak",
       "stat state.json",
