@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, within } from "@testing-library/react";
-import { StrictMode } from "react";
+import { Profiler, StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CardKnowledge, WordCard } from "../../models/word_card.ts";
 import type { FileSystem } from "../../platform/file_system.ts";
@@ -8,7 +8,10 @@ import { configureLocalMedia } from "../../services/local_media.ts";
 import { ScriptedAudioEngine } from "../../services/scripted_audio_engine.ts";
 import { CardBack, type CardBackProps } from "./card_back.tsx";
 import { backMeasures, CardFrontState, frontMeasures, medallionScale } from "./card_face_rules.ts";
-import { CardFront, CardImprint, type CardFrontProps } from "./card_front.tsx";
+import { CardFront, CardImprint, CardMedallion, type CardFrontProps } from "./card_front.tsx";
+import { CardOptics, CardOpticsScope } from "./card_optics.ts";
+import { FakeTicker } from "./testing/fake_ticker.ts";
+import { CardPalette } from "../../theme/card_palette.ts";
 
 function card(id: string, fields: Partial<ConstructorParameters<typeof WordCard>[0]> = {}): WordCard {
   return new WordCard({
@@ -148,6 +151,46 @@ describe("CardImprint", () => {
     expect(keyed(view.container, "card-favorite-status")?.textContent).toBe("珍藏已收藏");
     view.rerender(<CardImprint index={3} count={20} favorite={false} />);
     expect(keyed(view.container, "card-favorite-status")?.textContent).toBe("");
+  });
+});
+
+describe("CardMedallion", () => {
+  it("stays as it is through a light sweep and jumps while a favourite is celebrated", () => {
+    const { provider, ticker } = FakeTicker.provider();
+    const optics = new CardOptics(provider, {
+      afterFrame: (callback) => {
+        callback();
+      },
+    });
+    let renders = 0;
+    const view = render(
+      <CardOpticsScope optics={optics}>
+        <Profiler id="medallion" onRender={() => renders++}>
+          <CardMedallion palette={CardPalette.of("teal")} theme="teal" />
+        </Profiler>
+      </CardOpticsScope>,
+    );
+    const medallion = view.container.querySelector<HTMLElement>('[data-key="card-medallion"]')!;
+    act(() => {
+      optics.configure("apple", false, false, false);
+      ticker().run(350);
+    });
+    const afterSweep = renders;
+    act(() => {
+      ticker().run(350);
+    });
+    expect(renders).toBe(afterSweep);
+    expect(medallion.style.transform).toBe("");
+
+    act(() => {
+      optics.celebrate();
+      ticker().frames(1);
+    });
+    expect(medallion.style.transform).toMatch(/^scale\(1\.1/);
+    act(() => {
+      ticker().run(3000);
+    });
+    expect(medallion.style.transform).toBe("");
   });
 });
 

@@ -1,4 +1,5 @@
 import {
+  useCallback,
   useEffect,
   useState,
   useSyncExternalStore,
@@ -7,7 +8,6 @@ import {
   type RefObject,
 } from "react";
 import type { WordCard } from "../../models/word_card.ts";
-import { useListenable } from "../../platform/use_listenable.ts";
 import type { AudioKind, AudioService } from "../../services/audio_service.ts";
 import { CardColors, CardPalette, cssColor } from "../../theme/card_palette.ts";
 import {
@@ -125,9 +125,19 @@ export function CardImprint(props: {
 /** The theme's emblem; it jumps and settles back while a new favourite is celebrated. */
 export function CardMedallion(props: { palette: CardPalette; theme: string }): ReactNode {
   const optics = useCardOptics();
-  // Redrawn on every change of the optics, as the reward runs.
-  useListenable(optics);
-  const scale = medallionScale(optics);
+  // Only the scale is drawn: the optics notify on every frame of a light sweep as well, and
+  // those frames leave the emblem as it is.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      optics?.addListener(onChange);
+      return () => {
+        optics?.removeListener(onChange);
+      };
+    },
+    [optics],
+  );
+  const scaleOf = () => medallionScale(optics);
+  const scale = useSyncExternalStore(subscribe, scaleOf, scaleOf);
   return (
     <div
       className={styles.medallion}

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import type { DecodedImage } from "../../platform/image_decoder.ts";
 import { cardImageProvider } from "../../services/local_media.ts";
 
@@ -81,7 +82,12 @@ function CardImage(
           canvas.width = image.width;
           canvas.height = image.height;
           context.drawImage(image, 0, 0);
-          setShown({ kind: "image", width: image.width, height: image.height });
+          // The canvas shows the photo from the next frame on; the view's state says so in the
+          // same frame instead of after a render scheduled behind the deck's other work.
+          flushSync(() => {
+            setLoaded({ source, shown: { kind: "image", width: image.width, height: image.height } });
+          });
+          settledRef.current?.();
         }
         decoded.dispose();
       })

@@ -1,5 +1,6 @@
 import type { DecodedImage, ImageDecoder } from "../../platform/image_decoder.ts";
 import { cardImageBytes, decodeImageBytes } from "../../services/local_media.ts";
+import { PhotoWorkerUnavailable, type PhotoFetchDecoder } from "./worker_photo_decoder.ts";
 
 /** Photos are decoded at this width once per card, whatever size they are shown at. */
 export const PHOTO_DECODE_WIDTH = 768;
@@ -54,6 +55,15 @@ export class CardPhotoTextures {
 export interface CardPhotoCacheOptions {
   readBytes?: (location: string) => Promise<Uint8Array>;
   decode?: ImageDecoder;
+  /** Reads and decodes in one step where it can; by default the app's (see `configurePhotoFetching`). */
+  fetchDecode?: PhotoFetchDecoder;
+}
+
+let appFetchDecode: PhotoFetchDecoder | undefined;
+
+/** Sets how caches that were given no reader of their own read and decode images in one step. */
+export function configurePhotoFetching(decoder: PhotoFetchDecoder | undefined): void {
+  appFetchDecode = decoder;
 }
 
 /**
@@ -69,10 +79,13 @@ export class CardPhotoCache {
   private _disposed = false;
   private readonly _readBytes: (location: string) => Promise<Uint8Array>;
   private readonly _decode: ImageDecoder;
+  private readonly _fetchDecode: () => PhotoFetchDecoder | undefined;
 
   constructor(options: CardPhotoCacheOptions = {}) {
     this._readBytes = options.readBytes ?? cardImageBytes;
     this._decode = options.decode ?? decodeImageBytes;
+    const own = options.readBytes !== undefined || options.decode !== undefined;
+    this._fetchDecode = () => options.fetchDecode ?? (own ? undefined : appFetchDecode);
   }
 
   get disposed(): boolean {
@@ -146,6 +159,14 @@ export class CardPhotoCache {
   }
 
   private async _decodeOne(location: string, width?: number): Promise<ImageHandle> {
+    const fetched = this._fetchDecode()?.(location, width);
+    if (fetched) {
+      try {
+        return ImageHandle.adopt(await fetched);
+      } catch (error) {
+        if (!(error instanceof PhotoWorkerUnavailable)) throw error;
+      }
+    }
     return ImageHandle.adopt(await this._decode(await this._readBytes(location), width));
   }
 
