@@ -5,6 +5,19 @@ export interface AssetBundle {
 }
 
 /**
+ * `base` as the folder that asset keys resolve in: without query or fragment and ending in "/".
+ * Otherwise "…/app" would count "…/app-other/x" as inside it, and a key would resolve beside the
+ * base instead of in it.
+ */
+export function assetFolder(base: string): string {
+  const url = new URL(base);
+  url.search = "";
+  url.hash = "";
+  if (!url.pathname.endsWith("/")) url.pathname += "/";
+  return url.href;
+}
+
+/**
  * A bundle that reads each asset once while it lives: a repeated read gets the same bytes (or
  * text), and `prefetch` starts reads before anyone asks, so that independent assets arrive side
  * by side instead of one after another. A failed read is forgotten, so asking again reads again.

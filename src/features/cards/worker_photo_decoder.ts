@@ -1,4 +1,5 @@
 import { FileNotFoundError, FormatError } from "../../errors.ts";
+import { assetFolder } from "../../platform/asset_bundle.ts";
 import type { DecodedImage } from "../../platform/image_decoder.ts";
 import { isFileLocation } from "../../services/local_media.ts";
 import type { PhotoFetchReply, PhotoFetchRequest } from "./photo_fetch_worker.ts";
@@ -26,15 +27,6 @@ function startPhotoWorker(): PhotoWorkerPort {
   }) as unknown as PhotoWorkerPort;
 }
 
-/** `base` as a folder, as the app's asset reads resolve it: without query or fragment, ending in "/". */
-function folderBase(base: string): string {
-  const url = new URL(base);
-  url.search = "";
-  url.hash = "";
-  if (!url.pathname.endsWith("/")) url.pathname += "/";
-  return url.href;
-}
-
 /**
  * Packaged images (not "file:" ones) under `base`, read and decoded by one worker: the page's main
  * thread is busy with the deck while the first photo loads, and every step of a read on it waits
@@ -44,7 +36,7 @@ export function workerPhotoDecoder(
   base: string,
   createWorker: () => PhotoWorkerPort = startPhotoWorker,
 ): PhotoFetchDecoder {
-  const folder = folderBase(base);
+  const folder = assetFolder(base);
   let worker: PhotoWorkerPort | undefined;
   let unavailable = false;
   let nextId = 0;

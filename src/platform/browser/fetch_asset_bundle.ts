@@ -1,21 +1,9 @@
 import { ArgumentError, FileNotFoundError, FileSystemError } from "../../errors.ts";
-import type { AssetBundle } from "../asset_bundle.ts";
+import { assetFolder, type AssetBundle } from "../asset_bundle.ts";
 
 /** The app's base URL: where index.html was served from ("assets/…" lives beside it). */
 export function appBaseUrl(): string {
   return new URL(import.meta.env.BASE_URL, document.baseURI).href;
-}
-
-/**
- * The base as a folder: without query or fragment and ending in "/". Otherwise "…/app" would
- * count "…/app-other/x" as inside it, and a key would resolve beside the base instead of in it.
- */
-function folderBase(base: string): string {
-  const url = new URL(base);
-  url.search = "";
-  url.hash = "";
-  if (!url.pathname.endsWith("/")) url.pathname += "/";
-  return url.href;
 }
 
 /** Packaged assets fetched under the app's base URL (and from the offline cache once installed). */
@@ -26,7 +14,7 @@ export class FetchAssetBundle implements AssetBundle {
     base: string = appBaseUrl(),
     private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
   ) {
-    this._base = folderBase(base);
+    this._base = assetFolder(base);
   }
 
   async load(key: string): Promise<Uint8Array> {
