@@ -133,3 +133,22 @@ test("a focused text field keeps every key", async ({ page }) => {
   await expect(key(page, "adaptive-card-menu")).toHaveCount(0);
   expect(await key(page, "probe-input").inputValue()).toBe(" m?w");
 });
+
+test("on the focused card a held ↑ masters once and Ctrl+→ keeps its key, as on the page", async ({
+  page,
+}) => {
+  await openDeck(page);
+  const first = (await probe(page)).wordId!;
+  await key(page, "card-turn-surface").focus();
+  await page.keyboard.down("Control");
+  await page.keyboard.press("ArrowRight");
+  await page.keyboard.up("Control");
+  expect((await settled(page)).wordId).toBe(first);
+
+  // The second and third presses arrive as the key's repeats.
+  for (let i = 0; i < 3; i++) await page.keyboard.down("ArrowUp");
+  await page.keyboard.up("ArrowUp");
+  await expect.poll(async () => (await probe(page)).mastered).toEqual([first]);
+  await settled(page);
+  expect((await probe(page)).mastered).toEqual([first]);
+});

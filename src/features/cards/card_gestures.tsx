@@ -13,6 +13,7 @@ import { appLifecycle } from "../../platform/lifecycle.ts";
 import { cssColor, type CardPalette } from "../../theme/card_palette.ts";
 import { useListenable } from "../../platform/use_listenable.ts";
 import { CardGestureState, type GestureScheduler, type PressPoint } from "./card_gesture_state.ts";
+import { surfaceKeyCommand } from "./deck_keyboard.ts";
 import { animationFrameTicker, type TickerProvider } from "./frame_ticker.ts";
 import { useSafeArea } from "./safe_area.tsx";
 import styles from "./card_gestures.module.css";
@@ -87,16 +88,6 @@ export interface CardGestureSurfaceProps {
   children?: ReactNode;
 }
 
-const KEY_COMMANDS: Readonly<Record<string, CardCommand>> = {
-  ArrowLeft: CardCommand.previous,
-  ArrowRight: CardCommand.next,
-  ArrowUp: CardCommand.master,
-  ArrowDown: CardCommand.collect,
-  Enter: CardCommand.flip,
-  " ": CardCommand.flip,
-  ContextMenu: CardCommand.more,
-};
-
 const SCREEN_READER_ACTIONS: readonly (readonly [string, CardCommand])[] = [
   ["上一张", CardCommand.previous],
   ["下一张", CardCommand.next],
@@ -168,7 +159,15 @@ export function CardGestureSurface(props: CardGestureSurfaceProps): ReactNode {
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget) return;
-    const command = KEY_COMMANDS[event.key];
+    const command = surfaceKeyCommand({
+      key: event.key,
+      ctrlKey: event.ctrlKey,
+      metaKey: event.metaKey,
+      altKey: event.altKey,
+      repeat: event.repeat,
+      isComposing: event.nativeEvent.isComposing,
+      defaultPrevented: event.defaultPrevented,
+    });
     if (command === undefined || (props.wordId === undefined && command !== CardCommand.more)) return;
     event.preventDefault();
     void state.command(command);

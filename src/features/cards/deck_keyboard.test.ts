@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { CardCommand } from "../../domain/card_command.ts";
-import { DeckKeyboard, deckKeyAction, type DeckKeyContext, type DeckKeyPress } from "./deck_keyboard.ts";
+import {
+  DeckKeyboard,
+  deckKeyAction,
+  surfaceKeyCommand,
+  type DeckKeyContext,
+  type DeckKeyPress,
+} from "./deck_keyboard.ts";
 
 const press = (key: string, extra: Partial<DeckKeyPress> = {}): DeckKeyPress => ({
   key,
@@ -77,5 +83,30 @@ describe("DeckKeyboard", () => {
     expect(target.command.mock.calls).toEqual([[CardCommand.master]]);
     expect(target.play.mock.calls).toEqual([["word"]]);
     expect(target.showKeys).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("surfaceKeyCommand", () => {
+  // The focused card surface hears a key before the deck does; it must follow the same rules.
+  it.each([
+    ["ArrowRight", {}, CardCommand.next],
+    ["ArrowLeft", { repeat: true }, CardCommand.previous],
+    ["ArrowUp", {}, CardCommand.master],
+    ["ArrowUp", { repeat: true }, undefined],
+    ["ArrowDown", { repeat: true }, undefined],
+    ["Enter", {}, CardCommand.flip],
+    [" ", { repeat: true }, undefined],
+    ["ArrowRight", { ctrlKey: true }, undefined],
+    ["ArrowUp", { altKey: true }, undefined],
+    ["ArrowRight", { isComposing: true }, undefined],
+    ["ArrowRight", { defaultPrevented: true }, undefined],
+    ["ContextMenu", {}, CardCommand.more],
+    ["ContextMenu", { repeat: true }, undefined],
+    ["u", {}, undefined],
+    ["z", { ctrlKey: true }, undefined],
+    ["w", {}, undefined],
+    ["?", {}, undefined],
+  ] as const)("%s %o → %s", (key, extra, expected) => {
+    expect(surfaceKeyCommand(press(key, extra))).toBe(expected);
   });
 });

@@ -78,6 +78,23 @@ export function deckKeyAction(press: DeckKeyPress, context: DeckKeyContext): Dec
   }
 }
 
+/**
+ * The card command of a key pressed on the focused card surface, by the deck's own rules (a held
+ * key only leafs, modified keys and an input method keep their keys), plus the context-menu key.
+ * Keys that need the deck's context (undo, the two audio keys, the key list) are left to the deck.
+ */
+export function surfaceKeyCommand(press: DeckKeyPress): CardCommand | undefined {
+  if (press.key === "ContextMenu")
+    return press.repeat || press.defaultPrevented || press.isComposing ? undefined : CardCommand.more;
+  const action = deckKeyAction(press, {
+    editableFocused: false,
+    controlFocused: false,
+    overlayOpen: false,
+    undoOffered: false,
+  });
+  return action?.kind === "command" ? action.command : undefined;
+}
+
 /** One row of the key list shown by "?" and in the card menu's help. */
 export interface DeckKeyRow {
   readonly keys: readonly string[];
