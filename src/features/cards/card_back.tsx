@@ -4,11 +4,11 @@ import { CardColors, CardPalette, cssColor } from "../../theme/card_palette.ts";
 import { CardActionButton, CardBackActions } from "./card_actions.tsx";
 import { CardAudio } from "./card_audio_button.tsx";
 import { backMeasures, cardHeading } from "./card_face_rules.ts";
-import { cream, FaceHeader, faceStyle, FitWidth, ReadingPanel, useFaceRoom } from "./card_face_parts.tsx";
+import { cream, FaceHeader, FitWidth, ReadingPanel, useFaceRoom } from "./card_face_parts.tsx";
 import { CHANGA, loadCardFonts } from "./card_fonts.ts";
-import { CardExample, CardImprint, type CardFaceCommon } from "./card_front.tsx";
+import { CardExample, CardFaceShell, type CardFaceCommon } from "./card_front.tsx";
 import { cardImage } from "./card_image.tsx";
-import { AdaptiveCardBody, CardContentRegion, CardScene } from "./card_layout.tsx";
+import { CardContentRegion, CardScene } from "./card_layout.tsx";
 import { CardTextAudio, SpokenWord } from "./spoken_text.tsx";
 import styles from "./card_faces.module.css";
 
@@ -278,35 +278,27 @@ export function CardBack(props: CardBackProps): ReactNode {
   );
 
   return (
-    <div ref={ref} className={styles.face} style={faceStyle()} data-key={"card-back-" + card.id}>
-      <AdaptiveCardBody
-        palette={palette}
-        header={header}
-        titleRow={titleRow}
-        readingPanel={readingPanel}
-        imprint={
-          <CardImprint
-            index={props.index}
-            count={props.count}
-            favorite={props.favorite}
-            batchLabel={props.batchLabel}
-            onBatchLabel={props.onBatchLabel}
-          />
-        }
-        scene={m.wide ? <CardScene card={card} hint={card.hint} /> : undefined}
-        actions={
-          exporting ? undefined : (
-            <div className={styles.actionBar} style={{ background: cssColor(palette.paper) }}>
-              <CardBackActions
-                palette={palette}
-                onCommand={command}
-                favorite={props.favorite}
-                mastered={props.mastered}
-              />
-            </div>
-          )
-        }
-      />
-    </div>
+    <CardFaceShell
+      attach={ref}
+      faceKey={"card-back-" + card.id}
+      face={props}
+      palette={palette}
+      header={header}
+      titleRow={titleRow}
+      readingPanel={readingPanel}
+      scene={m.wide ? <CardScene card={card} hint={card.hint} /> : undefined}
+      actions={
+        exporting ? undefined : (
+          <div className={styles.actionBar} style={{ background: cssColor(palette.paper) }}>
+            <CardBackActions
+              palette={palette}
+              onCommand={command}
+              favorite={props.favorite}
+              mastered={props.mastered}
+            />
+          </div>
+        )
+      }
+    />
   );
 }

@@ -31,7 +31,7 @@ import {
 import { CHANGA, loadCardFonts } from "./card_fonts.ts";
 import { CardGestureExclusion } from "./card_gestures.tsx";
 import { CardIcon } from "./card_icons.tsx";
-import { AdaptiveCardBody, CardContentRegion, CardScene } from "./card_layout.tsx";
+import { AdaptiveCardBody, CardContentRegion, CardScene, type CardBodySlots } from "./card_layout.tsx";
 import { useCardOptics } from "./card_optics.ts";
 import { CardTextAudio, SpokenSentence, SpokenWord } from "./spoken_text.tsx";
 import styles from "./card_faces.module.css";
@@ -59,6 +59,49 @@ export interface CardFrontProps extends CardFaceCommon {
 }
 
 const gold = cssColor(CardColors.gold);
+
+/**
+ * The root both faces share: the face element (named by `faceKey`, carrying the Chinese font
+ * stack), the adaptive body with the face's own slots, and the imprint strip at its foot.
+ */
+export function CardFaceShell({
+  attach,
+  faceKey,
+  face,
+  palette,
+  header,
+  titleRow,
+  readingPanel,
+  scene,
+  actions,
+}: Omit<CardBodySlots, "imprint"> & {
+  readonly attach: (element: HTMLDivElement | null) => (() => void) | undefined;
+  readonly faceKey: string;
+  readonly face: CardFaceCommon;
+  readonly palette: CardPalette;
+}): ReactNode {
+  return (
+    <div ref={attach} className={styles.face} style={faceStyle()} data-key={faceKey}>
+      <AdaptiveCardBody
+        palette={palette}
+        header={header}
+        titleRow={titleRow}
+        readingPanel={readingPanel}
+        imprint={
+          <CardImprint
+            index={face.index}
+            count={face.count}
+            favorite={face.favorite}
+            batchLabel={face.batchLabel}
+            onBatchLabel={face.onBatchLabel}
+          />
+        }
+        scene={scene}
+        actions={actions}
+      />
+    </div>
+  );
+}
 
 /** The strip at the foot of both faces: the app's name, the favourite badge, the progress. */
 export function CardImprint(props: {
@@ -399,23 +442,15 @@ export function CardFront(props: CardFrontProps): ReactNode {
   );
 
   return (
-    <div ref={ref} className={styles.face} style={faceStyle()} data-key={"card-front-" + card.id}>
-      <AdaptiveCardBody
-        palette={palette}
-        header={header}
-        titleRow={titleRow}
-        readingPanel={readingPanel}
-        imprint={
-          <CardImprint
-            index={props.index}
-            count={props.count}
-            favorite={props.favorite}
-            batchLabel={props.batchLabel}
-            onBatchLabel={props.onBatchLabel}
-          />
-        }
-        scene={<CardScene card={card} hint={frontPhotoLabel(card, hidden)} />}
-      />
-    </div>
+    <CardFaceShell
+      attach={ref}
+      faceKey={"card-front-" + card.id}
+      face={props}
+      palette={palette}
+      header={header}
+      titleRow={titleRow}
+      readingPanel={readingPanel}
+      scene={<CardScene card={card} hint={frontPhotoLabel(card, hidden)} />}
+    />
   );
 }
