@@ -1,8 +1,15 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
-/** The one command that gives a Debian machine the Chromium the browser tests drive. */
-export const INSTALL_COMMAND = "sudo apt-get install -y chromium";
+/** Debian's package with the Chinese glyphs a phone's system fonts have. */
+export const CHINESE_FONT_PACKAGE = "fonts-noto-cjk";
+
+/** The one command that gives a Debian machine these packages. */
+export function installCommand(packages: readonly string[]): string {
+  return `sudo apt-get install -y ${packages.join(" ")}`;
+}
+
+const INSTALL_COMMAND = installCommand(["chromium"]);
 
 /** Whether `path` is an executable file. */
 export function isExecutable(path: string): boolean {

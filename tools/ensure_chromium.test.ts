@@ -2,16 +2,60 @@ import { describe, expect, it } from "vitest";
 import { chromiumPlan } from "./ensure_chromium.ts";
 
 describe("chromiumPlan", () => {
+  const chromium = "/opt/c/chromium";
   it.each([
-    { chromium: "/opt/c/chromium", root: false, aptGet: false, kind: "ready" },
-    { chromium: "/opt/c/chromium", root: true, aptGet: true, kind: "ready" },
-    { chromium: undefined, root: true, aptGet: true, kind: "install" },
-    { chromium: undefined, root: true, aptGet: false, kind: "stop" },
-    { chromium: undefined, root: false, aptGet: true, kind: "stop" },
-    { chromium: undefined, root: false, aptGet: false, kind: "stop" },
-  ])("chromium $chromium, root $root, apt-get $aptGet: $kind", ({ kind, ...machine }) => {
+    { chromium, chineseFont: true, root: false, aptGet: false, plan: { kind: "ready" } },
+    { chromium, chineseFont: true, root: true, aptGet: true, plan: { kind: "ready" } },
+    {
+      chromium: undefined,
+      chineseFont: true,
+      root: true,
+      aptGet: true,
+      plan: { kind: "install", packages: ["chromium"] },
+    },
+    {
+      chromium,
+      chineseFont: false,
+      root: true,
+      aptGet: true,
+      plan: { kind: "install", packages: ["fonts-noto-cjk"] },
+    },
+    {
+      chromium: undefined,
+      chineseFont: false,
+      root: true,
+      aptGet: true,
+      plan: { kind: "install", packages: ["chromium", "fonts-noto-cjk"] },
+    },
+  ])("chromium $chromium, Chinese font $chineseFont, root $root: $plan.kind", ({ plan, ...machine }) => {
+    expect(chromiumPlan(machine)).toEqual(plan);
+  });
+
+  it.each([
+    {
+      chromium: undefined,
+      chineseFont: true,
+      root: true,
+      aptGet: false,
+      command: "sudo apt-get install -y chromium",
+    },
+    {
+      chromium: undefined,
+      chineseFont: false,
+      root: false,
+      aptGet: true,
+      command: "-y chromium fonts-noto-cjk",
+    },
+    {
+      chromium,
+      chineseFont: false,
+      root: false,
+      aptGet: false,
+      command: "sudo apt-get install -y fonts-noto-cjk",
+    },
+  ])("stops with the install command where it cannot install: $command", ({ command, ...machine }) => {
     const plan = chromiumPlan(machine);
-    expect(plan.kind).toBe(kind);
-    if (plan.kind === "stop") expect(plan.message).toContain("sudo apt-get install -y chromium");
+    expect(plan.kind).toBe("stop");
+    if (plan.kind === "stop") expect(plan.message).toContain(command);
   });
 });
