@@ -45,6 +45,8 @@ test("the manifest is found and valid, its icons load, and the worker controls t
     theme_color: "#173638",
     background_color: "#FCFAF1",
   });
+  const pageTheme = await page.locator('meta[name="theme-color"]').getAttribute("content");
+  expect(pageTheme).toBe(manifest.theme_color);
   const icons = manifest.icons.map((i) => `${i.sizes} ${i.purpose}`);
   expect(icons).toEqual(expect.arrayContaining(["192x192 any", "512x512 any", "512x512 maskable"]));
   for (const icon of manifest.icons.filter((i) => i.src.endsWith(".png"))) {
