@@ -345,7 +345,7 @@ test.describe("with reduced motion", () => {
     await expect
       .poll(() => page.evaluate(() => [window.__cardDeck!.turn.value, window.__cardDeck!.turn.animating]))
       .toEqual([1, false]);
-    await expect(page.locator(`[data-key="card-back-${first}"]`)).toBeVisible();
+    await expect(page.locator(`[data-key="back-${first}"]`)).toBeVisible();
     const running = await page.evaluate(
       () => document.getAnimations().filter((a) => a.playState === "running").length,
     );

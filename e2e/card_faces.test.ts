@@ -194,10 +194,11 @@ test.describe("a prepared library card", () => {
       if (message.type() === "error") errors.push(message.text() + " " + message.location().url);
     });
     await openCardLab(page, "part=library&toolbar=0");
-    const front = page.locator("[data-key^='card-front-']");
+    // The face's key is "front-" + id; its reading panel's "front-reading-" + id.
+    const front = page.locator("[data-key^='front-']:not([data-key^='front-reading-'])");
     await expect(front).toHaveCount(1, { timeout: 60_000 });
     await page.evaluate(() => document.fonts.ready);
-    const id = (await front.getAttribute("data-key"))!.slice("card-front-".length);
+    const id = (await front.getAttribute("data-key"))!.slice("front-".length);
     // The photo comes from the render directory, drawn by the spatial photo.
     await expect(key(page, `photo-viewport-${id}`).first()).toHaveAttribute("data-photo", "spatial", {
       timeout: 20_000,

@@ -29,7 +29,7 @@ export function CardActionButton(props: CardActionButtonProps): ReactNode {
     <CardGestureExclusion>
       <button
         type="button"
-        className={`${styles.textButton} ${styles.actionButton}`}
+        className={`${styles.textButton} ${command === CardCommand.more ? styles.headerAction : styles.actionButton}`}
         data-key={"card-" + command}
         aria-label={label}
         aria-pressed={command === CardCommand.collect ? active : undefined}

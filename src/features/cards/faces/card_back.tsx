@@ -11,6 +11,7 @@ import { cardImage } from "../photo/card_image.tsx";
 import { CardContentRegion, CardScene } from "../surface/card_layout.tsx";
 import { CardTextAudio, SpokenWord } from "./spoken_text.tsx";
 import styles from "./card_faces.module.css";
+import { MarkedText } from "../../ui/marked_text.tsx";
 
 export interface CardBackProps extends CardFaceCommon {
   readonly onCommand?: ((command: CardCommand) => void) | undefined;
@@ -51,16 +52,14 @@ export function CardBack(props: CardBackProps): ReactNode {
       heading={cardHeading(card, props.title)}
       end={
         exporting ? undefined : (
-          <div style={{ width: 48, flex: "none" }}>
-            <CardActionButton
-              command={CardCommand.more}
-              palette={palette}
-              color={CardColors.cream}
-              onPressed={() => {
-                command(CardCommand.more);
-              }}
-            />
-          </div>
+          <CardActionButton
+            command={CardCommand.more}
+            palette={palette}
+            color={CardColors.cream}
+            onPressed={() => {
+              command(CardCommand.more);
+            }}
+          />
         )
       }
     />
@@ -228,7 +227,7 @@ export function CardBack(props: CardBackProps): ReactNode {
                 lineHeight: 1.5,
               }}
             >
-              {knowledge.forms}
+              <MarkedText text={knowledge.forms} />
             </div>
           )}
         </div>
@@ -251,7 +250,7 @@ export function CardBack(props: CardBackProps): ReactNode {
             />
             {card.translation !== "" && (
               <div style={{ marginTop: 8, color: accent, fontSize: m.short ? 14 : 16, lineHeight: 1.5 }}>
-                {card.translation}
+                <MarkedText text={card.translation} />
               </div>
             )}
           </div>
@@ -266,10 +265,10 @@ export function CardBack(props: CardBackProps): ReactNode {
             style={{ background: cssColor(palette.wash, 0.5) }}
           >
             <div style={{ color: accent, fontSize: 12, fontWeight: 600, lineHeight: 1.5 }}>
-              {knowledge?.noteTitle || "画面线索"}
+              <MarkedText text={knowledge?.noteTitle || "画面线索"} />
             </div>
             <div style={{ marginTop: 4, color: ink, fontSize: m.short ? 13 : 15, lineHeight: 1.55 }}>
-              {noteText}
+              <MarkedText text={noteText} />
             </div>
           </div>
         </CardContentRegion>
@@ -280,7 +279,7 @@ export function CardBack(props: CardBackProps): ReactNode {
   return (
     <CardFaceShell
       attach={ref}
-      faceKey={"card-back-" + card.id}
+      faceKey={"back-" + card.id}
       face={props}
       palette={palette}
       header={header}

@@ -14,6 +14,8 @@ import { useCardFullBleed } from "../surface/card_surface.tsx";
 import { useSafeArea } from "../surface/safe_area.tsx";
 import { CHINESE_FONTS } from "./card_fonts.ts";
 import styles from "./card_faces.module.css";
+import { readingScroll } from "./reading_scroll.ts";
+import { MarkedText } from "../../ui/marked_text.tsx";
 
 export const cream = cssColor(CardColors.cream);
 
@@ -104,11 +106,34 @@ export function FaceHeader(props: { heading: string; end: ReactNode }): ReactNod
   return (
     <div className={styles.header}>
       <div className={styles.heading} style={{ color: cream }}>
-        {props.heading}
+        <MarkedText text={props.heading} />
       </div>
       {props.end ?? <div className={styles.emptyBox} />}
     </div>
   );
+}
+
+/**
+ * Follows what the reading scroller can do: its touch action (see `readingScroll`) and the
+ * marks that fade its edges where more text lies beyond them. Written straight to the element,
+ * as a scroll must not render the face again. Returns the release.
+ */
+function followReadingScroll(scroller: HTMLElement, content: HTMLElement): () => void {
+  const update = () => {
+    const now = readingScroll(scroller.scrollTop, scroller.scrollHeight, scroller.clientHeight);
+    scroller.style.touchAction = now.touchAction;
+    scroller.toggleAttribute("data-more-above", now.above);
+    scroller.toggleAttribute("data-more-below", now.below);
+  };
+  update();
+  scroller.addEventListener("scroll", update, { passive: true });
+  const observer = new ResizeObserver(update);
+  observer.observe(scroller);
+  observer.observe(content);
+  return () => {
+    scroller.removeEventListener("scroll", update);
+    observer.disconnect();
+  };
 }
 
 /** The paper panel with the scrolling reading content. */
@@ -121,11 +146,24 @@ export function ReadingPanel(props: {
   children: ReactNode;
 }): ReactNode {
   const { palette, scrollKey, padding, className, scrollRef, children } = props;
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [content, setContent] = useState<HTMLDivElement | null>(null);
+  const attachScroller = useCallback(
+    (element: HTMLDivElement | null) => {
+      setScroller(element);
+      if (scrollRef) scrollRef.current = element;
+    },
+    [scrollRef],
+  );
+  useLayoutEffect(
+    () => (scroller && content ? followReadingScroll(scroller, content) : undefined),
+    [scroller, content],
+  );
   const background = `linear-gradient(to bottom right, ${cssColor(CardColors.panelStart)}, ${cssColor(palette.paper)})`;
   return (
     <div className={styles.panel} style={{ background }}>
-      <div className={styles.scroll} data-key={scrollKey} key={scrollKey} ref={scrollRef}>
-        <div className={`${styles.scrollContent} ${className ?? ""}`} style={padding}>
+      <div className={styles.scroll} data-key={scrollKey} key={scrollKey} ref={attachScroller}>
+        <div ref={setContent} className={`${styles.scrollContent} ${className ?? ""}`} style={padding}>
           {children}
         </div>
       </div>

@@ -130,7 +130,7 @@ describe("front", () => {
 
   it("shows the header and, without a batch label button, the place in the collection", () => {
     const view = render(front({ card: card("apple") }));
-    expect(view.getByText("No. 007 · 体验卡")).toBeTruthy();
+    expect(view.container.textContent).toContain("No. 007 · 体验卡");
     expect(keyed(view.container, "card-progress")?.textContent).toBe("本组 3 / 20");
   });
 });
@@ -219,6 +219,15 @@ describe("back", () => {
     expect(keyed(view.container, "card-definition")?.textContent).toBe("a fruit");
     expect(keyed(view.container, "card-phrases")?.textContent).toBe("常用搭配复数 apples");
     expect(keyed(view.container, "card-note")?.textContent).toBe("冠词用 an");
+    // The English inside the Chinese notes is marked as English.
+    const english = [
+      ...view.container.querySelectorAll(
+        '[data-key="card-phrases"] [lang="en"], [data-key="card-note"] [lang="en"]',
+      ),
+    ];
+    expect(english.map((e) => e.textContent)).toEqual(["apples", "an"]);
+    // The face is keyed as the deck keys it.
+    expect(keyed(view.container, "back-apple")).not.toBeNull();
   });
 
   it("labels the actions by the card's state and runs their commands", () => {
@@ -244,7 +253,7 @@ describe("back", () => {
     const onPlayText = vi.fn();
     const view = render(back({ card: card("apple"), audio: service, audioEnabled: false, onPlayText }));
     expect(view.container.querySelector("[data-key^='audio-']")).toBeNull();
-    fireEvent.click(view.getByRole("button", { name: "朗读单词：apple" }));
+    fireEvent.click(keyed(view.container, "text-audio-word-apple")!);
     expect(onPlayText).toHaveBeenCalledWith("word");
     view.rerender(back({ card: card("apple"), audio: service, audioEnabled: true, onPlayText }));
     expect(keyed(view.container, "audio-word")).not.toBeNull();

@@ -25,6 +25,7 @@ import { useCardOptics } from "../motion/card_optics.ts";
 import { CardExample, CardFaceShell, type CardFaceCommon } from "./card_face_shell.tsx";
 import { CardTextAudio, SpokenWord } from "./spoken_text.tsx";
 import styles from "./card_faces.module.css";
+import { MarkedText } from "../../ui/marked_text.tsx";
 
 export interface CardFrontProps extends CardFaceCommon {
   readonly onMore?: (() => void) | undefined;
@@ -267,14 +268,14 @@ export function CardFront(props: CardFrontProps): ReactNode {
           data-key="card-translation"
           style={{ marginTop: 8, color: accent, fontSize: m.short ? 13 : 15, lineHeight: 1.7 }}
         >
-          {card.translation}
+          <MarkedText text={card.translation} />
         </div>
       )}
       {!hidden && card.hint !== "" && (
         <div data-key="card-hint" style={{ marginTop: 24 }}>
           <SectionLabel icon="flower" text="画面线索" color={accent} />
           <div style={{ marginTop: 8, color: accent, fontSize: m.short ? 12 : 14, lineHeight: 1.7 }}>
-            {card.hint}
+            <MarkedText text={card.hint} />
           </div>
         </div>
       )}
@@ -284,7 +285,7 @@ export function CardFront(props: CardFrontProps): ReactNode {
   return (
     <CardFaceShell
       attach={ref}
-      faceKey={"card-front-" + card.id}
+      faceKey={"front-" + card.id}
       face={props}
       palette={palette}
       header={header}

@@ -273,8 +273,12 @@ describe("CardTextAudio", () => {
     const { service } = newService();
     const onPlayText = vi.fn();
     const view = tapTarget({ interactive: true, onPlayText }, service);
-    const button = view.getByRole("button", { name: "朗读例句：" + apple.text });
+    const button = view.getByRole("button");
     expect(button.dataset.key).toBe("text-audio-sentence-apple");
+    // Named by an element in which the English sentence is marked as English.
+    const name = document.getElementById(button.getAttribute("aria-labelledby") ?? "")!;
+    expect(name.textContent).toBe("朗读例句：" + apple.text);
+    expect(name.querySelector('[lang="en"]')?.textContent).toBe(apple.text);
     fireEvent.click(button);
     expect(onPlayText).toHaveBeenCalledWith("sentence");
     expect(service.clip).toBeUndefined();

@@ -1,6 +1,7 @@
 import {
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useSyncExternalStore,
@@ -19,6 +20,7 @@ import { useDisableAnimations } from "../../display_settings.tsx";
 import { _speaking, textAudioLabel } from "./card_audio.ts";
 import { SentenceGold, WordGold, WordLight } from "../surface/card_material.tsx";
 import styles from "./card_faces.module.css";
+import { HiddenName } from "../../ui/marked_text.tsx";
 
 /** The cue of `card` shown highlighted now: only while this card's sentence plays. */
 export function readActiveCue(
@@ -276,6 +278,7 @@ export function CardTextAudio(props: CardTextAudioProps): ReactNode {
   const tap = useTap(() => {
     playTextAudio(props);
   });
+  const nameId = useId();
   if (!audio) return <div className={props.className}>{props.children}</div>;
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "Enter" && event.key !== " ") return;
@@ -288,13 +291,14 @@ export function CardTextAudio(props: CardTextAudioProps): ReactNode {
       className={`${styles.textAudio} ${props.className ?? ""}`}
       data-key={"text-audio-" + kind + "-" + card.id}
       role="button"
-      aria-label={textAudioLabel(card, kind)}
+      aria-labelledby={nameId}
       aria-disabled={!interactive}
       tabIndex={interactive ? 0 : -1}
       onPointerDown={interactive ? tap.onPointerDown : undefined}
       onClick={interactive ? tap.onClick : undefined}
       onKeyDown={interactive ? onKeyDown : undefined}
     >
+      <HiddenName id={nameId} text={textAudioLabel(card, kind)} />
       {props.children}
     </div>
   );

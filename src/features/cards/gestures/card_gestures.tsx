@@ -1,5 +1,6 @@
 import {
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -17,6 +18,7 @@ import { surfaceKeyCommand } from "../keyboard/deck_keyboard.ts";
 import { animationFrameTicker, type TickerProvider } from "../motion/frame_ticker.ts";
 import { useSafeArea } from "../surface/safe_area.tsx";
 import styles from "./card_gestures.module.css";
+import { HiddenName } from "../../ui/marked_text.tsx";
 
 export const CARD_GESTURE_HINT = "点单词或例句朗读，点空白翻面，长按更多操作";
 
@@ -129,6 +131,7 @@ export function CardGestureSurface(props: CardGestureSurfaceProps): ReactNode {
   state.setWordId(props.wordId);
 
   const rootRef = useRef<HTMLDivElement>(null);
+  const nameId = useId();
   const safeArea = useSafeArea();
   const measure = () => {
     const root = rootRef.current;
@@ -187,7 +190,7 @@ export function CardGestureSurface(props: CardGestureSurfaceProps): ReactNode {
       className={styles.surface}
       data-key="card-turn-surface"
       role="group"
-      aria-label={props.label}
+      aria-labelledby={nameId}
       aria-description={CARD_GESTURE_HINT}
       tabIndex={0}
       onPointerDown={onPointerDown}
@@ -200,6 +203,7 @@ export function CardGestureSurface(props: CardGestureSurfaceProps): ReactNode {
       }}
       onKeyDown={onKeyDown}
     >
+      <HiddenName id={nameId} text={props.label} />
       <div className={styles.stack} data-key={`card-input-${props.wordId ?? ""}-${state.inputGeneration}`}>
         <div
           className={styles.drag}
