@@ -125,6 +125,11 @@ test.describe("a new build", () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
     });
     await expect(key(page, "app-update")).toContainText("新版本已就绪");
+    // The notice has a band of its own: the card, header and title included, starts below it.
+    const notice = (await key(page, "app-update").boundingBox())!;
+    await expect
+      .poll(async () => (await key(page, "card-deck").boundingBox())!.y)
+      .toBeGreaterThanOrEqual(notice.y + notice.height);
     // It waits for the learner: the page still runs on the old build.
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
 

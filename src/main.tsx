@@ -212,8 +212,13 @@ export function VelunorApp<C, S>(props: VelunorAppProps<C, S>): ReactNode {
   return (
     <div className={styles.app} data-key="velunor-app">
       <OverlayHost>
-        <CardHome loader={props.loader} strategy={props.strategy} />
-        <AppUpdateNotice />
+        {/* The update notice takes its own band above the deck, so it never covers the card. */}
+        <div className={styles.shell}>
+          <AppUpdateNotice />
+          <div className={styles.home}>
+            <CardHome loader={props.loader} strategy={props.strategy} />
+          </div>
+        </div>
       </OverlayHost>
     </div>
   );

@@ -22,6 +22,7 @@ import { CardSurface } from "../surface/card_surface.tsx";
 import { CardBack } from "../faces/card_back.tsx";
 import { CardFront } from "../faces/card_front.tsx";
 import { useSafeArea } from "../surface/safe_area.tsx";
+import { CardIcon } from "../faces/card_icons.tsx";
 import { useDeckKeyboard } from "../keyboard/use_deck_keyboard.ts";
 import styles from "./card_deck.module.css";
 
@@ -173,22 +174,51 @@ function DeckContent(props: { state: CardDeckState; view: DeckBuild }): ReactNod
   }
   if (content.kind === "completion")
     return (
-      <BatchCompletion
-        session={session}
-        disabled={view.completionDisabled}
-        onClaimNext={() => void state.claimBatch()}
-        onOpenBookshelf={() => void state.bookshelf()}
-        onOpenList={() => void state.batchList()}
-        reducedMotion={view.reduced}
-      />
+      <>
+        <BatchCompletion
+          session={session}
+          disabled={view.completionDisabled}
+          onClaimNext={() => void state.claimBatch()}
+          onOpenBookshelf={() => void state.bookshelf()}
+          onOpenList={() => void state.batchList()}
+          reducedMotion={view.reduced}
+        />
+        <DeckMore state={state} colour={0xff203f47} />
+      </>
     );
   return (
-    <EmptyState
-      state={state}
-      palette={view.palette}
-      text={content.text}
-      offerRestore={content.offerRestore}
-    />
+    <>
+      <EmptyState
+        state={state}
+        palette={view.palette}
+        text={content.text}
+        offerRestore={content.offerRestore}
+      />
+      <DeckMore state={state} colour={view.palette.ink} />
+    </>
+  );
+}
+
+/**
+ * The more button of a deck without a card (an empty collection, a completed batch), where the
+ * header of a face would have it, so that the menu is never only a long press away.
+ */
+function DeckMore(props: { state: CardDeckState; colour: number }): ReactNode {
+  const safeArea = useSafeArea();
+  return (
+    <CardGestureExclusion>
+      <button
+        type="button"
+        className={styles.more}
+        data-key="card-more"
+        aria-label="更多"
+        title="更多"
+        style={{ top: safeArea.top + 12, right: safeArea.right + 16, color: cssColor(props.colour) }}
+        onClick={() => void props.state.menu()}
+      >
+        <CardIcon name="ellipsis" size={24} color={cssColor(props.colour)} />
+      </button>
+    </CardGestureExclusion>
   );
 }
 
