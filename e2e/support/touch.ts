@@ -13,7 +13,14 @@ export async function pacedTouchDrag(
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const frame = () =>
-    page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          requestAnimationFrame(() => {
+            resolve();
+          });
+        }),
+    );
   let t = Date.now() / 1000;
   let { x, y } = start;
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }], timestamp: t });
