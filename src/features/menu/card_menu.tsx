@@ -127,12 +127,14 @@ function CardMenu(props: CardMenuProps): ReactNode {
   useListenable(state);
   const section = state.section;
 
-  // A section change leaves no focus on a control that is gone: it moves to the menu itself.
+  // A section change leaves no focus on a control that is gone: it moves to the new section's
+  // heading, which a screen reader then reads.
   const shownSection = useRef(section);
+  const heading = useRef<HTMLHeadingElement>(null);
   useLayoutEffect(() => {
     if (shownSection.current === section) return;
     shownSection.current = section;
-    root.current?.focus({ preventScroll: true });
+    (heading.current ?? root.current)?.focus({ preventScroll: true });
     root.current?.querySelector(`.${styles.body}`)?.scrollTo({ top: 0 });
   }, [section]);
 
@@ -145,6 +147,12 @@ function CardMenu(props: CardMenuProps): ReactNode {
       className={[styles.menu, reduced ? styles.still : ""].join(" ")}
       tabIndex={-1}
       data-section={section}
+      onKeyDown={(event) => {
+        // Escape in a section goes one level up; the overlay stack, which closes the menu on
+        // Escape, leaves a key alone that was used here.
+        if (event.key !== "Escape" || event.nativeEvent.isComposing) return;
+        if (state.escape()) event.preventDefault();
+      }}
       onPointerDownCapture={() => {
         armed.current = true;
       }}
@@ -176,6 +184,8 @@ function CardMenu(props: CardMenuProps): ReactNode {
         )}
         <div className={styles.headerTexts}>
           <h2
+            ref={heading}
+            tabIndex={-1}
             className={[styles.title, header.wordTitle ? styles.wordTitle : ""].join(" ")}
             lang={header.wordTitle ? "en" : undefined}
             data-key="menu-title"
