@@ -46,12 +46,14 @@ async function currentWord(page: Page): Promise<string> {
 /** Runs a card command through the deck's screen-reader actions and waits until it is saved. */
 async function command(page: Page, name: "collect" | "master" | "next"): Promise<void> {
   const surface = key(page, "card-turn-surface");
-  const label = (await surface.getAttribute("aria-label")) ?? "";
+  const label = await surface.evaluate(
+    (element) => document.getElementById(element.getAttribute("aria-labelledby") ?? "")?.textContent ?? "",
+  );
   await key(page, `card-action-${name}`).evaluate((button: HTMLButtonElement) => {
     button.click();
   });
   if (name !== "collect") {
-    await expect(surface).not.toHaveAttribute("aria-label", label);
+    await expect(surface).not.toHaveAccessibleName(label);
     return;
   }
   // A favourite leaves the card where it is: the menu's count tells that it was saved.

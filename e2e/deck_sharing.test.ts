@@ -74,7 +74,7 @@ test("a phone's share sheet gets the card's back as a PNG named after it", async
   await expect(key(page, "card-more")).toBeVisible({ timeout: 20_000 });
   // Turn the card over (the deck's own command, as a tap on the card gives it), then share it.
   await page.evaluate(() => window.__cardDeck!.command("flip"));
-  await expect(key(page, "card-turn-surface")).toHaveAttribute("aria-label", /背面/);
+  await expect(key(page, "card-turn-surface")).toHaveAccessibleName(/背面/);
   // The menu opens by the "more" command, as the back's more button and a long press give it.
   await expect(async () => {
     // Not awaited: the command completes only when the menu closes.

@@ -95,7 +95,7 @@ test("export, then import on a fresh profile, gives the same record", async ({ p
   await expect.poll(() => old.evaluate(() => window.__cardDeck?.controller.busy)).toBe(false);
   // The record is left on a card's back.
   await old.keyboard.press(" ");
-  await expect(key(old, "card-turn-surface")).toHaveAttribute("aria-label", /背面/);
+  await expect(key(old, "card-turn-surface")).toHaveAccessibleName(/背面/);
   await expect.poll(() => old.evaluate(() => window.__cardDeck?.controller.busy)).toBe(false);
   await openSettings(old);
   await key(old, "settings-export").click();
@@ -122,7 +122,11 @@ test("export, then import on a fresh profile, gives the same record", async ({ p
   await page.screenshot({ path: "test-results/record-import/confirm-390x844.png" });
   await key(page, "record-import-confirm").click();
 
-  // The phone's own record goes out first.
+  // The phone's own record goes out first, its save offer in place of the confirmation, which
+  // cannot be cancelled while the import runs.
+  await expect(key(page, "share-save-offer")).toBeVisible({ timeout: 20_000 });
+  await expect(key(page, "record-import")).toBeHidden();
+  await expect(key(page, "record-import-cancel")).toBeDisabled();
   const backup = await takeSaveOffer(page);
   expect(backup.name).toBe("Velunor-data-before-import.json");
   const backupState = JSON.stringify((JSON.parse(backup.text) as { state: unknown }).state);
@@ -130,11 +134,12 @@ test("export, then import on a fresh profile, gives the same record", async ({ p
 
   await expect(key(page, "record-import")).toHaveCount(0);
   await expect(menu(page)).toHaveCount(0);
+  await expect(key(page, "card-notice-text")).toHaveText("已导入学习记录");
   await expect.poll(async () => comparable(await recordOnDisk(page))).toEqual(comparable(exportedState));
   const shown = await page.evaluate(() => window.__cardDeck!.session.snapshot.encode());
   expect(comparable(shown)).toEqual(comparable(exportedState));
   // The deck shows the imported record as it was left, with nothing of the old one's undo.
-  await expect(key(page, "card-turn-surface")).toHaveAttribute("aria-label", /背面/);
+  await expect(key(page, "card-turn-surface")).toHaveAccessibleName(/背面/);
   await expect.poll(() => page.evaluate(() => window.__cardDeck!.turn.value)).toBe(1);
   await expect(key(page, "card-undo")).toHaveCount(0);
 });

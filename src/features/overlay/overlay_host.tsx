@@ -77,13 +77,55 @@ const browserHistory: OverlayHistory = {
   },
 };
 
+/** Marks the page's own place for the focus when nothing better is left (the card). */
+export const FOCUS_HOME = "data-focus-home";
+
+function canTakeFocus(element: HTMLElement): boolean {
+  return (
+    element.isConnected &&
+    !(element as HTMLElement & { disabled?: boolean }).disabled &&
+    element.closest("[inert]") === null &&
+    element.getClientRects().length > 0
+  );
+}
+
+/** The place for the focus when the opener cannot take it: the overlay now on top, else the page's home. */
+function focusFallback(): HTMLElement | null {
+  const panels = [...document.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"]')].filter(
+    (panel) => panel.closest("[inert]") === null,
+  );
+  return panels.at(-1) ?? document.querySelector<HTMLElement>(`[${FOCUS_HOME}]`);
+}
+
+const focusLost = () => document.activeElement === null || document.activeElement === document.body;
+
 const browserFocus: OverlayFocus = {
   capture: () => document.activeElement,
   restore: (opener) => {
     // After React removed the overlay, so the opener is focusable again (no longer inert).
     queueMicrotask(() => {
       setTimeout(() => {
-        if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+        if (opener instanceof HTMLElement && canTakeFocus(opener)) {
+          opener.focus({ preventScroll: true });
+          return;
+        }
+        // The opener is gone or busy (a button disabled while its work runs): the focus waits
+        // on the overlay below or the page, never on the document's body, and goes back to a
+        // busy opener once it is enabled, unless the learner moved on meanwhile.
+        const fallback = focusFallback();
+        if (focusLost()) fallback?.focus({ preventScroll: true });
+        if (!(opener instanceof HTMLElement) || !opener.isConnected) return;
+        const watch = new MutationObserver(() => {
+          if (!opener.isConnected) {
+            watch.disconnect();
+            return;
+          }
+          if (!canTakeFocus(opener)) return;
+          watch.disconnect();
+          const now = document.activeElement;
+          if (focusLost() || now === fallback) opener.focus({ preventScroll: true });
+        });
+        watch.observe(opener, { attributes: true, attributeFilter: ["disabled"] });
       }, 0);
     });
   },
@@ -163,6 +205,12 @@ export function OverlayHost(props: {
 }): ReactNode {
   const [stack] = useState(() => new OverlayStack(props.history ?? browserHistory, browserFocus));
   const entries = useListenable(stack, (s) => s.entries);
+  const size = useViewport();
+  // One dialog at a time: a dialog opened over another (the import's backup offer over the
+  // import's confirmation) hides the one below until it closes; sheets and pages stay in view.
+  const isDialog = (entry: OverlayEntry | undefined) =>
+    entry !== undefined && overlayPresentation(entry.options.presentation, size) === "dialog";
+  const dialogOnTop = isDialog(entries.at(-1));
 
   useEffect(() => stack.attach(), [stack]);
 
@@ -190,13 +238,25 @@ export function OverlayHost(props: {
         {props.children}
       </div>
       {entries.map((entry, index) => (
-        <OverlayLayer key={entry.id} stack={stack} entry={entry} top={index === entries.length - 1} />
+        <OverlayLayer
+          key={entry.id}
+          stack={stack}
+          entry={entry}
+          top={index === entries.length - 1}
+          hidden={index < entries.length - 1 && dialogOnTop && isDialog(entry)}
+        />
       ))}
     </Context.Provider>
   );
 }
 
-function OverlayLayer(props: { stack: OverlayStack; entry: OverlayEntry; top: boolean }): ReactNode {
+function OverlayLayer(props: {
+  stack: OverlayStack;
+  entry: OverlayEntry;
+  top: boolean;
+  /** Kept (with its state) but not shown, under another dialog. */
+  hidden: boolean;
+}): ReactNode {
   const { stack, entry, top } = props;
   const { options } = entry;
   const size = useViewport();
@@ -294,7 +354,12 @@ function OverlayLayer(props: { stack: OverlayStack; entry: OverlayEntry; top: bo
 
   return (
     <div
-      className={[styles.layer, styles[presentation], reduced ? styles.still : ""].join(" ")}
+      className={[
+        styles.layer,
+        styles[presentation],
+        reduced ? styles.still : "",
+        props.hidden ? styles.covered : "",
+      ].join(" ")}
       style={layerStyle}
       inert={!top}
       data-overlay-presentation={presentation}

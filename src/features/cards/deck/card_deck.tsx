@@ -96,13 +96,34 @@ export function CardDeck(props: CardDeckProps): ReactNode {
   const keyboard = useDeckKeyboard(state, overlay);
   useListenable(state);
   const view = state.build();
+  // A control that did its work and went away with the view it was on ("领取下一批" with the
+  // completion card, "打开书架" with the empty state) leaves the focus on the card, not on the body.
+  const root = useRef<HTMLDivElement>(null);
+  const focusInside = useRef(false);
+  useLayoutEffect(() => {
+    const focused = document.activeElement;
+    if (!focusInside.current || (focused !== null && focused !== document.body && focused.isConnected))
+      return;
+    focusInside.current = false;
+    root.current
+      ?.querySelector<HTMLElement>('[data-key="card-turn-surface"]')
+      ?.focus({ preventScroll: true });
+  });
 
   return (
     <DisplaySettingsScope disableAnimations={view.reduced}>
       <CardOpticsScope optics={state.optics}>
         <div
+          ref={root}
           className={styles.deck}
           data-key="card-deck"
+          onFocus={() => {
+            focusInside.current = true;
+          }}
+          onBlur={(event) => {
+            // Focus moving elsewhere on purpose; a removed control gives no target.
+            if (event.relatedTarget !== null) focusInside.current = false;
+          }}
           data-reduced-motion={view.reduced}
           data-menu-open={state.menuOpen}
         >

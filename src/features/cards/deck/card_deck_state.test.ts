@@ -10,6 +10,7 @@ import {
   EMPTY_NO_PROGRESS,
   NOTICE_ALREADY_FAVORITE,
   NOTICE_MASTERED,
+  NOTICE_RECORD_IMPORTED,
   NOTICE_SAVING,
 } from "./card_deck_state.ts";
 import { close, FIVE, held, openDeck } from "./testing/deck_fixture.ts";
@@ -49,6 +50,16 @@ describe("CardDeckState commands and notices", () => {
     await f.deck.command(CardCommand.collect);
     expect(f.haptics).toBe(0);
     expect(f.view().notice).toMatchObject({ text: NOTICE_MASTERED, undo: true });
+    close(f);
+  });
+
+  it("says that a record was imported, in place of the undo offer it replaced", async () => {
+    const f = await openDeck(FIVE);
+    await f.deck.command(CardCommand.master);
+    f.deck.recordReplaced();
+    expect(f.view().notice).toMatchObject({ text: NOTICE_RECORD_IMPORTED, undo: false });
+    vi.advanceTimersByTime(4500);
+    expect(f.view().notice).toBeUndefined();
     close(f);
   });
 

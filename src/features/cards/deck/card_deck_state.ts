@@ -25,6 +25,7 @@ import {
   NOTICE_ALREADY_FAVORITE,
   NOTICE_COLLECTED,
   NOTICE_MASTERED,
+  NOTICE_RECORD_IMPORTED,
   NOTICE_UNDONE,
   type DeckContent,
   type NoticeBar,
@@ -447,6 +448,8 @@ export class CardDeckState extends Listenable implements DeckPageHost {
   /** An imported record replaced the session: no undo or notice of the old one stays, and the face is the record's. */
   recordReplaced(): void {
     this.notices.clear();
+    // The menu closes on its own after an import; the deck then says what happened.
+    this.notices.message(NOTICE_RECORD_IMPORTED);
     this.syncFace();
     this._rebuild();
   }

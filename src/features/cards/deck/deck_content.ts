@@ -14,6 +14,7 @@ export const NOTICE_SAVING = "正在保存…";
 export const NOTICE_RESET_FAILED = "记录未清空，可在设置中重试。";
 export const NOTICE_RESTORED = "已重新加入学习";
 export const NOTICE_UNFAVORITED = "已取消收藏";
+export const NOTICE_RECORD_IMPORTED = "已导入学习记录";
 export const NOTICE_TILT_ON = "倾斜效果已开启，轻轻转动手机";
 export const NOTICE_TILT_REDUCED = "减少动态效果已开启，卡牌保持静止";
 export const NOTICE_TILT_OFF = "倾斜效果已关闭";

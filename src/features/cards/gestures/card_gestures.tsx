@@ -183,6 +183,7 @@ export function CardGestureSurface(props: CardGestureSurfaceProps): ReactNode {
       ref={rootRef}
       className={styles.surface}
       data-key="card-turn-surface"
+      data-focus-home=""
       role="group"
       aria-labelledby={nameId}
       aria-description={CARD_GESTURE_HINT}
