@@ -67,6 +67,7 @@ for (const [name, viewport] of SIZES) {
     await key(page, "card-turn-surface").focus();
     await page.keyboard.press("Space");
     await expect(key(page, "card-turn-surface")).toHaveAccessibleName(/背面/);
+    await expect.poll(() => page.evaluate(() => window.__cardDeck!.turn.animating)).toBe(false);
     await check("back");
     await page.keyboard.press("ArrowUp");
     await expect(key(page, "card-undo")).toBeVisible();

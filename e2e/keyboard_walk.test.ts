@@ -71,6 +71,7 @@ test("the loop, the menu's sections and every dialog keep the focus off the body
   await tabTo(page, "card-turn-surface");
   await page.keyboard.press("Space");
   await expect(key(page, "card-turn-surface")).toHaveAccessibleName(/背面/);
+  await expect.poll(() => page.evaluate(() => window.__cardDeck!.turn.animating)).toBe(false);
   await page.keyboard.press("ArrowRight");
   await idle(page);
   await page.keyboard.press("ArrowUp");

@@ -13,6 +13,10 @@ import { fakeTickers } from "../testing/fake_ticker.ts";
 import { CardDeck } from "./card_deck.tsx";
 import type { CardDeckPages } from "./card_deck_state.ts";
 
+/** The text of the element that names `element` (the surface names itself by marked text). */
+const name = (element: HTMLElement) =>
+  document.getElementById(element.getAttribute("aria-labelledby") ?? "")?.textContent;
+
 beforeEach(() => {
   vi.stubGlobal("createImageBitmap", () => Promise.reject(new Error("no decoder here")));
   configureLocalMedia({
@@ -76,10 +80,10 @@ async function showDeck() {
 describe("CardDeck", () => {
   it("takes the deck's keys from the page and from the focused card, and none while its menu is open", async () => {
     const { driver, deck, surface, tickers } = await showDeck();
-    expect(surface().getAttribute("aria-label")).toBe("a 卡牌正面");
+    expect(name(surface())).toBe("a 卡牌正面");
     fireEvent.keyDown(document.body, { key: "ArrowRight" });
     await waitFor(() => {
-      expect(surface().getAttribute("aria-label")).toBe("b 卡牌正面");
+      expect(name(surface())).toBe("b 卡牌正面");
     });
     surface().focus();
     fireEvent.keyDown(surface(), { key: "Enter" });
