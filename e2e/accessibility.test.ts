@@ -120,7 +120,9 @@ for (const [name, viewport] of SIZES) {
     await check("key list");
     await page.keyboard.press("Escape");
 
-    await page.evaluate(() => window.__cardDeck!.bookshelf());
+    await page.evaluate(() => {
+      void window.__cardDeck!.bookshelf();
+    });
     await expect(key(page, "bookshelf-grid")).toBeVisible();
     await page.locator('[data-key^="menu-collection-"]').nth(1).click();
     await expect(key(page, "bookshelf-continue")).toBeVisible();

@@ -142,7 +142,7 @@ test("the loop, the menu's sections and every dialog keep the focus off the body
   await focusIsOn(page);
   await page.keyboard.press("Escape");
   await expect(key(page, "adaptive-card-menu")).toHaveCount(0);
-  await focusIsOn(page, "card-more");
+  await focusIsOn(page, "card-turn-surface");
 
   // The key list.
   await key(page, "card-turn-surface").focus();

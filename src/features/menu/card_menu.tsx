@@ -5,7 +5,7 @@ import { WallpaperSelection } from "../../services/learning_wallpaper.ts";
 import paper from "../../theme/velunor_ui.module.css";
 import { CardAudio } from "../cards/faces/card_audio_button.tsx";
 import { cardImage } from "../cards/photo/card_image.tsx";
-import type { OverlayContext } from "../overlay/overlay_host.tsx";
+import { FOCUS_HOME, type OverlayContext } from "../overlay/overlay_host.tsx";
 import { WallpaperSettings } from "../wallpaper/wallpaper_settings.tsx";
 import {
   CardMenuSection,
@@ -186,6 +186,7 @@ function CardMenu(props: CardMenuProps): ReactNode {
           <h2
             ref={heading}
             tabIndex={-1}
+            {...{ [FOCUS_HOME]: "" }}
             className={[styles.title, header.wordTitle ? styles.wordTitle : ""].join(" ")}
             lang={header.wordTitle ? "en" : undefined}
             data-key="menu-title"

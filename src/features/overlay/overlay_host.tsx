@@ -81,7 +81,9 @@ const browserHistory: OverlayHistory = {
 export const FOCUS_HOME = "data-focus-home";
 
 function canTakeFocus(element: HTMLElement): boolean {
+  // The body is where a lost focus is, never a place to give it back to.
   return (
+    element !== document.body &&
     element.isConnected &&
     !(element as HTMLElement & { disabled?: boolean }).disabled &&
     element.closest("[inert]") === null &&
@@ -89,12 +91,17 @@ function canTakeFocus(element: HTMLElement): boolean {
   );
 }
 
-/** The place for the focus when the opener cannot take it: the overlay now on top, else the page's home. */
+/**
+ * The place for the focus when the opener cannot take it: the home inside the overlay now on top
+ * (its heading, say) or that overlay itself, else the page's home.
+ */
 function focusFallback(): HTMLElement | null {
   const panels = [...document.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"]')].filter(
     (panel) => panel.closest("[inert]") === null,
   );
-  return panels.at(-1) ?? document.querySelector<HTMLElement>(`[${FOCUS_HOME}]`);
+  const top = panels.at(-1);
+  if (top) return top.querySelector<HTMLElement>(`[${FOCUS_HOME}]`) ?? top;
+  return document.querySelector<HTMLElement>(`[${FOCUS_HOME}]`);
 }
 
 const focusLost = () => document.activeElement === null || document.activeElement === document.body;
@@ -112,9 +119,20 @@ const browserFocus: OverlayFocus = {
         // The opener is gone or busy (a button disabled while its work runs): the focus waits
         // on the overlay below or the page, never on the document's body, and goes back to a
         // busy opener once it is enabled, unless the learner moved on meanwhile.
-        const fallback = focusFallback();
-        if (focusLost()) fallback?.focus({ preventScroll: true });
-        if (!(opener instanceof HTMLElement) || !opener.isConnected) return;
+        let fallback: HTMLElement | null = null;
+        // Until React has drawn the closing, the layer below may still be inert and the closing
+        // one still there (with the focus in it): over the next frames the focus is placed
+        // wherever it is found lost, and left alone wherever it is.
+        let frames = 0;
+        const settle = () => {
+          if (focusLost()) {
+            fallback = focusFallback();
+            fallback?.focus({ preventScroll: true });
+          }
+          if (++frames < 30) requestAnimationFrame(settle);
+        };
+        settle();
+        if (!(opener instanceof HTMLElement) || opener === document.body || !opener.isConnected) return;
         const watch = new MutationObserver(() => {
           if (!opener.isConnected) {
             watch.disconnect();
