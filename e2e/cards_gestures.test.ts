@@ -91,7 +91,7 @@ test.describe("card gestures", () => {
   });
 
   test("a tap on blank paper flips, a tap on the word or the photo does not", async ({ page }) => {
-    await page.getByText("lantern", { exact: true }).first().tap();
+    await page.getByText("lantern", { exact: true }).filter({ visible: true }).first().tap();
     await page.locator('[data-key="photo-viewport-lab"]').first().tap();
     expect(await labCommands(page)).toEqual([]);
     const reading = page.locator('[data-key="front-reading-lab"]');
