@@ -7,7 +7,26 @@ import { createTypeScriptImportResolver } from "eslint-import-resolver-typescrip
 
 // Folders that must run unchanged in Node and in the browser: they reach the outside
 // world only through the ports of src/platform.
-const frameworkFree = ["src/models/**", "src/data/**", "src/domain/**", "src/security/**", "src/services/**"];
+const frameworkFree = [
+  "src/models/**",
+  "src/data/**",
+  "src/domain/**",
+  "src/security/**",
+  "src/services/**",
+  "src/platform/*.ts",
+];
+
+// Node's own globals: the app's code runs in a browser and has none of them.
+const nodeGlobals = [
+  "process",
+  "Buffer",
+  "global",
+  "require",
+  "module",
+  "__dirname",
+  "__filename",
+  "setImmediate",
+];
 
 // The layers, lowest first. A file may import from its own layer and the ones below it, never from
 // one above. The adapters of src/platform/browser and src/platform/node sit beside the ports and
@@ -69,7 +88,6 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
-      globals: { ...globals.browser, ...globals.node },
     },
     rules: {
       "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true }],
@@ -79,6 +97,26 @@ export default tseslint.config(
       // With noUncheckedIndexedAccess, byte and table code indexes within bounds it has just checked.
       "@typescript-eslint/no-non-null-assertion": "off",
     },
+  },
+  // Each part of the tree gets the globals of where it runs (the TypeScript projects check the same).
+  { files: ["src/**"], languageOptions: { globals: globals.browser } },
+  {
+    files: ["tools/**", "*.ts", "*.js", "*.mjs", "src/platform/node/**"],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    // Node code that drives Chromium, or tests run in Node with a DOM.
+    files: ["e2e/**", "tools/bench/**", "**/*.test.ts", "**/*.test.tsx", "vitest.setup*.ts"],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    files: ["tools/bench/pages/**", "tools/bench/wallpaper_page.ts"],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ["src/**"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx", "src/platform/node/**"],
+    rules: { "no-restricted-globals": ["error", ...nodeGlobals] },
   },
   {
     plugins: { "import-x": importX },
@@ -125,7 +163,14 @@ export default tseslint.config(
           ],
         },
       ],
-      "no-restricted-globals": ["error", "window", "document", "localStorage", "sessionStorage"],
+      "no-restricted-globals": [
+        "error",
+        "window",
+        "document",
+        "localStorage",
+        "sessionStorage",
+        ...nodeGlobals,
+      ],
     },
   },
   {
