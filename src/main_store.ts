@@ -26,7 +26,7 @@ import { configureBookArtworkCache } from "./services/book_artwork_cache.ts";
 import { configureLearningWallpaper, type WallpaperRenderer } from "./services/learning_wallpaper.ts";
 import { configureLocalMedia } from "./services/local_media.ts";
 import { configureShareFiles, ShareFileCache } from "./services/share_files.ts";
-import { createStateStore } from "./services/state_store_native.ts";
+import { createStateStore } from "./services/app_state_store.ts";
 
 /** The release this build is pinned to and where its content is served; written by the publisher. */
 export const StoreLibraryConfiguration = new LibraryConfiguration(releaseConfig);

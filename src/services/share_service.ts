@@ -52,10 +52,24 @@ export class SystemCardShareGateway implements CardShareGateway {
     png: CardPng,
   ): Promise<CardShareOutcome> {
     if (!isVisibleRect(anchor)) throw new ArgumentError("A visible share origin is required");
-    const file = await this._prepare(png.bytes, fileName);
+    return this.shareFile(png.bytes, fileName, SHARE_TITLE, anchor, stillShown);
+  }
+
+  /**
+   * Writes `bytes` into the share folder, then opens the share sheet at the anchor unless the
+   * learner has gone meanwhile (`stillWanted` false: dismissed).
+   */
+  async shareFile(
+    bytes: Uint8Array,
+    fileName: string,
+    title: string,
+    anchor: ShareRect,
+    stillWanted: () => boolean,
+  ): Promise<CardShareOutcome> {
+    const file = await this._prepare(bytes, fileName);
     // The file stays for the folder's later clean-up.
-    if (!stillShown()) return CardShareOutcome.dismissed;
-    const status = await this._sheet.share({ title: SHARE_TITLE, anchor, file, fileName });
+    if (!stillWanted()) return CardShareOutcome.dismissed;
+    const status = await this._sheet.share({ title, anchor, file, fileName });
     return shareOutcomeOf(status);
   }
 }
