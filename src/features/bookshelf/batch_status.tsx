@@ -29,11 +29,6 @@ export function batchRows(
   return [...rows.filter((row) => !row.mastered), ...rows.filter((row) => row.mastered)];
 }
 
-/** "45.7%": a fraction as a percentage with one decimal. */
-export function percentText(fraction: number): string {
-  return `${(fraction * 100).toFixed(1)}%`;
-}
-
 /**
  * The list of the current batch's words in a sheet; resolves with the word id of the row tapped,
  * or undefined when it closed otherwise. Open it only while the active book has a current batch.
@@ -205,34 +200,5 @@ export function BatchCompletion(props: BatchCompletionProps): ReactNode {
         </div>
       </div>
     </CardSurface>
-  );
-}
-
-/** A labelled progress line: the label, the percentage and a bar; one node for assistive technology. */
-export function Progress(props: { label: string; fraction: number; showValue: boolean }): ReactNode {
-  const value = percentText(props.fraction);
-  return (
-    <div
-      className={styles.progress}
-      role="progressbar"
-      aria-label={props.label}
-      aria-valuetext={value}
-      aria-valuenow={Math.round(props.fraction * 1000) / 10}
-      aria-valuemin={0}
-      aria-valuemax={100}
-    >
-      <div className={styles.progressRow} aria-hidden="true">
-        <span className={styles.progressLabel}>{props.label}</span>
-        {props.showValue && <span className={styles.progressValue}>{value}</span>}
-      </div>
-      {props.showValue && (
-        <div className={styles.progressTrack} aria-hidden="true">
-          <div
-            className={styles.progressFill}
-            style={{ width: `${Math.min(1, Math.max(0, props.fraction)) * 100}%` }}
-          />
-        </div>
-      )}
-    </div>
   );
 }

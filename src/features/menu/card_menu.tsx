@@ -20,8 +20,9 @@ import {
   type CardMenuChoice,
   type CardMenuEdit,
 } from "./card_menu_state.ts";
-import { MenuIcon } from "./menu_icons.tsx";
-import { CardSettings, Collapsible, EntryRow, ResetLearningConfirmation } from "./settings.tsx";
+import { Collapsible, EntryRow } from "../ui/controls.tsx";
+import { MenuIcon } from "../ui/menu_icons.tsx";
+import { CardSettings, ResetLearningConfirmation } from "./settings.tsx";
 import styles from "./card_menu.module.css";
 import { DECK_KEYS_TITLE, DeckKeyList } from "../cards/keyboard/deck_key_list.tsx";
 import { RecordImportEntry } from "./record_import.tsx";
@@ -166,7 +167,8 @@ function CardMenu(props: CardMenuProps): ReactNode {
   return (
     <div
       ref={root}
-      className={[styles.menu, reduced ? styles.still : ""].join(" ")}
+      className={styles.menu}
+      data-reduced-motion={reduced}
       tabIndex={-1}
       data-section={section}
       onPointerDownCapture={() => {

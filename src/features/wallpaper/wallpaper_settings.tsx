@@ -5,8 +5,9 @@ import type { LearningWallpaper, WallpaperSelection } from "../../services/learn
 import type { CardPng } from "../../services/card_png.ts";
 import { CardPalette, cssColor } from "../../theme/card_palette.ts";
 import paper from "../../theme/velunor_ui.module.css";
-import { MenuIcon } from "../menu/menu_icons.tsx";
-import { Collapsible, SettingSwitch } from "../menu/settings.tsx";
+import { MenuIcon } from "../ui/menu_icons.tsx";
+import { Collapsible, SettingSwitch } from "../ui/controls.tsx";
+import { ProgressBar } from "../ui/progress.tsx";
 import { posterSaver, type PosterSaver } from "./wallpaper_download.ts";
 import { WallpaperPoster } from "./wallpaper_poster.ts";
 import { WALLPAPER_TEXT, WallpaperSettingsState } from "./wallpaper_settings_state.ts";
@@ -86,7 +87,8 @@ export function WallpaperSettings(props: WallpaperSettingsProps): ReactNode {
 
   return (
     <div
-      className={[styles.screen, props.reducedMotion === true ? styles.still : ""].join(" ")}
+      className={styles.screen}
+      data-reduced-motion={props.reducedMotion === true}
       data-key="wallpaper-settings"
     >
       <h3 className={styles.selectionTitle}>{state.selection.title}</h3>
@@ -163,22 +165,7 @@ export function WallpaperSettings(props: WallpaperSettingsProps): ReactNode {
 
       {progress !== undefined && (
         <div className={styles.progress} data-key="wallpaper-progress">
-          <div
-            className={styles.progressBar}
-            role="progressbar"
-            aria-label="正在生成学习屏保"
-            aria-valuemin={0}
-            aria-valuemax={progress.fraction === undefined ? undefined : 100}
-            aria-valuenow={progress.fraction === undefined ? undefined : Math.round(progress.fraction * 100)}
-            data-indeterminate={progress.fraction === undefined}
-          >
-            <span
-              className={styles.progressFill}
-              style={{
-                width: progress.fraction === undefined ? undefined : `${String(progress.fraction * 100)}%`,
-              }}
-            />
-          </div>
+          <ProgressBar label="正在生成学习屏保" fraction={progress.fraction} />
           <span className={styles.small} aria-hidden="true">
             {progress.text}
           </span>
