@@ -1,5 +1,5 @@
 import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
-import { animationsDone, expect, nextFrames, routeContent, test } from "./support/app.ts";
+import { expect, nextFrames, routeContent, test } from "./support/app.ts";
 import { evenly, touchDrag } from "./support/card_lab.ts";
 
 // The deck of the built app on a phone: the packaged starter cards, the learner's record on the
@@ -314,8 +314,8 @@ test("a sheet keeps the focus inside and closes by its handle or the scrim", asy
   expect(
     await page.evaluate(() => document.activeElement?.closest('[data-key="batch-status"]') !== null),
   ).toBe(true);
-  // The sheet has come up before the finger takes its handle.
-  await animationsDone(page);
+  // The handle is measured where the sheet has come to rest, not while it slides in.
+  await expect.poll(() => sheet.evaluate((panel) => panel.getAnimations().length)).toBe(0);
   const handle = (await deck.key("overlay-handle").boundingBox())!;
   await touchDrag(
     page,
@@ -353,23 +353,13 @@ test("a sheet keeps the focus inside and closes by its handle or the scrim", asy
 
 test("an overlay opened as another closes keeps its own history entry", async ({ page, deck }) => {
   await deck.open();
-  // The menu closing on "bookshelf" and the bookshelf opening at once: the second overlay's entry
-  // must not be the one the first overlay's closing takes off the history.
-  type Probe = Window & {
-    overlay: import("../src/features/overlay/overlay_host.tsx").OverlayContext;
-    closeFirst?: () => void;
-    pops: number;
-  };
+  const depth = () =>
+    page.evaluate(() => (history.state as { velunorOverlayDepth?: number } | null)?.velunorOverlayDepth ?? 0);
+  type Closing = Window & { closeFirst?: () => void };
   await page.evaluate(() => {
-    const w = window as unknown as Probe;
-    w.overlay = (w.__cardDeck as unknown as { _overlay: Probe["overlay"] })._overlay;
-    w.pops = 0;
-    window.addEventListener("popstate", () => {
-      w.pops++;
-    });
-    void w.overlay.show(
+    void window.__overlay!.show(
       (close) => {
-        w.closeFirst = () => {
+        (window as Closing).closeFirst = () => {
           close();
         };
         return null;
@@ -377,22 +367,17 @@ test("an overlay opened as another closes keeps its own history entry", async ({
       { label: "first", key: "first", presentation: "sheet" },
     );
   });
-  const depth = () =>
-    page.evaluate(() => (history.state as { velunorOverlayDepth?: number } | null)?.velunorOverlayDepth ?? 0);
-  await expect(deck.key("first")).toBeAttached();
   await expect.poll(depth).toBe(1);
-  // In one task: the first closes and the second opens before the first's traversal lands.
+  // The menu closing on "bookshelf" and the bookshelf opening at once: the second overlay's entry
+  // must not be the one the first overlay's closing takes off the history.
   await page.evaluate(() => {
-    const w = window as unknown as Probe;
-    w.closeFirst?.();
-    void w.overlay.show(() => null, { label: "second", key: "second", presentation: "page" });
+    (window as Closing).closeFirst?.();
+    void window.__overlay!.show(() => null, { label: "second", key: "second", presentation: "page" });
   });
   await expect(deck.key("first")).toHaveCount(0);
-  await expect(deck.key("second")).toBeAttached();
-  // Once the first's traversal has landed, the second has pushed its entry and is still open.
-  await expect.poll(() => page.evaluate(() => (window as unknown as Probe).pops)).toBe(1);
+  // The second overlay took its entry once the first one's was gone.
+  await expect.poll(() => page.evaluate(() => window.__overlay!.entries.map((e) => e.depth))).toEqual([1]);
   await expect.poll(depth).toBe(1);
-  await nextFrames(page);
   await expect(deck.key("second")).toBeAttached();
   await page.goBack();
   await expect(deck.key("second")).toHaveCount(0);

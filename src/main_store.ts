@@ -8,7 +8,6 @@ import {
 import { StoreLibraryConfiguration as LibraryConfiguration } from "./data/store_library_configuration.ts";
 import { releaseConfig } from "./generated/release_config.ts";
 import { sessionHomeStrategy, VelunorApp } from "./main.tsx";
-import { registerAudioPlatform } from "./platform/audio_player.ts";
 import { joinPath, type AppDirectories } from "./platform/file_system.ts";
 import { decodeBitmap } from "./platform/browser/bitmap_image_decoder.ts";
 import { connectBrowserLifecycle } from "./platform/browser/browser_lifecycle.ts";
@@ -19,11 +18,16 @@ import { installMotionChannel } from "./platform/browser/motion_channel.ts";
 import { registerOfflineShellAfterPaint } from "./platform/browser/offline_shell.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
 import { installWallpaperChannel } from "./platform/browser/wallpaper_channel.ts";
-import { configureBrowserSharing } from "./features/export/browser_sharing.ts";
+import { AppServicesScope, type AppServices } from "./features/ui/app_services.tsx";
+import { appLifecycle } from "./platform/lifecycle.ts";
 import { configurePosterSaving } from "./features/wallpaper/wallpaper_download.ts";
 import { downloadFile, WebShareSheet } from "./platform/browser/web_share.ts";
 import { configureBookArtworkCache } from "./services/book_artwork_cache.ts";
-import { configureLearningWallpaper, type WallpaperRenderer } from "./services/learning_wallpaper.ts";
+import {
+  configureLearningWallpaper,
+  LearningWallpaper,
+  type WallpaperRenderer,
+} from "./services/learning_wallpaper.ts";
 import { configureLocalMedia } from "./services/local_media.ts";
 import { configureShareFiles, ShareFileCache } from "./services/share_files.ts";
 import { createStateStore } from "./services/app_state_store.ts";
@@ -38,6 +42,11 @@ const lazyWallpaperPoster: WallpaperRenderer = {
   renderScopeAdjustment: async () => (await posterModule()).WallpaperPoster.renderScopeAdjustment(),
 };
 const posterModule = () => import("./features/wallpaper/wallpaper_poster.ts");
+
+/** A light tap where the device has a vibration motor; nothing elsewhere. */
+function lightTap(): void {
+  if (typeof navigator.vibrate === "function") navigator.vibrate(10);
+}
 
 /** The browser's device services. */
 export function browserPlatform(): StorePlatform {
@@ -92,7 +101,6 @@ export function main(): void {
   if (!container) return;
   connectBrowserLifecycle();
   const platform = browserPlatform();
-  registerAudioPlatform(createBrowserAudioPlatform(platform.fileSystem));
   installMotionChannel();
   configureLocalMedia({
     assets: platform.bundle,
@@ -108,7 +116,6 @@ export function main(): void {
     httpClient: platform.httpClient,
   });
   configureShareFiles(new ShareFileCache(platform.fileSystem, platform.directories));
-  configureBrowserSharing((offerSave) => new WebShareSheet(platform.fileSystem, { offerSave }));
   configurePosterSaving((png, fileName) => {
     downloadFile(png, fileName, "image/png");
   });
@@ -147,7 +154,14 @@ export function main(): void {
     },
     show: (controller) => session.show(controller),
   };
-  const app = createElement(VelunorApp, { loader, strategy });
+  const services: AppServices = {
+    lifecycle: appLifecycle,
+    audioPlatform: createBrowserAudioPlatform(platform.fileSystem),
+    learningWallpaper: () => new LearningWallpaper(),
+    shareSheet: (offerSave) => new WebShareSheet(platform.fileSystem, { offerSave }),
+    haptic: lightTap,
+  };
+  const app = createElement(AppServicesScope, { services }, createElement(VelunorApp, { loader, strategy }));
   // StrictMode in development mounts every view twice, which shows effects that do not clean up.
   createRoot(container).render(import.meta.env.DEV ? createElement(StrictMode, null, app) : app);
 }

@@ -6,14 +6,8 @@ import type { DeckSharingFactories } from "../cards/sharing/card_deck_sharing.ts
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
 import { offerSaveIn } from "./save_offer.tsx";
 
-/** Makes the platform's share sheet with the given save offer; set by the composition root. */
+/** Makes the platform's share sheet with the given save offer; made by the composition root. */
 export type ShareSheetFactory = (offerSave: OfferSave) => ShareSheet;
-
-let sheetFactory: ShareSheetFactory | undefined;
-
-export function configureBrowserSharing(factory: ShareSheetFactory | undefined): void {
-  sheetFactory = factory;
-}
 
 /** The off-screen exporter with its capture library is loaded on the first share, not at start-up. */
 const lazyExporter: CardExporter = {
@@ -26,15 +20,15 @@ const lazyExporter: CardExporter = {
 /**
  * The deck's share service and record export in the browser: the card faces rendered off screen,
  * the Web Share API, and the save offer in the deck's overlay where files cannot be shared.
- * Undefined until the composition root has configured it, so a deck without it offers no sharing.
+ * Undefined without the platform's share sheet, so a deck without one offers no sharing.
  */
 export function browserSharing(
-  overlay: () => OverlayContext | undefined,
+  factory: ShareSheetFactory | undefined,
+  overlay: OverlayContext,
   reducedMotion: () => boolean,
 ): DeckSharingFactories | undefined {
-  const factory = sheetFactory;
   if (factory === undefined) return undefined;
-  const sheet = () => factory(offerSaveIn(overlay, reducedMotion));
+  const sheet = () => factory(offerSaveIn(() => overlay, reducedMotion));
   return {
     share: () => new CardShareService(lazyExporter, new SystemCardShareGateway(sheet())),
     dataExport: () => new DataExportService(sheet()),
