@@ -5,7 +5,7 @@ import { Icon } from "../../theme/icons.tsx";
 import paper from "../../theme/velunor_ui.module.css";
 import { CardGestureExclusion } from "../cards/gestures/card_gestures.tsx";
 import { CardSurface } from "../cards/surface/card_surface.tsx";
-import { useDisableAnimations } from "../display_settings.tsx";
+import { useDisableAnimations } from "../ui/display_settings.tsx";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
 import styles from "./batch_status.module.css";
 

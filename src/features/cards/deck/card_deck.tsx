@@ -6,7 +6,7 @@ import { useAppServices } from "../../ui/app_services.tsx";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { cssColor, type CardPalette } from "../../../theme/card_palette.ts";
 import { BatchCompletion, showBatchStatus } from "../../bookshelf/batch_status.tsx";
-import { DisplaySettingsScope } from "../../display_settings.tsx";
+import { DisplaySettingsScope } from "../../ui/display_settings.tsx";
 import { browserSharing } from "../../export/browser_sharing.ts";
 import { useOverlay } from "../../overlay/overlay_host.tsx";
 import {
