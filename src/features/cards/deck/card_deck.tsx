@@ -89,7 +89,12 @@ export function CardDeck(props: CardDeckProps): ReactNode {
     if (import.meta.env.VITE_TEST_HOOKS === "1") window.__cardDeck = state;
     return () => {
       if (window.__cardDeck === state) delete window.__cardDeck;
-      state.dispose();
+      state.stop();
+      // A development remount (StrictMode) starts the deck again at once; only a real unmount
+      // releases what the deck owns.
+      queueMicrotask(() => {
+        if (!state.attached) state.dispose();
+      });
     };
   }, [state]);
   const keyboard = useDeckKeyboard(state, overlay);

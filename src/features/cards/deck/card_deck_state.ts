@@ -94,11 +94,12 @@ export class CardDeckState extends Listenable implements DeckPageHost {
   readonly pages: DeckPages;
   readonly commits: DeckCommits;
   readonly sharing: DeckSharing;
-  private _mounted = true;
+  private _attached = false;
+  private _released = false;
   private readonly _services: CardDeckServices;
   private _optics: CardOptics | undefined;
   private _turnAnimation: TurnAnimation | undefined;
-  private _started = false;
+  private _noticeShown = false;
 
   private readonly _onLibrary = (): void => {
     if (this._gone()) return;
@@ -122,7 +123,7 @@ export class CardDeckState extends Listenable implements DeckPageHost {
     this.controller = controller;
     this.overlay = services.overlay;
     this._services = services;
-    this.sharing = new DeckSharing(controller, services.sharing, () => this._mounted);
+    this.sharing = new DeckSharing(controller, services.sharing, () => this.mounted);
     this.notices = new DeckNotices({
       changed: () => {
         this._rebuild();
@@ -164,7 +165,7 @@ export class CardDeckState extends Listenable implements DeckPageHost {
       },
     });
     this.commits = new DeckCommits(controller, this.notices, {
-      mounted: () => this._mounted,
+      mounted: () => this.mounted,
       open: () => this.menuOpen,
       stopAudio: () => void this.media.stopAudio(),
       syncFace: () => {
@@ -218,12 +219,12 @@ export class CardDeckState extends Listenable implements DeckPageHost {
 
   /** The screen is still shown; checked after every wait. */
   get mounted(): boolean {
-    return this._mounted;
+    return this._attached && !this._released;
   }
 
   // A method, not a field read: TypeScript would keep an earlier check's narrowing across awaits.
   private _gone(): boolean {
-    return !this._mounted;
+    return !this.mounted;
   }
 
   get session(): CardSession {
@@ -276,28 +277,44 @@ export class CardDeckState extends Listenable implements DeckPageHost {
 
   // ---- set-up and release ----------------------------------------------------------------------
 
-  /** Set-up, once the view is shown. */
+  /** Set-up, once the view is shown (again after `stop`). */
   start(): void {
-    if (this._started || this._gone()) return;
-    this._started = true;
+    if (this._attached || this._released) return;
+    this._attached = true;
     this.controller.library?.addListener(this._onLibrary);
     this.controller.addListener(this._onController);
-    const notice = this.controller.notice;
-    if (notice !== undefined) this.notices.message(notice);
+    if (!this._noticeShown) {
+      this._noticeShown = true;
+      const notice = this.controller.notice;
+      if (notice !== undefined) this.notices.message(notice);
+    }
     this.overlay.addListener(this._onOverlay);
     this.day.start();
     this.turn.addStatusListener(this._onTurnStatus);
   }
 
-  override dispose(): void {
-    if (this._gone()) return;
-    this._mounted = false;
+  /** The view is no longer shown: listening and the day check stop; the owned services stay. */
+  stop(): void {
+    if (!this._attached) return;
+    this._attached = false;
     this.controller.library?.removeListener(this._onLibrary);
     this.controller.removeListener(this._onController);
     this.overlay.removeListener(this._onOverlay);
+    this.day.stop();
+    this._turnAnimation?.removeStatusListener(this._onTurnStatus);
+  }
+
+  /** Whether the view shows the deck now (between `start` and `stop`). */
+  get attached(): boolean {
+    return this._attached;
+  }
+
+  override dispose(): void {
+    if (this._released) return;
+    this.stop();
+    this._released = true;
     this.media.dispose();
     this._optics?.dispose();
-    this._turnAnimation?.removeStatusListener(this._onTurnStatus);
     this._turnAnimation?.dispose();
     this.notices.dispose();
     this.day.dispose();

@@ -52,10 +52,19 @@ export class DeckDay {
   }
 
   start(): void {
-    if (this._started) return;
+    if (this._started || this._disposed) return;
     this._started = true;
+    this._last = this._lifecycle.state;
+    this._resumed = this._last === "resumed";
     this._lifecycle.addListener(this._onLifecycle);
     this.scheduleCheck();
+  }
+
+  /** Stops listening and checking until started again. */
+  stop(): void {
+    this._started = false;
+    this._clear();
+    this._lifecycle.removeListener(this._onLifecycle);
   }
 
   /** Nothing open and nothing unsaved: a new day may replace the order now. */
@@ -73,7 +82,7 @@ export class DeckDay {
   /** Arms the next check (and disarms the current one). */
   scheduleCheck(): void {
     this._clear();
-    if (!this._resumed || this._disposed) return;
+    if (!this._resumed || !this._started || this._disposed) return;
     const study = this._controller.study;
     let delay = study.untilBoundary;
     if (this._quiet() && study.needsRefresh(this._controller.session)) delay = DUE_CHECK_MS;
@@ -125,8 +134,7 @@ export class DeckDay {
 
   dispose(): void {
     this._disposed = true;
-    this._clear();
-    this._lifecycle.removeListener(this._onLifecycle);
+    this.stop();
   }
 
   private _clear(): void {

@@ -22,6 +22,22 @@ afterEach(() => {
 });
 
 describe("DeckMedia", () => {
+  it("collapses any number of builds within a frame into one autoplay and one wallpaper sync", async () => {
+    const f = await openDeck(FIVE, async (d) => {
+      await d.change((s) => {
+        s.setPreference("wallpaperAutoUpdate", true);
+      });
+    });
+    const syncs = f.wallpaper.calls.length;
+    const loads = f.engine.calls.length;
+    for (let i = 0; i < 5; i++) f.deck.build();
+    await settle();
+    expect(f.wallpaper.calls.slice(syncs)).toEqual(["sync a true"]);
+    // The deck is live on a front: the one autoplay sync leaves the engine as it was.
+    expect(f.engine.calls.length).toBe(loads);
+    close(f);
+  });
+
   it.each([
     ["next stops the playing clip", CardCommand.next, true, true],
     ["flip stops the playing clip", CardCommand.flip, true, true],

@@ -12,7 +12,7 @@ import {
   batchLabel,
   type CardDeckPages,
 } from "./card_deck_state.ts";
-import { close, FIVE, openDeck, type DeckFixture } from "./testing/deck_fixture.ts";
+import { close, FIVE, openDeck, settle, type DeckFixture } from "./testing/deck_fixture.ts";
 
 let zone: string | undefined;
 beforeAll(() => {
@@ -31,6 +31,32 @@ afterEach(() => {
 });
 
 describe("DeckPages", () => {
+  it("keeps the deck still from the start of a trip until the audio stopped after it, and while anything else is open", async () => {
+    const f = await openDeck(FIVE);
+    let closeMenu!: (choice: CardMenuChoice | undefined) => void;
+    f.opener.menu = () =>
+      new Promise((resolve) => {
+        closeMenu = resolve;
+      });
+    const menu = f.deck.menu();
+    // Open before the menu is shown: the audio is still being stopped.
+    expect([f.deck.menuOpen, f.view().live, f.deck.canInteract()]).toEqual([true, false, false]);
+    await settle();
+    const shown = f.deck.session.wordId;
+    await f.deck.command(CardCommand.next);
+    expect(f.deck.session.wordId).toBe(shown);
+    closeMenu(undefined);
+    await menu;
+    expect([f.deck.menuOpen, f.view().live]).toEqual([false, true]);
+    // An overlay the deck did not open (the key list, a save offer) keeps it still as well.
+    const sheet = f.overlay.show(() => null, { label: "按键" });
+    expect([f.deck.menuOpen, f.view().notice]).toEqual([true, undefined]);
+    f.overlay.entries[0]!.close();
+    await sheet;
+    expect(f.deck.menuOpen).toBe(false);
+    close(f);
+  });
+
   const stored = (active: string, fields: ConstructorParameters<typeof UserState>[2]) =>
     new UserState(active, "v1", fields);
 

@@ -121,6 +121,11 @@ export class DeckKeyboard implements CardSurfaceKeys {
 
   constructor(private readonly _target: DeckKeyTarget) {}
 
+  /** The card surface attached now, if any. */
+  get surface(): unknown {
+    return this._surface?.element;
+  }
+
   attach(surface: unknown, command: (command: CardCommand) => void): () => void {
     const attached = { element: surface, command };
     this._surface = attached;

@@ -44,3 +44,33 @@ export function useDeckKeyboard(state: CardDeckState, overlay: OverlayStack): De
   useEffect(() => overlay.routeKeys((press) => keyboard.keydown(press)), [overlay, keyboard]);
   return keyboard;
 }
+
+/**
+ * The keys of a card surface shown without a deck (the card lab): while the surface has the
+ * focus, its card commands go through it, by the deck's rules.
+ */
+export function useSurfaceKeyboard(overlay: OverlayStack): DeckKeyboard {
+  const [keyboard] = useState(
+    () =>
+      new DeckKeyboard({
+        context: () => ({
+          editableFocused: false,
+          controlFocused: false,
+          surfaceFocused: true,
+          undoOffered: false,
+        }),
+        command: () => undefined,
+        play: () => undefined,
+        showKeys: () => undefined,
+      }),
+  );
+  useEffect(
+    () =>
+      overlay.routeKeys((press) => {
+        const surface = keyboard.surface;
+        return surface !== undefined && document.activeElement === surface && keyboard.keydown(press);
+      }),
+    [overlay, keyboard],
+  );
+  return keyboard;
+}
