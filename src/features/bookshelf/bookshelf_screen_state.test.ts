@@ -220,6 +220,27 @@ describe("BookshelfScreenState", () => {
     expect(driver.session.activeCollectionId).not.toBe("gone");
   });
 
+  it("finds the selected book once the library adds it to the same catalogue", async () => {
+    const catalogue = fixtureCatalogue({ starter: ["s"] });
+    const controller = new SessionController(catalogue, new MemoryStateStore());
+    await controller.reload();
+    const { state } = page(controller);
+    state.select("p1");
+    expect(state.selectedCollection).toBeUndefined();
+    LibraryIndex.parse(
+      {
+        schemaVersion: 1,
+        ids: ["x"],
+        chunkIds: [0],
+        numbers: [100],
+        mediaBaseUrl: "https://media.invalid/",
+        books: [{ id: "p1", title: "p1", wordCount: 1, cards: [0] }],
+      },
+      new Map(),
+    ).attachTo(catalogue);
+    expect(state.selectedCollection?.id).toBe("p1");
+  });
+
   it("builds the facets from the current topic's books, sorted as the shelf lists them", async () => {
     const catalogue = fixtureCatalogue({ starter: ["s"] });
     const book = (id: string, extra: Record<string, unknown>) => ({

@@ -105,8 +105,10 @@ export class BookshelfScreenState extends Listenable {
       startGrade: number | undefined,
     ) => facetModels(values, { publisher, volume, grade, startGrade }),
   );
-  private readonly _collection = memoLast((catalogue: SessionController["catalogue"], id: string) =>
-    catalogue.collection(id),
+  // The catalogue takes the library's books in place, so its list of collections is an input too.
+  private readonly _collection = memoLast(
+    (catalogue: SessionController["catalogue"], _collections: readonly WordCollection[], id: string) =>
+      catalogue.collection(id),
   );
 
   private readonly _onChange = () => {
@@ -167,7 +169,8 @@ export class BookshelfScreenState extends Listenable {
 
   /** Undefined when the selected book is no longer in the catalogue. */
   get selectedCollection(): WordCollection | undefined {
-    return this._collection(this.controller.catalogue, this.selected);
+    const catalogue = this.controller.catalogue;
+    return this._collection(catalogue, catalogue.collections, this.selected);
   }
 
   get busy(): boolean {
