@@ -17,9 +17,10 @@ export function ProgressBar(props: {
   label?: string | undefined;
   className?: string | undefined;
 }): ReactNode {
-  const { fraction, label } = props;
+  const { label } = props;
+  const fraction = props.fraction === undefined ? undefined : Math.min(1, Math.max(0, props.fraction));
   const fill: CSSProperties | undefined =
-    fraction === undefined ? undefined : { width: `${String(Math.min(1, Math.max(0, fraction)) * 100)}%` };
+    fraction === undefined ? undefined : { width: `${String(fraction * 100)}%` };
   return (
     <div
       className={[styles.bar, props.className ?? ""].join(" ")}
