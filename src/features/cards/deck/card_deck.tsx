@@ -71,7 +71,7 @@ export function CardDeck(props: CardDeckProps): ReactNode {
   const app = useAppServices();
   const [state] = useState(() => {
     // The save offer opens in the deck's overlay host.
-    const sharing = browserSharing(app.shareSheet, overlay, () => deck.reduced);
+    const sharing = browserSharing(app.shareSheet, app.shareFiles, overlay, () => deck.reduced);
     const deck = new CardDeckState(props.catalog, props.controller, {
       overlay,
       lifecycle: app.lifecycle,
@@ -79,6 +79,7 @@ export function CardDeck(props: CardDeckProps): ReactNode {
       wallpaper: () => app.learningWallpaper?.() ?? noWallpaper,
       pages: deckPages,
       ...(app.haptic && { haptic: app.haptic }),
+      ...(app.photoFetching && { photoFetching: app.photoFetching }),
       ...(sharing && { sharing }),
       ...props.services,
     });
