@@ -15,6 +15,8 @@ import {
   type FacetValues,
 } from "./bookshelf_facets.ts";
 import {
+  busyLabel,
+  mainLabel,
   batchLine,
   batchProgressLine,
   bookProgressLine,
@@ -317,18 +319,8 @@ export class BookshelfScreenState extends Listenable {
   }
 
   get mainLabel(): string {
-    if (this._busy) {
-      const library = this.library;
-      return library?.preparing === true ? library.stage : "正在准备本批…";
-    }
-    const { total, mastered, batchMastered } = this.counts;
-    if (total === 0) return "内容复核中";
-    const batch = this.batch;
-    if (batch === undefined) {
-      if (mastered === total) return "查看词书";
-      return `开始本批 ${String(Math.min(total - mastered, this.batchSize))} 词`;
-    }
-    return batchMastered === batch.wordIds.length ? "查看完成卡" : "继续本批";
+    if (this._busy) return busyLabel(this.library);
+    return mainLabel(this.counts, this.batch, this.batchSize);
   }
 
   get mainEnabled(): boolean {

@@ -73,6 +73,26 @@ export function bookProgressLine(total: number, mastered: number, started: boole
   };
 }
 
+/** The main button while the page starts a book: the preparation's stage once the library runs one. */
+export function busyLabel(library: PreparingLibrary | undefined): string {
+  return library?.preparing === true ? library.stage : "正在准备本批…";
+}
+
+/** The main button: start a batch of the book, continue it, see its completion card, or look at it. */
+export function mainLabel(
+  counts: { readonly total: number; readonly mastered: number; readonly batchMastered: number },
+  batch: StudyBatch | undefined,
+  batchSize: number,
+): string {
+  const { total, mastered, batchMastered } = counts;
+  if (total === 0) return "内容复核中";
+  if (batch === undefined) {
+    if (mastered === total) return "查看词书";
+    return `开始本批 ${String(Math.min(total - mastered, batchSize))} 词`;
+  }
+  return batchMastered === batch.wordIds.length ? "查看完成卡" : "继续本批";
+}
+
 /** The library's running preparation, as the panel shows it; undefined when none runs. */
 export function preparationView(library: PreparingLibrary | undefined): PreparationView | undefined {
   if (library?.preparing !== true) return undefined;
