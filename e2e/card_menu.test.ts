@@ -25,7 +25,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 /** Opens the app and answers with the word of the card shown. */
-async function openDeck(menu: MenuPage): Promise<string> {
+async function openOnCard(menu: MenuPage): Promise<string> {
   await menu.deck.open();
   return menu.currentWord();
 }
@@ -55,7 +55,7 @@ test("opens from the more button and from a long press, and gives the focus back
   page,
   menu,
 }) => {
-  await openDeck(menu);
+  await openOnCard(menu);
   const more = menu.key("card-more");
   await more.focus();
   await page.keyboard.press("Enter");
@@ -99,7 +99,7 @@ test("lists favourites and mastered cards with their pictures, browses them and 
   page,
   menu,
 }) => {
-  const first = await openDeck(menu);
+  const first = await openOnCard(menu);
   await command(menu, "collect");
   await command(menu, "master");
   const second = await menu.currentWord();
@@ -139,7 +139,7 @@ test("a switched setting is shown as saved only after the save, and is still on 
   page,
   menu,
 }) => {
-  await openDeck(menu);
+  await openOnCard(menu);
   await menu.openSettings();
   const think = menu.key("settings-think-before-reveal");
   await expect(think).toHaveAttribute("aria-checked", "false");
@@ -158,7 +158,7 @@ test("a save that fails during a switch shows its notice, keeps the switch, and 
   page,
   menu,
 }) => {
-  await openDeck(menu);
+  await openOnCard(menu);
   await menu.openSettings();
   await page.evaluate(() => {
     (window as unknown as { failStateWrites: boolean }).failStateWrites = true;
@@ -180,7 +180,7 @@ test("a save that fails during a switch shows its notice, keeps the switch, and 
 });
 
 test("a confirmed reset erases the records and shows the starter deck again", async ({ page, menu }) => {
-  const first = await openDeck(menu);
+  const first = await openOnCard(menu);
   await command(menu, "collect");
   await command(menu, "master");
   await command(menu, "next");
@@ -213,7 +213,7 @@ test("the wallpaper screen turns auto-update on with the first manual refresh an
   page,
   menu,
 }) => {
-  await openDeck(menu);
+  await openOnCard(menu);
   await menu.openSettings();
   await menu.key("settings-wallpaper").click();
   await expect(menu.key("menu-title")).toHaveText("学习屏保");
@@ -254,7 +254,7 @@ for (const size of WINDOWS) {
     menu,
   }, testInfo) => {
     await page.setViewportSize({ width: size.width, height: size.height });
-    await openDeck(menu);
+    await openOnCard(menu);
     await command(menu, "collect");
     await menu.open();
     await expect(page.locator("[data-overlay-presentation]")).toHaveAttribute(
