@@ -1,14 +1,14 @@
 import { readFile } from "node:fs/promises";
-import { devices, expect, test, type Locator, type Page } from "@playwright/test";
+import { devices, type Page } from "@playwright/test";
 import { UserState } from "../src/domain/user_state.ts";
+import { dataKey, DeckPage, expect, MenuPage, routeContent, test } from "./support/app.ts";
 
 // Restoring an exported learning record on another phone: the file is checked and compared with
 // the phone's record, the phone's record goes out first as a file of its own, and the import is
 // one saved change.
 
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
-const key = (page: Page, name: string): Locator => page.locator(`[data-key="${name}"]`).first();
-const menu = (page: Page) => key(page, "adaptive-card-menu");
+const key = (page: Page, name: string) => dataKey(page, name).first();
+const menu = (page: Page) => new MenuPage(page).root;
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -32,19 +32,15 @@ const refusableStateWrites = () => {
 };
 
 async function openApp(page: Page): Promise<void> {
-  await page.route(CONTENT_HOSTS, (route) => route.abort());
+  await routeContent(page, "offline");
   await page.addInitScript(refusableStateWrites);
-  await page.goto("./");
-  await expect(key(page, "card-more")).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => page.evaluate(() => window.__cardDeck?.controller.busy)).toBe(false);
+  const deck = new DeckPage(page);
+  await deck.open();
+  await deck.settled();
 }
 
-async function openSettings(page: Page): Promise<void> {
-  await expect(async () => {
-    await key(page, "card-more").click();
-    await expect(menu(page)).toBeVisible({ timeout: 500 });
-  }).toPass({ timeout: 10_000 });
-  await key(page, "menu-settings").click();
+function openSettings(page: Page): Promise<void> {
+  return new MenuPage(page).openSettings();
 }
 
 function recordOnDisk(page: Page): Promise<string> {

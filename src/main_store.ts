@@ -11,7 +11,8 @@ import { sessionHomeStrategy, VelunorApp } from "./main.tsx";
 import { joinPath, type AppDirectories } from "./platform/file_system.ts";
 import { decodeBitmap } from "./platform/browser/bitmap_image_decoder.ts";
 import { connectBrowserLifecycle } from "./platform/browser/browser_lifecycle.ts";
-import { FetchAssetBundle } from "./platform/browser/fetch_asset_bundle.ts";
+import { appBaseUrl, FetchAssetBundle } from "./platform/browser/fetch_asset_bundle.ts";
+import { workerPhotoDecoder } from "./features/cards/photo/worker_photo_decoder.ts";
 import { FetchHttpClient } from "./platform/browser/fetch_http_client.ts";
 import { createBrowserAudioPlatform } from "./platform/browser/html_audio_player.ts";
 import { installMotionChannel } from "./platform/browser/motion_channel.ts";
@@ -20,17 +21,13 @@ import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file
 import { installWallpaperChannel } from "./platform/browser/wallpaper_channel.ts";
 import { AppServicesScope, type AppServices } from "./features/ui/app_services.tsx";
 import { appLifecycle } from "./platform/lifecycle.ts";
-import { configurePosterSaving } from "./features/wallpaper/wallpaper_download.ts";
 import { downloadFile, WebShareSheet } from "./platform/browser/web_share.ts";
-import { configureBookArtworkCache } from "./services/book_artwork_cache.ts";
-import {
-  configureLearningWallpaper,
-  LearningWallpaper,
-  type WallpaperRenderer,
-} from "./services/learning_wallpaper.ts";
+import { BookArtworkCache } from "./services/book_artwork_cache.ts";
+import { LearningWallpaper, type WallpaperRenderer } from "./services/learning_wallpaper.ts";
+import { LocalWallpaperFiles } from "./services/wallpaper_files.ts";
 import { configureLocalMedia } from "./services/local_media.ts";
-import { configureShareFiles, ShareFileCache } from "./services/share_files.ts";
-import { createStateStore } from "./services/state_store_native.ts";
+import { ShareFileCache } from "./services/share_files.ts";
+import { createStateStore } from "./services/app_state_store.ts";
 
 /** The release this build is pinned to and where its content is served; written by the publisher. */
 export const StoreLibraryConfiguration = new LibraryConfiguration(releaseConfig);
@@ -107,24 +104,7 @@ export function main(): void {
     fileSystem: platform.fileSystem,
     decodeImage: decodeBitmap,
   });
-  configureBookArtworkCache({
-    cdnBase: StoreLibraryConfiguration.visualBase,
-    originBase: StoreLibraryConfiguration.visualOrigin,
-    fileSystem: platform.fileSystem,
-    directories: platform.directories,
-    assets: platform.bundle,
-    httpClient: platform.httpClient,
-  });
-  configureShareFiles(new ShareFileCache(platform.fileSystem, platform.directories));
-  configurePosterSaving((png, fileName) => {
-    downloadFile(png, fileName, "image/png");
-  });
   installWallpaperChannel();
-  configureLearningWallpaper({
-    fileSystem: platform.fileSystem,
-    directories: platform.directories,
-    renderer: lazyWallpaperPoster,
-  });
   const directories = clearingRenderFiles(platform);
   void directories.temporary().catch(() => undefined);
   const repository = new StoreCatalogRepository(StoreLibraryConfiguration, { ...platform, directories });
@@ -157,9 +137,28 @@ export function main(): void {
   const services: AppServices = {
     lifecycle: appLifecycle,
     audioPlatform: createBrowserAudioPlatform(platform.fileSystem),
-    learningWallpaper: () => new LearningWallpaper(),
+    learningWallpaper: () =>
+      new LearningWallpaper({
+        files: new LocalWallpaperFiles(platform.fileSystem, platform.directories),
+        renderer: lazyWallpaperPoster,
+      }),
     shareSheet: (offerSave) => new WebShareSheet(platform.fileSystem, { offerSave }),
+    shareFiles: new ShareFileCache(platform.fileSystem, platform.directories),
+    posterSaver: (png, fileName) => {
+      downloadFile(png, fileName, "image/png");
+    },
+    bookArtwork: new BookArtworkCache({
+      cdnBase: StoreLibraryConfiguration.visualBase,
+      originBase: StoreLibraryConfiguration.visualOrigin,
+      fileSystem: platform.fileSystem,
+      directories: platform.directories,
+      assets: platform.bundle,
+      httpClient: platform.httpClient,
+    }),
     haptic: lightTap,
+    // The deck's photos are packaged assets under the app's base, as the app's asset bundle reads
+    // them; a worker reads and decodes them while the page renders the deck.
+    ...(!readout && typeof Worker !== "undefined" && { photoFetching: workerPhotoDecoder(appBaseUrl()) }),
   };
   const app = createElement(AppServicesScope, { services }, createElement(VelunorApp, { loader, strategy }));
   // StrictMode in development mounts every view twice, which shows effects that do not clean up.

@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useState, type ReactNode } from "react";
 import type { BookshelfScreenState } from "./bookshelf_screen_state.ts";
-import { BookshelfWorkspace, type FeaturedArrangement } from "./bookshelf_workspace.ts";
-import { Progress } from "./batch_status.tsx";
+import { BookshelfWorkspace, type FeaturedArrangement } from "./bookshelf_layout.ts";
+import { Progress, ProgressBar } from "../ui/progress.tsx";
 import { BookCover } from "./book_cover.tsx";
 import styles from "./bookshelf_screen.module.css";
 
@@ -190,26 +190,7 @@ function Details(props: {
         </p>
         {preparation !== undefined && (
           <>
-            <div
-              className={styles.prepTrack}
-              role="progressbar"
-              aria-label="本批资源准备进度"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={
-                preparation.fraction === undefined ? undefined : Math.round(preparation.fraction * 100)
-              }
-              data-indeterminate={preparation.fraction === undefined}
-            >
-              <div
-                className={styles.prepBar}
-                style={
-                  preparation.fraction === undefined
-                    ? undefined
-                    : { width: `${String(preparation.fraction * 100)}%` }
-                }
-              />
-            </div>
+            <ProgressBar label="本批资源准备进度" fraction={preparation.fraction} />
             {preparation.megabytes !== undefined && (
               <p className={styles.megabytes} data-key="bookshelf-received">
                 {preparation.megabytes}

@@ -11,13 +11,13 @@ import type { SessionController } from "../../domain/session_controller.ts";
 import type { BookTopic } from "../../models/book_filter.ts";
 import type { WordCollection } from "../../models/word_collection.ts";
 import { useListenable } from "../ui/use_listenable.ts";
-import { useDisableAnimations } from "../display_settings.tsx";
+import { useDisableAnimations } from "../ui/display_settings.tsx";
 import { useOverlay, useOverlayHold } from "../overlay/overlay_host.tsx";
 import { chooseBatchSize } from "./batch_size_picker.tsx";
 import { BookCover, BookFacet, Shelf } from "./book_cover.tsx";
 import { Featured, useWidth } from "./bookshelf_featured.tsx";
 import { BookshelfScreenState, type BookFacetModel } from "./bookshelf_screen_state.ts";
-import { BookshelfWorkspace } from "./bookshelf_workspace.ts";
+import { BookshelfWorkspace } from "./bookshelf_layout.ts";
 import { useNearRows } from "./near_rows.ts";
 import styles from "./bookshelf_screen.module.css";
 

@@ -1,6 +1,7 @@
 import type { OfferSave, ShareSheet } from "../../platform/share_sheet.ts";
 import type { CardExporter } from "../../services/card_export.ts";
 import { DataExportService } from "../../services/data_export.ts";
+import type { ShareFileCache } from "../../services/share_files.ts";
 import { CardShareService, SystemCardShareGateway } from "../../services/share_service.ts";
 import type { DeckSharingFactories } from "../cards/sharing/card_deck_sharing.ts";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
@@ -24,13 +25,15 @@ const lazyExporter: CardExporter = {
  */
 export function browserSharing(
   factory: ShareSheetFactory | undefined,
+  files: ShareFileCache | undefined,
   overlay: OverlayContext,
   reducedMotion: () => boolean,
 ): DeckSharingFactories | undefined {
-  if (factory === undefined) return undefined;
+  if (factory === undefined || files === undefined) return undefined;
   const sheet = () => factory(offerSaveIn(() => overlay, reducedMotion));
+  const prepare = (bytes: Uint8Array, fileName: string) => files.prepare(bytes, fileName);
   return {
-    share: () => new CardShareService(lazyExporter, new SystemCardShareGateway(sheet())),
-    dataExport: () => new DataExportService(sheet()),
+    share: () => new CardShareService(lazyExporter, new SystemCardShareGateway(sheet(), prepare)),
+    dataExport: () => new DataExportService(sheet(), Date.now, prepare),
   };
 }

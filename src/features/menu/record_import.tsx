@@ -3,7 +3,7 @@ import { useListenable } from "../ui/use_listenable.ts";
 import paper from "../../theme/velunor_ui.module.css";
 import { useOverlayHold, type OverlayContext } from "../overlay/overlay_host.tsx";
 import { RECORD_IMPORT_TEXT, type RecordImportState } from "./record_import_state.ts";
-import { EntryRow } from "./settings.tsx";
+import { EntryRow } from "../ui/controls.tsx";
 import styles from "./record_import.module.css";
 
 /** The element's rectangle, for the share sheet of the backup to point at. */

@@ -2,7 +2,11 @@ import { createContext, useContext, type ReactNode } from "react";
 import type { AudioPlatform } from "../../platform/audio_player.ts";
 import { appLifecycle, type AppLifecycle } from "../../platform/lifecycle.ts";
 import type { OfferSave, ShareSheet } from "../../platform/share_sheet.ts";
+import type { BookArtworkCache } from "../../services/book_artwork_cache.ts";
 import type { LearningWallpaper } from "../../services/learning_wallpaper.ts";
+import type { ShareFileCache } from "../../services/share_files.ts";
+import type { PhotoFetchDecoder } from "../cards/photo/worker_photo_decoder.ts";
+import type { PosterSaver } from "../wallpaper/wallpaper_download.ts";
 
 /**
  * The app's services, made once by the composition root and handed down: to state classes
@@ -16,6 +20,16 @@ export interface AppServices {
   readonly learningWallpaper?: () => LearningWallpaper;
   /** The platform's share sheet with the given save offer (none: no sharing). */
   readonly shareSheet?: (offerSave: OfferSave) => ShareSheet;
+  /** The folder of files being shared (none: no sharing). */
+  readonly shareFiles?: ShareFileCache;
+  /** Reads and decodes card photos in one step, off the page's thread (the photo worker). */
+  readonly photoFetching?: PhotoFetchDecoder;
+  /** Saves a poster as a picture (on the web: a download; none: no saving offered). */
+  readonly posterSaver?: PosterSaver;
+  /** The platform has the app's live wallpaper (a web page has none). */
+  readonly liveWallpaper?: boolean;
+  /** The verified local copies of the books' cover artwork (none: templates only). */
+  readonly bookArtwork?: BookArtworkCache;
   /** A light haptic tap, where the device has one. */
   readonly haptic?: () => void;
 }

@@ -6,7 +6,7 @@ import { useAppServices } from "../../ui/app_services.tsx";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { cssColor, type CardPalette } from "../../../theme/card_palette.ts";
 import { BatchCompletion, showBatchStatus } from "../../bookshelf/batch_status.tsx";
-import { DisplaySettingsScope } from "../../display_settings.tsx";
+import { DisplaySettingsScope } from "../../ui/display_settings.tsx";
 import { browserSharing } from "../../export/browser_sharing.ts";
 import { useOverlay } from "../../overlay/overlay_host.tsx";
 import {
@@ -72,7 +72,7 @@ export function CardDeck(props: CardDeckProps): ReactNode {
   const app = useAppServices();
   const [state] = useState(() => {
     // The save offer opens in the deck's overlay host.
-    const sharing = browserSharing(app.shareSheet, overlay, () => deck.reduced);
+    const sharing = browserSharing(app.shareSheet, app.shareFiles, overlay, () => deck.reduced);
     const deck = new CardDeckState(props.catalog, props.controller, {
       overlay,
       lifecycle: app.lifecycle,
@@ -80,6 +80,7 @@ export function CardDeck(props: CardDeckProps): ReactNode {
       wallpaper: () => app.learningWallpaper?.() ?? noWallpaper,
       pages: deckPages,
       ...(app.haptic && { haptic: app.haptic }),
+      ...(app.photoFetching && { photoFetching: app.photoFetching }),
       ...(sharing && { sharing }),
       ...props.services,
     });

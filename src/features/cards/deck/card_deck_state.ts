@@ -14,6 +14,8 @@ import { PlayerAudioEngine } from "../../../services/player_audio_engine.ts";
 import { CardPalette } from "../../../theme/card_palette.ts";
 import type { OverlayStack } from "../../overlay/overlay_stack.ts";
 import { CardOptics } from "../motion/card_optics.ts";
+import { CardPhotoCache } from "../photo/card_photo_cache.ts";
+import type { PhotoFetchDecoder } from "../photo/worker_photo_decoder.ts";
 import { animationFrameTicker, type TickerProvider } from "../motion/frame_ticker.ts";
 import { TurnAnimation } from "../motion/turn_animation.ts";
 import { DeckSharing, type DeckSharingFactories } from "../sharing/card_deck_sharing.ts";
@@ -55,6 +57,8 @@ export interface CardDeckServices {
   readonly wallpaperSelection?: (session: CardSession, eligible: (wordId: string) => boolean) => unknown;
   readonly tickerProvider?: TickerProvider;
   readonly optics?: CardOptics;
+  /** Reads and decodes the card photos in one step (the app's photo worker). */
+  readonly photoFetching?: PhotoFetchDecoder;
   /** Runs a callback once the current frame has been drawn. */
   readonly afterFrame?: (callback: () => void) => void;
   /** A light haptic tap. */
@@ -203,7 +207,10 @@ export class CardDeckState extends Listenable implements DeckPageHost {
   }
 
   get optics(): CardOptics {
-    this._optics ??= this._services.optics ?? new CardOptics(this._ticker);
+    const fetchDecode = this._services.photoFetching;
+    this._optics ??=
+      this._services.optics ??
+      new CardOptics(this._ticker, { photoCache: new CardPhotoCache(fetchDecode && { fetchDecode }) });
     return this._optics;
   }
 

@@ -7,7 +7,7 @@ import { WordCard } from "../../../models/word_card.ts";
 import { AudioClip, AudioService, type AudioKind } from "../../../services/audio_service.ts";
 import { ScriptedAudioEngine } from "../../../services/scripted_audio_engine.ts";
 import { CardPalette } from "../../../theme/card_palette.ts";
-import { DisplaySettingsScope } from "../../display_settings.tsx";
+import { DisplaySettingsScope } from "../../ui/display_settings.tsx";
 import { CardAudio } from "./card_audio_button.tsx";
 import { CardTextAudio, SpokenSentence, SpokenWord, sentenceRuns, wordProgress } from "./spoken_text.tsx";
 

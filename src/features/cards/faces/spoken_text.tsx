@@ -16,7 +16,7 @@ import type { WordCard } from "../../../models/word_card.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { AudioClip, type AudioKind, type AudioService } from "../../../services/audio_service.ts";
 import { cssColor, type CardPalette } from "../../../theme/card_palette.ts";
-import { useDisableAnimations } from "../../display_settings.tsx";
+import { useDisableAnimations } from "../../ui/display_settings.tsx";
 import { _speaking, textAudioLabel } from "./card_audio.ts";
 import { SentenceGold, WordGold, WordLight } from "../surface/card_material.tsx";
 import styles from "./card_faces.module.css";

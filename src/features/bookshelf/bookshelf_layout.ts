@@ -1,11 +1,5 @@
-// The bookshelf's layout decisions, as plain functions of the sizes they depend on.
-
-/** Width of the right pane of the split layout, and the gap before it. */
-export const PREVIEW_PANE_WIDTH = 368;
-export const PREVIEW_PANE_GAP = 8;
-/** The page's content is centred at most this wide. */
-export const BOOKSHELF_MAX_WIDTH = 1280;
-export const GRID_COLUMN_GAP = 24;
+// The bookshelf's layout decisions, as plain functions of the sizes they depend on. The sizes they
+// lead to (the preview pane's width, the gaps, the page's greatest width) live in the CSS.
 
 /** How the featured panel places the cover and the details. */
 export type FeaturedArrangement =
