@@ -1,11 +1,11 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
+import { dataKey as key, expect, routeContent, test } from "./support/app.ts";
 
 // Every screen of the study loop through axe-core at a phone's and a desktop's size: no
 // violation of the WCAG 2.2 A and AA rules or of axe's best practices.
 
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
 const RULES = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"];
 
 let server: RunningServer;
@@ -17,18 +17,6 @@ test.afterAll(async () => {
 });
 
 test.use({ timezoneId: "Asia/Shanghai" });
-
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
-const busy = (page: Page) => page.evaluate(() => window.__cardDeck?.controller.busy ?? true);
-
-async function openDeck(page: Page): Promise<void> {
-  await page.route(CONTENT_HOSTS, (route) =>
-    route.continue({ url: route.request().url().replace(CONTENT_HOSTS, server.url) }),
-  );
-  await page.goto("./");
-  await expect(key(page, "card-deck")).toBeVisible();
-  await expect.poll(() => page.evaluate(() => window.__cardDeck?.session.wordId)).toBeTruthy();
-}
 
 /** The violations of one screen, as "screen: rule (targets)" lines. */
 async function violations(page: Page, screen: string): Promise<string[]> {
@@ -42,37 +30,31 @@ async function violations(page: Page, screen: string): Promise<string[]> {
   );
 }
 
-async function openMenu(page: Page): Promise<void> {
-  await key(page, "card-turn-surface").focus();
-  await page.keyboard.press("m");
-  await expect(key(page, "adaptive-card-menu")).toBeVisible();
-}
-
 const SIZES = [
   ["phone", { width: 390, height: 844 }],
   ["desktop", { width: 1280, height: 800 }],
 ] as const;
 
 for (const [name, viewport] of SIZES) {
-  test(`every screen passes axe at the ${name} size`, async ({ page }) => {
+  test(`every screen passes axe at the ${name} size`, async ({ page, deck, menu, bookshelf }) => {
     test.setTimeout(120_000);
     await page.setViewportSize(viewport);
-    await openDeck(page);
+    await routeContent(page, server);
+    await deck.open();
     const found: string[] = [];
     const check = async (screen: string) => {
       found.push(...(await violations(page, screen)));
     };
 
     await check("front");
-    await key(page, "card-turn-surface").focus();
-    await page.keyboard.press("Space");
+    await deck.press("Space");
     await expect(key(page, "card-turn-surface")).toHaveAccessibleName(/背面/);
     await expect.poll(() => page.evaluate(() => window.__cardDeck!.turn.animating)).toBe(false);
     await check("back");
     await page.keyboard.press("ArrowUp");
     await expect(key(page, "card-undo")).toBeVisible();
     await check("notice");
-    await expect.poll(() => busy(page)).toBe(false);
+    await deck.settled();
 
     await key(page, "card-batch-progress").first().click();
     await expect(key(page, "batch-status")).toBeVisible();
@@ -80,7 +62,7 @@ for (const [name, viewport] of SIZES) {
     await page.keyboard.press("Escape");
     await expect(key(page, "batch-status")).toHaveCount(0);
 
-    await openMenu(page);
+    await menu.open();
     await check("menu");
     for (const section of ["favorites", "mastered", "settings"]) {
       await key(page, `menu-${section}`).click();
@@ -115,14 +97,12 @@ for (const [name, viewport] of SIZES) {
     await page.keyboard.press("Escape");
     await expect(key(page, "adaptive-card-menu")).toHaveCount(0);
 
-    await page.keyboard.press("?");
+    await deck.press("?");
     await expect(key(page, "deck-keys")).toBeVisible();
     await check("key list");
     await page.keyboard.press("Escape");
 
-    await page.evaluate(() => {
-      void window.__cardDeck!.bookshelf();
-    });
+    await bookshelf.openFromDeck();
     await expect(key(page, "bookshelf-grid")).toBeVisible();
     await page.locator('[data-key^="menu-collection-"]').nth(1).click();
     await expect(key(page, "bookshelf-continue")).toBeVisible();
@@ -131,14 +111,9 @@ for (const [name, viewport] of SIZES) {
     await expect(key(page, "bookshelf-page")).toHaveCount(0);
 
     // A book in batches of one: mastering its card completes the batch.
-    await page.evaluate(() =>
-      window.__cardDeck!.controller.change((s) => {
-        s.startBook("all", { batchSize: 1 });
-      }),
-    );
-    await expect.poll(() => busy(page)).toBe(false);
-    await key(page, "card-turn-surface").focus();
-    await page.keyboard.press("ArrowUp");
+    await deck.startBook("all", 1);
+    await deck.settled();
+    await deck.press("ArrowUp");
     await expect(key(page, "batch-completion")).toBeVisible();
     await check("completion");
 

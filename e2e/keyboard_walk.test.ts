@@ -1,10 +1,9 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
+import { dataKey as key, expect, routeContent, test } from "./support/app.ts";
 
 // The whole study loop with the keyboard alone, on a desktop: after every step the focus is on
 // something the learner can act on (named below where it matters), never on the document's body.
-
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -20,8 +19,6 @@ test.use({
   isMobile: false,
   timezoneId: "Asia/Shanghai",
 });
-
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 
 /** The focused element's key (or tag), "<body>" when the focus is lost. */
 const focused = (page: Page) =>
@@ -55,17 +52,10 @@ async function press(page: Page, name: string): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
-const idle = (page: Page) =>
-  expect.poll(() => page.evaluate(() => window.__cardDeck!.controller.busy)).toBe(false);
-
-test("the loop, the menu's sections and every dialog keep the focus off the body", async ({ page }) => {
+test("the loop, the menu's sections and every dialog keep the focus off the body", async ({ page, deck }) => {
   test.setTimeout(120_000);
-  await page.route(CONTENT_HOSTS, (route) =>
-    route.continue({ url: route.request().url().replace(CONTENT_HOSTS, server.url) }),
-  );
-  await page.goto("./");
-  await expect(key(page, "card-deck")).toBeVisible();
-  await expect.poll(() => page.evaluate(() => window.__cardDeck?.session.wordId)).toBeTruthy();
+  await routeContent(page, server);
+  await deck.open();
 
   // The card: flip, next, master and undo.
   await tabTo(page, "card-turn-surface");
@@ -73,7 +63,7 @@ test("the loop, the menu's sections and every dialog keep the focus off the body
   await expect(key(page, "card-turn-surface")).toHaveAccessibleName(/背面/);
   await expect.poll(() => page.evaluate(() => window.__cardDeck!.turn.animating)).toBe(false);
   await page.keyboard.press("ArrowRight");
-  await idle(page);
+  await deck.settled();
   await page.keyboard.press("ArrowUp");
   await expect(key(page, "card-undo")).toBeVisible();
   await page.keyboard.press("u");
@@ -161,15 +151,11 @@ test("the loop, the menu's sections and every dialog keep the focus off the body
   await page.keyboard.press("Enter");
   await expect(key(page, "bookshelf-page")).toHaveCount(0, { timeout: 30_000 });
   await focusIsOn(page);
-  await idle(page);
+  await deck.settled();
 
   // A completed batch: "领取下一批" leaves the focus on the next card.
-  await page.evaluate(() =>
-    window.__cardDeck!.controller.change((s) => {
-      s.startBook("all", { batchSize: 1 });
-    }),
-  );
-  await idle(page);
+  await deck.startBook("all", 1);
+  await deck.settled();
   await key(page, "card-turn-surface").focus();
   await page.keyboard.press("ArrowUp");
   await expect(key(page, "batch-completion")).toBeVisible();

@@ -1,13 +1,12 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
+import { dataKey as key, expect, routeContent, test, type DeckPage } from "./support/app.ts";
 import { evenly } from "./support/card_lab.ts";
 import { pacedTouchDrag } from "./support/touch.ts";
 
 // Vertical swipes over the card's reading panel, on the built app with a touch screen: a panel
 // with nothing to scroll leaves the swipe to the card; a long one scrolls, shows that it does,
 // and hands the swipe to the card at the edge it cannot pass.
-
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -17,28 +16,21 @@ test.afterAll(async () => {
   await server.close();
 });
 
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
-
 const PHONE = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
 const TABLET = { width: 820, height: 1180 };
 
-async function openDeck(page: Page, viewport: { width: number; height: number }): Promise<string> {
-  await page.setViewportSize(viewport);
-  await page.route(CONTENT_HOSTS, (route) =>
-    route.continue({ url: route.request().url().replace(CONTENT_HOSTS, server.url) }),
-  );
-  await page.goto("./");
-  await expect(key(page, "card-deck")).toBeVisible();
-  await expect.poll(() => page.evaluate(() => window.__cardDeck?.session.wordId)).toBeTruthy();
-  return (await page.evaluate(() => window.__cardDeck!.session.wordId))!;
+async function openDeck(deck: DeckPage, viewport: { width: number; height: number }): Promise<string> {
+  await deck.page.setViewportSize(viewport);
+  await routeContent(deck.page, server);
+  await deck.open();
+  return deck.wordId();
 }
 
-async function showBack(page: Page, id: string): Promise<void> {
-  await key(page, "card-turn-surface").focus();
-  await page.keyboard.press("Space");
-  await expect(key(page, `back-${id}`)).toBeVisible();
-  await expect.poll(() => page.evaluate(() => window.__cardDeck!.turn.animating)).toBe(false);
+async function showBack(deck: DeckPage, id: string): Promise<void> {
+  await deck.press("Space");
+  await expect(deck.key(`back-${id}`)).toBeVisible();
+  await expect.poll(() => deck.page.evaluate(() => window.__cardDeck!.turn.animating)).toBe(false);
 }
 
 async function middleOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
@@ -49,11 +41,10 @@ async function middleOf(page: Page, selector: string): Promise<{ x: number; y: n
 /** A slow drag that comes to rest before the finger lifts, so that the panel does not fling on. */
 const still = (dy: number) => [...evenly(0, dy, 500), { dx: 0, dy: 0, dt: 300 }];
 
-const sets = (page: Page) =>
-  page.evaluate(() => ({
-    mastered: [...window.__cardDeck!.session.mastered],
-    favorites: [...window.__cardDeck!.session.favorites],
-  }));
+const sets = async (deck: DeckPage) => {
+  const { mastered, favorites } = await deck.probe();
+  return { mastered, favorites };
+};
 
 // The middle of the face, where most swipes start. On a phone on its side the back's middle lies
 // on its long reading panel, which scrolls up first (the last test); a swipe down there is the card's.
@@ -73,28 +64,30 @@ const CASES = [
 
 for (const [face, viewport, direction] of CASES) {
   test(`a swipe ${direction} from the middle of the ${face} at ${String(viewport.width)}×${String(viewport.height)} ${direction === "up" ? "masters" : "collects"}`, async ({
+    deck,
     page,
   }) => {
-    const id = await openDeck(page, viewport);
-    if (face === "back") await showBack(page, id);
+    const id = await openDeck(deck, viewport);
+    if (face === "back") await showBack(deck, id);
     const start = await middleOf(page, `[data-key="${face}-${id}"]`);
     const travel = Math.min(220, viewport.height * 0.4) * (direction === "up" ? -1 : 1);
     await pacedTouchDrag(page, start, evenly(0, travel, 500));
     if (direction === "up") {
-      await expect.poll(async () => (await sets(page)).mastered).toEqual([id]);
+      await expect.poll(async () => (await sets(deck)).mastered).toEqual([id]);
       await expect(key(page, "card-notice-text")).toHaveText("已掌握，不再自动出现");
     } else {
-      await expect.poll(async () => (await sets(page)).favorites).toEqual([id]);
-      expect((await sets(page)).mastered).toEqual([]);
+      await expect.poll(async () => (await sets(deck)).favorites).toEqual([id]);
+      expect((await sets(deck)).mastered).toEqual([]);
     }
   });
 }
 
 test("a long reading panel scrolls, shows that it can, and at its bottom hands the swipe up to the card", async ({
+  deck,
   page,
 }) => {
-  const id = await openDeck(page, LANDSCAPE);
-  await showBack(page, id);
+  const id = await openDeck(deck, LANDSCAPE);
+  await showBack(deck, id);
   const panel = key(page, `back-reading-${id}`);
   const metrics = () =>
     panel.evaluate((e) => ({
@@ -109,23 +102,26 @@ test("a long reading panel scrolls, shows that it can, and at its bottom hands t
   // Up from the middle scrolls the panel, not the card.
   await pacedTouchDrag(page, start, still(-120));
   await expect.poll(async () => (await metrics()).top).toBeGreaterThan(0);
-  expect((await sets(page)).mastered).toEqual([]);
+  expect((await sets(deck)).mastered).toEqual([]);
 
   for (let i = 0; i < 10 && !(await metrics()).atBottom; i++) {
     await pacedTouchDrag(page, start, still(-120));
   }
   await expect.poll(async () => (await metrics()).atBottom).toBe(true);
   expect(await metrics()).toMatchObject({ above: true, below: false });
-  expect((await sets(page)).mastered).toEqual([]);
+  expect((await sets(deck)).mastered).toEqual([]);
 
   // At the bottom edge a swipe up is the card's.
   await pacedTouchDrag(page, start, still(-150));
-  await expect.poll(async () => (await sets(page)).mastered).toEqual([id]);
+  await expect.poll(async () => (await sets(deck)).mastered).toEqual([id]);
 });
 
-test("a long panel scrolled down scrolls back up before a swipe down collects the card", async ({ page }) => {
-  const id = await openDeck(page, LANDSCAPE);
-  await showBack(page, id);
+test("a long panel scrolled down scrolls back up before a swipe down collects the card", async ({
+  deck,
+  page,
+}) => {
+  const id = await openDeck(deck, LANDSCAPE);
+  await showBack(deck, id);
   const panel = key(page, `back-reading-${id}`);
   await panel.evaluate((e) => {
     e.scrollTop = 80;
@@ -133,7 +129,7 @@ test("a long panel scrolled down scrolls back up before a swipe down collects th
   const start = await middleOf(page, `[data-key="back-reading-${id}"]`);
   await pacedTouchDrag(page, start, still(150));
   await expect.poll(() => panel.evaluate((e) => e.scrollTop)).toBe(0);
-  expect((await sets(page)).favorites).toEqual([]);
+  expect((await sets(deck)).favorites).toEqual([]);
   await pacedTouchDrag(page, start, still(150));
-  await expect.poll(async () => (await sets(page)).favorites).toEqual([id]);
+  await expect.poll(async () => (await sets(deck)).favorites).toEqual([id]);
 });
