@@ -19,7 +19,7 @@ import {
 } from "./card_deck_state.ts";
 import { CardGestureExclusion, CardGestureSurface } from "../gestures/card_gestures.tsx";
 import { CardTurn } from "../surface/card_layout.tsx";
-import { CardOpticsScope } from "../motion/card_optics.ts";
+import { CardOpticsScope } from "../motion/card_light.ts";
 import { CardSurface } from "../surface/card_surface.tsx";
 import { CardBack } from "../faces/card_back.tsx";
 import { CardFront } from "../faces/card_front.tsx";

@@ -13,7 +13,7 @@ import { WallpaperSelection } from "../../../services/learning_wallpaper.ts";
 import { PlayerAudioEngine } from "../../../services/player_audio_engine.ts";
 import { CardPalette } from "../../../theme/card_palette.ts";
 import type { OverlayStack } from "../../overlay/overlay_stack.ts";
-import { CardOptics } from "../motion/card_optics.ts";
+import { CardOptics } from "../motion/card_light.ts";
 import { CardPhotoCache } from "../photo/card_photo_cache.ts";
 import type { PhotoFetchDecoder } from "../photo/worker_photo_decoder.ts";
 import { animationFrameTicker, type TickerProvider } from "../motion/frame_ticker.ts";

@@ -10,7 +10,7 @@ import { CardBack, type CardBackProps } from "./card_back.tsx";
 import { backMeasures, CardFrontState, frontMeasures, medallionScale } from "./card_face_rules.ts";
 import { CardImprint } from "./card_face_shell.tsx";
 import { CardFront, CardMedallion, type CardFrontProps } from "./card_front.tsx";
-import { CardOptics, CardOpticsScope } from "../motion/card_optics.ts";
+import { CardOptics, CardOpticsScope } from "../motion/card_light.ts";
 import { FakeTicker } from "../testing/fake_ticker.ts";
 import { CardPalette } from "../../../theme/card_palette.ts";
 

@@ -21,7 +21,7 @@ import { CHANGA, loadCardFonts } from "./card_fonts.ts";
 import { CardGestureExclusion } from "../gestures/card_gestures.tsx";
 import { CardIcon } from "./card_icons.tsx";
 import { CardContentRegion, CardScene } from "../surface/card_layout.tsx";
-import { useCardOptics } from "../motion/card_optics.ts";
+import { useCardOptics } from "../motion/card_light.ts";
 import { CardExample, CardFaceShell, type CardFaceCommon } from "./card_face_shell.tsx";
 import { CardTextAudio, SpokenWord } from "./spoken_text.tsx";
 import styles from "./card_faces.module.css";

@@ -21,7 +21,7 @@ import {
   WordGold,
   WordLight,
 } from "../surface/card_material.tsx";
-import { CardOptics, CardOpticsScope } from "../motion/card_optics.ts";
+import { CardOptics, CardOpticsScope } from "../motion/card_light.ts";
 import type { GestureScheduler } from "../gestures/card_gesture_state.ts";
 import { CardGestureExclusion, CardGestureSurface } from "../gestures/card_gestures.tsx";
 import { useSurfaceKeyboard } from "../keyboard/use_deck_keyboard.ts";

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { useListenable } from "../../ui/use_listenable.ts";
 import { mediaAssetBundle } from "../../../services/local_media.ts";
 import { cardImage } from "./card_image.tsx";
-import type { CardOptics } from "../motion/card_optics.ts";
+import type { CardOptics } from "../motion/card_light.ts";
 import { PHOTO_DECODE_WIDTH } from "./card_photo_cache.ts";
 import { PhotoRenderer } from "./photo_renderer.ts";
 import { SpatialPhotoState, type SpatialPhotoSources } from "./spatial_photo_state.ts";
