@@ -101,6 +101,10 @@ export function CardDeck(props: CardDeckProps): ReactNode {
   const keyboard = useDeckKeyboard(state, overlay);
   useListenable(state);
   const view = state.build();
+  // Every drawing, before it is painted.
+  useLayoutEffect(() => {
+    state.drawn();
+  });
 
   return (
     <DisplaySettingsScope disableAnimations={view.reduced}>

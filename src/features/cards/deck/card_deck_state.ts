@@ -330,21 +330,13 @@ export class CardDeckState extends Listenable implements DeckPageHost {
 
   // ---- building --------------------------------------------------------------------------------
 
-  /**
-   * One build: says what to show. It only reads, apart from handing the optics the card's
-   * inputs and queueing the after-frame syncs, which collapse any number of builds into one.
-   */
+  /** One build: says what to show, and only reads. */
   build(): DeckBuild {
-    this.media.scheduleAutoplay();
-    this.media.scheduleWallpaper();
     const session = this.session;
     const wordId = session.wordId;
     const card = this.currentCard;
     const palette = CardPalette.of(card?.theme ?? "rose");
     const reduced = this.reduced;
-    this.optics.configure(wordId, this.menuOpen || !this.day.resumed, reduced, session.settings.tiltEnabled);
-    // The photo is read and decoded while the card is rendered and laid out, not after.
-    if (card !== undefined) this.optics.photoCache.warm(card.image, card.id, card.depth);
     const title = card === undefined ? session.title : `${card.word} 卡牌${session.isBack ? "背面" : "正面"}`;
     return {
       wordId,
@@ -358,6 +350,26 @@ export class CardDeckState extends Listenable implements DeckPageHost {
       noticeText: noticeText(this.controller, this.notices),
       completionDisabled: this.controller.busy || this.controller.blocked,
     };
+  }
+
+  /**
+   * A build was drawn: the optics get the card's inputs, the photo starts decoding while the
+   * card is laid out, and one autoplay and one wallpaper sync are queued for after the frame
+   * (any number of drawings collapse into one of each).
+   */
+  drawn(): void {
+    if (this._released) return;
+    const session = this.session;
+    const card = this.currentCard;
+    this.optics.configure(
+      session.wordId,
+      this.menuOpen || !this.day.resumed,
+      this.reduced,
+      session.settings.tiltEnabled,
+    );
+    if (card !== undefined) this.optics.photoCache.warm(card.image, card.id, card.depth);
+    this.media.scheduleAutoplay();
+    this.media.scheduleWallpaper();
   }
 
   // ---- commands --------------------------------------------------------------------------------
