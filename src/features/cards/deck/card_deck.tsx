@@ -101,10 +101,6 @@ export function CardDeck(props: CardDeckProps): ReactNode {
   const keyboard = useDeckKeyboard(state, overlay);
   useListenable(state);
   const view = state.build();
-  // Every drawing, before it is painted.
-  useLayoutEffect(() => {
-    state.drawn();
-  });
 
   return (
     <DisplaySettingsScope disableAnimations={view.reduced}>
@@ -115,6 +111,7 @@ export function CardDeck(props: CardDeckProps): ReactNode {
           data-reduced-motion={view.reduced}
           data-menu-open={state.menuOpen}
         >
+          <DeckDrawn state={state} />
           <CardGestureSurface
             wordId={view.wordId}
             label={view.title}
@@ -132,6 +129,17 @@ export function CardDeck(props: CardDeckProps): ReactNode {
       </CardOpticsScope>
     </DisplaySettingsScope>
   );
+}
+
+/**
+ * Tells the deck each drawing is laid out. First in the tree, so its effect runs before those of
+ * the card below it: the photo's hold on the light sweep needs the light configured for the card.
+ */
+function DeckDrawn(props: { state: CardDeckState }): ReactNode {
+  useLayoutEffect(() => {
+    props.state.drawn();
+  });
+  return null;
 }
 
 function DeckContent(props: { state: CardDeckState; view: DeckBuild }): ReactNode {
