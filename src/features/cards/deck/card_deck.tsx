@@ -71,7 +71,13 @@ export function CardDeck(props: CardDeckProps): ReactNode {
   const app = useAppServices();
   const [state] = useState(() => {
     // The save offer opens in the deck's overlay host.
-    const sharing = browserSharing(app.shareSheet, app.shareFiles, overlay, () => deck.reduced);
+    const sharing = browserSharing(
+      app.shareSheet,
+      app.shareFiles,
+      app.localMedia,
+      overlay,
+      () => deck.reduced,
+    );
     const deck = new CardDeckState(props.catalog, props.controller, {
       overlay,
       lifecycle: app.lifecycle,
@@ -80,6 +86,7 @@ export function CardDeck(props: CardDeckProps): ReactNode {
       pages: deckPages,
       ...(app.haptic && { haptic: app.haptic }),
       ...(app.photoFetching && { photoFetching: app.photoFetching }),
+      ...(app.localMedia && { localMedia: app.localMedia }),
       ...(sharing && { sharing }),
       ...props.services,
     });

@@ -10,6 +10,7 @@ import { Listenable } from "../../../platform/listenable.ts";
 import { AudioClip, type AudioService, type AudioKind } from "../../../services/audio_service.ts";
 import type { CardAutoplay } from "../../../services/card_autoplay.ts";
 import { WallpaperSelection } from "../../../services/learning_wallpaper.ts";
+import type { LocalMedia } from "../../../services/local_media.ts";
 import { PlayerAudioEngine } from "../../../services/player_audio_engine.ts";
 import { CardPalette } from "../../../theme/card_palette.ts";
 import type { OverlayStack } from "../../overlay/overlay_stack.ts";
@@ -58,6 +59,8 @@ export interface CardDeckServices {
   readonly optics?: CardOptics;
   /** Reads and decodes the card photos in one step (the app's photo worker). */
   readonly photoFetching?: PhotoFetchDecoder;
+  /** Where the card photos are read and decoded otherwise. */
+  readonly localMedia?: LocalMedia;
   /** Runs a callback once the current frame has been drawn. */
   readonly afterFrame?: (callback: () => void) => void;
   /** A light haptic tap. */
@@ -206,10 +209,12 @@ export class CardDeckState extends Listenable implements DeckPageHost {
   }
 
   get optics(): CardOptics {
-    const fetchDecode = this._services.photoFetching;
+    const { photoFetching: fetchDecode, localMedia: media } = this._services;
     this._optics ??=
       this._services.optics ??
-      new CardOptics(this._ticker, { photoCache: new CardPhotoCache(fetchDecode && { fetchDecode }) });
+      new CardOptics(this._ticker, {
+        photoCache: new CardPhotoCache({ ...(fetchDecode && { fetchDecode }), ...(media && { media }) }),
+      });
     return this._optics;
   }
 
