@@ -93,7 +93,7 @@ export const DECK_KEY_ROWS: readonly DeckKeyRow[] = Object.freeze([
   { keys: ["W"], action: "朗读单词" },
   { keys: ["S"], action: "朗读例句" },
   { keys: ["M"], action: "打开菜单" },
-  { keys: ["Esc"], action: "关闭菜单或弹出的页面" },
+  { keys: ["Esc"], action: "关闭弹出的页面；在菜单的分栏里返回上一级" },
   { keys: ["?"], action: "显示按键列表" },
 ]);
 
