@@ -65,7 +65,8 @@ describe("think before reveal", () => {
       translation: keyed(view.container, "card-translation") !== null,
       hint: keyed(view.container, "card-hint") !== null,
       reveal: keyed(view.container, "reveal-meaning")?.textContent,
-      photo: view.queryByRole("img")?.getAttribute("aria-label"),
+      photo: document.getElementById(view.queryByRole("img")?.getAttribute("aria-labelledby") ?? "")
+        ?.textContent,
     });
     expect(shown()).toEqual({
       meaning: undefined,

@@ -1,7 +1,8 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useId, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import type { DecodedImage } from "../../../platform/image_decoder.ts";
 import { useAppServices } from "../../ui/app_services.tsx";
+import { HiddenName } from "../../ui/marked_text.tsx";
 
 export interface CardImageOptions {
   cacheWidth?: number | undefined;
@@ -43,6 +44,7 @@ function CardImage(
   const { location, cacheWidth } = props;
   const media = useAppServices().localMedia;
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const nameId = useId();
   const settledRef = useRef(props.onSettled);
   const decodedRef = useRef(props.decoded);
   useLayoutEffect(() => {
@@ -107,9 +109,10 @@ function CardImage(
     height: props.height ?? "100%",
     overflow: "hidden",
   };
+  // Named by marked text, so that a word in the label ("apple 配图") is read as English.
   const semantics = props.excludeFromSemantics
     ? { "aria-hidden": true as const }
-    : { role: "img", "aria-label": props.semanticLabel };
+    : { role: "img", "aria-labelledby": nameId };
   return (
     <div style={box} data-key={props.dataKey} data-image-state={shown.kind} {...semantics}>
       <canvas
@@ -124,6 +127,9 @@ function CardImage(
         }}
       />
       {shown.kind === "broken" && <BrokenImageIcon />}
+      {!props.excludeFromSemantics && props.semanticLabel !== undefined && (
+        <HiddenName id={nameId} text={props.semanticLabel} />
+      )}
     </div>
   );
 }

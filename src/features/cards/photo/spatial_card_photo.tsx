@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useListenable } from "../../ui/use_listenable.ts";
 import type { AssetBundle } from "../../../platform/asset_bundle.ts";
 import { useAppServices } from "../../ui/app_services.tsx";
+import { HiddenName } from "../../ui/marked_text.tsx";
 import { cardImage } from "./card_image.tsx";
 import type { CardOptics } from "../motion/card_light.ts";
 import { PHOTO_DECODE_WIDTH } from "./card_photo_cache.ts";
@@ -76,6 +77,7 @@ class SweepAfterPhoto {
 export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
   const { image, id, depth, optics } = props;
   const hostRef = useRef<HTMLDivElement>(null);
+  const nameId = useId();
   const assets = useAppServices().localMedia?.assets;
   const [state] = useState(() => new SpatialPhotoState(photoSources(assets)));
   const ready = useListenable(state, (s) => s.ready);
@@ -136,9 +138,11 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
       <div
         ref={hostRef}
         role={ready ? "img" : undefined}
-        aria-label={ready ? props.label : undefined}
+        aria-labelledby={ready ? nameId : undefined}
         style={{ position: "absolute", inset: 0, display: ready ? "block" : "none" }}
       />
+      {/* Beside the photo's host, whose children the renderer owns. */}
+      {ready && <HiddenName id={nameId} text={props.label} />}
       {!ready &&
         cardImage(image, {
           cacheWidth: PHOTO_DECODE_WIDTH,
