@@ -10,10 +10,11 @@ import { Listenable } from "../../../platform/listenable.ts";
 import { AudioClip, type AudioService, type AudioKind } from "../../../services/audio_service.ts";
 import type { CardAutoplay } from "../../../services/card_autoplay.ts";
 import { WallpaperSelection } from "../../../services/learning_wallpaper.ts";
+import type { LocalMedia } from "../../../services/local_media.ts";
 import { PlayerAudioEngine } from "../../../services/player_audio_engine.ts";
 import { CardPalette } from "../../../theme/card_palette.ts";
 import type { OverlayStack } from "../../overlay/overlay_stack.ts";
-import { CardOptics } from "../motion/card_optics.ts";
+import { CardOptics } from "../motion/card_light.ts";
 import { CardPhotoCache } from "../photo/card_photo_cache.ts";
 import type { PhotoFetchDecoder } from "../photo/worker_photo_decoder.ts";
 import { animationFrameTicker, type TickerProvider } from "../motion/frame_ticker.ts";
@@ -58,6 +59,8 @@ export interface CardDeckServices {
   readonly optics?: CardOptics;
   /** Reads and decodes the card photos in one step (the app's photo worker). */
   readonly photoFetching?: PhotoFetchDecoder;
+  /** Where the card photos are read and decoded otherwise. */
+  readonly localMedia?: LocalMedia;
   /** Runs a callback once the current frame has been drawn. */
   readonly afterFrame?: (callback: () => void) => void;
   /** A light haptic tap. */
@@ -206,10 +209,12 @@ export class CardDeckState extends Listenable implements DeckPageHost {
   }
 
   get optics(): CardOptics {
-    const fetchDecode = this._services.photoFetching;
+    const { photoFetching: fetchDecode, localMedia: media } = this._services;
     this._optics ??=
       this._services.optics ??
-      new CardOptics(this._ticker, { photoCache: new CardPhotoCache(fetchDecode && { fetchDecode }) });
+      new CardOptics(this._ticker, {
+        photoCache: new CardPhotoCache({ ...(fetchDecode && { fetchDecode }), ...(media && { media }) }),
+      });
     return this._optics;
   }
 
@@ -330,21 +335,13 @@ export class CardDeckState extends Listenable implements DeckPageHost {
 
   // ---- building --------------------------------------------------------------------------------
 
-  /**
-   * One build: says what to show. It only reads, apart from handing the optics the card's
-   * inputs and queueing the after-frame syncs, which collapse any number of builds into one.
-   */
+  /** One build: says what to show, and only reads. */
   build(): DeckBuild {
-    this.media.scheduleAutoplay();
-    this.media.scheduleWallpaper();
     const session = this.session;
     const wordId = session.wordId;
     const card = this.currentCard;
     const palette = CardPalette.of(card?.theme ?? "rose");
     const reduced = this.reduced;
-    this.optics.configure(wordId, this.menuOpen || !this.day.resumed, reduced, session.settings.tiltEnabled);
-    // The photo is read and decoded while the card is rendered and laid out, not after.
-    if (card !== undefined) this.optics.photoCache.warm(card.image, card.id, card.depth);
     const title = card === undefined ? session.title : `${card.word} 卡牌${session.isBack ? "背面" : "正面"}`;
     return {
       wordId,
@@ -358,6 +355,26 @@ export class CardDeckState extends Listenable implements DeckPageHost {
       noticeText: noticeText(this.controller, this.notices),
       completionDisabled: this.controller.busy || this.controller.blocked,
     };
+  }
+
+  /**
+   * A build was drawn: the optics get the card's inputs, the photo starts decoding while the
+   * card is laid out, and one autoplay and one wallpaper sync are queued for after the frame
+   * (any number of drawings collapse into one of each).
+   */
+  drawn(): void {
+    if (this._released) return;
+    const session = this.session;
+    const card = this.currentCard;
+    this.optics.configure(
+      session.wordId,
+      this.menuOpen || !this.day.resumed,
+      this.reduced,
+      session.settings.tiltEnabled,
+    );
+    if (card !== undefined) this.optics.photoCache.warm(card.image, card.id, card.depth);
+    this.media.scheduleAutoplay();
+    this.media.scheduleWallpaper();
   }
 
   // ---- commands --------------------------------------------------------------------------------
