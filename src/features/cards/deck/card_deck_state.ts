@@ -29,10 +29,9 @@ import {
   NOTICE_COLLECTED,
   NOTICE_MASTERED,
   NOTICE_UNDONE,
-  type DeckContent,
-  type NoticeBar,
+  type DeckBuild,
 } from "./deck_content.ts";
-import { DeckCommits } from "./deck_commits.ts";
+import { CARD_EDITS, DeckCommits } from "./deck_commits.ts";
 import { DeckDay } from "./deck_day.ts";
 import { DeckAudio, DeckMedia, type DeckWallpaper } from "./deck_media.ts";
 import { DeckNotices } from "./deck_notices.ts";
@@ -68,22 +67,6 @@ export interface CardDeckServices {
   readonly pages?: CardDeckPages;
   /** Makes the share service and the record export on first use (no sharing without). */
   readonly sharing?: DeckSharingFactories;
-}
-
-/** One build of the deck: what the view shows. */
-export interface DeckBuild {
-  readonly wordId: string | undefined;
-  readonly palette: CardPalette;
-  readonly content: DeckContent;
-  /** The gesture surface's spoken label. */
-  readonly title: string;
-  readonly batchLabel: string | undefined;
-  readonly live: boolean;
-  readonly reduced: boolean;
-  readonly notice: NoticeBar | undefined;
-  /** Text of the notice whether or not the bar shows it (the favourite badge announces it). */
-  readonly noticeText: string | undefined;
-  readonly completionDisabled: boolean;
 }
 
 /**
@@ -407,7 +390,7 @@ export class CardDeckState extends Listenable implements DeckPageHost {
     if (word === undefined) return;
     const wasFavorite = session.favorites.has(word);
     if (command === CardCommand.master && session.mastered.has(word)) return;
-    const edit = EDITS[command];
+    const edit = CARD_EDITS[command];
     if (edit === undefined) return;
     await this.perform(edit, () => {
       if (command === CardCommand.collect) {
@@ -502,21 +485,3 @@ export class CardDeckState extends Listenable implements DeckPageHost {
     if (!this._gone()) this.notifyListeners();
   }
 }
-
-const EDITS: Readonly<Record<string, SessionEdit>> = {
-  previous: (s) => {
-    s.navigate(-1);
-  },
-  next: (s) => {
-    s.navigate(1);
-  },
-  collect: (s) => {
-    s.collect();
-  },
-  flip: (s) => {
-    s.flip();
-  },
-  master: (s) => {
-    s.master();
-  },
-};
