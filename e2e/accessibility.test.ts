@@ -47,6 +47,9 @@ for (const [name, viewport] of SIZES) {
     };
 
     await check("front");
+    // Names built from marked text read as one phrase: no space slips in where the English starts.
+    await expect(page.getByRole("button", { name: /^朗读单词：\S+$/ }).first()).toBeVisible();
+    await expect(deck.surface).toHaveAccessibleName(/^\S+ 卡牌正面$/);
     await deck.press("Space");
     await expect(key(page, "card-turn-surface")).toHaveAccessibleName(/背面/);
     await expect.poll(() => page.evaluate(() => window.__cardDeck!.turn.animating)).toBe(false);

@@ -118,7 +118,7 @@ test.describe("card gestures", () => {
   });
 
   test("screen readers get a name, the hint and the four actions", async ({ page }) => {
-    const surface = page.getByRole("group", { name: "lantern 卡牌正面" });
+    const surface = page.getByRole("group", { name: "lantern 卡牌正面", exact: true });
     await expect(surface).toHaveAccessibleDescription("点单词或例句朗读，点空白翻面，长按更多操作");
     // Hidden until focused: reached by keyboard or a screen reader, never in the way of a finger.
     for (const name of ["上一张", "下一张", "收藏", "掌握"]) {
