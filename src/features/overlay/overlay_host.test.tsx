@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { HISTORY_KEY } from "./overlay_stack.ts";
 import { OverlayHost, useOverlay } from "./overlay_host.tsx";
@@ -83,6 +84,77 @@ describe("OverlayHost", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     await waitFor(() => {
       expect(document.activeElement).toBe(opener);
+    });
+  });
+
+  it("shows one dialog at a time, and a focus whose opener went away goes to the dialog below", async () => {
+    /** A dialog whose button opens a second one and then goes away, as a pressed "导入" does. */
+    function Nested() {
+      const overlay = useOverlay();
+      return (
+        <button
+          type="button"
+          onClick={() =>
+            void overlay.show(
+              (close) => (
+                <NestedFirst
+                  open={() =>
+                    overlay.show(
+                      (c) => (
+                        <button
+                          type="button"
+                          onClick={() => {
+                            c();
+                          }}
+                        >
+                          close second
+                        </button>
+                      ),
+                      { label: "second", presentation: "dialog" },
+                    )
+                  }
+                  close={close}
+                />
+              ),
+              { label: "first", presentation: "dialog" },
+            )
+          }
+        >
+          open first
+        </button>
+      );
+    }
+    function NestedFirst(props: { open: () => Promise<unknown>; close: () => void }) {
+      const [pressed, setPressed] = useState(false);
+      return pressed ? (
+        <p>working</p>
+      ) : (
+        <button
+          type="button"
+          onClick={() => {
+            setPressed(true);
+            void props.open();
+          }}
+        >
+          open second
+        </button>
+      );
+    }
+    render(
+      <OverlayHost history={new FakeHistory()}>
+        <Nested />
+      </OverlayHost>,
+    );
+    fireEvent.click(screen.getByText("open first"));
+    const first = screen.getByRole("dialog", { name: "first" });
+    screen.getByText("open second").focus();
+    fireEvent.click(screen.getByText("open second"));
+    const layer = (dialog: HTMLElement) => dialog.closest("[data-overlay-presentation]")!;
+    expect(layer(first).hasAttribute("data-overlay-covered")).toBe(true);
+    fireEvent.click(screen.getByText("close second"));
+    expect(layer(first).hasAttribute("data-overlay-covered")).toBe(false);
+    await waitFor(() => {
+      expect(document.activeElement).toBe(first);
     });
   });
 });

@@ -381,6 +381,7 @@ function OverlayLayer(props: {
       style={layerStyle}
       inert={!top}
       data-overlay-presentation={presentation}
+      data-overlay-covered={props.hidden ? "" : undefined}
     >
       {!isPage && (
         <div
