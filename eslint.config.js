@@ -1,3 +1,5 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
@@ -7,7 +9,26 @@ import { createTypeScriptImportResolver } from "eslint-import-resolver-typescrip
 
 // Folders that must run unchanged in Node and in the browser: they reach the outside
 // world only through the ports of src/platform.
-const frameworkFree = ["src/models/**", "src/data/**", "src/domain/**", "src/security/**", "src/services/**"];
+const frameworkFree = [
+  "src/models/**",
+  "src/data/**",
+  "src/domain/**",
+  "src/security/**",
+  "src/services/**",
+  "src/platform/*.ts",
+];
+
+// Node's own globals: the app's code runs in a browser and has none of them.
+const nodeGlobals = [
+  "process",
+  "Buffer",
+  "global",
+  "require",
+  "module",
+  "__dirname",
+  "__filename",
+  "setImmediate",
+];
 
 // The layers, lowest first. A file may import from its own layer and the ones below it, never from
 // one above. The adapters of src/platform/browser and src/platform/node sit beside the ports and
@@ -48,6 +69,44 @@ const zones = [
   })),
 ];
 
+// Feature folders do not reach into each other's views: a view one feature shows inside another
+// belongs to src/features/ui (shared controls, hooks and icons), and src/features/overlay (the
+// one host of sheets, dialogs and pages) is shared as well. A feature's plain modules (state
+// classes, painters, texts) may still be used by another. The pairs below are the crossings
+// still to be taken apart; none may be added.
+const features = readdirSync(join(import.meta.dirname, "src/features"), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const sharedViews = ["ui", "overlay"];
+const crossingsLeft = {
+  // The deck's completion card and batch sheet, kept with the bookshelf so far; and the
+  // deck opens the menu and the bookshelf itself (pages the composition root could hand it).
+  cards: ["bookshelf/batch_status.tsx", "bookshelf/bookshelf_screen.tsx", "menu/card_menu.tsx"],
+  bookshelf: ["cards/gestures/card_gestures.tsx", "cards/surface/card_surface.tsx"],
+  // The card export renders the card's own faces off screen.
+  export: ["cards/faces/card_front.tsx", "cards/faces/card_back.tsx", "cards/surface/safe_area.tsx"],
+  // The menu shows the card's picture, its audio button and key list, and hosts the wallpaper page.
+  menu: [
+    "cards/faces/card_audio_button.tsx",
+    "cards/photo/card_image.tsx",
+    "cards/keyboard/deck_key_list.tsx",
+    "wallpaper/wallpaper_settings.tsx",
+  ],
+};
+const featureZones = features.flatMap((feature) =>
+  features
+    .filter((other) => other !== feature && !sharedViews.includes(other))
+    .map((other) => ({
+      target: [`src/features/${feature}/**`],
+      from: [`src/features/${other}/**/*.tsx`],
+      except: (crossingsLeft[feature] ?? [])
+        .filter((path) => path.startsWith(`${other}/`))
+        // A glob, as the rule wants with a glob `from`: the file's own name, its last letter as a set.
+        .map((path) => `src/features/${path.slice(0, -1)}[${path.slice(-1)}]`),
+      message: `A feature does not import another feature's views: share it through src/features/ui.`,
+    })),
+);
+
 export default tseslint.config(
   {
     ignores: [
@@ -69,7 +128,6 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
-      globals: { ...globals.browser, ...globals.node },
     },
     rules: {
       "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true }],
@@ -79,6 +137,26 @@ export default tseslint.config(
       // With noUncheckedIndexedAccess, byte and table code indexes within bounds it has just checked.
       "@typescript-eslint/no-non-null-assertion": "off",
     },
+  },
+  // Each part of the tree gets the globals of where it runs (the TypeScript projects check the same).
+  { files: ["src/**"], languageOptions: { globals: globals.browser } },
+  {
+    files: ["tools/**", "*.ts", "*.js", "*.mjs", "src/platform/node/**"],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    // Node code that drives Chromium, or tests run in Node with a DOM.
+    files: ["e2e/**", "tools/bench/**", "**/*.test.ts", "**/*.test.tsx", "vitest.setup*.ts"],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    files: ["tools/bench/pages/**", "tools/bench/wallpaper_page.ts"],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ["src/**"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx", "src/platform/node/**"],
+    rules: { "no-restricted-globals": ["error", ...nodeGlobals] },
   },
   {
     plugins: { "import-x": importX },
@@ -91,7 +169,7 @@ export default tseslint.config(
   {
     files: ["src/**"],
     ignores: ["**/*.test.ts", "**/*.test.tsx", ...roots],
-    rules: { "import-x/no-restricted-paths": ["error", { zones }] },
+    rules: { "import-x/no-restricted-paths": ["error", { zones: [...zones, ...featureZones] }] },
   },
   {
     files: ["**/*.tsx", "src/features/**", "src/theme/**", "src/main.tsx"],
@@ -125,7 +203,14 @@ export default tseslint.config(
           ],
         },
       ],
-      "no-restricted-globals": ["error", "window", "document", "localStorage", "sessionStorage"],
+      "no-restricted-globals": [
+        "error",
+        "window",
+        "document",
+        "localStorage",
+        "sessionStorage",
+        ...nodeGlobals,
+      ],
     },
   },
   {

@@ -24,6 +24,13 @@ const rawGzipAssets: Plugin = {
   },
 };
 
+// The page's title-bar colour is the manifest's, from one constant, so the two never drift apart.
+const pageThemeColor: Plugin = {
+  name: "velunor-page-theme-color",
+  transformIndexHtml: (html) =>
+    html.replace(/(<meta name="theme-color" content=")[^"]*(")/, `$1${APP_THEME_COLOR}$2`),
+};
+
 // "assets/" belongs to the packaged content (catalogue, media, fonts), so Vite's own
 // build output goes to "app/".
 export default defineConfig({
@@ -33,6 +40,7 @@ export default defineConfig({
   plugins: [
     react(),
     rawGzipAssets,
+    pageThemeColor,
     // The built page's security policy, allowing the content bases of the release it is built for.
     contentSecurityPolicyPlugin(releaseConfig),
     // Installable, and offline once loaded: the service worker precaches the app shell and every

@@ -1,11 +1,9 @@
-import { expect, test, type Page } from "@playwright/test";
 import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
-import { evenly, surfaceCentre, touchDrag } from "./support/card_lab.ts";
+import { expect, nextFrames, routeContent, test } from "./support/app.ts";
+import { evenly, touchDrag } from "./support/card_lab.ts";
 
 // The deck of the built app on a phone: the packaged starter cards, the learner's record on the
 // private file system, and the development content server standing in for the real one.
-
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -14,86 +12,45 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.close();
 });
+test.beforeEach(async ({ page }) => {
+  await routeContent(page, server);
+});
 
 test.use({ timezoneId: "Asia/Shanghai" });
 
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
-
-interface DeckProbe {
-  wordId: string | undefined;
-  collection: string;
-  mastered: string[];
-  favorites: string[];
-  learningDay: string | undefined;
-  batch: number | undefined;
-  audio: string;
-  busy: boolean;
-}
-
-function probe(page: Page): Promise<DeckProbe> {
-  return page.evaluate(() => {
-    const deck = window.__cardDeck!;
-    const s = deck.session;
-    return {
-      wordId: s.wordId,
-      collection: s.activeCollectionId,
-      mastered: [...s.mastered],
-      favorites: [...s.favorites],
-      learningDay: s.snapshot.learningDay,
-      batch: s.batch?.number,
-      audio: deck.audio.phase,
-      busy: deck.controller.busy,
-    };
-  });
-}
-
-/** Opens the app on a fresh profile with its content requests sent to the test's server. */
-async function openDeck(page: Page): Promise<void> {
-  await page.route(CONTENT_HOSTS, (route) =>
-    route.continue({ url: route.request().url().replace(CONTENT_HOSTS, server.url) }),
-  );
-  await page.goto("./");
-  await expect(key(page, "card-deck")).toBeVisible();
-  await expect.poll(async () => (await probe(page)).wordId).toBeTruthy();
-}
-
-/** A slow drag along (dx, dy) from the upper part of the card. */
-async function swipe(page: Page, dx: number, dy: number): Promise<void> {
-  const centre = await surfaceCentre(page);
-  await touchDrag(page, centre, evenly(dx, dy, 500));
-}
-
 test("a swipe up masters with an undo offer that puts the card back; a swipe down collects quietly", async ({
   page,
+  deck,
 }) => {
-  await openDeck(page);
-  const first = (await probe(page)).wordId!;
-  await swipe(page, 0, -260);
-  await expect(key(page, "card-notice-text")).toHaveText("已掌握，不再自动出现");
-  await expect(key(page, "card-undo")).toHaveText("撤销");
-  const after = await probe(page);
+  await deck.open();
+  const first = (await deck.probe()).wordId!;
+  await deck.swipe(0, -260);
+  await expect(deck.key("card-notice-text")).toHaveText("已掌握，不再自动出现");
+  await expect(deck.key("card-undo")).toHaveText("撤销");
+  const after = await deck.probe();
   expect(after.mastered).toEqual([first]);
   expect(after.wordId).not.toBe(first);
 
-  await key(page, "card-undo").focus();
+  await deck.key("card-undo").focus();
   await page.keyboard.press("Enter");
-  await expect(key(page, "card-notice-text")).toHaveText("已撤销，卡片已放回");
-  await expect.poll(async () => (await probe(page)).wordId).toBe(first);
-  expect((await probe(page)).mastered).toEqual([]);
-  await expect(key(page, "card-undo")).toHaveCount(0);
+  await expect(deck.key("card-notice-text")).toHaveText("已撤销，卡片已放回");
+  await expect.poll(async () => (await deck.probe()).wordId).toBe(first);
+  expect((await deck.probe()).mastered).toEqual([]);
+  await expect(deck.key("card-undo")).toHaveCount(0);
   // The pressed button is gone; the focus goes on to the card, not back to the top of the page.
-  await expect(key(page, "card-turn-surface")).toBeFocused();
+  await expect(deck.key("card-turn-surface")).toBeFocused();
 
   // Let the undo notice go, then collect: the favourite badge announces it, not the bar.
-  await expect(key(page, "card-notice")).toHaveCount(0, { timeout: 8000 });
-  await swipe(page, 0, 260);
-  await expect.poll(async () => (await probe(page)).favorites).toEqual([first]);
-  await expect(key(page, "card-notice")).toHaveCount(0);
-  expect((await probe(page)).wordId).toBe(first);
+  await expect(deck.key("card-notice")).toHaveCount(0, { timeout: 8000 });
+  await deck.swipe(0, 260);
+  await expect.poll(async () => (await deck.probe()).favorites).toEqual([first]);
+  await expect(deck.key("card-notice")).toHaveCount(0);
+  expect((await deck.probe()).wordId).toBe(first);
 });
 
 test("the first card's photo is read once, and its light sweeps only once the photo is drawn", async ({
   page,
+  deck,
 }) => {
   const photoReads = new Map<string, number>();
   let answerPhotos: () => void = () => undefined;
@@ -106,8 +63,8 @@ test("the first card's photo is read once, and its light sweeps only once the ph
     await photosHeld;
     await route.continue();
   });
-  await openDeck(page);
-  const id = (await probe(page)).wordId!;
+  await deck.open();
+  const id = (await deck.probe()).wordId!;
   const photo = page.locator(`[data-key="photo-${id}"]`);
   await expect(photo.locator('[data-image-state="loading"]')).toHaveCount(1);
   const light = () =>
@@ -125,110 +82,97 @@ test("the first card's photo is read once, and its light sweeps only once the ph
 
 test("a sideways swipe that starts on a scrolling panel turns the card and never leaves the app", async ({
   page,
+  deck,
 }) => {
-  await openDeck(page);
-  const first = (await probe(page)).wordId!;
+  await deck.open();
+  const first = (await deck.probe()).wordId!;
   const url = page.url();
   const from = async (selector: string) => {
     const box = (await page.locator(selector).first().boundingBox())!;
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   };
   await touchDrag(page, await from(`[data-key="front-reading-${first}"]`), evenly(-250, 0, 500));
-  await expect.poll(async () => (await probe(page)).wordId).not.toBe(first);
-  const second = (await probe(page)).wordId!;
+  await expect.poll(async () => (await deck.probe()).wordId).not.toBe(first);
+  const second = (await deck.probe()).wordId!;
   // The browser's swipe-back must not take the learner out of the deck.
   await touchDrag(page, await from(`[data-key="front-reading-${second}"]`), evenly(250, 0, 500));
-  await expect.poll(async () => (await probe(page)).wordId).toBe(first);
+  await expect.poll(async () => (await deck.probe()).wordId).toBe(first);
   expect(page.url()).toBe(url);
 
   // The completion card scrolls too.
-  await page.evaluate(() =>
-    window.__cardDeck!.controller.change((s) => {
-      s.startBook("all", { batchSize: 1 });
-    }),
-  );
-  await page.locator('[data-key="card-turn-surface"]').focus();
-  await page.keyboard.press("ArrowUp");
-  await expect(key(page, "batch-completion")).toBeVisible();
+  await deck.startBook("all", 1);
+  await deck.press("ArrowUp");
+  await expect(deck.key("batch-completion")).toBeVisible();
   await touchDrag(page, await from('[data-key="batch-completion"]'), evenly(250, 0, 500));
-  await page.waitForTimeout(500);
+  await nextFrames(page);
   expect(page.url()).toBe(url);
-  await expect(key(page, "batch-completion")).toBeVisible();
+  await expect(deck.key("batch-completion")).toBeVisible();
 });
 
-test("the undo offer goes after 6 s, together with its notice", async ({ page }) => {
+test("the undo offer goes after 6 s, together with its notice", async ({ page, deck }) => {
   await page.clock.install();
-  await openDeck(page);
-  await page.locator('[data-key="card-turn-surface"]').focus();
+  await deck.open();
+  await deck.surface.focus();
   await page.keyboard.press("ArrowUp");
-  await expect(key(page, "card-undo")).toBeVisible();
-  await key(page, "card-undo").focus();
+  await expect(deck.key("card-undo")).toBeVisible();
+  await deck.key("card-undo").focus();
   await page.clock.runFor(5500);
-  await expect(key(page, "card-undo")).toBeVisible();
+  await expect(deck.key("card-undo")).toBeVisible();
   await page.clock.runFor(600);
-  await expect(key(page, "card-undo")).toHaveCount(0);
-  await expect(key(page, "card-notice")).toHaveCount(0);
-  await expect(key(page, "card-turn-surface")).toBeFocused();
+  await expect(deck.key("card-undo")).toHaveCount(0);
+  await expect(deck.key("card-notice")).toHaveCount(0);
+  await expect(deck.key("card-turn-surface")).toBeFocused();
 });
 
-test("finishing a batch shows the completion card, which claims the next batch", async ({ page }) => {
-  await openDeck(page);
+test("finishing a batch shows the completion card, which claims the next batch", async ({ page, deck }) => {
+  await deck.open();
   // A book of 36 words in batches of 3, as the bookshelf would start it.
-  await page.evaluate(() =>
-    window.__cardDeck!.controller.change((s) => {
-      s.startBook("all", { batchSize: 3 });
-    }),
-  );
-  await expect.poll(async () => (await probe(page)).collection).toBe("all");
-  const surface = key(page, "card-turn-surface");
+  await deck.startBook("all", 3);
+  const surface = deck.key("card-turn-surface");
   for (let i = 0; i < 3; i++) {
-    const before = (await probe(page)).wordId;
-    if (i === 0) await swipe(page, 0, -260);
+    const before = (await deck.probe()).wordId;
+    if (i === 0) await deck.swipe(0, -260);
     else {
       await surface.focus();
       await page.keyboard.press("ArrowUp");
     }
-    await expect.poll(async () => (await probe(page)).mastered.length).toBe(i + 1);
-    expect((await probe(page)).mastered).toContain(before);
+    await expect.poll(async () => (await deck.probe()).mastered.length).toBe(i + 1);
+    expect((await deck.probe()).mastered).toContain(before);
   }
-  await expect(key(page, "batch-completion")).toBeVisible();
+  await expect(deck.key("batch-completion")).toBeVisible();
   await expect(page.getByText("这一批，全部掌握。")).toBeVisible();
   await expect(page.getByText("第 1 批 · 3/3 已掌握")).toBeVisible();
   await expect(page.getByText("整本已掌握 3 / 36")).toBeVisible();
   // The bookshelf is a page over the deck; the back button returns to the completion card.
-  await key(page, "batch-open-bookshelf").click();
-  await expect(key(page, "bookshelf")).toBeVisible();
+  await deck.key("batch-open-bookshelf").click();
+  await expect(deck.key("bookshelf")).toBeVisible();
   await page.goBack();
-  await expect(key(page, "bookshelf")).toHaveCount(0);
-  await expect(key(page, "batch-completion")).toBeVisible();
-  await key(page, "batch-claim-next").click();
-  await expect(key(page, "batch-completion")).toHaveCount(0);
-  await expect.poll(async () => (await probe(page)).batch).toBe(2);
-  await expect(key(page, "card-notice")).toHaveCount(0);
-  const next = await probe(page);
+  await expect(deck.key("bookshelf")).toHaveCount(0);
+  await expect(deck.key("batch-completion")).toBeVisible();
+  await deck.key("batch-claim-next").click();
+  await expect(deck.key("batch-completion")).toHaveCount(0);
+  await expect.poll(async () => (await deck.probe()).batch).toBe(2);
+  await expect(deck.key("card-notice")).toHaveCount(0);
+  const next = await deck.probe();
   expect(next.mastered).not.toContain(next.wordId);
 });
 
 test("the batch list shows the batch, the open words first, and a row jumps to its card", async ({
   page,
+  deck,
 }) => {
-  await openDeck(page);
-  await page.evaluate(() =>
-    window.__cardDeck!.controller.change((s) => {
-      s.startBook("all", { batchSize: 4 });
-    }),
-  );
-  await expect.poll(async () => (await probe(page)).collection).toBe("all");
-  await page.locator('[data-key="card-turn-surface"]').focus();
-  const mastered = (await probe(page)).wordId!;
+  await deck.open();
+  await deck.startBook("all", 4);
+  await deck.surface.focus();
+  const mastered = (await deck.probe()).wordId!;
   await page.keyboard.press("ArrowUp");
-  await expect.poll(async () => (await probe(page)).mastered).toEqual([mastered]);
+  await expect.poll(async () => (await deck.probe()).mastered).toEqual([mastered]);
   await page.evaluate(() => {
     void window.__cardDeck!.batchList();
   });
-  const sheet = key(page, "batch-status");
+  const sheet = deck.key("batch-status");
   await expect(sheet).toBeVisible();
-  await expect(key(page, "batch-status-title")).toHaveText("第 1 批 · 1/4 已掌握");
+  await expect(deck.key("batch-status-title")).toHaveText("第 1 批 · 1/4 已掌握");
   const rows = sheet.locator('[data-key^="batch-word-"]');
   await expect(rows).toHaveCount(4);
   await expect(rows.last()).toHaveAttribute("data-key", `batch-word-${mastered}`);
@@ -239,7 +183,7 @@ test("the batch list shows the batch, the open words first, and a row jumps to i
   ).toBe(true);
   await page.keyboard.press("Escape");
   await expect(sheet).toHaveCount(0);
-  await expect(key(page, "card-turn-surface")).toBeFocused();
+  await expect(deck.key("card-turn-surface")).toBeFocused();
   // The browser's back button closes it as well, without leaving the app.
   await page.evaluate(() => {
     void window.__cardDeck!.batchList();
@@ -247,7 +191,7 @@ test("the batch list shows the batch, the open words first, and a row jumps to i
   await expect(sheet).toBeVisible();
   await page.goBack();
   await expect(sheet).toHaveCount(0);
-  await expect(key(page, "card-deck")).toBeVisible();
+  await expect(deck.key("card-deck")).toBeVisible();
 
   await page.evaluate(() => {
     void window.__cardDeck!.batchList();
@@ -255,35 +199,38 @@ test("the batch list shows the batch, the open words first, and a row jumps to i
   await rows.last().click();
   await expect(sheet).toHaveCount(0);
   await expect
-    .poll(async () => [(await probe(page)).collection, (await probe(page)).wordId])
+    .poll(async () => [(await deck.probe()).collection, (await deck.probe()).wordId])
     .toEqual(["mastered", mastered]);
 });
 
-test("at the learning-day boundary the deck takes the new day within about a second", async ({ page }) => {
+test("at the learning-day boundary the deck takes the new day within about a second", async ({
+  page,
+  deck,
+}) => {
   await page.clock.setFixedTime(new Date("2026-03-10T03:59:57+08:00"));
-  await openDeck(page);
-  expect((await probe(page)).learningDay).toBe("2026-03-09");
+  await deck.open();
+  expect((await deck.probe()).learningDay).toBe("2026-03-09");
   await page.clock.setFixedTime(new Date("2026-03-10T04:00:00.5+08:00"));
-  await expect.poll(async () => (await probe(page)).learningDay, { timeout: 6000 }).toBe("2026-03-10");
+  await expect.poll(async () => (await deck.probe()).learningDay, { timeout: 6000 }).toBe("2026-03-10");
 });
 
-test("a hidden page stops the audio", async ({ page }) => {
-  await openDeck(page);
+test("a hidden page stops the audio", async ({ page, deck }) => {
+  await deck.open();
   await page.evaluate(() => {
     window.__cardDeck!.playTextAudio("sentence");
   });
-  await expect.poll(async () => (await probe(page)).audio).toBe("playing");
+  await expect.poll(async () => (await deck.probe()).audio).toBe("playing");
   await page.evaluate(() => {
     Object.defineProperty(document, "visibilityState", { configurable: true, value: "hidden" });
     document.dispatchEvent(new Event("visibilitychange"));
   });
-  await expect.poll(async () => (await probe(page)).audio).not.toBe("playing");
+  await expect.poll(async () => (await deck.probe()).audio).not.toBe("playing");
   expect(await page.evaluate(() => [...document.querySelectorAll("audio")].every((a) => a.paused))).toBe(
     true,
   );
 });
 
-test("a refused save shows 重试, and the retry saves the change", async ({ page }) => {
+test("a refused save shows 重试, and the retry saves the change", async ({ page, deck }) => {
   // The private file system refuses writes while the test says so.
   await page.addInitScript(() => {
     const w = window as unknown as { __refuseWrites: boolean };
@@ -302,50 +249,50 @@ test("a refused save shows 重试, and the retry saves the change", async ({ pag
       },
     });
   });
-  await openDeck(page);
-  const first = (await probe(page)).wordId!;
+  await deck.open();
+  const first = (await deck.probe()).wordId!;
   await page.evaluate(() => {
     (window as unknown as { __refuseWrites: boolean }).__refuseWrites = true;
   });
-  await page.locator('[data-key="card-turn-surface"]').focus();
+  await deck.surface.focus();
   await page.keyboard.press("ArrowRight");
-  await expect(key(page, "state-retry")).toBeVisible();
-  await expect(key(page, "card-notice-text")).toHaveText("这次操作未保存，原记录未改动。");
-  expect((await probe(page)).wordId).toBe(first);
+  await expect(deck.key("state-retry")).toBeVisible();
+  await expect(deck.key("card-notice-text")).toHaveText("这次操作未保存，原记录未改动。");
+  expect((await deck.probe()).wordId).toBe(first);
 
   await page.evaluate(() => {
     (window as unknown as { __refuseWrites: boolean }).__refuseWrites = false;
   });
-  await key(page, "state-retry").click();
-  await expect(key(page, "state-retry")).toHaveCount(0);
-  await expect.poll(async () => (await probe(page)).wordId).not.toBe(first);
-  const moved = (await probe(page)).wordId;
+  await deck.key("state-retry").click();
+  await expect(deck.key("state-retry")).toHaveCount(0);
+  await expect.poll(async () => (await deck.probe()).wordId).not.toBe(first);
+  const moved = (await deck.probe()).wordId;
 
   await page.reload();
-  await expect(key(page, "card-deck")).toBeVisible();
-  await expect.poll(async () => (await probe(page)).wordId).toBe(moved);
+  await expect(deck.key("card-deck")).toBeVisible();
+  await expect.poll(async () => (await deck.probe()).wordId).toBe(moved);
 });
 
 test.describe("with reduced motion", () => {
   test.use({ reducedMotion: "reduce" });
 
-  test("nothing animates and every command still works", async ({ page }) => {
-    await openDeck(page);
-    await expect(key(page, "card-deck")).toHaveAttribute("data-reduced-motion", "true");
-    const first = (await probe(page)).wordId!;
-    await swipe(page, 0, -260);
-    await expect(key(page, "card-undo")).toBeVisible();
-    expect((await probe(page)).mastered).toEqual([first]);
-    await key(page, "card-undo").click();
-    await expect.poll(async () => (await probe(page)).wordId).toBe(first);
+  test("nothing animates and every command still works", async ({ page, deck }) => {
+    await deck.open();
+    await expect(deck.key("card-deck")).toHaveAttribute("data-reduced-motion", "true");
+    const first = (await deck.probe()).wordId!;
+    await deck.swipe(0, -260);
+    await expect(deck.key("card-undo")).toBeVisible();
+    expect((await deck.probe()).mastered).toEqual([first]);
+    await deck.key("card-undo").click();
+    await expect.poll(async () => (await deck.probe()).wordId).toBe(first);
 
-    await page.locator('[data-key="card-turn-surface"]').focus();
+    await deck.surface.focus();
     await page.keyboard.press("Enter");
     // The face jumps: the turn is at its end without ever running.
     await expect
       .poll(() => page.evaluate(() => [window.__cardDeck!.turn.value, window.__cardDeck!.turn.animating]))
       .toEqual([1, false]);
-    await expect(page.locator(`[data-key="card-back-${first}"]`)).toBeVisible();
+    await expect(page.locator(`[data-key="back-${first}"]`)).toBeVisible();
     const running = await page.evaluate(
       () => document.getAnimations().filter((a) => a.playState === "running").length,
     );
@@ -353,13 +300,13 @@ test.describe("with reduced motion", () => {
   });
 });
 
-test("a sheet keeps the focus inside and closes by its handle or the scrim", async ({ page }) => {
-  await openDeck(page);
+test("a sheet keeps the focus inside and closes by its handle or the scrim", async ({ page, deck }) => {
+  await deck.open();
   const open = () =>
     page.evaluate(() => {
       void window.__cardDeck!.batchList();
     });
-  const sheet = key(page, "batch-status");
+  const sheet = deck.key("batch-status");
   await open();
   await expect(sheet).toBeVisible();
   expect((await sheet.boundingBox())!.width).toBeLessThanOrEqual(520);
@@ -367,7 +314,9 @@ test("a sheet keeps the focus inside and closes by its handle or the scrim", asy
   expect(
     await page.evaluate(() => document.activeElement?.closest('[data-key="batch-status"]') !== null),
   ).toBe(true);
-  const handle = (await key(page, "overlay-handle").boundingBox())!;
+  // The handle is measured where the sheet has come to rest, not while it slides in.
+  await expect.poll(() => sheet.evaluate((panel) => panel.getAnimations().length)).toBe(0);
+  const handle = (await deck.key("overlay-handle").boundingBox())!;
   await touchDrag(
     page,
     { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 },
@@ -392,7 +341,7 @@ test("a sheet keeps the focus inside and closes by its handle or the scrim", asy
   await open();
   await expect(sheet).toBeVisible();
   await page.reload();
-  await expect(key(page, "card-deck")).toBeVisible();
+  await expect(deck.key("card-deck")).toBeVisible();
   await expect
     .poll(() =>
       page.evaluate(
@@ -402,35 +351,35 @@ test("a sheet keeps the focus inside and closes by its handle or the scrim", asy
     .toBe(0);
 });
 
-test("an overlay opened as another closes keeps its own history entry", async ({ page }) => {
-  await openDeck(page);
-  // The menu closing on "bookshelf" and the bookshelf opening at once: the second overlay's entry
-  // must not be the one the first overlay's closing takes off the history.
-  await page.evaluate(async () => {
-    const overlay = (
-      window.__cardDeck as unknown as {
-        _overlay: import("../src/features/overlay/overlay_host.tsx").OverlayContext;
-      }
-    )._overlay;
-    let closeFirst: (() => void) | undefined;
-    void overlay.show(
+test("an overlay opened as another closes keeps its own history entry", async ({ page, deck }) => {
+  await deck.open();
+  const depth = () =>
+    page.evaluate(() => (history.state as { velunorOverlayDepth?: number } | null)?.velunorOverlayDepth ?? 0);
+  type Closing = Window & { closeFirst?: () => void };
+  await page.evaluate(() => {
+    void window.__overlay!.show(
       (close) => {
-        closeFirst = () => {
+        (window as Closing).closeFirst = () => {
           close();
         };
         return null;
       },
       { label: "first", key: "first", presentation: "sheet" },
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    closeFirst?.();
-    void overlay.show(() => null, { label: "second", key: "second", presentation: "page" });
   });
-  await expect(key(page, "first")).toHaveCount(0);
-  await expect(key(page, "second")).toBeAttached();
-  await page.waitForTimeout(600);
-  await expect(key(page, "second")).toBeAttached();
+  await expect.poll(depth).toBe(1);
+  // The menu closing on "bookshelf" and the bookshelf opening at once: the second overlay's entry
+  // must not be the one the first overlay's closing takes off the history.
+  await page.evaluate(() => {
+    (window as Closing).closeFirst?.();
+    void window.__overlay!.show(() => null, { label: "second", key: "second", presentation: "page" });
+  });
+  await expect(deck.key("first")).toHaveCount(0);
+  // The second overlay took its entry once the first one's was gone.
+  await expect.poll(() => page.evaluate(() => window.__overlay!.entries.map((e) => e.depth))).toEqual([1]);
+  await expect.poll(depth).toBe(1);
+  await expect(deck.key("second")).toBeAttached();
   await page.goBack();
-  await expect(key(page, "second")).toHaveCount(0);
-  await expect(key(page, "card-deck")).toBeVisible();
+  await expect(deck.key("second")).toHaveCount(0);
+  await expect(deck.key("card-deck")).toBeVisible();
 });

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
+import { CONTENT_HOSTS } from "./support/app.ts";
 import { openCardLab } from "./support/card_lab.ts";
 
 // The real faces in the card lab, at the three sizes a learner has. Screenshots are kept as
@@ -174,7 +175,6 @@ test.describe("spoken text in the card", () => {
 
 test.describe("a prepared library card", () => {
   // The build names the development content ports; the test's own server answers for both.
-  const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
   let server: RunningServer;
   test.beforeAll(async () => {
     server = await startContentServer({ root: ".content-out", port: 0 });
@@ -194,10 +194,11 @@ test.describe("a prepared library card", () => {
       if (message.type() === "error") errors.push(message.text() + " " + message.location().url);
     });
     await openCardLab(page, "part=library&toolbar=0");
-    const front = page.locator("[data-key^='card-front-']");
+    // The face's key is "front-" + id; its reading panel's "front-reading-" + id.
+    const front = page.locator("[data-key^='front-']:not([data-key^='front-reading-'])");
     await expect(front).toHaveCount(1, { timeout: 60_000 });
     await page.evaluate(() => document.fonts.ready);
-    const id = (await front.getAttribute("data-key"))!.slice("card-front-".length);
+    const id = (await front.getAttribute("data-key"))!.slice("front-".length);
     // The photo comes from the render directory, drawn by the spatial photo.
     await expect(key(page, `photo-viewport-${id}`).first()).toHaveAttribute("data-photo", "spatial", {
       timeout: 20_000,

@@ -91,7 +91,7 @@ test.describe("card gestures", () => {
   });
 
   test("a tap on blank paper flips, a tap on the word or the photo does not", async ({ page }) => {
-    await page.getByText("lantern", { exact: true }).first().tap();
+    await page.getByText("lantern", { exact: true }).filter({ visible: true }).first().tap();
     await page.locator('[data-key="photo-viewport-lab"]').first().tap();
     expect(await labCommands(page)).toEqual([]);
     const reading = page.locator('[data-key="front-reading-lab"]');
@@ -118,7 +118,7 @@ test.describe("card gestures", () => {
   });
 
   test("screen readers get a name, the hint and the four actions", async ({ page }) => {
-    const surface = page.getByRole("group", { name: "lantern 卡牌正面" });
+    const surface = page.getByRole("group", { name: "lantern 卡牌正面", exact: true });
     await expect(surface).toHaveAccessibleDescription("点单词或例句朗读，点空白翻面，长按更多操作");
     // Hidden until focused: reached by keyboard or a screen reader, never in the way of a finger.
     for (const name of ["上一张", "下一张", "收藏", "掌握"]) {

@@ -1,28 +1,24 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { UserState } from "../src/domain/user_state.ts";
+import { dataKey, expect, MenuPage, routeContent, test } from "./support/app.ts";
 
 // Sharing the card shown and exporting the learning record from the deck of the built app, in the
 // phone profile. Headless Chromium cannot share files, so the save offer is what a learner gets
 // there; a scripted Web Share API stands in for a phone's share sheet.
 
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
-const key = (page: Page, name: string): Locator => page.locator(`[data-key="${name}"]`).first();
-const menu = (page: Page) => key(page, "adaptive-card-menu");
+const key = (page: Page, name: string) => dataKey(page, name).first();
+const menu = (page: Page) => new MenuPage(page).root;
 
 test.use({ viewport: { width: 390, height: 844 } });
 
 test.beforeEach(async ({ page }) => {
-  await page.route(CONTENT_HOSTS, (route) => route.abort());
+  await routeContent(page, "offline");
 });
 
-async function openMenu(page: Page): Promise<void> {
-  await expect(key(page, "card-more")).toBeVisible({ timeout: 20_000 });
-  await expect(async () => {
-    await key(page, "card-more").click();
-    await expect(menu(page)).toBeVisible({ timeout: 500 });
-  }).toPass({ timeout: 10_000 });
+function openMenu(page: Page): Promise<void> {
+  return new MenuPage(page).open();
 }
 
 function pngSize(bytes: Buffer): [number, number] {
@@ -74,7 +70,7 @@ test("a phone's share sheet gets the card's back as a PNG named after it", async
   await expect(key(page, "card-more")).toBeVisible({ timeout: 20_000 });
   // Turn the card over (the deck's own command, as a tap on the card gives it), then share it.
   await page.evaluate(() => window.__cardDeck!.command("flip"));
-  await expect(key(page, "card-turn-surface")).toHaveAttribute("aria-label", /背面/);
+  await expect(key(page, "card-turn-surface")).toHaveAccessibleName(/背面/);
   // The menu opens by the "more" command, as the back's more button and a long press give it.
   await expect(async () => {
     // Not awaited: the command completes only when the menu closes.

@@ -45,6 +45,8 @@ test("the manifest is found and valid, its icons load, and the worker controls t
     theme_color: "#173638",
     background_color: "#FCFAF1",
   });
+  const pageTheme = await page.locator('meta[name="theme-color"]').getAttribute("content");
+  expect(pageTheme).toBe(manifest.theme_color);
   const icons = manifest.icons.map((i) => `${i.sizes} ${i.purpose}`);
   expect(icons).toEqual(expect.arrayContaining(["192x192 any", "512x512 any", "512x512 maskable"]));
   for (const icon of manifest.icons.filter((i) => i.src.endsWith(".png"))) {
@@ -123,6 +125,11 @@ test.describe("a new build", () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
     });
     await expect(key(page, "app-update")).toContainText("新版本已就绪");
+    // The notice has a band of its own: the card, header and title included, starts below it.
+    const notice = (await key(page, "app-update").boundingBox())!;
+    await expect
+      .poll(async () => (await key(page, "card-deck").boundingBox())!.y)
+      .toBeGreaterThanOrEqual(notice.y + notice.height);
     // It waits for the learner: the page still runs on the old build.
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
 

@@ -1,14 +1,14 @@
 import { readFile } from "node:fs/promises";
-import { devices, expect, test, type Locator, type Page } from "@playwright/test";
+import { devices, type Page } from "@playwright/test";
 import { UserState } from "../src/domain/user_state.ts";
+import { dataKey, DeckPage, expect, MenuPage, routeContent, test } from "./support/app.ts";
 
 // Restoring an exported learning record on another phone: the file is checked and compared with
 // the phone's record, the phone's record goes out first as a file of its own, and the import is
 // one saved change.
 
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
-const key = (page: Page, name: string): Locator => page.locator(`[data-key="${name}"]`).first();
-const menu = (page: Page) => key(page, "adaptive-card-menu");
+const key = (page: Page, name: string) => dataKey(page, name).first();
+const menu = (page: Page) => new MenuPage(page).root;
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -32,19 +32,15 @@ const refusableStateWrites = () => {
 };
 
 async function openApp(page: Page): Promise<void> {
-  await page.route(CONTENT_HOSTS, (route) => route.abort());
+  await routeContent(page, "offline");
   await page.addInitScript(refusableStateWrites);
-  await page.goto("./");
-  await expect(key(page, "card-more")).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => page.evaluate(() => window.__cardDeck?.controller.busy)).toBe(false);
+  const deck = new DeckPage(page);
+  await deck.open();
+  await deck.settled();
 }
 
-async function openSettings(page: Page): Promise<void> {
-  await expect(async () => {
-    await key(page, "card-more").click();
-    await expect(menu(page)).toBeVisible({ timeout: 500 });
-  }).toPass({ timeout: 10_000 });
-  await key(page, "menu-settings").click();
+function openSettings(page: Page): Promise<void> {
+  return new MenuPage(page).openSettings();
 }
 
 function recordOnDisk(page: Page): Promise<string> {
@@ -95,7 +91,7 @@ test("export, then import on a fresh profile, gives the same record", async ({ p
   await expect.poll(() => old.evaluate(() => window.__cardDeck?.controller.busy)).toBe(false);
   // The record is left on a card's back.
   await old.keyboard.press(" ");
-  await expect(key(old, "card-turn-surface")).toHaveAttribute("aria-label", /背面/);
+  await expect(key(old, "card-turn-surface")).toHaveAccessibleName(/背面/);
   await expect.poll(() => old.evaluate(() => window.__cardDeck?.controller.busy)).toBe(false);
   await openSettings(old);
   await key(old, "settings-export").click();
@@ -122,7 +118,11 @@ test("export, then import on a fresh profile, gives the same record", async ({ p
   await page.screenshot({ path: "test-results/record-import/confirm-390x844.png" });
   await key(page, "record-import-confirm").click();
 
-  // The phone's own record goes out first.
+  // The phone's own record goes out first, its save offer in place of the confirmation, which
+  // cannot be cancelled while the import runs.
+  await expect(key(page, "share-save-offer")).toBeVisible({ timeout: 20_000 });
+  await expect(key(page, "record-import")).toBeHidden();
+  await expect(key(page, "record-import-cancel")).toBeDisabled();
   const backup = await takeSaveOffer(page);
   expect(backup.name).toBe("Velunor-data-before-import.json");
   const backupState = JSON.stringify((JSON.parse(backup.text) as { state: unknown }).state);
@@ -130,11 +130,12 @@ test("export, then import on a fresh profile, gives the same record", async ({ p
 
   await expect(key(page, "record-import")).toHaveCount(0);
   await expect(menu(page)).toHaveCount(0);
+  await expect(key(page, "card-notice-text")).toHaveText("已导入学习记录");
   await expect.poll(async () => comparable(await recordOnDisk(page))).toEqual(comparable(exportedState));
   const shown = await page.evaluate(() => window.__cardDeck!.session.snapshot.encode());
   expect(comparable(shown)).toEqual(comparable(exportedState));
   // The deck shows the imported record as it was left, with nothing of the old one's undo.
-  await expect(key(page, "card-turn-surface")).toHaveAttribute("aria-label", /背面/);
+  await expect(key(page, "card-turn-surface")).toHaveAccessibleName(/背面/);
   await expect.poll(() => page.evaluate(() => window.__cardDeck!.turn.value)).toBe(1);
   await expect(key(page, "card-undo")).toHaveCount(0);
 });

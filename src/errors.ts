@@ -52,3 +52,8 @@ export class LibraryDownloadCancelled extends VelunorError {
     super("Library download cancelled", options);
   }
 }
+
+/** The `name` of a thrown value (a DOMException's kind, an Error's class), if it has one. */
+export function errorName(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null && "name" in error ? String(error.name) : undefined;
+}

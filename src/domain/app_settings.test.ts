@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { AppPreference, AppSettings, appPreferences } from "./app_settings.ts";
+import { AppPreference, AppSettings } from "./app_settings.ts";
 
 describe("AppSettings.fromJson", () => {
   it("has the eight defaults when nothing is stored", () => {
-    expect(appPreferences).toEqual(Object.values(AppPreference));
-    expect(Object.fromEntries(appPreferences.map((p) => [p, AppSettings.fromJson({}).value(p)]))).toEqual({
+    expect(
+      Object.fromEntries(Object.values(AppPreference).map((p) => [p, AppSettings.fromJson({}).value(p)])),
+    ).toEqual({
       audioEnabled: true,
       autoplaySentence: false,
       autoplayWord: true,

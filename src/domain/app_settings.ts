@@ -12,7 +12,7 @@ export const AppPreference = Object.freeze({
 export type AppPreference = (typeof AppPreference)[keyof typeof AppPreference];
 
 /** Every preference, in declared order. */
-export const appPreferences: readonly AppPreference[] = Object.freeze(Object.values(AppPreference));
+const appPreferences: readonly AppPreference[] = Object.freeze(Object.values(AppPreference));
 
 const DEFAULTS: Readonly<Record<AppPreference, boolean>> = Object.freeze({
   audioEnabled: true,
@@ -24,11 +24,6 @@ const DEFAULTS: Readonly<Record<AppPreference, boolean>> = Object.freeze({
   wallpaperAutoUpdate: false,
   wallpaperReveal: true,
 });
-
-/** The value a preference has when the record stores nothing usable for it. */
-export function preferenceDefault(preference: AppPreference): boolean {
-  return DEFAULTS[preference];
-}
 
 /** The typed reading of the record's `settings`: one boolean per preference. */
 export class AppSettings {

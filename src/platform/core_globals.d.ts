@@ -56,7 +56,7 @@ interface Blob {
 }
 declare var Blob: {
   prototype: Blob;
-  new (parts?: readonly (ArrayBuffer | ArrayBufferView | Blob | string)[]): Blob;
+  new (parts?: readonly (ArrayBuffer | ArrayBufferView<ArrayBuffer> | Blob | string)[]): Blob;
 };
 
 interface DecompressionStream {
@@ -67,27 +67,3 @@ declare var DecompressionStream: {
   prototype: DecompressionStream;
   new (format: "gzip" | "deflate" | "deflate-raw"): DecompressionStream;
 };
-
-interface CryptoKey {
-  readonly type: string;
-}
-interface SubtleCrypto {
-  digest(algorithm: "SHA-256", data: ArrayBufferView<ArrayBuffer> | ArrayBuffer): Promise<ArrayBuffer>;
-  importKey(
-    format: "raw",
-    keyData: ArrayBufferView<ArrayBuffer>,
-    algorithm: { readonly name: "Ed25519" },
-    extractable: boolean,
-    usages: readonly "verify"[],
-  ): Promise<CryptoKey>;
-  verify(
-    algorithm: { readonly name: "Ed25519" },
-    key: CryptoKey,
-    signature: ArrayBufferView<ArrayBuffer>,
-    data: ArrayBufferView<ArrayBuffer>,
-  ): Promise<boolean>;
-}
-interface Crypto {
-  readonly subtle: SubtleCrypto;
-}
-declare var crypto: Crypto | undefined;

@@ -9,13 +9,26 @@ export function sha256HexSync(bytes: Uint8Array): string {
   return bytesToHex(sha256(bytes));
 }
 
-/** SHA-256 digest bytes, synchronously. */
-export function sha256Sync(bytes: Uint8Array): Uint8Array {
-  return sha256(bytes);
+/** The part of WebCrypto used here, which browsers, workers and Node 20 all have. */
+interface WebCryptoSubtle {
+  digest(algorithm: "SHA-256", data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
+  importKey(
+    format: "raw",
+    keyData: Uint8Array<ArrayBuffer>,
+    algorithm: { readonly name: "Ed25519" },
+    extractable: boolean,
+    usages: readonly "verify"[],
+  ): Promise<unknown>;
+  verify(
+    algorithm: { readonly name: "Ed25519" },
+    key: unknown,
+    signature: Uint8Array<ArrayBuffer>,
+    data: Uint8Array<ArrayBuffer>,
+  ): Promise<boolean>;
 }
 
-function subtle(): SubtleCrypto | undefined {
-  return (globalThis.crypto as Crypto | undefined)?.subtle;
+function subtle(): WebCryptoSubtle | undefined {
+  return (globalThis as unknown as { crypto?: { subtle?: WebCryptoSubtle } }).crypto?.subtle;
 }
 
 /** SHA-256 as 64 lower-case hex digits, through WebCrypto where available. */
@@ -24,22 +37,6 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   if (!s) return sha256HexSync(bytes);
   const digest = await s.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>);
   return bytesToHex(new Uint8Array(digest));
-}
-
-/** An incremental SHA-256 for streamed bodies. */
-export interface StreamingHash {
-  update(bytes: Uint8Array): void;
-  hex(): string;
-}
-
-export function createSha256(): StreamingHash {
-  const hash = sha256.create();
-  return {
-    update: (bytes) => {
-      hash.update(bytes);
-    },
-    hex: () => bytesToHex(hash.digest()),
-  };
 }
 
 let webCryptoEd25519: boolean | undefined;

@@ -1,8 +1,7 @@
 import type { UserState } from "../domain/user_state.ts";
 import { ArgumentError, StateError } from "../errors.ts";
 import { isVisibleRect, type ShareFile, type ShareRect, type ShareSheet } from "../platform/share_sheet.ts";
-import { prepareShareFile } from "./share_files.ts";
-import { CardShareOutcome, shareOutcomeOf } from "./share_service.ts";
+import { SystemCardShareGateway, type CardShareOutcome } from "./share_service.ts";
 
 export const DATA_EXPORT_FILE_NAME = "Velunor-data.json";
 /** The same export made just before an import replaces the record. */
@@ -25,12 +24,16 @@ export function dataExportDocument(state: UserState, now: number): Record<string
 /** Takes the learner's record out of the app as a readable JSON file, through the share sheet. */
 export class DataExportService {
   private _exporting = false;
+  private readonly _gateway: SystemCardShareGateway;
 
   constructor(
-    private readonly _sheet: ShareSheet,
-    private readonly _clock: () => number = Date.now,
-    private readonly _prepare: (bytes: Uint8Array, fileName: string) => Promise<ShareFile> = prepareShareFile,
-  ) {}
+    sheet: ShareSheet,
+    private readonly _clock: () => number,
+    /** Writes a file for sharing (`ShareFileCache.prepare`). */
+    prepare: (bytes: Uint8Array, fileName: string) => Promise<ShareFile>,
+  ) {
+    this._gateway = new SystemCardShareGateway(sheet, prepare);
+  }
 
   /** An export is being prepared or shared. */
   get exporting(): boolean {
@@ -48,15 +51,13 @@ export class DataExportService {
     this._exporting = true;
     try {
       const text = JSON.stringify(dataExportDocument(state, this._clock()), null, 2);
-      const file = await this._prepare(new TextEncoder().encode(text), fileName);
-      if (!confirm()) return CardShareOutcome.dismissed;
-      const status = await this._sheet.share({
-        title: DATA_EXPORT_TITLE,
-        anchor: origin,
-        file,
+      return await this._gateway.shareFile(
+        new TextEncoder().encode(text),
         fileName,
-      });
-      return shareOutcomeOf(status);
+        DATA_EXPORT_TITLE,
+        origin,
+        confirm,
+      );
     } finally {
       this._exporting = false;
     }

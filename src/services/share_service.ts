@@ -8,7 +8,6 @@ import {
 } from "../platform/share_sheet.ts";
 import type { CardExporter, CardExportRequest } from "./card_export.ts";
 import type { CardPng } from "./card_png.ts";
-import { prepareShareFile } from "./share_files.ts";
 
 /** How an attempt to share through the platform's share sheet ended. */
 export const CardShareOutcome = Object.freeze({
@@ -42,7 +41,8 @@ export const SHARE_TITLE = "Velunor";
 export class SystemCardShareGateway implements CardShareGateway {
   constructor(
     private readonly _sheet: ShareSheet,
-    private readonly _prepare: (bytes: Uint8Array, fileName: string) => Promise<ShareFile> = prepareShareFile,
+    /** Writes a file for sharing (`ShareFileCache.prepare`). */
+    private readonly _prepare: (bytes: Uint8Array, fileName: string) => Promise<ShareFile>,
   ) {}
 
   async send(
@@ -52,10 +52,24 @@ export class SystemCardShareGateway implements CardShareGateway {
     png: CardPng,
   ): Promise<CardShareOutcome> {
     if (!isVisibleRect(anchor)) throw new ArgumentError("A visible share origin is required");
-    const file = await this._prepare(png.bytes, fileName);
+    return this.shareFile(png.bytes, fileName, SHARE_TITLE, anchor, stillShown);
+  }
+
+  /**
+   * Writes `bytes` into the share folder, then opens the share sheet at the anchor unless the
+   * learner has gone meanwhile (`stillWanted` false: dismissed).
+   */
+  async shareFile(
+    bytes: Uint8Array,
+    fileName: string,
+    title: string,
+    anchor: ShareRect,
+    stillWanted: () => boolean,
+  ): Promise<CardShareOutcome> {
+    const file = await this._prepare(bytes, fileName);
     // The file stays for the folder's later clean-up.
-    if (!stillShown()) return CardShareOutcome.dismissed;
-    const status = await this._sheet.share({ title: SHARE_TITLE, anchor, file, fileName });
+    if (!stillWanted()) return CardShareOutcome.dismissed;
+    const status = await this._sheet.share({ title, anchor, file, fileName });
     return shareOutcomeOf(status);
   }
 }

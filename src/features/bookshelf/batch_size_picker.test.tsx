@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { OverlayContext, OverlayOptions } from "../overlay/overlay_host.tsx";
-import { BatchSizePicker, chooseBatchSize } from "./batch_size_picker.tsx";
+import { BATCH_SIZE_PROBLEM, BatchSizePicker, chooseBatchSize } from "./batch_size_picker.tsx";
 
 afterEach(cleanup);
 
@@ -12,18 +12,31 @@ const save = () => byKey("batch-size-save") as HTMLButtonElement;
 
 describe("BatchSizePicker", () => {
   it.each([
-    ["12a3456789", "123456", false],
-    ["", "", true],
-    ["0", "0", true],
-    ["000", "000", true],
-    ["007", "007", false],
-    ["-5", "5", false],
-    ["３０", "", true],
-  ])("typing %j keeps %j (save disabled: %s)", (typed, kept, disabled) => {
+    ["12a", "12a", true, true],
+    ["1234567", "1234567", true, true],
+    ["", "", true, false],
+    ["0", "0", true, true],
+    ["000", "000", true, true],
+    ["007", "007", false, false],
+    ["-3", "-3", true, true],
+    ["３０", "30", false, false],
+    ["０５", "05", false, false],
+    ["999999", "999999", false, false],
+  ])("typing %j shows %j (save disabled: %s, refused: %s)", (typed, shown, disabled, refused) => {
     render(<BatchSizePicker batchSize={20} hasCurrentBatch={false} close={vi.fn()} />);
     fireEvent.change(input(), { target: { value: typed } });
-    expect(input().value).toBe(kept);
+    expect(input().value).toBe(shown);
     expect(save().disabled).toBe(disabled);
+    expect(input().getAttribute("aria-invalid")).toBe(String(refused));
+    expect(byKey("batch-size-problem").textContent).toBe(refused ? BATCH_SIZE_PROBLEM : "");
+  });
+
+  it("saves a size typed in full-width digits as its number", () => {
+    const close = vi.fn();
+    render(<BatchSizePicker batchSize={20} hasCurrentBatch={false} close={close} />);
+    fireEvent.change(input(), { target: { value: "１２" } });
+    fireEvent.click(save());
+    expect(close).toHaveBeenCalledWith(12);
   });
 
   it("a preset fills the input without closing; save closes with that number", () => {

@@ -1,21 +1,30 @@
-import { useState, type ReactNode } from "react";
+import { useId, useState, type ReactNode } from "react";
 import paper from "../../theme/velunor_ui.module.css";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
 import styles from "./batch_size_picker.module.css";
 
 const PRESETS = [10, 20, 30, 50] as const;
-const MAX_DIGITS = 6;
+export const BATCH_SIZE_PROBLEM = "请填写 1 到 999999 之间的整数";
 
 /** The size the input stands for, or undefined when it is not a whole number of at least 1. */
 export function parseBatchSize(text: string): number | undefined {
-  if (!/^\d{1,6}$/.test(text)) return undefined;
-  const value = Number(text);
+  const digits = batchSizeInput(text);
+  if (!/^\d{1,6}$/.test(digits)) return undefined;
+  const value = Number(digits);
   return value >= 1 ? value : undefined;
 }
 
-/** What the input keeps of typed or pasted text: digits only, at most six of them. */
+/**
+ * What the input shows of typed or pasted text: full-width digits become digits (as a Chinese
+ * keyboard types them); anything else stays, so that the field can say why it is refused.
+ */
 export function batchSizeInput(text: string): string {
-  return text.replace(/\D/g, "").slice(0, MAX_DIGITS);
+  return text.normalize("NFKC");
+}
+
+/** Why the input cannot be saved, or undefined when it can or is still empty. */
+export function batchSizeProblem(text: string): string | undefined {
+  return text.length === 0 || parseBatchSize(text) !== undefined ? undefined : BATCH_SIZE_PROBLEM;
 }
 
 export interface BatchSizePickerProps {
@@ -28,6 +37,8 @@ export interface BatchSizePickerProps {
 export function BatchSizePicker(props: BatchSizePickerProps): ReactNode {
   const [input, setInput] = useState(() => String(props.batchSize));
   const size = parseBatchSize(input);
+  const problem = batchSizeProblem(input);
+  const problemId = useId();
   return (
     <div className={styles.picker} data-key="batch-size-picker">
       <div className={styles.header}>
@@ -63,22 +74,28 @@ export function BatchSizePicker(props: BatchSizePickerProps): ReactNode {
           </button>
         ))}
       </div>
-      <label className={`${paper.field} ${styles.field}`}>
-        <span className={paper.fieldLabel}>自定义词数</span>
-        <input
-          className={paper.input}
-          data-key="batch-size-input"
-          type="text"
-          inputMode="numeric"
-          pattern="[0-9]*"
-          maxLength={MAX_DIGITS}
-          autoComplete="off"
-          value={input}
-          onChange={(event) => {
-            setInput(batchSizeInput(event.currentTarget.value));
-          }}
-        />
-      </label>
+      <div className={styles.field}>
+        <label className={paper.field}>
+          <span className={paper.fieldLabel}>自定义词数</span>
+          <input
+            className={paper.input}
+            data-key="batch-size-input"
+            type="text"
+            inputMode="numeric"
+            autoComplete="off"
+            aria-invalid={problem !== undefined}
+            aria-describedby={problemId}
+            value={input}
+            onChange={(event) => {
+              setInput(batchSizeInput(event.currentTarget.value));
+            }}
+          />
+        </label>
+        {/* Present while empty, so that the first refusal is announced. */}
+        <p id={problemId} className={styles.problem} data-key="batch-size-problem" role="alert">
+          {problem}
+        </p>
+      </div>
       <p className={`${paper.bodyMedium} ${styles.note}`}>
         {props.hasCurrentBatch ? "从下一批生效，当前批次保持不变。" : "本批全部掌握后，再领取下一批。"}
       </p>

@@ -3,9 +3,9 @@ import type { CardSession } from "../../domain/card_session.ts";
 import { CardPalette, cssColor } from "../../theme/card_palette.ts";
 import { Icon } from "../../theme/icons.tsx";
 import paper from "../../theme/velunor_ui.module.css";
-import { CardGestureExclusion } from "../cards/card_gestures.tsx";
-import { CardSurface } from "../cards/card_surface.tsx";
-import { useDisableAnimations } from "../display_settings.tsx";
+import { CardGestureExclusion } from "../cards/gestures/card_gestures.tsx";
+import { CardSurface } from "../cards/surface/card_surface.tsx";
+import { useDisableAnimations } from "../ui/display_settings.tsx";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
 import styles from "./batch_status.module.css";
 
@@ -27,11 +27,6 @@ export function batchRows(
     word: session.catalogue.loadedWord(wordId)?.word,
   }));
   return [...rows.filter((row) => !row.mastered), ...rows.filter((row) => row.mastered)];
-}
-
-/** "45.7%": a fraction as a percentage with one decimal. */
-export function percentText(fraction: number): string {
-  return `${(fraction * 100).toFixed(1)}%`;
 }
 
 /**
@@ -205,34 +200,5 @@ export function BatchCompletion(props: BatchCompletionProps): ReactNode {
         </div>
       </div>
     </CardSurface>
-  );
-}
-
-/** A labelled progress line: the label, the percentage and a bar; one node for assistive technology. */
-export function Progress(props: { label: string; fraction: number; showValue: boolean }): ReactNode {
-  const value = percentText(props.fraction);
-  return (
-    <div
-      className={styles.progress}
-      role="progressbar"
-      aria-label={props.label}
-      aria-valuetext={value}
-      aria-valuenow={Math.round(props.fraction * 1000) / 10}
-      aria-valuemin={0}
-      aria-valuemax={100}
-    >
-      <div className={styles.progressRow} aria-hidden="true">
-        <span className={styles.progressLabel}>{props.label}</span>
-        {props.showValue && <span className={styles.progressValue}>{value}</span>}
-      </div>
-      {props.showValue && (
-        <div className={styles.progressTrack} aria-hidden="true">
-          <div
-            className={styles.progressFill}
-            style={{ width: `${Math.min(1, Math.max(0, props.fraction)) * 100}%` }}
-          />
-        </div>
-      )}
-    </div>
   );
 }

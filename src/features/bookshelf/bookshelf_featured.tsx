@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useState, type ReactNode } from "react";
 import type { BookshelfScreenState } from "./bookshelf_screen_state.ts";
-import { BookshelfWorkspace, type FeaturedArrangement } from "./bookshelf_workspace.ts";
-import { Progress } from "./batch_status.tsx";
+import { BookshelfWorkspace, type FeaturedArrangement } from "./bookshelf_layout.ts";
+import { Progress, ProgressBar } from "../ui/progress.tsx";
 import { BookCover } from "./book_cover.tsx";
 import styles from "./bookshelf_screen.module.css";
 
@@ -10,7 +10,7 @@ import styles from "./bookshelf_screen.module.css";
 
 /** Where the page keeps the panel's elements that its flows scroll into view. */
 export interface FeaturedElements {
-  attach(kind: "featured" | "failure", element: HTMLElement | null): void;
+  attach(kind: "featured" | "failure" | "main", element: HTMLElement | null): void;
 }
 
 /** A callback ref and the content width of the element it is attached to, followed as it changes. */
@@ -65,6 +65,12 @@ export const Featured = memo(function Featured(props: {
     },
     [dom],
   );
+  const attachMain = useCallback(
+    (element: HTMLElement | null) => {
+      dom.attach("main", element);
+    },
+    [dom],
+  );
   const arrangement = BookshelfWorkspace.arrangement(width, props.windowHeight);
   const book = state.selectedCollection;
   const heading = (
@@ -85,7 +91,12 @@ export const Featured = memo(function Featured(props: {
     </div>
   );
   const details = (withHeading: boolean) => (
-    <Details state={state} heading={withHeading ? heading : undefined} failureElement={attachFailure} />
+    <Details
+      state={state}
+      heading={withHeading ? heading : undefined}
+      failureElement={attachFailure}
+      mainElement={attachMain}
+    />
   );
   return (
     <section
@@ -93,6 +104,7 @@ export const Featured = memo(function Featured(props: {
       className={`${styles.featured} ${ARRANGEMENT_CLASS[arrangement]}`}
       data-key="bookshelf-featured-details"
       data-arrangement={arrangement}
+      tabIndex={-1}
       aria-label={book?.title ?? "词书"}
     >
       {arrangement === "compact" ? (
@@ -117,8 +129,9 @@ function Details(props: {
   state: BookshelfScreenState;
   heading: ReactNode;
   failureElement: (element: HTMLElement | null) => void;
+  mainElement: (element: HTMLElement | null) => void;
 }): ReactNode {
-  const { state, heading, failureElement } = props;
+  const { state, heading, failureElement, mainElement } = props;
   const locked = state.locked;
   const count = state.countLine;
   const next = state.nextBatchLine;
@@ -155,6 +168,7 @@ function Details(props: {
         <Progress {...state.bookProgress} />
       </div>
       <button
+        ref={mainElement}
         type="button"
         className={styles.mainButton}
         data-key="bookshelf-continue"
@@ -165,69 +179,59 @@ function Details(props: {
       >
         {state.mainLabel}
       </button>
-      {preparation !== undefined && (
-        <div className={styles.preparation} data-key="bookshelf-preparation">
-          <p className={styles.stage} data-key="bookshelf-stage" aria-live="polite">
-            {preparation.text}
-          </p>
-          <div
-            className={styles.prepTrack}
-            role="progressbar"
-            aria-label="本批资源准备进度"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={
-              preparation.fraction === undefined ? undefined : Math.round(preparation.fraction * 100)
-            }
-            data-indeterminate={preparation.fraction === undefined}
-          >
-            <div
-              className={styles.prepBar}
-              style={
-                preparation.fraction === undefined
-                  ? undefined
-                  : { width: `${String(preparation.fraction * 100)}%` }
-              }
-            />
-          </div>
-          {preparation.megabytes !== undefined && (
-            <p className={styles.megabytes} data-key="bookshelf-received">
-              {preparation.megabytes}
-            </p>
-          )}
-          <button
-            type="button"
-            className={styles.pause}
-            data-key="bookshelf-pause"
-            onClick={() => {
-              state.pause();
-            }}
-          >
-            暂停，保留已下载内容
-          </button>
-        </div>
-      )}
-      {failure !== undefined && (
-        <div
-          ref={failureElement}
-          className={styles.failure}
-          data-key="bookshelf-failure"
-          aria-live="assertive"
-        >
-          <p>{failure}</p>
-          <button
-            type="button"
-            className={styles.retry}
-            data-key="bookshelf-retry"
-            disabled={!state.retryEnabled}
-            onClick={() => {
-              void state.retry();
-            }}
-          >
-            重试
-          </button>
-        </div>
-      )}
+      {/* Both live regions stay in the page while empty: a region that arrives with its text is
+          not announced. */}
+      <div
+        className={preparation === undefined ? styles.idle : styles.preparation}
+        data-key={preparation === undefined ? undefined : "bookshelf-preparation"}
+      >
+        <p className={styles.stage} data-key="bookshelf-stage" aria-live="polite">
+          {preparation?.text}
+        </p>
+        {preparation !== undefined && (
+          <>
+            <ProgressBar label="本批资源准备进度" fraction={preparation.fraction} />
+            {preparation.megabytes !== undefined && (
+              <p className={styles.megabytes} data-key="bookshelf-received">
+                {preparation.megabytes}
+              </p>
+            )}
+            <button
+              type="button"
+              className={styles.pause}
+              data-key="bookshelf-pause"
+              onClick={() => {
+                state.pause();
+              }}
+            >
+              暂停，保留已下载内容
+            </button>
+          </>
+        )}
+      </div>
+      <div
+        ref={failureElement}
+        className={failure === undefined ? styles.idle : styles.failure}
+        data-key="bookshelf-failure"
+        aria-live="assertive"
+      >
+        {failure !== undefined && (
+          <>
+            <p>{failure}</p>
+            <button
+              type="button"
+              className={styles.retry}
+              data-key="bookshelf-retry"
+              disabled={!state.retryEnabled}
+              onClick={() => {
+                void state.retry();
+              }}
+            >
+              重试
+            </button>
+          </>
+        )}
+      </div>
     </div>
   );
 }

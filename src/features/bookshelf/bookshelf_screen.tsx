@@ -10,14 +10,14 @@ import {
 import type { SessionController } from "../../domain/session_controller.ts";
 import type { BookTopic } from "../../models/book_filter.ts";
 import type { WordCollection } from "../../models/word_collection.ts";
-import { useListenable } from "../../platform/use_listenable.ts";
-import { useDisableAnimations } from "../display_settings.tsx";
+import { useListenable } from "../ui/use_listenable.ts";
+import { useDisableAnimations } from "../ui/display_settings.tsx";
 import { useOverlay, useOverlayHold } from "../overlay/overlay_host.tsx";
 import { chooseBatchSize } from "./batch_size_picker.tsx";
 import { BookCover, BookFacet, Shelf } from "./book_cover.tsx";
 import { Featured, useWidth } from "./bookshelf_featured.tsx";
 import { BookshelfScreenState, type BookFacetModel } from "./bookshelf_screen_state.ts";
-import { BookshelfWorkspace } from "./bookshelf_workspace.ts";
+import { BookshelfWorkspace } from "./bookshelf_layout.ts";
 import { useNearRows } from "./near_rows.ts";
 import styles from "./bookshelf_screen.module.css";
 
@@ -45,12 +45,16 @@ function useWindowSize(): { width: number; height: number } {
   return { width: width ?? 0, height: height ?? 0 };
 }
 
+// Longer than any book title with its publisher and series; a longer paste is cut, not run on.
+const SEARCH_MAX_LENGTH = 60;
+
 /** The page's elements that its flows scroll or blur; set by callback refs, read only in handlers. */
 class PageElements {
   list: HTMLElement | null = null;
   preview: HTMLElement | null = null;
   featured: HTMLElement | null = null;
   failure: HTMLElement | null = null;
+  main: HTMLElement | null = null;
   search: HTMLInputElement | null = null;
   wide = false;
   reduced = false;
@@ -60,7 +64,7 @@ class PageElements {
     this.reduced = reduced;
     this.close = close;
   }
-  attach(kind: "list" | "preview" | "featured" | "failure", element: HTMLElement | null): void {
+  attach(kind: "list" | "preview" | "featured" | "failure" | "main", element: HTMLElement | null): void {
     this[kind] = element;
   }
 
@@ -128,6 +132,11 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
           if (dom.wide && dom.preview) dom.preview.scrollTop = 0;
           else if (dom.list) dom.list.scrollTop = 0;
           afterFrame(() => {
+            // The pressed tile may have moved or gone; the opened book's main button takes the
+            // focus, or its panel while that button is disabled.
+            const target =
+              dom.main instanceof HTMLButtonElement && !dom.main.disabled ? dom.main : dom.featured;
+            target?.focus({ preventScroll: true });
             dom.featured?.scrollIntoView({ block: "start", behavior: dom.reduced ? "auto" : "smooth" });
           });
         },
@@ -180,6 +189,11 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
         if (state.locked) return;
         setSearchText("");
         state.clearFilters();
+      }}
+      onClearSearch={() => {
+        setSearchText("");
+        state.setQuery("");
+        dom.search?.focus();
       }}
       onClose={() => {
         state.requestClose();
@@ -245,9 +259,10 @@ function Header(props: {
   searchText: string;
   onSearch: (text: string) => void;
   onClear: () => void;
+  onClearSearch: () => void;
   onClose: () => void;
 }): ReactNode {
-  const { state, searchElement, searchText, onSearch, onClear, onClose } = props;
+  const { state, searchElement, searchText, onSearch, onClear, onClearSearch, onClose } = props;
   const locked = state.locked;
   return (
     <header className={styles.header}>
@@ -267,20 +282,37 @@ function Header(props: {
           </svg>
         </button>
       </div>
-      <input
-        ref={searchElement}
-        className={styles.search}
-        data-key="bookshelf-search"
-        type="search"
-        enterKeyHint="search"
-        aria-label="搜索词书"
-        placeholder="搜索词书"
-        autoComplete="off"
-        value={searchText}
-        onChange={(event) => {
-          onSearch(event.currentTarget.value);
-        }}
-      />
+      <div className={styles.searchBox}>
+        <input
+          ref={searchElement}
+          className={styles.search}
+          data-key="bookshelf-search"
+          type="search"
+          enterKeyHint="search"
+          aria-label="搜索词书"
+          placeholder="搜索词书"
+          autoComplete="off"
+          maxLength={SEARCH_MAX_LENGTH}
+          value={searchText}
+          onChange={(event) => {
+            onSearch(event.currentTarget.value);
+          }}
+        />
+        {searchText.length > 0 && (
+          <button
+            type="button"
+            className={styles.searchClear}
+            data-key="bookshelf-search-clear"
+            aria-label="清除搜索"
+            title="清除搜索"
+            onClick={onClearSearch}
+          >
+            <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+              <path d="M7 7l10 10M17 7L7 17" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+            </svg>
+          </button>
+        )}
+      </div>
       {state.hasLibrary && (
         <>
           <Chips state={state} topic={state.topic} expanded={state.topicsExpanded} locked={locked} />

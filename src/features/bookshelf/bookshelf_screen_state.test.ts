@@ -7,7 +7,7 @@ import { MemoryStateStore, SessionDriver } from "../../domain/testing/session_dr
 import { NetworkError } from "../../errors.ts";
 import { BookTopic } from "../../models/book_filter.ts";
 import { BookshelfScreenState, type BookshelfScreenStateOptions } from "./bookshelf_screen_state.ts";
-import { BookshelfWorkspace } from "./bookshelf_workspace.ts";
+import { BookshelfWorkspace } from "./bookshelf_layout.ts";
 
 /** A page over the driver's controller; records closes, sheets and view calls. */
 function page(driver: SessionDriver | SessionController, sizes: (number | undefined)[] = []) {
@@ -193,7 +193,7 @@ describe("BookshelfScreenState", () => {
     const { state } = page(driver);
     const alpha = driver.catalogue.collection("alpha")!;
     expect(state.tileStatus(alpha)).toBe("第 1 批 · 1/3");
-    expect(state.tileLabel(alpha)).toBe("T-alpha，3词，第 1 批 · 1/3");
+    expect(state.tileLabel(alpha)).toBe("T-alpha，3 词，第 1 批 · 1/3");
     expect(state.bookProgress).toEqual({ label: "整本已掌握 1 / 3", fraction: 1 / 3, showValue: true });
     expect(state.mainLabel).toBe("继续本批");
     await driver.master();
@@ -218,6 +218,27 @@ describe("BookshelfScreenState", () => {
     expect([state.mainEnabled, state.counts.total, state.countLine]).toEqual([false, 0, undefined]);
     await state.continue();
     expect(driver.session.activeCollectionId).not.toBe("gone");
+  });
+
+  it("finds the selected book once the library adds it to the same catalogue", async () => {
+    const catalogue = fixtureCatalogue({ starter: ["s"] });
+    const controller = new SessionController(catalogue, new MemoryStateStore());
+    await controller.reload();
+    const { state } = page(controller);
+    state.select("p1");
+    expect(state.selectedCollection).toBeUndefined();
+    LibraryIndex.parse(
+      {
+        schemaVersion: 1,
+        ids: ["x"],
+        chunkIds: [0],
+        numbers: [100],
+        mediaBaseUrl: "https://media.invalid/",
+        books: [{ id: "p1", title: "p1", wordCount: 1, cards: [0] }],
+      },
+      new Map(),
+    ).attachTo(catalogue);
+    expect(state.selectedCollection?.id).toBe("p1");
   });
 
   it("builds the facets from the current topic's books, sorted as the shelf lists them", async () => {

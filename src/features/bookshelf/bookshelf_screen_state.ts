@@ -1,40 +1,37 @@
 import type { BookProgress, StudyBatch } from "../../domain/book_progress.ts";
 import type { PreparingLibrary, SessionController } from "../../domain/session_controller.ts";
-import { BookFilter, BookTopic, bookGradeLabel, startGradeLabel } from "../../models/book_filter.ts";
+import { BookFilter, BookTopic } from "../../models/book_filter.ts";
 import type { WordCollection } from "../../models/word_collection.ts";
 import { Listenable } from "../../platform/listenable.ts";
+import { memoLast } from "../../platform/memo.ts";
+import {
+  facetModels,
+  facetValues,
+  matchingBooks,
+  topicBooks,
+  withoutBook,
+  type BookFacetId,
+  type BookFacetModel,
+  type FacetValues,
+} from "./bookshelf_facets.ts";
+import {
+  busyLabel,
+  mainLabel,
+  batchLine,
+  batchProgressLine,
+  bookProgressLine,
+  countLine,
+  nextBatchLine,
+  preparationView,
+  tileStatus,
+  type PreparationView,
+  type ProgressLine,
+} from "./bookshelf_texts.ts";
+
+export type { BookFacetId, BookFacetModel } from "./bookshelf_facets.ts";
 
 export const VISIBLE_STEP = 40;
 const DEFAULT_BATCH_SIZE = 20;
-const VOLUME_ORDER = ["上册", "下册", "全册", "必修", "选择性必修", "选修"];
-
-export type BookFacetId = "publisher" | "grade" | "volume" | "start-grade";
-
-/** One facet drop-down: its heading (also the "any" entry), values and the current one. */
-export interface BookFacetModel {
-  readonly id: BookFacetId;
-  readonly heading: string;
-  /** Values as text; grades in decimal. */
-  readonly values: readonly string[];
-  readonly label: (value: string) => string;
-  /** The current value, or undefined for "any". */
-  readonly current: string | undefined;
-}
-
-/** One labelled progress line of the featured panel. */
-export interface ProgressLine {
-  readonly label: string;
-  readonly fraction: number;
-  readonly showValue: boolean;
-}
-
-/** The preparation the library repository is running, as the panel shows it. */
-export interface PreparationView {
-  readonly text: string;
-  /** undefined: indeterminate. */
-  readonly fraction: number | undefined;
-  readonly megabytes: string | undefined;
-}
 
 /** What the page asks of its view: focus, scrolling and the sheet; each optional for tests. */
 export interface BookshelfViewHooks {
@@ -56,21 +53,11 @@ export interface BookshelfScreenStateOptions {
   readonly view?: BookshelfViewHooks;
 }
 
-function volumeRank(volume: string): number {
-  return VOLUME_ORDER.indexOf(volume);
-}
-
-const sameText = (value: string) => value;
-const gradeText = (value: string) => bookGradeLabel(Number(value));
-const startGradeText = (value: string) => startGradeLabel(Number(value));
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /**
  * The bookshelf page's state: the filter, the selection, paging and the start, size and retry
- * flows through the session controller. The view renders from it and calls its actions.
+ * flows through the session controller. The view renders from it and calls its actions; what the
+ * filter matches and the texts shown are worked out by the plain functions of `bookshelf_facets`
+ * and `bookshelf_texts`.
  */
 export class BookshelfScreenState extends Listenable {
   readonly controller: SessionController;
@@ -92,36 +79,39 @@ export class BookshelfScreenState extends Listenable {
   private _listened: PreparingLibrary | undefined;
   private _revision = 0;
 
-  private _othersCache:
-    { filtered: readonly WordCollection[]; selected: string; others: readonly WordCollection[] } | undefined;
-  private _facetCache: { books: readonly WordCollection[]; values: FacetValues } | undefined;
-  private _gridCache:
-    | {
-        filtered: readonly WordCollection[];
-        selected: string;
-        count: number;
-        grid: readonly WordCollection[];
-      }
-    | undefined;
-  private _filterValue: BookFilter | undefined;
-  // Read many times a render; a search through thousands of books each time adds up.
-  private _selectedCache:
-    { collections: readonly WordCollection[]; id: string; book: WordCollection | undefined } | undefined;
-  private _filterCache:
-    { filter: BookFilter; collections: readonly WordCollection[]; result: Filtered } | undefined;
-  private _topicCache:
-    | { topic: BookTopic; collections: readonly WordCollection[]; books: readonly WordCollection[] }
-    | undefined;
-  private _facetsCache:
-    | {
-        values: FacetValues;
-        publisher: string;
-        volume: string;
-        grade: number | undefined;
-        startGrade: number | undefined;
-        facets: readonly BookFacetModel[];
-      }
-    | undefined;
+  // Each derived value stays the same value until one of its inputs changes: the views compare
+  // what they read by identity, and a search through thousands of books on every read adds up.
+  private readonly _filterOf = memoLast(
+    (
+      topic: BookTopic,
+      query: string,
+      publisher: string,
+      volume: string,
+      grade: number | undefined,
+      startGrade: number | undefined,
+    ) => new BookFilter({ topic, query, publisher, volume, grade, startGrade }),
+  );
+  private readonly _topicBooks = memoLast(topicBooks);
+  private readonly _matching = memoLast(matchingBooks);
+  private readonly _others = memoLast(withoutBook);
+  private readonly _grid = memoLast((others: readonly WordCollection[], count: number) =>
+    Object.freeze(others.slice(0, count)),
+  );
+  private readonly _facetValues = memoLast(facetValues);
+  private readonly _facets = memoLast(
+    (
+      values: FacetValues,
+      publisher: string,
+      volume: string,
+      grade: number | undefined,
+      startGrade: number | undefined,
+    ) => facetModels(values, { publisher, volume, grade, startGrade }),
+  );
+  // The catalogue takes the library's books in place, so its list of collections is an input too.
+  private readonly _collection = memoLast(
+    (catalogue: SessionController["catalogue"], _collections: readonly WordCollection[], id: string) =>
+      catalogue.collection(id),
+  );
 
   private readonly _onChange = () => {
     if (!this._mounted) return;
@@ -181,13 +171,8 @@ export class BookshelfScreenState extends Listenable {
 
   /** Undefined when the selected book is no longer in the catalogue. */
   get selectedCollection(): WordCollection | undefined {
-    const collections = this.controller.catalogue.collections;
-    const selected = this.selected;
-    const cached = this._selectedCache;
-    if (cached?.collections === collections && cached.id === selected) return cached.book;
-    const book = this.controller.catalogue.collection(selected);
-    this._selectedCache = { collections, id: selected, book };
-    return book;
+    const catalogue = this.controller.catalogue;
+    return this._collection(catalogue, catalogue.collections, this.selected);
   }
 
   get busy(): boolean {
@@ -213,15 +198,14 @@ export class BookshelfScreenState extends Listenable {
 
   /** The filter of the current fields; the same value until one of them changes. */
   get filter(): BookFilter {
-    this._filterValue ??= new BookFilter({
-      topic: this._topic,
-      query: this._query,
-      publisher: this._publisher,
-      volume: this._volume,
-      grade: this._grade,
-      startGrade: this._startGrade,
-    });
-    return this._filterValue;
+    return this._filterOf(
+      this._topic,
+      this._query,
+      this._publisher,
+      this._volume,
+      this._grade,
+      this._startGrade,
+    );
   }
 
   /** The chips shown: primary topics, all when expanded, and always the current one. */
@@ -231,7 +215,8 @@ export class BookshelfScreenState extends Listenable {
 
   /** The catalogue's collections that the filter matches, in catalogue order. */
   get filtered(): readonly WordCollection[] {
-    return this._filtered().books;
+    const filter = this.filter;
+    return this._matching(this._inTopic(filter), filter);
   }
 
   get resultLine(): string {
@@ -246,117 +231,24 @@ export class BookshelfScreenState extends Listenable {
     return this.locked || this.others.length < this.filtered.length;
   }
 
-  /** The filtered books without the selected one; the same list while nothing changed. */
+  /** The filtered books without the selected one. */
   get others(): readonly WordCollection[] {
-    const filtered = this.filtered;
-    const selected = this.selected;
-    const cached = this._othersCache;
-    if (cached?.filtered === filtered && cached.selected === selected) return cached.others;
-    const others = Object.freeze(filtered.filter((book) => book.id !== selected));
-    this._othersCache = { filtered, selected, others };
-    return others;
+    return this._others(this.filtered, this.selected);
   }
 
-  /** The tiles shown: the first visible-count of the others; the same list while nothing changed. */
+  /** The tiles shown: the first visible-count of the others. */
   get grid(): readonly WordCollection[] {
-    const filtered = this.filtered;
-    const cached = this._gridCache;
-    if (
-      cached?.filtered === filtered &&
-      cached.selected === this.selected &&
-      cached.count === this._visibleCount
-    ) {
-      return cached.grid;
-    }
-    const grid = Object.freeze(this.others.slice(0, this._visibleCount));
-    this._gridCache = { filtered, selected: this.selected, count: this._visibleCount, grid };
-    return grid;
+    return this._grid(this.others, this._visibleCount);
   }
 
   get hasMore(): boolean {
     return this.others.length > this._visibleCount;
   }
 
-  /**
-   * The four facet drop-downs that have values, from the books of the current topic; the same
-   * list (and the same entries) while neither the topic's books nor a facet changed.
-   */
+  /** The four facet drop-downs that have values, from the books of the current topic. */
   get facets(): readonly BookFacetModel[] {
-    const values = this._facetValues(this._filtered().topicBooks);
-    const cached = this._facetsCache;
-    if (
-      cached?.values === values &&
-      cached.publisher === this._publisher &&
-      cached.volume === this._volume &&
-      cached.grade === this._grade &&
-      cached.startGrade === this._startGrade
-    ) {
-      return cached.facets;
-    }
-    const current = (value: string) => (value.length > 0 ? value : undefined);
-    const facets: BookFacetModel[] = [
-      {
-        id: "publisher",
-        heading: "全部出版社",
-        values: values.publishers,
-        label: sameText,
-        current: current(this._publisher),
-      },
-      {
-        id: "grade",
-        heading: "全部年级",
-        values: values.grades,
-        label: gradeText,
-        current: this._grade === undefined ? undefined : String(this._grade),
-      },
-      {
-        id: "volume",
-        heading: "全部册别",
-        values: values.volumes,
-        label: sameText,
-        current: current(this._volume),
-      },
-      {
-        id: "start-grade",
-        heading: "全部起点",
-        values: values.startGrades,
-        label: startGradeText,
-        current: this._startGrade === undefined ? undefined : String(this._startGrade),
-      },
-    ];
-    const shown = Object.freeze(facets.filter((facet) => facet.values.length > 0));
-    this._facetsCache = {
-      values,
-      publisher: this._publisher,
-      volume: this._volume,
-      grade: this._grade,
-      startGrade: this._startGrade,
-      facets: shown,
-    };
-    return shown;
-  }
-
-  /** The distinct facet values of the topic's books, worked out once per topic list. */
-  private _facetValues(books: readonly WordCollection[]): FacetValues {
-    if (this._facetCache?.books === books) return this._facetCache.values;
-    const publishers = [...new Set(books.map((b) => b.publisher).filter((p) => p.length > 0))].sort(
-      byCodeUnits,
-    );
-    const numbers = (pick: (b: WordCollection) => number | undefined) =>
-      [...new Set(books.map(pick).filter((n): n is number => n !== undefined))]
-        .sort((a, b) => a - b)
-        .map(String);
-    const volumes = [...new Set(books.map((b) => b.volume).filter((v) => v.length > 0))].sort(
-      (a, b) => volumeRank(a) - volumeRank(b) || byCodeUnits(a, b),
-    );
-    const values: FacetValues = {
-      publishers,
-      grades: numbers((b) => b.grade),
-      volumes,
-      startGrades: numbers((b) => b.startGrade),
-    };
-    this._facetCache = { books, values };
-    return values;
+    const values = this._facetValues(this._inTopic(this.filter));
+    return this._facets(values, this._publisher, this._volume, this._grade, this._startGrade);
   }
 
   /** The word count T of a book. */
@@ -366,18 +258,12 @@ export class BookshelfScreenState extends Listenable {
 
   /** The status line of a tile. */
   tileStatus(book: WordCollection): string {
-    const session = this.controller.session;
-    const total = book.wordIds.length;
-    // A book without words has nothing mastered; it is shown as not started.
-    if (total > 0 && session.masteredIn(book.wordIds) === total) return "全书已掌握";
-    const batch = session.bookProgress(book.id)?.current;
-    if (batch === undefined) return "未开始";
-    return `第 ${String(batch.number)} 批 · ${String(session.masteredIn(batch.wordIds))}/${String(batch.wordIds.length)}`;
+    return tileStatus(this.controller.session, book);
   }
 
   /** What assistive technology reads for a tile. */
   tileLabel(book: WordCollection): string {
-    return `${book.title}，${String(book.wordIds.length)}词，${this.tileStatus(book)}`;
+    return `${book.title}，${String(book.wordIds.length)} 词，${this.tileStatus(book)}`;
   }
 
   /** The first card's image when it is loaded, for the template cover. */
@@ -412,58 +298,29 @@ export class BookshelfScreenState extends Listenable {
   }
 
   get countLine(): string | undefined {
-    const book = this.selectedCollection;
-    const source = book?.sourceWordCount;
-    if (book === undefined || source === undefined) return undefined;
-    const total = book.wordIds.length;
-    const ready = book.readyWordCount;
-    if (book.excludedCardCount >= 1) return `词表 ${String(source)} 词 · 本版本可学 ${String(total)} 张词卡`;
-    if (source === total && ready === total) return `${String(total)} 张词卡`;
-    return `词表 ${String(source)} 词 · 可学 ${String(ready ?? total)} 词 · ${String(total)} 张词卡`;
+    return countLine(this.selectedCollection);
   }
 
   get batchLine(): string {
-    const batch = this.batch;
-    if (batch === undefined) return `每批 ${String(this.batchSize)} 词`;
-    return `第 ${String(batch.number)} 批 · 本批 ${String(batch.wordIds.length)} 词`;
+    return batchLine(this.batch, this.batchSize);
   }
 
   get nextBatchLine(): string | undefined {
-    const batch = this.batch;
-    const size = this.batchSize;
-    return batch !== undefined && batch.wordIds.length !== size ? `下一批每批 ${String(size)} 词` : undefined;
+    return nextBatchLine(this.batch, this.batchSize);
   }
 
   get batchProgress(): ProgressLine {
-    const batch = this.batch;
-    if (batch === undefined) return { label: "本批尚未开始", fraction: 0, showValue: false };
-    const size = batch.wordIds.length;
-    const done = this.counts.batchMastered;
-    return { label: `本批已掌握 ${String(done)} / ${String(size)}`, fraction: done / size, showValue: true };
+    return batchProgressLine(this.batch, this.counts.batchMastered);
   }
 
   get bookProgress(): ProgressLine {
     const { total, mastered } = this.counts;
-    return {
-      label: `整本已掌握 ${String(mastered)} / ${String(total)}`,
-      fraction: total === 0 ? 0 : mastered / total,
-      showValue: this.batch !== undefined || mastered >= 1,
-    };
+    return bookProgressLine(total, mastered, this.batch !== undefined);
   }
 
   get mainLabel(): string {
-    if (this._busy) {
-      const library = this.library;
-      return library?.preparing === true ? library.stage : "正在准备本批…";
-    }
-    const { total, mastered, batchMastered } = this.counts;
-    if (total === 0) return "内容复核中";
-    const batch = this.batch;
-    if (batch === undefined) {
-      if (mastered === total) return "查看词书";
-      return `开始本批 ${String(Math.min(total - mastered, this.batchSize))} 词`;
-    }
-    return batchMastered === batch.wordIds.length ? "查看完成卡" : "继续本批";
+    if (this._busy) return busyLabel(this.library);
+    return mainLabel(this.counts, this.batch, this.batchSize);
   }
 
   get mainEnabled(): boolean {
@@ -471,15 +328,7 @@ export class BookshelfScreenState extends Listenable {
   }
 
   get preparation(): PreparationView | undefined {
-    const library = this.library;
-    if (library?.preparing !== true) return undefined;
-    const done = library.completedResources;
-    const total = library.totalResources;
-    return {
-      text: total > 0 ? `${library.stage} · ${String(done)}/${String(total)} 份资源` : library.stage,
-      fraction: total > 0 && done !== total ? done / total : undefined,
-      megabytes: total > 0 ? `${(library.receivedBytes / 1048576).toFixed(1)} MB` : undefined,
-    };
+    return preparationView(this.library);
   }
 
   get failure(): string | undefined {
@@ -645,44 +494,15 @@ export class BookshelfScreenState extends Listenable {
     return !this._mounted;
   }
 
+  // A change that leaves every field as it was (a space typed at the end) keeps the same filter.
   private _filterChanged(): void {
-    const f = this._filterValue;
-    // A change that leaves every field as it was (a space typed at the end) keeps the filter.
-    if (
-      f?.topic !== this._topic ||
-      f.query !== this._query ||
-      f.publisher !== this._publisher ||
-      f.volume !== this._volume ||
-      f.grade !== this._grade ||
-      f.startGrade !== this._startGrade
-    ) {
-      this._filterValue = undefined;
-    }
     this._visibleCount = VISIBLE_STEP;
     this.notifyListeners();
   }
 
-  /** The filtered books and the topic's books, worked out again only when their inputs change. */
-  private _filtered(): Filtered {
-    const collections = this.controller.catalogue.collections;
-    const filter = this.filter;
-    const cached = this._filterCache;
-    if (cached?.filter === filter && cached.collections === collections) return cached.result;
-    const topicBooks = this._topicBooks(collections, filter.topic);
-    // The topic already matched every one of these books.
-    const books = filter.active ? topicBooks.filter((book) => filter.matches(book)) : topicBooks;
-    const result: Filtered = { books, topicBooks };
-    this._filterCache = { filter, collections, result };
-    return result;
-  }
-
-  /** The books the topic alone matches: the same list while the topic and catalogue stay. */
-  private _topicBooks(collections: readonly WordCollection[], topic: BookTopic): readonly WordCollection[] {
-    const cached = this._topicCache;
-    if (cached?.topic === topic && cached.collections === collections) return cached.books;
-    const books = Object.freeze(collections.filter((book) => topic.matches(book)));
-    this._topicCache = { topic, collections, books };
-    return books;
+  /** The books the filter's topic alone matches: the source of the facet values. */
+  private _inTopic(filter: BookFilter): readonly WordCollection[] {
+    return this._topicBooks(this.controller.catalogue.collections, filter.topic);
   }
 
   private _listenToLibrary(): void {
@@ -692,17 +512,4 @@ export class BookshelfScreenState extends Listenable {
     library?.addListener(this._onChange);
     this._listened = library;
   }
-}
-
-interface FacetValues {
-  readonly publishers: readonly string[];
-  readonly grades: readonly string[];
-  readonly volumes: readonly string[];
-  readonly startGrades: readonly string[];
-}
-
-interface Filtered {
-  readonly books: readonly WordCollection[];
-  /** The books the topic alone matches: the source of the facet values. */
-  readonly topicBooks: readonly WordCollection[];
 }

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { OfferSave, SaveOffer } from "../../platform/share_sheet.ts";
 import paper from "../../theme/velunor_ui.module.css";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
@@ -48,6 +48,11 @@ export function offerSaveIn(
 function SaveOfferDialog(props: { offer: SaveOffer; close: () => void }): ReactNode {
   const { offer, close } = props;
   const [saved, setSaved] = useState(false);
+  // "保存到本机" makes way for "好": the focus goes on to it instead of falling out of the dialog.
+  const done = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (saved) done.current?.focus({ preventScroll: true });
+  }, [saved]);
   return (
     <div className={styles.offer}>
       <h2 className={`${paper.titleMedium} ${styles.title}`}>
@@ -60,7 +65,13 @@ function SaveOfferDialog(props: { offer: SaveOffer; close: () => void }): ReactN
       </p>
       <div className={styles.actions}>
         {saved ? (
-          <button type="button" className={paper.filledButton} data-key="share-save-done" onClick={close}>
+          <button
+            ref={done}
+            type="button"
+            className={paper.filledButton}
+            data-key="share-save-done"
+            onClick={close}
+          >
             {SAVE_OFFER_TEXT.done}
           </button>
         ) : (

@@ -1,29 +1,16 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import type { AppPreference } from "../../domain/app_settings.ts";
 import type { SessionController } from "../../domain/session_controller.ts";
-import { useListenable } from "../../platform/use_listenable.ts";
-import type { AudioService } from "../../services/audio_service.ts";
-import type { LearningWallpaper } from "../../services/learning_wallpaper.ts";
+import { useListenable } from "../ui/use_listenable.ts";
 import { WallpaperSelection } from "../../services/learning_wallpaper.ts";
-import type { RecordBackup } from "../../services/data_import.ts";
-import type { CardShareOutcome } from "../../services/share_service.ts";
 import paper from "../../theme/velunor_ui.module.css";
-import { CardAudio } from "../cards/card_audio_button.tsx";
-import { cardImage } from "../cards/card_image.tsx";
-import type { OverlayContext } from "../overlay/overlay_host.tsx";
+import { FOCUS_HOME, type OverlayContext } from "../overlay/overlay_host.tsx";
 import { WallpaperSettings } from "../wallpaper/wallpaper_settings.tsx";
-import {
-  CardMenuSection,
-  CardMenuState,
-  TEXT,
-  type CardListSection,
-  type CardMenuChoice,
-  type CardMenuEdit,
-} from "./card_menu_state.ts";
-import { MenuIcon } from "./menu_icons.tsx";
-import { CardSettings, Collapsible, EntryRow, ResetLearningConfirmation } from "./settings.tsx";
+import { CardMenuSection, CardMenuState, type CardMenuChoice, type CardMenuEdit } from "./card_menu_state.ts";
+import type { CardMenuOptions } from "./card_menu_options.ts";
+import { MenuIcon } from "../ui/menu_icons.tsx";
+import { CardSettings, ResetLearningConfirmation } from "./settings.tsx";
 import styles from "./card_menu.module.css";
-import { DECK_KEYS_TITLE, DeckKeyList } from "../cards/deck_key_list.tsx";
+import { anchorOf, MainSection, WordList } from "./menu_sections.tsx";
 import { RecordImportEntry } from "./record_import.tsx";
 import { RecordImportState } from "./record_import_state.ts";
 
@@ -34,26 +21,6 @@ export {
   type CardMenuChoice,
   type CardMenuEdit,
 } from "./card_menu_state.ts";
-export interface CardMenuOptions {
-  readonly audio?: AudioService;
-  readonly onExport?: (anchor: DOMRect | undefined, stillShown: () => boolean) => Promise<void>;
-  readonly onPreference?: (key: AppPreference, value: boolean) => Promise<boolean>;
-  readonly onReset?: () => Promise<boolean>;
-  readonly onShare?: (
-    context: OverlayContext,
-    anchor: DOMRect | undefined,
-    stillShown: () => boolean,
-  ) => Promise<CardShareOutcome>;
-  /** Exports the record before an import replaces it; none: no import offered. */
-  readonly onBackup?: RecordBackup;
-  /** The imported record is saved and shown (the deck drops what belonged to the old one). */
-  readonly onImported?: () => void;
-  readonly tiltEnabled?: boolean;
-  readonly wallpaper?: LearningWallpaper;
-  /** No open or close animation (the learner's setting or the platform's flag). */
-  readonly reducedMotion?: boolean;
-}
-
 /** Opens the card menu at `section`; completes with the learner's choice, or none when closed. */
 export function showCardMenu(
   context: OverlayContext,
@@ -95,16 +62,6 @@ interface CardMenuProps {
   readonly section: CardMenuSection;
   readonly options: CardMenuOptions;
   readonly close: (choice?: CardMenuChoice) => void;
-}
-
-/** The element's rectangle cut to the window, for the system sheet to point at. */
-function anchorOf(element: Element): DOMRect {
-  const r = element.getBoundingClientRect();
-  const left = Math.max(0, r.left);
-  const top = Math.max(0, r.top);
-  const right = Math.min(window.innerWidth, r.right);
-  const bottom = Math.min(window.innerHeight, r.bottom);
-  return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
 }
 
 /** The card menu panel: header, notices and the section shown. */
@@ -151,12 +108,14 @@ function CardMenu(props: CardMenuProps): ReactNode {
   useListenable(state);
   const section = state.section;
 
-  // A section change leaves no focus on a control that is gone: it moves to the menu itself.
+  // A section change leaves no focus on a control that is gone: it moves to the new section's
+  // heading, which a screen reader then reads.
   const shownSection = useRef(section);
+  const heading = useRef<HTMLHeadingElement>(null);
   useLayoutEffect(() => {
     if (shownSection.current === section) return;
     shownSection.current = section;
-    root.current?.focus({ preventScroll: true });
+    (heading.current ?? root.current)?.focus({ preventScroll: true });
     root.current?.querySelector(`.${styles.body}`)?.scrollTo({ top: 0 });
   }, [section]);
 
@@ -166,9 +125,16 @@ function CardMenu(props: CardMenuProps): ReactNode {
   return (
     <div
       ref={root}
-      className={[styles.menu, reduced ? styles.still : ""].join(" ")}
+      className={styles.menu}
+      data-reduced-motion={reduced}
       tabIndex={-1}
       data-section={section}
+      onKeyDown={(event) => {
+        // Escape in a section goes one level up; the overlay stack, which closes the menu on
+        // Escape, leaves a key alone that was used here.
+        if (event.key !== "Escape" || event.nativeEvent.isComposing) return;
+        if (state.escape()) event.preventDefault();
+      }}
       onPointerDownCapture={() => {
         armed.current = true;
       }}
@@ -200,6 +166,9 @@ function CardMenu(props: CardMenuProps): ReactNode {
         )}
         <div className={styles.headerTexts}>
           <h2
+            ref={heading}
+            tabIndex={-1}
+            {...{ [FOCUS_HOME]: "" }}
             className={[styles.title, header.wordTitle ? styles.wordTitle : ""].join(" ")}
             lang={header.wordTitle ? "en" : undefined}
             data-key="menu-title"
@@ -361,245 +330,4 @@ function SectionBody(props: {
         />
       );
   }
-}
-
-function MainSection(props: { state: CardMenuState<DOMRect> }): ReactNode {
-  const { state } = props;
-  const blocked = state.blocked;
-  const session = state.controller.session;
-  const current = state.currentWordId;
-  const audioCard = state.audioRowCard;
-  const audio = state.audio;
-  const hasCardGroup =
-    state.shareOffered ||
-    audioCard !== undefined ||
-    state.restoreCurrentOffered ||
-    state.unfavoriteCurrentOffered;
-  return (
-    <div className={styles.column}>
-      <EntryRow
-        dataKey="menu-favorites"
-        icon="favorite"
-        title="我的收藏"
-        disabled={blocked}
-        trailing={<span className={styles.count}>{state.count("favorites")}</span>}
-        onClick={() => {
-          state.showSection(CardMenuSection.favorites);
-        }}
-      />
-      <EntryRow
-        dataKey="menu-mastered"
-        icon="mastered"
-        title="已掌握的卡牌"
-        disabled={blocked}
-        trailing={<span className={styles.count}>{state.count("mastered")}</span>}
-        onClick={() => {
-          state.showSection(CardMenuSection.mastered);
-        }}
-      />
-      <EntryRow
-        dataKey="menu-choose-collection"
-        icon="shelf"
-        title="书架"
-        subtitle={session.title}
-        disabled={blocked}
-        onClick={() => {
-          state.act("bookshelf");
-        }}
-      />
-      {state.settingsOffered && (
-        <EntryRow
-          dataKey="menu-settings"
-          icon="settings"
-          title="设置"
-          disabled={blocked}
-          onClick={() => {
-            state.showSection(CardMenuSection.settings);
-          }}
-        />
-      )}
-      {hasCardGroup && <hr className={paper.divider} />}
-      {state.shareOffered && (
-        <EntryRow
-          dataKey="menu-share"
-          icon={state.exportRunning ? "hourglass" : "share"}
-          title={state.shareTitle}
-          subtitle={state.shareFailure}
-          announce
-          chevron={false}
-          disabled={blocked}
-          onClick={(element) => {
-            void state.share(anchorOf(element));
-          }}
-        />
-      )}
-      {audioCard !== undefined && audio !== undefined && (
-        <div className={styles.audioRow} data-key="menu-audio">
-          <CardAudio
-            audio={audio}
-            card={audioCard}
-            kind="word"
-            labelled
-            interactive={!blocked}
-            color={0xff173638}
-          />
-          <CardAudio
-            audio={audio}
-            card={audioCard}
-            kind="sentence"
-            labelled
-            interactive={!blocked}
-            color={0xff173638}
-          />
-        </div>
-      )}
-      {state.restoreCurrentOffered && current !== undefined && (
-        <EntryRow
-          dataKey="menu-restore-current"
-          icon="restore"
-          title="重新加入学习"
-          chevron={false}
-          disabled={blocked}
-          onClick={() => {
-            void state.edit({ kind: "restore", wordId: current });
-          }}
-        />
-      )}
-      {state.unfavoriteCurrentOffered && current !== undefined && (
-        <EntryRow
-          dataKey="menu-unfavorite-current"
-          icon="unfavorite"
-          title="取消这张卡的收藏"
-          chevron={false}
-          disabled={blocked}
-          onClick={() => {
-            void state.edit({ kind: "unfavorite", wordId: current });
-          }}
-        />
-      )}
-      <hr className={paper.divider} />
-      {current !== undefined && (
-        <Collapsible dataKey="menu-light-options" icon="light" title="光影效果">
-          <div className={styles.groupBody}>
-            <EntryRow
-              dataKey="menu-view-light"
-              title="欣赏光影"
-              chevron={false}
-              disabled={blocked}
-              onClick={() => {
-                state.act("light");
-              }}
-            />
-            <EntryRow
-              dataKey="menu-view-tilt"
-              title={state.tiltLabel}
-              chevron={false}
-              disabled={blocked}
-              onClick={() => {
-                state.act("tilt");
-              }}
-            />
-          </div>
-        </Collapsible>
-      )}
-      <Collapsible dataKey="menu-gesture-help" icon="help" title="卡牌怎么用">
-        <div className={styles.groupBody}>
-          <p className={styles.help}>{TEXT.help}</p>
-          <h3 className={styles.helpHeading}>{DECK_KEYS_TITLE}</h3>
-          <DeckKeyList />
-        </div>
-      </Collapsible>
-    </div>
-  );
-}
-
-function WordList(props: { state: CardMenuState<DOMRect>; list: CardListSection }): ReactNode {
-  const { state, list } = props;
-  const blocked = state.blocked;
-  const rows = state.rows(list);
-  if (rows.length === 0) {
-    const empty = state.emptyTexts(list);
-    return (
-      <div className={styles.empty}>
-        <p className={styles.emptyTitle}>{empty.text}</p>
-        <p className={styles.emptyHint}>{empty.hint}</p>
-        <button
-          type="button"
-          className={paper.filledButton}
-          data-key="menu-empty-collections"
-          onClick={() => {
-            state.showSection(CardMenuSection.collections);
-          }}
-        >
-          选择卡牌集合
-        </button>
-        <button
-          type="button"
-          className={paper.textButton}
-          data-key="menu-empty-close"
-          onClick={() => {
-            state.dismiss();
-          }}
-        >
-          返回卡牌
-        </button>
-      </div>
-    );
-  }
-  const dpr = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
-  const editLabel = list === "favorites" ? "取消收藏" : "恢复学习";
-  const more = state.moreLabel(list);
-  return (
-    <div className={styles.column}>
-      {rows.map((row) => (
-        <div key={row.id} className={styles.wordRow}>
-          <EntryRow
-            dataKey={`menu-word-${row.id}`}
-            leading={
-              <span className={styles.thumb}>
-                {row.card !== undefined ? (
-                  cardImage(row.card.image, { cacheWidth: Math.ceil(60 * dpr), excludeFromSemantics: true })
-                ) : (
-                  <MenuIcon name="bookmark" className={paper.icon} />
-                )}
-              </span>
-            }
-            title={<span lang="en">{row.title}</span>}
-            titleClass={styles.listWord}
-            subtitle={row.subtitle}
-            subtitleLines={2}
-            chevron={false}
-            disabled={blocked}
-            onClick={() => {
-              state.choose(list, row.id);
-            }}
-          />
-          <button
-            type="button"
-            className={[paper.textButton, styles.rowButton].join(" ")}
-            data-key={`menu-edit-${row.id}`}
-            aria-label={`${editLabel}：${row.title}`}
-            disabled={blocked}
-            onClick={() => {
-              void state.edit({ kind: list === "favorites" ? "unfavorite" : "restore", wordId: row.id });
-            }}
-          >
-            {editLabel}
-          </button>
-        </div>
-      ))}
-      {more !== undefined && (
-        <button
-          type="button"
-          className={[paper.textButton, styles.more].join(" ")}
-          data-key={`menu-more-${list}`}
-          onClick={() => {
-            state.showMore();
-          }}
-        >
-          {more}
-        </button>
-      )}
-    </div>
-  );
 }

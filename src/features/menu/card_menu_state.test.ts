@@ -436,3 +436,28 @@ describe("CardMenuState export and share", () => {
     expect(shown?.()).toBe(false);
   });
 });
+
+describe("CardMenuState escape", () => {
+  it.each([
+    ["favorites", true, "collections"],
+    ["mastered", true, "collections"],
+    ["settings", true, "collections"],
+    ["resetConfirm", true, "settings"],
+    ["collections", false, "collections"],
+  ] as const)("in %s is used (%s) and shows %s", async (section, used, shown) => {
+    const driver = await openDriver();
+    const { state, closed } = menu(driver.controller, section);
+    expect([state.escape(), state.section, closed]).toEqual([used, shown, []]);
+  });
+
+  it("moves nothing while a reset of the menu is saving, and goes up once it has failed", async () => {
+    const driver = await openDriver({ favorites: ["w1"] });
+    const saved = deferred<boolean>();
+    const { state, closed } = menu(driver.controller, "resetConfirm", { onReset: () => saved.promise });
+    const saving = state.reset();
+    expect([state.escape(), state.section]).toEqual([true, "resetConfirm"]);
+    saved.resolve(false);
+    await saving;
+    expect([state.escape(), state.section, closed]).toEqual([true, "settings", []]);
+  });
+});

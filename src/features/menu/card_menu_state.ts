@@ -353,6 +353,20 @@ export class CardMenuState<A = MenuAnchor> extends Listenable {
     this.notifyListeners();
   }
 
+  /**
+   * Escape inside the menu: one level up (the reset confirmation back to the settings, any other
+   * section back to the top), nothing while the menu's own work runs (as its back button), and
+   * false at the top, where Escape closes the menu.
+   */
+  escape(): boolean {
+    if (!this._mounted || this._section === CardMenuSection.collections) return false;
+    if (this.ownWorkRunning) return true;
+    this.showSection(
+      this._section === CardMenuSection.resetConfirm ? CardMenuSection.settings : CardMenuSection.collections,
+    );
+    return true;
+  }
+
   showMore(): void {
     if (!this._mounted) return;
     this._listLimit += LIST_PAGE;

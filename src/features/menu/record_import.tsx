@@ -1,9 +1,9 @@
 import { useRef, type ReactNode } from "react";
-import { useListenable } from "../../platform/use_listenable.ts";
+import { useListenable } from "../ui/use_listenable.ts";
 import paper from "../../theme/velunor_ui.module.css";
-import type { OverlayContext } from "../overlay/overlay_host.tsx";
+import { useOverlayHold, type OverlayContext } from "../overlay/overlay_host.tsx";
 import { RECORD_IMPORT_TEXT, type RecordImportState } from "./record_import_state.ts";
-import { EntryRow } from "./settings.tsx";
+import { EntryRow } from "../ui/controls.tsx";
 import styles from "./record_import.module.css";
 
 /** The element's rectangle, for the share sheet of the backup to point at. */
@@ -77,7 +77,8 @@ export function showImportConfirmation(
   return context.show<boolean>((close) => <ImportConfirmation importer={importer} close={close} />, {
     label: RECORD_IMPORT_TEXT.title,
     key: "record-import",
-    presentation: "auto",
+    // A dialog at every size: its backup's save offer, a dialog too, then takes its place.
+    presentation: "dialog",
     maxWidth: 520,
   });
 }
@@ -91,6 +92,8 @@ function ImportConfirmation(props: {
   const rows = importer.comparison();
   const failure = importer.failure;
   const busy = phase === "importing";
+  // While a step runs, Escape, the back button and the scrim leave the dialog open, as "取消" does.
+  useOverlayHold(() => importer.phase === "importing");
   const retrying = phase === "backupFailed" || phase === "notSaved";
   return (
     <div className={styles.dialog}>
@@ -106,7 +109,7 @@ function ImportConfirmation(props: {
         <table className={styles.table} data-key="record-import-comparison">
           <thead>
             <tr>
-              <th scope="col" />
+              <td />
               <th scope="col">{RECORD_IMPORT_TEXT.file}</th>
               <th scope="col">{RECORD_IMPORT_TEXT.phone}</th>
             </tr>

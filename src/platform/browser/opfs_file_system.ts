@@ -1,4 +1,10 @@
-import { ArgumentError, FileNotFoundError, FileSystemError, UnsupportedError } from "../../errors.ts";
+import {
+  ArgumentError,
+  errorName,
+  FileNotFoundError,
+  FileSystemError,
+  UnsupportedError,
+} from "../../errors.ts";
 import {
   joinPath,
   type AppDirectories,
@@ -36,10 +42,6 @@ import {
 // "notFound", which is the truth for every file this adapter saw in it.
 
 type Directory = FileSystemDirectoryHandle;
-
-function errorName(error: unknown): string | undefined {
-  return error instanceof DOMException || error instanceof Error ? error.name : undefined;
-}
 
 function translate(error: unknown, operation: string, path: string): Error {
   if (error instanceof FileSystemError || error instanceof ArgumentError || error instanceof UnsupportedError)

@@ -1,3 +1,4 @@
+import { errorName } from "../../errors.ts";
 import type { FileSystem } from "../file_system.ts";
 import type { OfferSave, ShareSheet, ShareSheetRequest, ShareSheetStatus } from "../share_sheet.ts";
 
@@ -25,10 +26,6 @@ export function downloadFile(bytes: Uint8Array, fileName: string, mimeType: stri
   setTimeout(() => {
     URL.revokeObjectURL(url);
   }, URL_LIFETIME_MS);
-}
-
-function errorName(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null && "name" in error ? String(error.name) : undefined;
 }
 
 /**
