@@ -52,3 +52,6 @@ export class LibraryDownloadCancelled extends VelunorError {
     super("Library download cancelled", options);
   }
 }
+
+/** The device has no room left for a write; what was there before the write is unchanged. */
+export class StorageFullError extends FileSystemError {}
