@@ -27,6 +27,9 @@ import { configureLearningWallpaper, type WallpaperRenderer } from "./services/l
 import { configureLocalMedia } from "./services/local_media.ts";
 import { configureShareFiles, ShareFileCache } from "./services/share_files.ts";
 import { createStateStore } from "./services/state_store_native.ts";
+import { RecordHolder } from "./services/record_holder.ts";
+import { WebRecordLock } from "./platform/browser/web_record_lock.ts";
+import { RecordHolderGate } from "./features/home/record_holder_notice.tsx";
 
 /** The release this build is pinned to and where its content is served; written by the publisher. */
 export const StoreLibraryConfiguration = new LibraryConfiguration(releaseConfig);
@@ -118,13 +121,22 @@ export function main(): void {
     directories: platform.directories,
     renderer: lazyWallpaperPoster,
   });
+  // Only the window holding the learner's record touches the app's files: another one says so
+  // and waits until the learner continues there.
+  const holder = new RecordHolder(new WebRecordLock(), {
+    onReturn: () => {
+      location.reload();
+    },
+  });
+  const holding = holder.start();
   const directories = clearingRenderFiles(platform);
-  void directories.temporary().catch(() => undefined);
+  void holding.then(() => directories.temporary()).catch(() => undefined);
   const repository = new StoreCatalogRepository(StoreLibraryConfiguration, { ...platform, directories });
   const readout = new URLSearchParams(location.search).has("readout");
-  const session = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories), {
-    readout,
-  });
+  const session = sessionHomeStrategy(
+    async () => holder.guard(await createStateStore(platform.fileSystem, platform.directories)),
+    { readout },
+  );
   // The first attempt's catalogue starts loading now, while the root view renders for the first
   // time; the home view's first call takes it, a retry loads anew. The offline shell is installed
   // once the first attempt has shown its result.
@@ -133,7 +145,7 @@ export function main(): void {
     loading.catch(registerOfflineShellAfterPaint);
     return loading;
   };
-  let first: ReturnType<typeof load> | undefined = load();
+  let first: ReturnType<typeof load> | undefined = holding.then(load);
   const loader = () => {
     const loading = first ?? load();
     first = undefined;
@@ -149,7 +161,8 @@ export function main(): void {
   };
   const app = createElement(VelunorApp, { loader, strategy });
   // StrictMode in development mounts every view twice, which shows effects that do not clean up.
-  createRoot(container).render(import.meta.env.DEV ? createElement(StrictMode, null, app) : app);
+  const gated = createElement(RecordHolderGate, { holder }, app);
+  createRoot(container).render(import.meta.env.DEV ? createElement(StrictMode, null, gated) : gated);
 }
 
 if (typeof document !== "undefined") main();
