@@ -3,9 +3,11 @@ import { sha256Hex } from "../platform/crypto.ts";
 import { deleteQuietly, joinPath, writeThenRename, type FileSystem } from "../platform/file_system.ts";
 import { _sha, contentCheck } from "./content_protocol.ts";
 import {
+  answerCheck,
   asCancelled,
   ProtectedDownloadCancelled,
   sendFor,
+  type BaseRead,
   type DownloadCancellation,
   type DownloadChannel,
 } from "./download_channel.ts";
@@ -115,8 +117,8 @@ export class SignedFileCache {
         const data = await this._fs.readBytes(file);
         if (data.length === bytes && (await sha256Hex(data)) === sha256) return data;
       }
-      const data = await this._channel.withFallback(visual, cancellation, (base) =>
-        this._readSigned(base, path, sha256, bytes, cancellation),
+      const data = await this._channel.withFallback(visual, cancellation, (attempt) =>
+        this._readSigned(attempt, path, sha256, bytes, cancellation),
       );
       fetched = true;
       return data;
@@ -166,36 +168,39 @@ export class SignedFileCache {
   }
 
   private async _readSigned(
-    base: string,
+    attempt: BaseRead,
     path: string,
     sha256: string,
     bytes: number,
     cancellation: DownloadCancellation,
   ): Promise<Uint8Array> {
-    const request = await this._channel.open(new URL(path, base).href, cancellation);
-    const unregister = cancellation.register(() => {
+    const request = await this._channel.open(new URL(path, attempt.base).href, cancellation, attempt.stop);
+    const abort = () => {
       request.abort();
-    });
+    };
+    const unregisterCancel = cancellation.register(abort);
+    const unregisterStop = attempt.stop.register(abort);
+    const unregister = () => {
+      unregisterCancel();
+      unregisterStop();
+    };
     try {
       request.headers["accept-encoding"] = "gzip";
       cancellation.check();
       const response = await sendFor(request, this._channel.headTimeout, signedUnavailable);
       if (response.status !== 200) throw new HttpError(signedUnavailable(), response.status);
       if (!response.inflated && response.contentLength !== undefined) {
-        contentCheck(response.contentLength === bytes, "Wrong signed metadata length");
+        answerCheck(response.contentLength === bytes, "Wrong signed metadata length");
       }
       const data = new Uint8Array(bytes);
       let total = 0;
       for await (const chunk of response.body({ chunkTimeout: this._channel.chunkTimeout })) {
         if (cancellation.cancelled) throw new ProtectedDownloadCancelled();
-        contentCheck(total + chunk.length <= bytes, "Oversized signed metadata");
+        answerCheck(total + chunk.length <= bytes, "Oversized signed metadata");
         data.set(chunk, total);
         total += chunk.length;
       }
-      contentCheck(
-        total === bytes && (await sha256Hex(data)) === sha256,
-        "Signed metadata checksum mismatch",
-      );
+      answerCheck(total === bytes && (await sha256Hex(data)) === sha256, "Signed metadata checksum mismatch");
       return data;
     } catch (error) {
       throw asCancelled(error, cancellation);
