@@ -128,7 +128,8 @@ export const PROTECTED_HTTP_OPTIONS: HttpClientOptions = Object.freeze({
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
-function isSafeBase(base: string): boolean {
+/** Whether the app downloads from `base`: https, or http on this device only, with no user information or fragment. */
+export function isSafeBase(base: string): boolean {
   if (!base.endsWith("/") || base.includes("#")) return false;
   let url: URL;
   try {
