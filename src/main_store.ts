@@ -30,6 +30,7 @@ import { createStateStore } from "./services/state_store_native.ts";
 import { RecordHolder } from "./services/record_holder.ts";
 import { WebRecordLock } from "./platform/browser/web_record_lock.ts";
 import { RecordHolderGate } from "./features/home/record_holder_notice.tsx";
+import { installTrustedTypesPolicy } from "./platform/browser/trusted_types.ts";
 
 /** The release this build is pinned to and where its content is served; written by the publisher. */
 export const StoreLibraryConfiguration = new LibraryConfiguration(releaseConfig);
@@ -93,6 +94,7 @@ export function clearingRenderFiles(
 export function main(): void {
   const container = document.getElementById("root");
   if (!container) return;
+  installTrustedTypesPolicy();
   connectBrowserLifecycle();
   const platform = browserPlatform();
   registerAudioPlatform(createBrowserAudioPlatform(platform.fileSystem));
