@@ -64,7 +64,10 @@ export async function appHandler(root: string): Promise<RequestHandler> {
     }
     void (async () => {
       const file = await fileAt(path);
-      if (file === undefined) { notFound(); return; }
+      if (file === undefined) {
+        notFound();
+        return;
+      }
       const body = await readFile(file);
       res.writeHead(200, {
         "content-type": TYPES[extname(path)] ?? "application/octet-stream",
