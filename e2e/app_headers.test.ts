@@ -2,7 +2,7 @@ import { expect, test } from "@playwright/test";
 import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startAppServer } from "../tools/content-server/app_server.ts";
+import { appHandler } from "../tools/content-server/app_server.ts";
 import { listen, type RunningServer } from "../tools/content-server/server.ts";
 
 // The built app from the project's app server, which sends the deployment guide's headers: a
@@ -16,6 +16,7 @@ let root: string;
 let app: RunningServer;
 let elsewhere: RunningServer;
 const reached: string[] = [];
+let labelGzipAsCompressed = false;
 
 test.beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "velunor-app-"));
@@ -27,7 +28,18 @@ test.beforeAll(async () => {
        self.postMessage(outcome);
      };`,
   );
-  app = await startAppServer({ root, port: port + 2 });
+  const serve = await appHandler(root);
+  // The host can be switched to the mistake the guide warns about: packaged .gz labelled compressed.
+  app = await listen((req, res) => {
+    if (labelGzipAsCompressed && (req.url ?? "").includes(".gz")) {
+      const writeHead = res.writeHead.bind(res) as (status: number, headers: Record<string, unknown>) => void;
+      (res as unknown as { writeHead: typeof writeHead }).writeHead = (status, headers) => {
+        const { ["content-length"]: _, ...rest } = headers;
+        writeHead(status, { ...rest, "content-encoding": "gzip" });
+      };
+    }
+    serve(req, res);
+  }, port + 2);
   elsewhere = await listen((req, res) => {
     reached.push(req.url ?? "");
     res.setHeader("access-control-allow-origin", "*");
@@ -102,4 +114,40 @@ test("the app server sends the guide's headers", async ({ request }) => {
     "application/gzip",
     undefined,
   ]);
+});
+
+test.describe("with the offline worker", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("a packaged file that fails its check is named, read again past the worker's cache, and heals", async ({
+    page,
+    context,
+  }) => {
+    const notice = page.locator('[data-key="readout-notice"]');
+    const books = page.locator('[data-key="readout-book"] option');
+    labelGzipAsCompressed = true;
+    await page.goto(app.url + "?readout");
+    await expect(notice).toContainText("词书目录校验未通过");
+    // The worker installs meanwhile and keeps the copies the host sent wrongly.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((resolve) => {
+          navigator.serviceWorker.addEventListener("controllerchange", resolve);
+        });
+    });
+
+    labelGzipAsCompressed = false;
+    await page.reload();
+    await expect(page.locator('[data-key="readout-title"]')).not.toBeEmpty();
+    await expect.poll(() => books.count()).toBeGreaterThan(10);
+    await expect(notice).toHaveCount(0);
+
+    // The worker's copy was replaced: offline, the library still opens.
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => books.count()).toBeGreaterThan(10);
+    await expect(notice).toHaveCount(0);
+    await context.setOffline(false);
+  });
 });

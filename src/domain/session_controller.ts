@@ -31,6 +31,8 @@ export interface SessionControllerOptions {
   readonly study?: StudyController;
   /** The downloadable library attached to the catalogue, when there is one. */
   readonly library?: PreparingLibrary | undefined;
+  /** A notice for the learner from start-up, shown when opening brings none of its own. */
+  readonly notice?: string | undefined;
 }
 
 export const FAILURE_NEWER_RECORD = "已有记录需要更新版本的应用，原文件已保留。";
@@ -43,6 +45,7 @@ export const FAILURE_PAUSED = "下载已暂停，已下载内容和学习记录�
 export const FAILURE_NETWORK = "下载暂时中断，请检查网络后重试。已下载内容和学习记录已保留。";
 export const FAILURE_FILES = "资源未能保存或打开，请检查可用空间后重试。原学习记录已保留。";
 export const FAILURE_VERIFICATION = "词书资源校验未通过，请重试。已下载内容和学习记录已保留。";
+export const NOTICE_LIBRARY_UNVERIFIED = "词书目录校验未通过，暂时只能学习精选卡牌。请稍后重新打开 Velunor。";
 export const FAILURE_NOT_READY = "本批资源尚未准备完成，请重试。已下载内容和学习记录已保留。";
 
 /**
@@ -80,6 +83,14 @@ export class SessionController extends Listenable {
   ): Promise<SessionController> {
     const controller = new SessionController(catalogue, store, options);
     await controller.reload();
+    if (
+      options.notice !== undefined &&
+      controller._notice === undefined &&
+      controller._failure === undefined
+    ) {
+      controller._notice = options.notice;
+      controller.notifyListeners();
+    }
     return controller;
   }
 
