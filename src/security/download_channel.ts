@@ -95,6 +95,33 @@ export interface BaseRead {
   readonly afterWrongCopy: boolean;
 }
 
+/** A request of one base read, aborted by its run's cancellation or the read's stop until released. */
+export interface OpenRead {
+  readonly request: HttpClientRequest;
+  /** Lets go of both and aborts the request (which only closes the connection after a whole read). */
+  release(): void;
+}
+
+/**
+ * One check of the content store's folder per preparation run, shared by every file the run
+ * asks for (the eight workers of a batch would otherwise repeat it for each); a failed check is
+ * made again by the next request.
+ */
+export class CheckedPerRun {
+  private _current: { readonly run: number; readonly ready: Promise<void> } | undefined;
+
+  ready(cancellation: DownloadCancellation, check: () => Promise<void>): Promise<void> {
+    if (this._current?.run !== cancellation.id) {
+      const ready = check();
+      this._current = { run: cancellation.id, ready };
+      ready.catch(() => {
+        if (this._current?.ready === ready) this._current = undefined;
+      });
+    }
+    return this._current.ready;
+  }
+}
+
 /** How long the CDN of a tree is passed over after it failed to answer at all. */
 export const CDN_PAUSE = 60_000;
 
@@ -253,6 +280,24 @@ export class DownloadChannel {
     } finally {
       cdn.reads.delete(stop);
     }
+  }
+
+  /** `open`, with the request aborted on cancellation and when the read is stopped, until released. */
+  async openRead(uri: string, cancellation: DownloadCancellation, attempt: BaseRead): Promise<OpenRead> {
+    const request = await this.open(uri, cancellation, attempt.stop);
+    const abort = () => {
+      request.abort();
+    };
+    const unregisterCancel = cancellation.register(abort);
+    const unregisterStop = attempt.stop.register(abort);
+    return {
+      request,
+      release: () => {
+        unregisterCancel();
+        unregisterStop();
+        request.abort();
+      },
+    };
   }
 
   /**

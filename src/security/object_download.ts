@@ -13,6 +13,7 @@ import { _sha, contentCheck } from "./content_protocol.ts";
 import {
   answerCheck,
   asCancelled,
+  CheckedPerRun,
   ProtectedDownloadCancelled,
   sendFor,
   WrongCopy,
@@ -83,7 +84,7 @@ export class ObjectDownloads {
   private readonly _objectsInFlight = new Map<string, ObjectRead>();
   /** The last download of each object file, settled quietly: another run waits for it to end. */
   private readonly _objectTurns = new Map<string, Promise<unknown>>();
-  private _storeReady: { readonly run: number; readonly ready: Promise<void> } | undefined;
+  private readonly _storeReady = new CheckedPerRun();
 
   constructor(
     private readonly _channel: DownloadChannel,
@@ -199,21 +200,14 @@ export class ObjectDownloads {
    * otherwise repeat both for every object.
    */
   private _objectStore(cancellation: DownloadCancellation): Promise<void> {
-    if (this._storeReady?.run !== cancellation.id) {
-      const ready = (async () => {
-        const directory = await this._fs.stat(this._directory);
-        contentCheck(
-          directory.type === "notFound" || directory.type === "directory",
-          "Unsafe object directory",
-        );
-        await this._fs.createDirectory(this._directory);
-      })();
-      this._storeReady = { run: cancellation.id, ready };
-      ready.catch(() => {
-        if (this._storeReady?.ready === ready) this._storeReady = undefined;
-      });
-    }
-    return this._storeReady.ready;
+    return this._storeReady.ready(cancellation, async () => {
+      const directory = await this._fs.stat(this._directory);
+      contentCheck(
+        directory.type === "notFound" || directory.type === "directory",
+        "Unsafe object directory",
+      );
+      await this._fs.createDirectory(this._directory);
+    });
   }
 
   private async _download(
@@ -242,20 +236,12 @@ export class ObjectDownloads {
       partLeft = false;
       have = 0;
     }
-    const request = await this._channel.open(
+    const open = await this._channel.openRead(
       new URL(resource.objectKey, attempt.base).href,
       cancellation,
-      attempt.stop,
+      attempt,
     );
-    const abort = () => {
-      request.abort();
-    };
-    const unregisterCancel = cancellation.register(abort);
-    const unregisterStop = attempt.stop.register(abort);
-    const unregister = () => {
-      unregisterCancel();
-      unregisterStop();
-    };
+    const { request } = open;
     let opening: Promise<FileWriter> | undefined;
     let fresh = false;
     let unsaved: Uint8Array | undefined;
@@ -381,8 +367,7 @@ export class ObjectDownloads {
       }
       throw asCancelled(error, cancellation);
     } finally {
-      unregister();
-      request.abort();
+      open.release();
     }
   }
 }

@@ -5,6 +5,7 @@ import { _sha, contentCheck } from "./content_protocol.ts";
 import {
   answerCheck,
   asCancelled,
+  CheckedPerRun,
   ProtectedDownloadCancelled,
   sendFor,
   type BaseRead,
@@ -32,7 +33,7 @@ export interface SignedRead {
 export class SignedFileCache {
   private readonly _recentSignedFiles = new Map<string, SignedRead>();
   /** The store directory is checked once per run; every signed file of a run needs it. */
-  private _storeReady: { readonly run: number; readonly ready: Promise<void> } | undefined;
+  private readonly _storeReady = new CheckedPerRun();
 
   constructor(
     private readonly _channel: DownloadChannel,
@@ -151,20 +152,13 @@ export class SignedFileCache {
 
   /** The store directory must be absent or a directory: checked once per run. */
   private _storeDirectory(cancellation: DownloadCancellation): Promise<void> {
-    if (this._storeReady?.run !== cancellation.id) {
-      const ready = (async () => {
-        const directory = await this._fs.stat(this._directory);
-        contentCheck(
-          directory.type === "notFound" || directory.type === "directory",
-          "Unsafe signed file cache",
-        );
-      })();
-      this._storeReady = { run: cancellation.id, ready };
-      ready.catch(() => {
-        if (this._storeReady?.ready === ready) this._storeReady = undefined;
-      });
-    }
-    return this._storeReady.ready;
+    return this._storeReady.ready(cancellation, async () => {
+      const directory = await this._fs.stat(this._directory);
+      contentCheck(
+        directory.type === "notFound" || directory.type === "directory",
+        "Unsafe signed file cache",
+      );
+    });
   }
 
   private async _readSigned(
@@ -174,16 +168,8 @@ export class SignedFileCache {
     bytes: number,
     cancellation: DownloadCancellation,
   ): Promise<Uint8Array> {
-    const request = await this._channel.open(new URL(path, attempt.base).href, cancellation, attempt.stop);
-    const abort = () => {
-      request.abort();
-    };
-    const unregisterCancel = cancellation.register(abort);
-    const unregisterStop = attempt.stop.register(abort);
-    const unregister = () => {
-      unregisterCancel();
-      unregisterStop();
-    };
+    const open = await this._channel.openRead(new URL(path, attempt.base).href, cancellation, attempt);
+    const { request } = open;
     try {
       request.headers["accept-encoding"] = "gzip";
       cancellation.check();
@@ -205,8 +191,7 @@ export class SignedFileCache {
     } catch (error) {
       throw asCancelled(error, cancellation);
     } finally {
-      unregister();
-      request.abort();
+      open.release();
     }
   }
 }
