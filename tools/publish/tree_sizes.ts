@@ -87,7 +87,7 @@ export async function sizeTable(root: string): Promise<string> {
     allBytes += bytes;
     rows.push(`| ${part.label} | ${part.grows} | ${files} | ${formatBytes(bytes)} |`);
   }
-  rows.push(`| all of it | | ${allFiles} | ${formatBytes(allBytes)} |`);
+  rows.push(`| the whole tree | everything above | ${allFiles} | ${formatBytes(allBytes)} |`);
   return rows.join("\n");
 }
 
