@@ -160,7 +160,7 @@ describe("SessionController.change", () => {
     expect(driver.saved?.positions.get("starter")?.wordId).toBe(driver.session.wordId);
   });
 
-  it.each([
+  it.each<[string, Error, string]>([
     ["any other failure", new FileSystemError("broken"), FAILURE_NOT_SAVED],
     ["a full device", new StorageFullError("no space"), FAILURE_STORAGE_FULL],
     ["a record changed in another window", new RecordChangedElsewhere(), FAILURE_CHANGED_ELSEWHERE],

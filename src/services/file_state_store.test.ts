@@ -246,7 +246,7 @@ describe("save", () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, () => FileSystem]>([
     ["replaces files by rename", () => fs],
     ["replaces a file in one step", () => new FaultyAtomicFileSystem(fs)],
   ])(
