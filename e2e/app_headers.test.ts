@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { offlineWorkerReady } from "./support/built_app.ts";
 import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -129,13 +130,7 @@ test.describe("with the offline worker", () => {
     await page.goto(app.url + "?readout");
     await expect(notice).toContainText("词书目录校验未通过");
     // The worker installs meanwhile and keeps the copies the host sent wrongly.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller)
-        await new Promise((resolve) => {
-          navigator.serviceWorker.addEventListener("controllerchange", resolve);
-        });
-    });
+    await offlineWorkerReady(page);
 
     labelGzipAsCompressed = false;
     await page.reload();

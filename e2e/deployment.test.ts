@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { offlineWorkerReady } from "./support/built_app.ts";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -165,13 +166,7 @@ test("a learner's first library batch, then the same card after an offline reloa
   expect([requested.cdn > 0, requested.origin]).toEqual([true, 0]);
   const word = await key("readout-word-id").innerText();
 
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((resolve) => {
-        navigator.serviceWorker.addEventListener("controllerchange", resolve);
-      });
-  });
+  await offlineWorkerReady(page);
   await context.setOffline(true);
   await page.reload();
   await expect(key("readout-title")).toHaveText(book, { timeout: 30_000 });

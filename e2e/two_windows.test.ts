@@ -1,17 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
-import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
+import { serveBuiltContent } from "./support/built_app.ts";
 
 // Two windows of one browser profile on the built app: one holds the learner's record, the other
 // says so and continues only when asked, and no change either window showed as saved is lost.
 
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startContentServer({ root: ".content-out", port: 0 });
-});
-test.afterAll(async () => {
-  await server.close();
-});
+const content = serveBuiltContent();
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 
@@ -53,9 +46,7 @@ function recordOnDisk(page: Page) {
 test("a second window waits for the record, takes it over when asked, and both windows' changes stay", async ({
   context,
 }) => {
-  await context.route(CONTENT_HOSTS, (route) =>
-    route.continue({ url: route.request().url().replace(CONTENT_HOSTS, server.url) }),
-  );
+  await content.route(context);
   const a = await context.newPage();
   await a.goto("./");
   await deckShown(a);

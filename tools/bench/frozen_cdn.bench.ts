@@ -53,9 +53,9 @@ try {
       items.set(resource.resourceVersion, [resource, slot === "depth"]);
   cdn.inject(/\/objects\//, { stallHead: true });
   const started = performance.now();
-  await parallel([...items.values()], 8, ([resource, visual]) =>
-    downloads.fetch(resource, run, () => undefined, visual),
-  );
+  await parallel([...items.values()], 8, async ([resource, visual]) => {
+    await downloads.fetch(resource, run, () => undefined, visual);
+  });
   const seconds = (performance.now() - started) / 1000;
   const waited = cdn.requests.filter((r) => r.path.includes("/objects/")).length;
   console.log(
