@@ -92,9 +92,10 @@ export function clearingRenderFiles(
 
 /** The entry point: registers the platform's services and runs the root view with the store catalogue. */
 export function main(): void {
+  // Before anything can make a worker, also on the other built pages that load this module.
+  installTrustedTypesPolicy();
   const container = document.getElementById("root");
   if (!container) return;
-  installTrustedTypesPolicy();
   connectBrowserLifecycle();
   const platform = browserPlatform();
   registerAudioPlatform(createBrowserAudioPlatform(platform.fileSystem));
