@@ -141,15 +141,22 @@ test("the study flow, the photo shader and audio run under the page's policy wit
   expect(await page.evaluate(() => window.__violations)).toEqual([]);
   expect(consoleReports).toEqual([]);
 
-  // The policy is in force: a read from another host and an inline script are both refused.
-  await page.evaluate(async () => {
+  // The policy is in force: a read from another host and an inline script are both refused (the
+  // script's text already by Trusted Types, before it could reach the document).
+  const scriptRefused = await page.evaluate(async () => {
     await fetch("https://elsewhere.invalid/x").catch(() => undefined);
     const script = document.createElement("script");
-    script.textContent = "window.__inline = true";
+    try {
+      script.textContent = "window.__inline = true";
+    } catch (error) {
+      return error instanceof TypeError;
+    }
     document.body.append(script);
+    return false;
   });
+  expect(scriptRefused).toBe(true);
   await expect
     .poll(() => page.evaluate(() => window.__violations.map((violation) => violation.directive).sort()))
-    .toEqual(["connect-src", "script-src-elem"]);
+    .toEqual(["connect-src", "require-trusted-types-for"]);
   expect(await page.evaluate(() => "__inline" in window)).toBe(false);
 });

@@ -156,3 +156,75 @@ test("the built app starts from the backup when the record is nested too deeply 
   expect(after.backup).toBe(backup);
   expect(after.saved).toEqual({ favorites: ["kite", "coffee"], mastered: ["apple"] });
 });
+
+for (const step of ["write", "close"] as const) {
+  test(`a full device at the ${step} of a save leaves only whole records, and a later save works`, async ({
+    page,
+  }) => {
+    await page.goto(devURL + "e2e/fixtures/blank.html");
+    const result = await page.evaluate(async (step) => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { FileStateStore } = (await load("/src/services/file_state_store.ts")) as FileStoreModule;
+      const { OpfsFileSystem } = (await load("/src/platform/browser/opfs_file_system.ts")) as OpfsModule;
+      const { UserState } = (await load("/src/domain/user_state.ts")) as UserStateModule;
+      const errors = (await load("/src/errors.ts")) as typeof import("../src/errors.ts");
+      const fs = new OpfsFileSystem();
+      const folder = `/state-${crypto.randomUUID()}`;
+      const listing = async (): Promise<Record<string, string>> =>
+        Object.fromEntries(
+          await Promise.all(
+            (await fs.list(folder)).map(async (entry): Promise<[string, string]> => {
+              const text = await fs.readText(`${folder}/${entry.name}`);
+              return [entry.name, text === "" ? "(empty)" : UserState.decode(text).activeCollectionId];
+            }),
+          ),
+        );
+      const record = (name: string) => new UserState(name, "v1");
+      type Step = (this: FileSystemWritableFileStream, ...args: unknown[]) => Promise<void>;
+      const prototype = FileSystemWritableFileStream.prototype as unknown as Record<typeof step, Step>;
+      const original = prototype[step];
+      // As the browser does when the device is full: the step fails and the stream is given up.
+      const fill = () => {
+        prototype[step] = async function (this: FileSystemWritableFileStream) {
+          await this.abort().catch(() => undefined);
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        };
+      };
+      const store = new FileStateStore(fs, folder);
+      await store.load();
+      await store.save(record("first"));
+      const outcomes: string[] = [];
+      fill();
+      for (let i = 0; i < 2; i++) {
+        outcomes.push(
+          await store.save(record("lost")).then(
+            () => "saved",
+            (error: unknown) => (error instanceof errors.StorageFullError ? "full" : String(error)),
+          ),
+        );
+      }
+      const whileFull = await listing();
+      prototype[step] = original;
+      await store.save(record("second"));
+      const afterFirstBackup = await listing();
+      fill();
+      outcomes.push(
+        await store.save(record("lost")).then(
+          () => "saved",
+          () => "failed",
+        ),
+      );
+      const fullWithBackup = await listing();
+      prototype[step] = original;
+      await store.save(record("third"));
+      return { outcomes, whileFull, afterFirstBackup, fullWithBackup, after: await listing() };
+    }, step);
+    expect(result).toEqual({
+      outcomes: ["full", "full", "failed"],
+      whileFull: { "state.json": "first" },
+      afterFirstBackup: { "state.bak": "first", "state.json": "second" },
+      fullWithBackup: { "state.bak": "first", "state.json": "second" },
+      after: { "state.bak": "second", "state.json": "third" },
+    });
+  });
+}

@@ -57,3 +57,5 @@ export class LibraryDownloadCancelled extends VelunorError {
 export function errorName(error: unknown): string | undefined {
   return typeof error === "object" && error !== null && "name" in error ? String(error.name) : undefined;
 }
+/** The device has no room left for a write; what was there before the write is unchanged. */
+export class StorageFullError extends FileSystemError {}

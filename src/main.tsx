@@ -1,6 +1,10 @@
 import { useEffect, useState, type ReactNode } from "react";
 import type { LoadedCatalogue } from "./data/catalog_repository.ts";
-import { SessionController, type PreparingLibrary } from "./domain/session_controller.ts";
+import {
+  NOTICE_LIBRARY_UNVERIFIED,
+  SessionController,
+  type PreparingLibrary,
+} from "./domain/session_controller.ts";
 import { CardViewport } from "./features/cards/surface/card_layout.tsx";
 import { CardDeck } from "./features/cards/deck/card_deck.tsx";
 import { AppUpdateNotice } from "./features/home/app_update_notice.tsx";
@@ -39,10 +43,15 @@ export const placeholderHomeStrategy: CardHomeStrategy = {
 export function sessionHomeStrategy(
   createStateStore: () => Promise<ResettableStateStore>,
   options: { readout?: boolean } = {},
-): CardHomeStrategy<LoadedCatalogue<PreparingLibrary>, SessionController> {
+: CardHomeStrategy<LoadedCatalogue<PreparingLibrary> & { libraryFailure?: unknown }, SessionController> {
   return {
-    open: ({ catalogue, library }) =>
-      SessionController.open(catalogue, new DeferredStateStore(createStateStore), { library }),
+    open: ({ catalogue, library, libraryFailure }) => {
+      if (libraryFailure !== undefined) console.error("The word library failed its check", libraryFailure);
+      return SessionController.open(catalogue, new DeferredStateStore(createStateStore), {
+        library,
+        notice: libraryFailure !== undefined ? NOTICE_LIBRARY_UNVERIFIED : undefined,
+      });
+    },
     show: (controller) =>
       options.readout === true ? (
         <SessionReadout controller={controller} />

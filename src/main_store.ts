@@ -28,6 +28,10 @@ import { LocalWallpaperFiles } from "./services/wallpaper_files.ts";
 import { LocalMedia } from "./services/local_media.ts";
 import { ShareFileCache } from "./services/share_files.ts";
 import { createStateStore } from "./services/app_state_store.ts";
+import { RecordHolder } from "./services/record_holder.ts";
+import { WebRecordLock } from "./platform/browser/web_record_lock.ts";
+import { RecordHolderGate } from "./features/home/record_holder_notice.tsx";
+import { installTrustedTypesPolicy } from "./platform/browser/trusted_types.ts";
 
 /** The release this build is pinned to and where its content is served; written by the publisher. */
 export const StoreLibraryConfiguration = new LibraryConfiguration(releaseConfig);
@@ -97,6 +101,8 @@ export function clearingRenderFiles(
 
 /** The entry point: registers the platform's services and runs the root view with the store catalogue. */
 export function main(): void {
+  // Before anything can make a worker, also on the other built pages that load this module.
+  installTrustedTypesPolicy();
   const container = document.getElementById("root");
   if (!container) return;
   connectBrowserLifecycle();
@@ -109,13 +115,22 @@ export function main(): void {
   });
   const posters = lazyWallpaperPoster(localMedia);
   installWallpaperChannel();
+  // Only the window holding the learner's record touches the app's files: another one says so
+  // and waits until the learner continues there.
+  const holder = new RecordHolder(new WebRecordLock(), {
+    onReturn: () => {
+      location.reload();
+    },
+  });
+  const holding = holder.start();
   const directories = clearingRenderFiles(platform);
-  void directories.temporary().catch(() => undefined);
+  void holding.then(() => directories.temporary()).catch(() => undefined);
   const repository = new StoreCatalogRepository(StoreLibraryConfiguration, { ...platform, directories });
   const readout = new URLSearchParams(location.search).has("readout");
-  const session = sessionHomeStrategy(() => createStateStore(platform.fileSystem, platform.directories), {
-    readout,
-  });
+  const session = sessionHomeStrategy(
+    async () => holder.guard(await createStateStore(platform.fileSystem, platform.directories)),
+    { readout },
+  );
   // The first attempt's catalogue starts loading now, while the root view renders for the first
   // time; the home view's first call takes it, a retry loads anew. The offline shell is installed
   // once the first attempt has shown its result.
@@ -124,7 +139,7 @@ export function main(): void {
     loading.catch(registerOfflineShellAfterPaint);
     return loading;
   };
-  let first: ReturnType<typeof load> | undefined = load();
+  let first: ReturnType<typeof load> | undefined = holding.then(load);
   const loader = () => {
     const loading = first ?? load();
     first = undefined;
@@ -167,7 +182,8 @@ export function main(): void {
   };
   const app = createElement(AppServicesScope, { services }, createElement(VelunorApp, { loader, strategy }));
   // StrictMode in development mounts every view twice, which shows effects that do not clean up.
-  createRoot(container).render(import.meta.env.DEV ? createElement(StrictMode, null, app) : app);
+  const gated = createElement(RecordHolderGate, { holder }, app);
+  createRoot(container).render(import.meta.env.DEV ? createElement(StrictMode, null, gated) : gated);
 }
 
 if (typeof document !== "undefined") main();

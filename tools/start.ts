@@ -1,4 +1,4 @@
-// `npm start`: builds the app, serves the build on 127.0.0.1 and prints its URL. Every long-running
+// `npm start`: builds the app, serves the build on 127.0.0.1 with the deployment guide's headers and prints its URL. Every long-running
 // process the app needs during development is one entry of `services` below; Ctrl-C stops them all.
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -6,6 +6,7 @@ import { contentServices } from "./content-server/services.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const vite = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
+const appServer = fileURLToPath(new URL("./content-server/app_main.ts", import.meta.url));
 const host = "127.0.0.1";
 const appPort = Number(process.env.VELUNOR_PORT ?? 4173);
 
@@ -20,7 +21,8 @@ interface Service {
 const services: Service[] = [
   {
     name: "app",
-    args: [vite, "preview", "--host", host, "--port", String(appPort), "--strictPort"],
+    // The build served with the deployment guide's headers, so local runs keep production's rules.
+    args: ["--import", "tsx", appServer, "--host", host, "--port", String(appPort), "--root", "dist"],
     url: `http://${host}:${appPort}/`,
   },
 ];

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFixtureLibrary } from "../../tools/publish/fixture_library.ts";
 import { publishLibrary, type PublishResult } from "../../tools/publish/publish.ts";
 import { signingKeyFromSeed } from "../../tools/publish/signing_key.ts";
-import { FileNotFoundError, NetworkError } from "../errors.ts";
+import { gunzipSync } from "node:zlib";
+import { FileNotFoundError, FormatError, NetworkError } from "../errors.ts";
 import type { AssetBundle } from "../platform/asset_bundle.ts";
 import type { AppDirectories } from "../platform/file_system.ts";
 import type { HttpClient } from "../platform/http_client.ts";
@@ -14,6 +15,7 @@ import { NodeAppDirectories, NodeFileSystem } from "../platform/node/node_file_s
 import { ProtectedLibraryRepository } from "./protected_library_repository.ts";
 import {
   BOOTSTRAP_ASSET,
+  LIBRARY_INDEX_ASSET,
   RENDER_DIRECTORY,
   StoreCatalogRepository,
   type StorePlatform,
@@ -105,13 +107,14 @@ function setup(
     config?: StoreLibraryConfiguration;
     missing?: string;
     directories?: (base: AppDirectories) => AppDirectories;
+    bundle?: (packaged: AssetBundle) => AssetBundle;
   } = {},
 ): Setup {
   const directory = join(work, `device-${runs++}`);
   const fileSystem = new NodeFileSystem();
   const base = new NodeAppDirectories(directory, fileSystem);
   const packaged = new NodeAssetBundle(join(work, "public"));
-  const bundle: AssetBundle = {
+  const plain: AssetBundle = {
     load: (asset) =>
       asset === options.missing ? Promise.reject(new FileNotFoundError(asset, asset)) : packaged.load(asset),
     loadString: (asset) =>
@@ -119,6 +122,7 @@ function setup(
         ? Promise.reject(new FileNotFoundError(asset, asset))
         : packaged.loadString(asset),
   };
+  const bundle = options.bundle?.(plain) ?? plain;
   const clients: RefusingClient[] = [];
   const platform: StorePlatform = {
     bundle,
@@ -190,6 +194,41 @@ describe("StoreCatalogRepository.load", () => {
     const { library } = await repository.load();
     expect(library).toBeUndefined();
     expect(clients.map((c) => [c.opened, c.closed])).toEqual([[0, [true]]]);
+  });
+
+  it.each([
+    ["heals a cached copy gone wrong by reading it once more", true, true],
+    ["reports a packaged file that stays wrong", false, true],
+    ["reports a packaged file that is wrong where nothing can be read again", false, false],
+  ])("%s", async (_, healed, reloads) => {
+    const reloaded: string[] = [];
+    // The library index as a host that labels it compressed leaves it: inflated.
+    const inflated = (bytes: Uint8Array) => new Uint8Array(gunzipSync(bytes));
+    const { repository } = setup({
+      bundle: (packaged) => ({
+        load: async (asset) =>
+          asset === LIBRARY_INDEX_ASSET ? inflated(await packaged.load(asset)) : packaged.load(asset),
+        loadString: (asset) => packaged.loadString(asset),
+        ...(reloads && {
+          reload: async (asset: string) => {
+            reloaded.push(asset);
+            const bytes = await packaged.load(asset);
+            return healed || asset !== LIBRARY_INDEX_ASSET ? bytes : inflated(bytes);
+          },
+        }),
+      }),
+    });
+    const loaded = await repository.load();
+    expect(reloaded.includes(LIBRARY_INDEX_ASSET)).toBe(reloads);
+    if (healed) {
+      expect([loaded.library instanceof ProtectedLibraryRepository, loaded.libraryFailure]).toEqual([
+        true,
+        undefined,
+      ]);
+    } else {
+      expect(loaded.library).toBeUndefined();
+      expect(loaded.libraryFailure).toBeInstanceOf(FormatError);
+    }
   });
 
   it("fails when even the built-in catalogue is missing", async () => {

@@ -27,6 +27,11 @@ const LIBRARY_ASSETS = [
   "assets/data/book_covers.json.gz",
 ];
 
+/** The catalogue, and why the library is missing when a check of its packaged or signed files failed. */
+export interface StoreLoadedCatalogue extends LoadedCatalogue<ProtectedLibraryRepository> {
+  readonly libraryFailure?: unknown;
+}
+
 /** The device services the store catalogue needs. */
 export interface StorePlatform {
   readonly bundle: AssetBundle;
@@ -47,7 +52,7 @@ export class StoreCatalogRepository {
   ) {}
 
   /** Completes with the catalogue; fails only when even the built-in cards cannot be read. */
-  readonly load = async (): Promise<LoadedCatalogue<ProtectedLibraryRepository>> => {
+  readonly load = async (): Promise<StoreLoadedCatalogue> => {
     // Every packaged document of a start-up is read at once, and each only once: the catalogue
     // and the library both need the library index.
     const bundle = new SharedAssetBundle(this._platform.bundle);
@@ -56,19 +61,37 @@ export class StoreCatalogRepository {
       bundle,
       contentScopePin: this.configuration.contentScopePin,
     });
-    let downloads: ProtectedDownloads | undefined;
-    try {
-      return await repository.loadWithLibrary((catalogue, index) =>
-        this._buildLibrary(bundle, catalogue, index, (created) => {
-          downloads = created;
-        }),
-      );
-    } catch {
-      // Any failure of the library costs only the library: the built-in cards are loaded again,
-      // and the downloader's open connections are dropped so nothing more is fetched for it.
-      downloads?.close();
-      return { catalogue: await repository.load(), library: undefined };
+    let failure: unknown;
+    for (const fresh of [false, true]) {
+      if (fresh) {
+        // A packaged file that fails its check may be a cached copy gone wrong: each is read
+        // once more past every cache, and the library is opened again from those.
+        const reload = bundle.reload;
+        if (!(failure instanceof FormatError) || reload === undefined) break;
+        await Promise.all(
+          [...LIBRARY_ASSETS, BOOTSTRAP_ASSET].map((key) => reload(key).catch(() => undefined)),
+        );
+      }
+      let downloads: ProtectedDownloads | undefined;
+      try {
+        return await repository.loadWithLibrary((catalogue, index) =>
+          this._buildLibrary(bundle, catalogue, index, (created) => {
+            downloads = created;
+          }),
+        );
+      } catch (error) {
+        // The downloader's open connections are dropped so nothing more is fetched for it.
+        downloads?.close();
+        failure = error;
+      }
     }
+    // Any failure of the library costs only the library: the built-in cards are loaded again,
+    // and a failed check is reported, so that the learner hears why the books are missing.
+    return {
+      catalogue: await repository.load(),
+      library: undefined,
+      libraryFailure: failure instanceof FormatError ? failure : undefined,
+    };
   };
 
   private async _buildLibrary(

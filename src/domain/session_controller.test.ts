@@ -2,12 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   ArgumentError,
   FileSystemError,
+  StorageFullError,
   FormatError,
   HttpError,
   NetworkError,
   TimeoutError,
 } from "../errors.ts";
-import { StateLoad } from "./state_store.ts";
+import { RecordChangedElsewhere, StateLoad } from "./state_store.ts";
 import { BookProgress, StudyBatch } from "./book_progress.ts";
 import {
   FAILURE_FILES,
@@ -15,6 +16,8 @@ import {
   FAILURE_NEWER_RECORD,
   FAILURE_NOT_READY,
   FAILURE_NOT_SAVED,
+  FAILURE_STORAGE_FULL,
+  FAILURE_CHANGED_ELSEWHERE,
   FAILURE_PAUSED,
   FAILURE_UNREADABLE,
   FAILURE_VERIFICATION,
@@ -155,6 +158,18 @@ describe("SessionController.change", () => {
     expect(await change).toBe(true);
     expect(driver.session.wordId).not.toBe(shown);
     expect(driver.saved?.positions.get("starter")?.wordId).toBe(driver.session.wordId);
+  });
+
+  it.each<[string, Error, string]>([
+    ["any other failure", new FileSystemError("broken"), FAILURE_NOT_SAVED],
+    ["a full device", new StorageFullError("no space"), FAILURE_STORAGE_FULL],
+    ["a record changed in another window", new RecordChangedElsewhere(), FAILURE_CHANGED_ELSEWHERE],
+  ])("names %s when a save fails", async (_, error, failure) => {
+    const driver = new SessionDriver();
+    await driver.open();
+    driver.store.failWrites(error);
+    expect(await driver.master()).toBe(false);
+    expect(driver.controller.failure).toBe(failure);
   });
 
   it("leaves the visible card after a failed save and saves the same change on retry", async () => {

@@ -3,12 +3,13 @@ import {
   FormatError,
   LibraryDownloadCancelled,
   NetworkError,
+  StorageFullError,
   TimeoutError,
 } from "../errors.ts";
 import type { LibraryRepository } from "../data/library_repository.ts";
 import type { WordCatalog } from "../models/word_catalog.ts";
 import { Listenable } from "../platform/listenable.ts";
-import type { ResettableStateStore } from "./state_store.ts";
+import { RecordChangedElsewhere, type ResettableStateStore } from "./state_store.ts";
 import { CardSession } from "./card_session.ts";
 import { StudyController } from "./study_controller.ts";
 import { UnsupportedStateVersion } from "./user_state.ts";
@@ -30,16 +31,21 @@ export interface SessionControllerOptions {
   readonly study?: StudyController;
   /** The downloadable library attached to the catalogue, when there is one. */
   readonly library?: PreparingLibrary | undefined;
+  /** A notice for the learner from start-up, shown when opening brings none of its own. */
+  readonly notice?: string | undefined;
 }
 
 export const FAILURE_NEWER_RECORD = "已有记录需要更新版本的应用，原文件已保留。";
 export const FAILURE_NOT_SAVED = "这次操作未保存，原记录未改动。";
+export const FAILURE_STORAGE_FULL = "手机存储空间不足，这次操作未保存，原记录未改动。";
+export const FAILURE_CHANGED_ELSEWHERE = "记录已在另一个窗口更改，这次操作未保存。请重新打开 Velunor。";
 export const FAILURE_UNREADABLE = "学习记录暂时无法读取，原文件未改动。请重试。";
 export const NOTICE_FELL_BACK = "词书资源暂时无法打开，已回到精选卡牌。原词书进度已保留。";
 export const FAILURE_PAUSED = "下载已暂停，已下载内容和学习记录已保留。可以继续下载。";
 export const FAILURE_NETWORK = "下载暂时中断，请检查网络后重试。已下载内容和学习记录已保留。";
 export const FAILURE_FILES = "资源未能保存或打开，请检查可用空间后重试。原学习记录已保留。";
 export const FAILURE_VERIFICATION = "词书资源校验未通过，请重试。已下载内容和学习记录已保留。";
+export const NOTICE_LIBRARY_UNVERIFIED = "词书目录校验未通过，暂时只能学习精选卡牌。请稍后重新打开 Velunor。";
 export const FAILURE_NOT_READY = "本批资源尚未准备完成，请重试。已下载内容和学习记录已保留。";
 
 /**
@@ -77,6 +83,14 @@ export class SessionController extends Listenable {
   ): Promise<SessionController> {
     const controller = new SessionController(catalogue, store, options);
     await controller.reload();
+    if (
+      options.notice !== undefined &&
+      controller._notice === undefined &&
+      controller._failure === undefined
+    ) {
+      controller._notice = options.notice;
+      controller.notifyListeners();
+    }
     return controller;
   }
 
@@ -279,7 +293,7 @@ export class SessionController extends Listenable {
       if (this._resetting) await this.store.reset(pending.snapshot);
       else await this.store.save(pending.snapshot);
     } catch (error) {
-      this._failure = error instanceof UnsupportedStateVersion ? FAILURE_NEWER_RECORD : FAILURE_NOT_SAVED;
+      this._failure = saveFailure(error);
       this._setBusy(false);
       return false;
     }
@@ -304,4 +318,11 @@ export class SessionController extends Listenable {
     this._busy = busy;
     this.notifyListeners();
   }
+}
+
+function saveFailure(error: unknown): string {
+  if (error instanceof UnsupportedStateVersion) return FAILURE_NEWER_RECORD;
+  if (error instanceof StorageFullError) return FAILURE_STORAGE_FULL;
+  if (error instanceof RecordChangedElsewhere) return FAILURE_CHANGED_ELSEWHERE;
+  return FAILURE_NOT_SAVED;
 }

@@ -1,4 +1,16 @@
+import { StateError } from "../errors.ts";
 import type { UserState } from "./user_state.ts";
+
+/**
+ * A save found a different record on disk than the one this store last read or wrote: someone
+ * else (another window of the app) changed it, and writing now would drop that change. Nothing
+ * was written.
+ */
+export class RecordChangedElsewhere extends StateError {
+  constructor(options?: ErrorOptions) {
+    super("The record was changed by someone else", options);
+  }
+}
 
 /** What `load` found: the record, a message for the learner, and whether the app may go on. */
 export class StateLoad {

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -65,6 +65,23 @@ describe("asset keys and failures", () => {
       await expect(new NodeAssetBundle(folder).load(key)).rejects.toBeInstanceOf(ArgumentError);
     },
   );
+
+  it("the Node bundle reads a link that stays inside its folder and no link that leaves it", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "velunor-outside-"));
+    try {
+      await writeFile(join(outside, "secret.txt"), "not an asset");
+      await mkdir(join(folder, "assets/linked"), { recursive: true });
+      await symlink(join(outside, "secret.txt"), join(folder, "assets/linked/file.txt"));
+      await symlink(outside, join(folder, "assets/linked/folder"));
+      await symlink(join(folder, "shaders/card_photo.frag"), join(folder, "assets/linked/shader.frag"));
+      const bundle = new NodeAssetBundle(folder);
+      for (const key of ["assets/linked/file.txt", "assets/linked/folder/secret.txt"])
+        await expect(bundle.load(key)).rejects.toBeInstanceOf(FileNotFoundError);
+      expect(await bundle.loadString("assets/linked/shader.frag")).toBe("void main() {}");
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
 
   // Before the base was taken as a folder, "…/velunor" let "app-other/x.json" out to "…/app-other/x.json".
   const inside = "https://app.example/velunor/";

@@ -2,6 +2,12 @@
 export interface AssetBundle {
   loadString(key: string): Promise<string>;
   load(key: string): Promise<Uint8Array>;
+  /**
+   * Where assets may come from a cache (the offline worker's): reads `key` once more from where
+   * the app is served, past every cache, and keeps the fresh copy in place of the cached one.
+   * For an asset that failed its check; absent where nothing is cached.
+   */
+  reload?(key: string): Promise<Uint8Array>;
 }
 
 /**
@@ -36,6 +42,17 @@ export class SharedAssetBundle implements AssetBundle {
 
   load(key: string): Promise<Uint8Array> {
     return shared(this._bytes, key, () => this._bundle.load(key));
+  }
+
+  /** The inner bundle's `reload`, whose bytes every later `load` of the key gets. */
+  get reload(): ((key: string) => Promise<Uint8Array>) | undefined {
+    const reload = this._bundle.reload?.bind(this._bundle);
+    if (reload === undefined) return undefined;
+    return (key) => {
+      this._bytes.delete(key);
+      this._strings.delete(key);
+      return shared(this._bytes, key, () => reload(key));
+    };
   }
 
   loadString(key: string): Promise<string> {

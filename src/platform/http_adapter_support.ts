@@ -1,4 +1,4 @@
-import { ArgumentError, HttpError, StateError, TimeoutError } from "../errors.ts";
+import { ArgumentError, HttpError, NetworkError, StateError, TimeoutError } from "../errors.ts";
 import { HostSlots } from "./host_slots.ts";
 
 // What the HTTP client adapters agree on, whatever carries their requests.
@@ -65,6 +65,96 @@ export function chunkWithin<T>(
       },
     );
   });
+}
+
+/**
+ * How one exchange (a request and its response) ends: the first failure is kept and reported to
+ * `onFail` (which drops the connection), and the host's slot is given back once, on a failure or
+ * when the body was read to its end.
+ */
+export class Exchange {
+  private _done = false;
+  private _failure: Error | undefined;
+
+  constructor(
+    private readonly _release: () => void,
+    private readonly _onFail: (error: Error) => void,
+  ) {}
+
+  /** What ended the exchange early, if anything. */
+  get failure(): Error | undefined {
+    return this._failure;
+  }
+
+  get done(): boolean {
+    return this._done;
+  }
+
+  fail(error: Error): void {
+    if (this._done) return;
+    this._failure = error;
+    this._onFail(error);
+    this.finish();
+  }
+
+  finish(): void {
+    if (this._done) return;
+    this._done = true;
+    this._release();
+  }
+}
+
+/** A response body that can be read once. */
+export class OnceReadable {
+  private _read = false;
+
+  take(): void {
+    if (this._read) throw new StateError("The response body can be read only once");
+    this._read = true;
+  }
+}
+
+/**
+ * The chunks `read` gives, each within `chunkTimeout` of the previous one. Reading to the end
+ * finishes the exchange; a failure fails it with a network or time-out error; a reader that stops
+ * early (break, return, a throw in its loop) drops it, and `onAbandon` lets go of the source.
+ */
+export async function* exchangeBody(
+  exchange: Exchange,
+  url: string,
+  read: () => Promise<IteratorResult<Uint8Array>>,
+  chunkTimeout: number | undefined,
+  onAbandon?: () => void,
+): AsyncGenerator<Uint8Array> {
+  let finished = false;
+  try {
+    for (;;) {
+      let result: IteratorResult<Uint8Array>;
+      try {
+        result = await chunkWithin(read(), chunkTimeout, url, (error) => {
+          exchange.fail(error);
+        });
+      } catch (error) {
+        const failure =
+          exchange.failure ??
+          (error instanceof TimeoutError
+            ? error
+            : new NetworkError(`Response body failed: ${url}: ${describeError(error)}`, { cause: error }));
+        exchange.fail(failure);
+        throw failure;
+      }
+      if (exchange.failure) throw exchange.failure;
+      if (result.done === true) break;
+      yield result.value;
+    }
+    finished = true;
+    exchange.finish();
+  } finally {
+    if (!finished) {
+      exchange.fail(exchange.failure ?? new NetworkError(`Response body abandoned: ${url}`));
+      onAbandon?.();
+    }
+  }
 }
 
 /**

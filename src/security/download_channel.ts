@@ -45,6 +45,86 @@ export class DownloadCancellation {
   }
 }
 
+/**
+ * An answer whose bytes are not the pinned file (wrong length, range, size or digest). A CDN may
+ * hold such a copy while the origin behind it holds the right one, so this one failure of
+ * content is asked once more from the origin; from the origin it fails as any format error.
+ */
+export class WrongCopy extends FormatError {
+  // Reported and compared as the format error it is; only the fallback tells it apart.
+  override readonly name = "FormatError";
+}
+
+/** `contentCheck` for what a server answered: its failure is a `WrongCopy`. */
+export function answerCheck(condition: boolean, message: string): asserts condition {
+  if (!condition) throw new WrongCopy(message);
+}
+
+/** Callbacks that stop one read of a base; `stop` calls them all, later ones at once. */
+export class ReadStop {
+  private _stopped = false;
+  private readonly _callbacks = new Set<() => void>();
+
+  get stopped(): boolean {
+    return this._stopped;
+  }
+
+  register(callback: () => void): () => void {
+    if (this._stopped) {
+      callback();
+      return () => undefined;
+    }
+    this._callbacks.add(callback);
+    return () => {
+      this._callbacks.delete(callback);
+    };
+  }
+
+  stop(): void {
+    this._stopped = true;
+    for (const callback of [...this._callbacks]) callback();
+    this._callbacks.clear();
+  }
+}
+
+/** One read of one base: where, what stops it, and whether it heals a wrong copy from the CDN. */
+export interface BaseRead {
+  readonly base: string;
+  readonly stop: ReadStop;
+  /** True for the origin's read after the CDN answered with bytes that are not the file. */
+  readonly afterWrongCopy: boolean;
+}
+
+/** A request of one base read, aborted by its run's cancellation or the read's stop until released. */
+export interface OpenRead {
+  readonly request: HttpClientRequest;
+  /** Lets go of both and aborts the request (which only closes the connection after a whole read). */
+  release(): void;
+}
+
+/**
+ * One check of the content store's folder per preparation run, shared by every file the run
+ * asks for (the eight workers of a batch would otherwise repeat it for each); a failed check is
+ * made again by the next request.
+ */
+export class CheckedPerRun {
+  private _current: { readonly run: number; readonly ready: Promise<void> } | undefined;
+
+  ready(cancellation: DownloadCancellation, check: () => Promise<void>): Promise<void> {
+    if (this._current?.run !== cancellation.id) {
+      const ready = check();
+      this._current = { run: cancellation.id, ready };
+      ready.catch(() => {
+        if (this._current?.ready === ready) this._current = undefined;
+      });
+    }
+    return this._current.ready;
+  }
+}
+
+/** How long the CDN of a tree is passed over after it failed to answer at all. */
+export const CDN_PAUSE = 60_000;
+
 /** The content and visual trees' bases, each with the origin it falls back to. */
 export interface DownloadBases {
   readonly contentBase: string;
@@ -64,6 +144,8 @@ export interface DownloadChannelOptions {
   readonly chunkTimeout?: number;
   /** Milliseconds spent draining the body of a refused object answer. */
   readonly drainTimeout?: number;
+  /** The clock of the CDN pause, in milliseconds. */
+  readonly now?: () => number;
 }
 
 export const PROTECTED_HTTP_OPTIONS: HttpClientOptions = Object.freeze({
@@ -73,7 +155,8 @@ export const PROTECTED_HTTP_OPTIONS: HttpClientOptions = Object.freeze({
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
-function isSafeBase(base: string): boolean {
+/** Whether the app downloads from `base`: https, or http on this device only, with no user information or fragment. */
+export function isSafeBase(base: string): boolean {
   if (!base.endsWith("/") || base.includes("#")) return false;
   let url: URL;
   try {
@@ -89,9 +172,9 @@ function isSafeBase(base: string): boolean {
   return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
 }
 
-/** A failure of one base that the other base of the tree may not have. */
-function isFallbackFailure(error: unknown): boolean {
-  return error instanceof NetworkError || error instanceof HttpError || error instanceof TimeoutError;
+/** The CDN did not answer at all: every other request of its tree would wait as long. */
+function isSilence(error: unknown): boolean {
+  return error instanceof NetworkError || error instanceof TimeoutError;
 }
 
 /**
@@ -131,6 +214,12 @@ export class DownloadChannel {
   readonly drainTimeout: number;
   private readonly _client: HttpClient;
   private readonly _openTimeout: number;
+  private readonly _now: () => number;
+  /** Per tree: until when its CDN is passed over, and the CDN reads to stop when that starts. */
+  private readonly _cdn = {
+    content: { pausedUntil: undefined as number | undefined, reads: new Set<ReadStop>() },
+    visual: { pausedUntil: undefined as number | undefined, reads: new Set<ReadStop>() },
+  };
 
   constructor(
     private readonly _bases: DownloadBases,
@@ -145,6 +234,7 @@ export class DownloadChannel {
     this.headTimeout = options.headTimeout ?? 30000;
     this.chunkTimeout = options.chunkTimeout ?? 30000;
     this.drainTimeout = options.drainTimeout ?? 5000;
+    this._now = options.now ?? (() => Date.now());
   }
 
   /** Closes the HTTP client at once, dropping open connections. */
@@ -152,37 +242,90 @@ export class DownloadChannel {
     this._client.close(true);
   }
 
-  /** Reads from the CDN base, and from the origin when the CDN fails with a network, status or time-out error. */
+  /**
+   * Reads from the CDN base, and from the origin when the CDN fails with a network, status or
+   * time-out error or answers with bytes that are not the file (then once, and checked the same
+   * way). A CDN that did not answer at all is passed over for `CDN_PAUSE` by every read of its
+   * tree, and the reads of it still waiting are stopped and go to the origin at once, so that a
+   * CDN that accepts connections and never answers costs one time-out, not one per file.
+   */
   async withFallback<T>(
     visual: boolean,
     cancellation: DownloadCancellation,
-    read: (base: string) => Promise<T>,
+    read: (attempt: BaseRead) => Promise<T>,
   ): Promise<T> {
     const [base, origin] = this._basesOf(visual);
-    try {
-      return await read(base);
-    } catch (error) {
-      if (origin === undefined || !isFallbackFailure(error)) throw error;
+    const cdn = this._cdn[visual ? "visual" : "content"];
+    const fromOrigin = (afterWrongCopy: boolean) => {
       cancellation.check();
-      return read(origin);
+      return read({ base: origin!, stop: new ReadStop(), afterWrongCopy });
+    };
+    if (origin !== undefined && cdn.pausedUntil !== undefined && this._now() < cdn.pausedUntil)
+      return fromOrigin(false);
+    const stop = new ReadStop();
+    cdn.reads.add(stop);
+    try {
+      return await read({ base, stop, afterWrongCopy: false });
+    } catch (error) {
+      if (origin === undefined) throw error;
+      if (isSilence(error)) {
+        if (!stop.stopped) {
+          cdn.pausedUntil = this._now() + CDN_PAUSE;
+          for (const other of [...cdn.reads]) if (other !== stop) other.stop();
+        }
+      } else if (!(error instanceof HttpError) && !(error instanceof WrongCopy)) {
+        throw error;
+      }
+      return await fromOrigin(error instanceof WrongCopy);
+    } finally {
+      cdn.reads.delete(stop);
     }
   }
 
-  /** Waits for a request object, failing at once on cancellation and after the open time-out. */
-  open(uri: string, cancellation: DownloadCancellation): Promise<HttpClientRequest> {
+  /** `open`, with the request aborted on cancellation and when the read is stopped, until released. */
+  async openRead(uri: string, cancellation: DownloadCancellation, attempt: BaseRead): Promise<OpenRead> {
+    const request = await this.open(uri, cancellation, attempt.stop);
+    const abort = () => {
+      request.abort();
+    };
+    const unregisterCancel = cancellation.register(abort);
+    const unregisterStop = attempt.stop.register(abort);
+    return {
+      request,
+      release: () => {
+        unregisterCancel();
+        unregisterStop();
+        request.abort();
+      },
+    };
+  }
+
+  /**
+   * Waits for a request object, failing at once on cancellation or when the read is stopped,
+   * and after the open time-out.
+   */
+  open(uri: string, cancellation: DownloadCancellation, stop?: ReadStop): Promise<HttpClientRequest> {
     cancellation.check();
+    if (stop?.stopped === true) return Promise.reject(new NetworkError(`Passed over: ${uri}`));
     return new Promise((resolve, reject) => {
       let waiting = true;
       const settle = () => {
         waiting = false;
         clearTimeout(timer);
         unregister();
+        unregisterStop();
       };
       const unregister = cancellation.register(() => {
         if (!waiting) return;
         settle();
         reject(new ProtectedDownloadCancelled());
       });
+      const unregisterStop =
+        stop?.register(() => {
+          if (!waiting) return;
+          settle();
+          reject(new NetworkError(`Passed over: ${uri}`));
+        }) ?? (() => undefined);
       const timer = setTimeout(() => {
         if (!waiting) return;
         settle();

@@ -1,4 +1,4 @@
-import { FormatError, HttpError } from "../errors.ts";
+import { HttpError } from "../errors.ts";
 import { concatBytes } from "../platform/bytes.ts";
 import { sha256Hex } from "../platform/crypto.ts";
 import {
@@ -11,9 +11,13 @@ import {
 import { drainBody } from "../platform/http_client.ts";
 import { _sha, contentCheck } from "./content_protocol.ts";
 import {
+  answerCheck,
   asCancelled,
+  CheckedPerRun,
   ProtectedDownloadCancelled,
   sendFor,
+  WrongCopy,
+  type BaseRead,
   type DownloadCancellation,
   type DownloadChannel,
 } from "./download_channel.ts";
@@ -80,7 +84,7 @@ export class ObjectDownloads {
   private readonly _objectsInFlight = new Map<string, ObjectRead>();
   /** The last download of each object file, settled quietly: another run waits for it to end. */
   private readonly _objectTurns = new Map<string, Promise<unknown>>();
-  private _storeReady: { readonly run: number; readonly ready: Promise<void> } | undefined;
+  private readonly _storeReady = new CheckedPerRun();
 
   constructor(
     private readonly _channel: DownloadChannel,
@@ -184,9 +188,11 @@ export class ObjectDownloads {
       await this._fs.delete(file);
     }
     // The partial file is only looked at once the object is known to be missing or wrong.
-    return this._channel.withFallback(visual, cancellation, (base) =>
-      this._download(resource, file, base, cancellation, onBytes, onVerified),
-    );
+    return this._channel.withFallback(visual, cancellation, async (attempt) => {
+      // What the CDN's wrong copy left in the partial file is not resumed from the origin.
+      if (attempt.afterWrongCopy) await this._fs.delete(file + ".part");
+      return this._download(resource, file, attempt, cancellation, onBytes, onVerified);
+    });
   }
 
   /**
@@ -194,27 +200,20 @@ export class ObjectDownloads {
    * otherwise repeat both for every object.
    */
   private _objectStore(cancellation: DownloadCancellation): Promise<void> {
-    if (this._storeReady?.run !== cancellation.id) {
-      const ready = (async () => {
-        const directory = await this._fs.stat(this._directory);
-        contentCheck(
-          directory.type === "notFound" || directory.type === "directory",
-          "Unsafe object directory",
-        );
-        await this._fs.createDirectory(this._directory);
-      })();
-      this._storeReady = { run: cancellation.id, ready };
-      ready.catch(() => {
-        if (this._storeReady?.ready === ready) this._storeReady = undefined;
-      });
-    }
-    return this._storeReady.ready;
+    return this._storeReady.ready(cancellation, async () => {
+      const directory = await this._fs.stat(this._directory);
+      contentCheck(
+        directory.type === "notFound" || directory.type === "directory",
+        "Unsafe object directory",
+      );
+      await this._fs.createDirectory(this._directory);
+    });
   }
 
   private async _download(
     resource: ProtectedObject,
     file: string,
-    base: string,
+    attempt: BaseRead,
     cancellation: DownloadCancellation,
     onBytes: (count: number) => void,
     onVerified: (object: VerifiedObject) => void,
@@ -237,10 +236,12 @@ export class ObjectDownloads {
       partLeft = false;
       have = 0;
     }
-    const request = await this._channel.open(new URL(resource.objectKey, base).href, cancellation);
-    const unregister = cancellation.register(() => {
-      request.abort();
-    });
+    const open = await this._channel.openRead(
+      new URL(resource.objectKey, attempt.base).href,
+      cancellation,
+      attempt,
+    );
+    const { request } = open;
     let opening: Promise<FileWriter> | undefined;
     let fresh = false;
     let unsaved: Uint8Array | undefined;
@@ -276,7 +277,7 @@ export class ObjectDownloads {
         have = 0;
       } else {
         const range = CONTENT_RANGE.exec(response.header("content-range") ?? "");
-        contentCheck(
+        answerCheck(
           range !== null &&
             Number(range[1]) === have &&
             Number(range[2]) + 1 === size &&
@@ -285,7 +286,7 @@ export class ObjectDownloads {
         );
       }
       if (response.contentLength !== undefined) {
-        contentCheck(response.contentLength === size - have, "Wrong object length");
+        answerCheck(response.contentLength === size - have, "Wrong object length");
       }
       // Each chunk is asked for as soon as the previous one arrived, so bytes that came just before
       // a dropped connection are not lost while the file is busy, and reading overlaps writing.
@@ -307,7 +308,7 @@ export class ObjectDownloads {
         if (cancellation.cancelled) throw new ProtectedDownloadCancelled();
         const chunk = result.value;
         have += chunk.length;
-        contentCheck(have <= size, "Oversized object");
+        answerCheck(have <= size, "Oversized object");
         next = readAhead(chunks);
         received.push(chunk);
         receivedBytes += chunk.length;
@@ -318,7 +319,7 @@ export class ObjectDownloads {
       receivedBytes = 0;
       if (out === undefined) {
         const sha = await sha256Hex(last);
-        contentCheck(last.length === size && sha === resource.plaintextSha256, "Object checksum mismatch");
+        answerCheck(last.length === size && sha === resource.plaintextSha256, "Object checksum mismatch");
         // Verified and complete: kept as a partial file if it cannot be stored now.
         unsaved = last;
         cancellation.check();
@@ -349,7 +350,7 @@ export class ObjectDownloads {
         return { file, bytes: stored };
       }
       await this._fs.delete(part);
-      throw new FormatError("Object checksum mismatch");
+      throw new WrongCopy("Object checksum mismatch");
     } catch (error) {
       // What arrived is written and the file closed (not aborted), so the next attempt resumes it.
       const out = await opening?.catch(() => undefined);
@@ -366,8 +367,7 @@ export class ObjectDownloads {
       }
       throw asCancelled(error, cancellation);
     } finally {
-      unregister();
-      request.abort();
+      open.release();
     }
   }
 }

@@ -54,15 +54,17 @@ const signed = new TextEncoder().encode('{"keyId":"k","payload":"","signature":"
 const signedSha = contentDigest(signed);
 const signedPath = `books/cet4/${signedSha}.json`;
 
-/** Serves `media` and `signed` from both bases; `cdn` overrides what the CDN answers. */
-function server(cdn?: (url: string, headers: Record<string, string>) => ScriptedAnswer | undefined) {
+type Answering = (url: string, headers: Record<string, string>) => ScriptedAnswer | undefined;
+
+/** Serves `media` and `signed` from both bases; `cdn` and `origin` override what each answers. */
+function server(cdn?: Answering, origin?: Answering) {
   const files = new Map([
     ["curated-rss/velunor-content-v2/production/" + object.objectKey, media],
     ["curated-rss/velunor-content-v2/production/" + signedPath, signed],
   ]);
   return new ScriptedHttpClient(
     (url, headers) =>
-      (url.startsWith("https://cdn.") ? cdn?.(url, headers) : undefined) ??
+      (url.startsWith("https://cdn.") ? cdn : origin)?.(url, headers) ??
       staticAnswer(files, pathOf(url), headers),
   );
 }
@@ -114,38 +116,49 @@ describe("signed files", () => {
     expect(client.sent.length).toBe(accepted ? 2 : 0);
   });
 
-  it.each<[string, ScriptedAnswer, string, number]>([
-    ["404", { status: 404 }, "", 1],
-    ["a redirect", { status: 302, headers: { location: "https://evil.example/" } }, "", 1],
-    ["wrong bytes", { status: 200, body: signed.map((b) => b ^ 1) }, "Signed metadata checksum mismatch", 0],
-    ["a short body", { status: 200, body: signed.subarray(1) }, "Wrong signed metadata length", 0],
+  it.each<[string, ScriptedAnswer, string]>([
+    ["404", { status: 404 }, "Signed metadata unavailable"],
+    [
+      "a redirect",
+      { status: 302, headers: { location: "https://evil.example/" } },
+      "Signed metadata unavailable",
+    ],
+    ["wrong bytes", { status: 200, body: signed.map((b) => b ^ 1) }, "Signed metadata checksum mismatch"],
+    ["a short body", { status: 200, body: signed.subarray(1) }, "Wrong signed metadata length"],
     [
       "a stated length that differs",
       { status: 200, body: signed, headers: { "content-length": "5" } },
       "Wrong signed metadata length",
-      0,
     ],
     [
       "an inflated body that is too long",
       { status: 200, body: new Uint8Array([...signed, 32]), inflated: true },
       "Oversized signed metadata",
-      0,
     ],
-  ])("CDN answering %s", async (_, answer, message, originAsked) => {
-    const client = server(() => answer);
-    const result = downloads(client).signedFile(
-      signedPath,
-      signedSha,
-      signed.length,
-      new DownloadCancellation(),
-    );
-    if (message) await expect(result).rejects.toThrow(new FormatError(message));
-    else expect(await result).toEqual(signed);
-    expect(client.count("origin.example")).toBe(originAsked);
-    expect(client.sent[0]!.headers["accept-encoding"]).toBe("gzip");
-    // A refused file never appears in the store.
-    expect((await readdir(store).catch(() => [])).some((name) => name.endsWith(".signed"))).toBe(!message);
-  });
+  ])(
+    "CDN answering %s: the origin is asked once, and its copy counts only if right",
+    async (_, answer, message) => {
+      const read = (client: ScriptedHttpClient) =>
+        downloads(client).signedFile(signedPath, signedSha, signed.length, new DownloadCancellation());
+      const stored = async () =>
+        (await readdir(store).catch(() => [])).some((name) => name.endsWith(".signed"));
+      const healed = server(() => answer);
+      expect(await read(healed)).toEqual(signed);
+      expect([healed.count("origin.example"), healed.sent[0]!.headers["accept-encoding"]]).toEqual([
+        1,
+        "gzip",
+      ]);
+      await rm(store, { recursive: true, force: true });
+      const both = server(
+        () => answer,
+        () => answer,
+      );
+      await expect(read(both)).rejects.toThrow(message);
+      expect(both.count("origin.example")).toBe(1);
+      // A refused file never appears in the store.
+      expect(await stored()).toBe(false);
+    },
+  );
 
   it("stores the file, reuses it without network, and replaces a stale copy", async () => {
     const client = server();
@@ -269,21 +282,28 @@ describe("object downloads", () => {
       0,
     ],
     ["wrong bytes", () => ({ status: 200, body: media.map((b) => b ^ 1) }), "Object checksum mismatch", 0],
-  ])("CDN answering %s (with 1000 bytes on disk)", async (_, cdn, message, originAsked) => {
+  ])("CDN answering %s (with 1000 bytes on disk)", async (_, cdn, wrongCopy, originAsked) => {
     const client = server((__, headers) => cdn(headers));
     const d = downloads(client);
     await rm(store, { recursive: true, force: true });
     await new NodeFileSystem().createDirectory(store);
     await writeFile(objectFile() + ".part", media.subarray(0, 1000));
-    const result = d.fetch(object, new DownloadCancellation());
-    if (message) {
-      await expect(result).rejects.toThrow(new FormatError(message));
-      await expect(stat(objectFile())).rejects.toThrow();
-    } else {
-      expect(await readFile(await result)).toEqual(Buffer.from(media));
-    }
-    expect(client.count("origin.example")).toBe(originAsked);
+    // A wrong copy from the CDN is asked once more from the origin, from the first byte.
+    expect(await readFile(await d.fetch(object, new DownloadCancellation()))).toEqual(Buffer.from(media));
+    const fromOrigin = client.sent.filter((request) => request.url.startsWith("https://origin."));
+    expect(fromOrigin.length).toBe(wrongCopy === undefined ? originAsked : 1);
+    if (wrongCopy !== undefined) expect(fromOrigin[0]!.headers.range).toBeUndefined();
     expect(client.sent.every((request) => request.url.endsWith(object.objectKey))).toBe(true);
+  });
+
+  it("fails on a wrong copy from the origin as well, asking it once and keeping no file", async () => {
+    const wrong = () => ({ status: 200, body: media.map((b) => b ^ 1) });
+    const client = server(wrong, wrong);
+    const failure = downloads(client).fetch(object, new DownloadCancellation());
+    await expect(failure).rejects.toBeInstanceOf(FormatError);
+    await expect(failure).rejects.toThrow("Object checksum mismatch");
+    expect(client.count("origin.example")).toBe(1);
+    expect(await readdir(store)).toEqual([]);
   });
 
   it("fails with the status when both bases refuse", async () => {
@@ -365,10 +385,11 @@ describe("object downloads", () => {
   });
 
   it("hands out nothing of a whole body that fails its pin, and writes nothing of it", async () => {
-    const client = server(() => ({ status: 200, body: media.map((b, i) => (i === 7 ? b ^ 1 : b)) }));
+    const wrong = () => ({ status: 200, body: media.map((b, i) => (i === 7 ? b ^ 1 : b)) });
+    const client = server(wrong, wrong);
     const read = downloads(client).fetchVerified(object, new DownloadCancellation());
-    await expect(read.verified).rejects.toThrow(new FormatError("Object checksum mismatch"));
-    await expect(read.stored).rejects.toThrow(new FormatError("Object checksum mismatch"));
+    await expect(read.verified).rejects.toThrow("Object checksum mismatch");
+    await expect(read.stored).rejects.toBeInstanceOf(FormatError);
     expect(await readdir(store)).toEqual([]);
   });
 

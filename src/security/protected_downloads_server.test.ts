@@ -55,7 +55,7 @@ beforeEach(async () => {
   store = join(await mkdtemp(join(tmpdir(), "store-")), "cipher");
 });
 
-function downloads(timeouts = 3000) {
+function downloads(timeouts = 3000, now?: () => number) {
   return new ProtectedDownloads(
     cdn.url + CONTENT_PATH,
     origin.url + CONTENT_PATH,
@@ -69,6 +69,7 @@ function downloads(timeouts = 3000) {
       headTimeout: timeouts,
       chunkTimeout: timeouts,
       drainTimeout: timeouts,
+      now,
     },
   );
 }
@@ -161,26 +162,51 @@ describe("against the content server", () => {
     d.close();
   });
 
-  it("fails on wrong bytes from the CDN without asking the origin and leaves no file under its final name", async () => {
+  it("heals a wrong copy on the CDN from the origin, once, and fails when the origin's copy is wrong too", async () => {
     const d = downloads();
     // Signed files travel gzipped; the wrong bytes are inside a well-formed gzip body.
     const [page] = [...fixture.files].filter(([path]) => path.includes(`/${fixture.bookId}/pages/`));
     const wrong = Uint8Array.from(page![1]);
     wrong[10]! ^= 1;
     cdn.inject(/\/pages\//, { body: gzipSync(wrong) });
-    await expect(batch(d, fixture.bookCards.slice(0, 2))).rejects.toThrow(
-      new FormatError("Signed metadata checksum mismatch"),
-    );
-    cdn.clear();
     const [card] = await batch(d, fixture.bookCards.slice(0, 1));
+    expect(origin.requests.map((r) => r.path.includes("/pages/"))).toEqual([true]);
     const photo = card!.resources.get("sceneImage")!;
     cdn.inject(/\/objects\//, { corruptAt: 100 });
-    await expect(d.fetch(photo, new DownloadCancellation())).rejects.toThrow(
+    const file = await d.fetch(photo, new DownloadCancellation());
+    expect((await readFile(file)).length).toBe(photo.plaintextBytes);
+    expect(objectsRequested(origin).map((r) => r.range)).toEqual([undefined]);
+
+    const audio = card!.resources.get("wordOriginal")!;
+    origin.inject(/\/objects\//, { corruptAt: 100 });
+    await expect(d.fetch(audio, new DownloadCancellation())).rejects.toThrow(
       new FormatError("Object checksum mismatch"),
     );
-    expect(origin.requests).toEqual([]);
+    expect(objectsRequested(origin, audio.objectKey.split("/").at(-1)).length).toBe(1);
     const names = await readdir(store);
-    expect(names.some((name) => name.startsWith(photo.plaintextSha256))).toBe(false);
+    expect(names.some((name) => name.startsWith(audio.plaintextSha256))).toBe(false);
+    d.close();
+  });
+
+  it("passes over a CDN that never answers for the whole tree: only the requests already on their way wait for it", async () => {
+    let now = 0;
+    const d = downloads(300, () => now);
+    const cards = await batch(d, fixture.bookCards.slice(0, 8));
+    const items = resourcesOf(cards).filter(([, visual]) => !visual);
+    expect(items.length).toBeGreaterThan(16);
+    cdn.inject(/\/objects\//, { stallHead: true });
+    await fetchAll(d, items, new DownloadCancellation());
+    // Eight requests were waiting when the first one ran out; every other object came from the origin.
+    expect(objectsRequested(cdn).length).toBeLessThanOrEqual(8);
+    expect(objectsRequested(origin).length).toBe(items.length);
+
+    // A minute later the CDN is asked again.
+    cdn.clear();
+    const before = objectsRequested(cdn).length;
+    now += 60_000;
+    const more = resourcesOf(await batch(d, fixture.bookCards.slice(8, 9))).filter(([, visual]) => !visual);
+    await fetchAll(d, more, new DownloadCancellation());
+    expect(objectsRequested(cdn).length).toBe(before + more.length);
     d.close();
   });
 

@@ -3,9 +3,12 @@ import { sha256Hex } from "../platform/crypto.ts";
 import { deleteQuietly, joinPath, writeThenRename, type FileSystem } from "../platform/file_system.ts";
 import { _sha, contentCheck } from "./content_protocol.ts";
 import {
+  answerCheck,
   asCancelled,
+  CheckedPerRun,
   ProtectedDownloadCancelled,
   sendFor,
+  type BaseRead,
   type DownloadCancellation,
   type DownloadChannel,
 } from "./download_channel.ts";
@@ -30,7 +33,7 @@ export interface SignedRead {
 export class SignedFileCache {
   private readonly _recentSignedFiles = new Map<string, SignedRead>();
   /** The store directory is checked once per run; every signed file of a run needs it. */
-  private _storeReady: { readonly run: number; readonly ready: Promise<void> } | undefined;
+  private readonly _storeReady = new CheckedPerRun();
 
   constructor(
     private readonly _channel: DownloadChannel,
@@ -115,8 +118,8 @@ export class SignedFileCache {
         const data = await this._fs.readBytes(file);
         if (data.length === bytes && (await sha256Hex(data)) === sha256) return data;
       }
-      const data = await this._channel.withFallback(visual, cancellation, (base) =>
-        this._readSigned(base, path, sha256, bytes, cancellation),
+      const data = await this._channel.withFallback(visual, cancellation, (attempt) =>
+        this._readSigned(attempt, path, sha256, bytes, cancellation),
       );
       fetched = true;
       return data;
@@ -149,59 +152,46 @@ export class SignedFileCache {
 
   /** The store directory must be absent or a directory: checked once per run. */
   private _storeDirectory(cancellation: DownloadCancellation): Promise<void> {
-    if (this._storeReady?.run !== cancellation.id) {
-      const ready = (async () => {
-        const directory = await this._fs.stat(this._directory);
-        contentCheck(
-          directory.type === "notFound" || directory.type === "directory",
-          "Unsafe signed file cache",
-        );
-      })();
-      this._storeReady = { run: cancellation.id, ready };
-      ready.catch(() => {
-        if (this._storeReady?.ready === ready) this._storeReady = undefined;
-      });
-    }
-    return this._storeReady.ready;
+    return this._storeReady.ready(cancellation, async () => {
+      const directory = await this._fs.stat(this._directory);
+      contentCheck(
+        directory.type === "notFound" || directory.type === "directory",
+        "Unsafe signed file cache",
+      );
+    });
   }
 
   private async _readSigned(
-    base: string,
+    attempt: BaseRead,
     path: string,
     sha256: string,
     bytes: number,
     cancellation: DownloadCancellation,
   ): Promise<Uint8Array> {
-    const request = await this._channel.open(new URL(path, base).href, cancellation);
-    const unregister = cancellation.register(() => {
-      request.abort();
-    });
+    const open = await this._channel.openRead(new URL(path, attempt.base).href, cancellation, attempt);
+    const { request } = open;
     try {
       request.headers["accept-encoding"] = "gzip";
       cancellation.check();
       const response = await sendFor(request, this._channel.headTimeout, signedUnavailable);
       if (response.status !== 200) throw new HttpError(signedUnavailable(), response.status);
       if (!response.inflated && response.contentLength !== undefined) {
-        contentCheck(response.contentLength === bytes, "Wrong signed metadata length");
+        answerCheck(response.contentLength === bytes, "Wrong signed metadata length");
       }
       const data = new Uint8Array(bytes);
       let total = 0;
       for await (const chunk of response.body({ chunkTimeout: this._channel.chunkTimeout })) {
         if (cancellation.cancelled) throw new ProtectedDownloadCancelled();
-        contentCheck(total + chunk.length <= bytes, "Oversized signed metadata");
+        answerCheck(total + chunk.length <= bytes, "Oversized signed metadata");
         data.set(chunk, total);
         total += chunk.length;
       }
-      contentCheck(
-        total === bytes && (await sha256Hex(data)) === sha256,
-        "Signed metadata checksum mismatch",
-      );
+      answerCheck(total === bytes && (await sha256Hex(data)) === sha256, "Signed metadata checksum mismatch");
       return data;
     } catch (error) {
       throw asCancelled(error, cancellation);
     } finally {
-      unregister();
-      request.abort();
+      open.release();
     }
   }
 }

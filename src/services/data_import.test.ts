@@ -10,6 +10,7 @@ import {
   DataImportService,
   readDataExport,
   recordSummary,
+  pickedFileBytes,
 } from "./data_import.ts";
 import { CardShareOutcome } from "./share_service.ts";
 
@@ -166,5 +167,31 @@ describe("DataImportService", () => {
     expect(await service.importRecord(readDataExport(encode(file())), undefined)).toBe("refused");
     await change;
     expect(backup).not.toHaveBeenCalled();
+  });
+});
+
+describe("pickedFileBytes", () => {
+  it.each([
+    ["refuses a file above the limit without reading it", DATA_IMPORT_MAX_BYTES + 1, "too large"],
+    ["refuses a file of many gigabytes without reading it", 4.5 * 1024 ** 3, "too large"],
+    ["reads a file at the limit", DATA_IMPORT_MAX_BYTES, "read"],
+  ])("%s", async (_, size, outcome) => {
+    const arrayBuffer = vi.fn(() => Promise.resolve(new ArrayBuffer(4)));
+    const result = await pickedFileBytes({ size, arrayBuffer }).then(
+      (bytes) => (bytes === undefined ? "unreadable" : "read"),
+      (error: unknown) =>
+        error instanceof DataImportRefused && error.message === DATA_IMPORT_TEXT.tooLarge
+          ? "too large"
+          : error,
+    );
+    expect([result, arrayBuffer.mock.calls.length]).toEqual([outcome, outcome === "read" ? 1 : 0]);
+  });
+
+  it("gives nothing when the file cannot be read", async () => {
+    const file = {
+      size: 10,
+      arrayBuffer: () => Promise.reject(new DOMException("gone", "NotReadableError")),
+    };
+    expect(await pickedFileBytes(file)).toBeUndefined();
   });
 });

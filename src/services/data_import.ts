@@ -42,6 +42,25 @@ const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z$/;
 
 const malformed = (message: string) => new DataImportRefused("malformed", message);
 
+/** A file the learner picked, as the page hands it over. */
+export interface PickedFile {
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/**
+ * The bytes of a picked file, or undefined when they cannot be read. Its size is looked at
+ * first: a file too large to be an export is refused before a byte of it is read.
+ */
+export async function pickedFileBytes(file: PickedFile): Promise<Uint8Array | undefined> {
+  if (file.size > DATA_IMPORT_MAX_BYTES) throw malformed(DATA_IMPORT_TEXT.tooLarge);
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Reads an export file with the store's own rules: the envelope as the export writes it, then
  * the record through `UserState.decode`. A record of a newer app is refused as such; anything

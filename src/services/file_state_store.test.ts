@@ -6,6 +6,7 @@ import { FileSystemError } from "../errors.ts";
 import { UnsupportedStateVersion, UserState } from "../domain/user_state.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import type { FileSystem } from "../platform/file_system.ts";
+import { RecordChangedElsewhere } from "../domain/state_store.ts";
 import {
   FileStateStore,
   NOTICE_BACKUP_NEWER,
@@ -243,6 +244,51 @@ describe("save", () => {
       record("third").encode(),
       record("fourth").encode(),
     ]);
+  });
+
+  it.each<[string, () => FileSystem]>([
+    ["replaces files by rename", () => fs],
+    ["replaces a file in one step", () => new FaultyAtomicFileSystem(fs)],
+  ])(
+    "on a platform that %s, never writes over a record another store saved meanwhile",
+    async (_, platform) => {
+      const mine = new FileStateStore(platform(), dir);
+      const theirs = new FileStateStore(platform(), dir);
+      await mine.save(record("first"));
+      await mine.save(record("second"));
+      await theirs.load();
+      await theirs.save(record("theirs", { mastered: ["apple"] }));
+      await expect(mine.save(record("mine", { favorites: ["apple"] }))).rejects.toBeInstanceOf(
+        RecordChangedElsewhere,
+      );
+      expect([await text("state.bak"), await text("state.json")]).toEqual([
+        record("second").encode(),
+        record("theirs", { mastered: ["apple"] }).encode(),
+      ]);
+      // The store that saw the latest record goes on as usual, and so does one that loads it.
+      await theirs.save(record("theirs again"));
+      await mine.load();
+      await mine.save(record("mine after load"));
+      expect(await text("state.json")).toBe(record("mine after load").encode());
+    },
+  );
+
+  it("after a save that failed but may have reached the disk, the next save goes on", async () => {
+    const faulty = new FaultyFileSystem(fs);
+    const store = new FileStateStore(faulty, dir);
+    await store.load();
+    await store.save(record("first"));
+    // The rename happened, then the call failed: the new record is on disk, the save reported not.
+    const rename = faulty.rename.bind(faulty);
+    faulty.rename = async (from, to) => {
+      await rename(from, to);
+      if (!to.endsWith("state.json")) return;
+      faulty.rename = rename;
+      throw new FileSystemError("Lost the answer", to);
+    };
+    await expect(store.save(record("second"))).rejects.toBeInstanceOf(FileSystemError);
+    await store.save(record("third"));
+    expect(await text("state.json")).toBe(record("third").encode());
   });
 
   it("writes a stale pending file over and saves", async () => {

@@ -6,7 +6,7 @@ import {
   type FileStat,
   type FileSystem,
 } from "../platform/file_system.ts";
-import { StateLoad, type ResettableStateStore } from "../domain/state_store.ts";
+import { RecordChangedElsewhere, StateLoad, type ResettableStateStore } from "../domain/state_store.ts";
 
 export const PRIMARY_NAME = "state.json";
 export const BACKUP_NAME = "state.bak";
@@ -62,6 +62,12 @@ export class FileStateStore implements ResettableStateStore {
   private _leftoversCleared = false;
   /** Work of the last operation that its caller need not wait for; the next operation does. */
   private _finishing: Promise<void> | undefined;
+  /**
+   * The readable records the primary may hold without anyone else having written it: the one this
+   * store last found or wrote there, and the one a write that failed may still have put there.
+   * Undefined until the store has looked; empty when it found no readable record.
+   */
+  private _ownPrimary: Uint8Array[] | undefined;
 
   constructor(fileSystem: FileSystem, directory: string) {
     this._fileSystem = fileSystem;
@@ -76,6 +82,7 @@ export class FileStateStore implements ResettableStateStore {
       let damaged = false;
       const primary = await this._decode(this.primary, NOTICE_PRIMARY_NEWER);
       if (primary instanceof StateLoad) return primary;
+      this._ownPrimary = primary.kind === "state" ? [primary.bytes] : [];
       if (primary.kind === "state") return new StateLoad({ state: primary.state, usable: true });
       if (primary.kind === "damaged") {
         await this._preserve(this.primary);
@@ -98,7 +105,14 @@ export class FileStateStore implements ResettableStateStore {
     return this._serial(async () => {
       await this._fileSystem.createDirectory(this._directory);
       const bytes = new TextEncoder().encode(state.encode());
-      if (await this._saveOverKnown(bytes, state)) return;
+      const own = this._ownPrimary;
+      // Failed saves may each have reached the disk; a few are enough to know the last of them.
+      this._ownPrimary =
+        own === undefined ? undefined : [...own.slice(0, 1), ...own.slice(1).slice(-3), bytes];
+      if (await this._saveOverKnown(bytes, state)) {
+        this._ownPrimary = [bytes];
+        return;
+      }
       // Both files are read at once; their outcomes still count in order, the backup's first.
       const [backupRead, primaryRead] = await Promise.allSettled([
         this._decode(this.backup),
@@ -107,12 +121,17 @@ export class FileStateStore implements ResettableStateStore {
       const backup = settledValue(backupRead);
       if (backup.kind === "damaged") await this._preserve(this.backup);
       const primary = settledValue(primaryRead);
+      // A record this store neither found nor wrote is someone else's latest change: it is
+      // neither written over nor pushed into the backup, where the next save would drop it.
+      if (primary.kind === "state" && own !== undefined && !own.some((b) => sameBytes(b, primary.bytes)))
+        throw new RecordChangedElsewhere();
       if (primary.kind === "damaged") await this._preserve(this.primary);
       if (primary.kind === "state") {
         await this._replaceBoth([this.backup, primary.bytes, primary.state], [this.primary, bytes, state]);
       } else {
         await this._replace(this.primary, bytes, state);
       }
+      this._ownPrimary = [bytes];
     });
   }
 
@@ -130,6 +149,7 @@ export class FileStateStore implements ResettableStateStore {
         }
       }
       await this._replace(this.primary, bytes, state);
+      this._ownPrimary = [bytes];
     });
   }
 

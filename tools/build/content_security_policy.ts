@@ -56,18 +56,41 @@ export function contentSecurityPolicy(bases: ContentBases, inlineStyles: readonl
     ["object-src", "'none'"],
     ["base-uri", "'none'"],
     ["form-action", "'none'"],
+    // No string becomes script except through the page's one policy (src/platform/browser/trusted_types.ts).
+    ["require-trusted-types-for", "'script'"],
+    ["trusted-types", "default"],
   ];
   return directives.map((directive) => directive.join(" ")).join("; ");
 }
 
 const INLINE_STYLE = /<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi;
+
+const PAGE_ONLY = new Set(["require-trusted-types-for", "trusted-types"]);
+
+/**
+ * The policy for the app's workers and service worker, which take theirs from their own response
+ * headers: the page's, without Trusted Types (the service worker loads its library through
+ * importScripts, which a worker has no page policy to pass).
+ */
+export function workerPolicy(pagePolicy: string): string {
+  return pagePolicy
+    .split("; ")
+    .filter((directive) => !PAGE_ONLY.has(directive.split(" ", 1)[0]!))
+    .join("; ");
+}
+
+/** The policy written into a built page. */
+export function policyOfBuiltPage(html: string): string {
+  const policy = POLICY_META.exec(html)?.[1]?.replaceAll("&#39;", "'");
+  if (policy === undefined) throw new Error("The built page has no security policy");
+  return policy;
+}
 const SCRIPT_TAG = /<script\b([^>]*)>/gi;
 const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
 
 /** Fails when the built page holds anything the policy would block: inline scripts, handlers, unhashed styles. */
 export function checkBuiltPage(html: string): void {
-  const policy = POLICY_META.exec(html)?.[1]?.replaceAll("&#39;", "'");
-  if (policy === undefined) throw new Error("The built page has no security policy");
+  const policy = policyOfBuiltPage(html);
   for (const [, attributes = ""] of html.matchAll(SCRIPT_TAG)) {
     if (!/\ssrc=/.test(attributes)) throw new Error("The built page has an inline script");
   }

@@ -41,7 +41,7 @@ function simpleRange(range: string): boolean {
 }
 
 /** Dot files, parent steps and odd characters never reach the file system. */
-function safePath(pathname: string): string | undefined {
+export function safePath(pathname: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);

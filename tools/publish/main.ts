@@ -1,8 +1,10 @@
-// `npm run publish-content [-- --source <dir> --out <dir> --assets <dir> --config <file> --if-stale]`
+// `npm run publish-content [-- --source <dir> --out <dir> --assets <dir> --config <file> --if-stale --dev-key]`
 import { stat } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { DEFAULT_PATHS, publishIsStale, publishLibrary } from "./publish.ts";
 import { resolveSigningKey } from "./signing_key.ts";
+import { baseUrlsFromSettings, readReleaseStamp } from "./release_config.ts";
+import { checkSigningKey } from "./release_guard.ts";
 import { SettingError } from "./setting_error.ts";
 import { SourcesRefused } from "./sources.ts";
 
@@ -13,6 +15,8 @@ const { values } = parseArgs({
     assets: { type: "string", default: DEFAULT_PATHS.assetsOut },
     config: { type: "string", default: DEFAULT_PATHS.configOut },
     "if-stale": { type: "boolean", default: false },
+    // Replace a release signed with another key by one signed with the development key.
+    "dev-key": { type: "boolean", default: false },
   },
 });
 const options = {
@@ -33,6 +37,12 @@ async function run(): Promise<number> {
     return values["if-stale"] ? 0 : 1;
   }
   const key = await resolveSigningKey();
+  checkSigningKey({
+    key,
+    urls: baseUrlsFromSettings(),
+    stamp: await readReleaseStamp(options.configOut),
+    allowDevKey: values["dev-key"],
+  });
   if (values["if-stale"] && !(await publishIsStale({ ...options, key }))) {
     console.log("Published library is up to date.");
     return 0;

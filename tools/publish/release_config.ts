@@ -4,6 +4,7 @@ import { isJsonObject } from "../../src/models/json_object.ts";
 import { SettingError } from "./setting_error.ts";
 import { SIGNING_DOMAIN_PREFIX } from "../../src/security/content_protocol.ts";
 import { CONTENT_TREE, VISUAL_TREE } from "../../src/security/release_format.ts";
+import { isSafeBase } from "../../src/security/download_channel.ts";
 import type { ReleasePins } from "./release.ts";
 
 export const DEFAULT_CDN_PORT = 4890;
@@ -46,6 +47,11 @@ export function baseUrlsFromSettings(env: Settings = process.env): BaseUrls {
   for (const [name, url] of Object.entries(urls)) {
     if (!URL.canParse(url) || !url.endsWith("/"))
       throw new SettingError(`${name} must be an absolute URL ending in "/"`);
+    // A build for a base the app refuses would show the built-in cards only, without a word why.
+    if (!isSafeBase(url))
+      throw new SettingError(
+        `${name} must use https (http only for localhost, 127.0.0.1 or [::1]) and carry no user name or fragment: ${url}`,
+      );
   }
   return urls;
 }

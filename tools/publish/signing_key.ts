@@ -9,6 +9,8 @@ import { contentDigest, decodeUrl64, encodeUrl64 } from "../../src/security/cont
 export interface SigningKey {
   readonly keyId: string;
   readonly publicKey: Uint8Array;
+  /** True for the development key made on first use, which no installed app should trust. */
+  readonly development?: boolean;
   sign(message: Uint8Array): Uint8Array;
 }
 
@@ -66,8 +68,12 @@ export async function resolveSigningKey({
     return signingKeyFromSeed(parseSeed(text, "VELUNOR_SIGNING_KEY_FILE"), keyId);
   }
   const path = join(devKeyDir, DEV_KEY_FILE);
+  const development = (text: string) => ({
+    ...signingKeyFromSeed(parseSeed(text, "The development key file"), keyId),
+    development: true,
+  });
   try {
-    return signingKeyFromSeed(parseSeed(await readFile(path, "utf8"), "The development key file"), keyId);
+    return development(await readFile(path, "utf8"));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
@@ -78,5 +84,5 @@ export async function resolveSigningKey({
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
-  return signingKeyFromSeed(parseSeed(await readFile(path, "utf8"), "The development key file"), keyId);
+  return development(await readFile(path, "utf8"));
 }

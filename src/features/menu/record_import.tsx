@@ -2,6 +2,7 @@ import { useRef, type ReactNode } from "react";
 import { useListenable } from "../ui/use_listenable.ts";
 import paper from "../../theme/velunor_ui.module.css";
 import { useOverlayHold, type OverlayContext } from "../overlay/overlay_host.tsx";
+import { DataImportRefused, pickedFileBytes } from "../../services/data_import.ts";
 import { RECORD_IMPORT_TEXT, type RecordImportState } from "./record_import_state.ts";
 import { EntryRow } from "../ui/controls.tsx";
 import styles from "./record_import.module.css";
@@ -12,13 +13,12 @@ function rectOf(element: Element): DOMRect {
   return new DOMRect(r.left, r.top, r.width, r.height);
 }
 
-async function fileBytes(file: File | undefined): Promise<Uint8Array | undefined> {
+async function fileBytes(file: File | undefined): Promise<Uint8Array | DataImportRefused | undefined> {
   if (file === undefined) return undefined;
-  try {
-    return new Uint8Array(await file.arrayBuffer());
-  } catch {
-    return undefined;
-  }
+  return pickedFileBytes(file).catch((error: unknown) => {
+    if (error instanceof DataImportRefused) return error;
+    throw error;
+  });
 }
 
 /** "导入学习记录" in the settings: the system's file picker, then the confirmation over the menu. */

@@ -74,9 +74,10 @@ export class RecordImportState extends Listenable {
   }
 
   /** The learner picked a file: its record to confirm, or undefined with the refusal as `status`. */
-  read(bytes: Uint8Array | undefined): ImportedRecord | undefined {
+  read(bytes: Uint8Array | DataImportRefused | undefined): ImportedRecord | undefined {
     this._record = undefined;
     try {
+      if (bytes instanceof DataImportRefused) throw bytes;
       if (bytes === undefined) throw new DataImportRefused("malformed", RECORD_IMPORT_TEXT.unreadable);
       this._record = readDataExport(bytes);
       this._status = undefined;

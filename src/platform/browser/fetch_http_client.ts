@@ -1,9 +1,11 @@
 import { NetworkError, StateError, TimeoutError } from "../../errors.ts";
 import {
-  chunkWithin,
   DEFAULT_CONNECTIONS_PER_HOST,
   describeError,
+  Exchange,
+  exchangeBody,
   isRedirectStatus,
+  OnceReadable,
   OpenRequests,
   parseContentLength,
   redirectNotFollowed,
@@ -42,20 +44,23 @@ export class FetchHttpClient implements HttpClient {
 
 class FetchHttpRequest implements HttpClientRequest {
   readonly headers: Record<string, string> = {};
+  readonly exchange: Exchange;
   private readonly _controller = new AbortController();
   private _sent = false;
-  private _done = false;
-  private _failure: Error | undefined;
 
   constructor(
     readonly url: string,
     private readonly _fetch: typeof fetch,
-    private readonly _release: () => void,
-  ) {}
+    release: () => void,
+  ) {
+    this.exchange = new Exchange(release, (error) => {
+      this._controller.abort(error);
+    });
+  }
 
   /** What ended the exchange early; a method, because it can change during any await. */
   failure(): Error | undefined {
-    return this._failure;
+    return this.exchange.failure;
   }
 
   async send(options: HttpSendOptions = {}): Promise<HttpClientResponse> {
@@ -67,7 +72,9 @@ class FetchHttpRequest implements HttpClientRequest {
       options.headTimeout === undefined
         ? undefined
         : setTimeout(() => {
-            this._fail(new TimeoutError(`No response head within ${options.headTimeout} ms: ${this.url}`));
+            this.exchange.fail(
+              new TimeoutError(`No response head within ${options.headTimeout} ms: ${this.url}`),
+            );
           }, options.headTimeout);
     let response: Response;
     try {
@@ -81,7 +88,7 @@ class FetchHttpRequest implements HttpClientRequest {
     } catch (error) {
       const failure =
         this.failure() ?? new NetworkError(`Request failed: ${this.url}: ${describeError(error)}`);
-      this._fail(failure);
+      this.exchange.fail(failure);
       throw failure;
     } finally {
       clearTimeout(timer);
@@ -91,27 +98,14 @@ class FetchHttpRequest implements HttpClientRequest {
     // With redirect "manual" the browser hides a redirect behind an opaque answer with status 0.
     if (response.type === "opaqueredirect" || isRedirectStatus(response.status)) {
       const failure = redirectNotFollowed(response.status, this.url);
-      this._fail(failure);
+      this.exchange.fail(failure);
       throw failure;
     }
     return new FetchHttpResponse(this, response);
   }
 
   abort(): void {
-    this._fail(new NetworkError(`Request aborted: ${this.url}`));
-  }
-
-  _fail(error: Error): void {
-    if (this._done) return;
-    this._failure = error;
-    this._controller.abort(error);
-    this._finish();
-  }
-
-  _finish(): void {
-    if (this._done) return;
-    this._done = true;
-    this._release();
+    this.exchange.fail(new NetworkError(`Request aborted: ${this.url}`));
   }
 }
 
@@ -119,7 +113,7 @@ class FetchHttpResponse implements HttpClientResponse {
   readonly status: number;
   readonly contentLength: number | undefined;
   readonly inflated: boolean;
-  private _read = false;
+  private readonly _body = new OnceReadable();
 
   constructor(
     private readonly _owner: FetchHttpRequest,
@@ -138,46 +132,22 @@ class FetchHttpResponse implements HttpClientResponse {
   }
 
   body(options: HttpBodyOptions = {}): AsyncIterable<Uint8Array> {
-    if (this._read) throw new StateError("The response body can be read only once");
-    this._read = true;
-    return this._chunks(options.chunkTimeout);
-  }
-
-  private async *_chunks(chunkTimeout: number | undefined): AsyncGenerator<Uint8Array> {
-    const owner = this._owner;
+    this._body.take();
+    const { exchange, url } = this._owner;
     const body = this._response.body;
     if (!body) {
-      owner._finish();
-      return;
+      exchange.finish();
+      return (async function* () {})();
     }
     const reader = body.getReader();
-    let finished = false;
-    try {
-      for (;;) {
-        let result: ReadableStreamReadResult<Uint8Array>;
-        try {
-          result = await chunkWithin(reader.read(), chunkTimeout, owner.url, (error) => {
-            owner._fail(error);
-          });
-        } catch (error) {
-          const failure =
-            owner.failure() ??
-            new NetworkError(`Response body failed: ${owner.url}: ${describeError(error)}`);
-          owner._fail(failure);
-          throw failure;
-        }
-        const failure = owner.failure();
-        if (failure) throw failure;
-        if (result.done) break;
-        yield result.value;
-      }
-      finished = true;
-      owner._finish();
-    } finally {
-      if (!finished) {
-        owner._fail(owner.failure() ?? new NetworkError(`Response body abandoned: ${owner.url}`));
+    return exchangeBody(
+      exchange,
+      url,
+      () => reader.read() as Promise<IteratorResult<Uint8Array>>,
+      options.chunkTimeout,
+      () => {
         reader.cancel().catch(() => undefined);
-      }
-    }
+      },
+    );
   }
 }

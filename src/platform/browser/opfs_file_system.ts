@@ -3,6 +3,7 @@ import {
   errorName,
   FileNotFoundError,
   FileSystemError,
+  StorageFullError,
   UnsupportedError,
 } from "../../errors.ts";
 import {
@@ -50,6 +51,8 @@ function translate(error: unknown, operation: string, path: string): Error {
   if (name === "NotFoundError")
     return new FileNotFoundError(`${operation}: no such file or directory: ${path}`, path, { cause: error });
   const reason = error instanceof Error ? error.message : String(error);
+  if (name === "QuotaExceededError")
+    return new StorageFullError(`${operation}: no space left: ${path}: ${reason}`, path, { cause: error });
   if (name === "TypeMismatchError")
     return new FileSystemError(`${operation}: wrong kind of entry: ${path}`, path, { cause: error });
   return new FileSystemError(`${operation} failed: ${path}: ${reason}`, path, { cause: error });
@@ -99,7 +102,17 @@ async function writeAndClose(
     await stream.abort().catch(() => undefined);
     throw error;
   }
-  await stream.close();
+  await closeOrAbort(stream);
+}
+
+/** A close that fails (no room for the new content) leaves the stream aborted, so nothing holds the file. */
+async function closeOrAbort(stream: FileSystemWritableFileStream): Promise<void> {
+  try {
+    await stream.close();
+  } catch (error) {
+    await stream.abort().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Carries a `beforeCommit` failure out of the adapter's error handling. */
@@ -221,9 +234,11 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return this._run("write", path, async () => {
-      await writeAndClose(await this._open(path, false), bytes as Uint8Array<ArrayBuffer>);
-    });
+    return this._run("write", path, () =>
+      this._fresh(path, async (stream) => {
+        await writeAndClose(stream, bytes as Uint8Array<ArrayBuffer>);
+      }),
+    );
   }
 
   writeText(path: string, text: string): Promise<void> {
@@ -256,25 +271,26 @@ export class OpfsFileSystem implements FileSystem {
   ): Promise<void> {
     let refused: { readonly error: unknown } | undefined;
     try {
-      await this._run("replace", path, async () => {
-        const stream = await this._open(path, false);
-        try {
-          await stream.write(bytes as Uint8Array<ArrayBuffer>);
-          if (beforeCommit !== undefined) {
-            try {
-              await beforeCommit();
-            } catch (error) {
-              refused = { error };
-              // Not the file system's failure: never retried or translated.
-              throw new HookRefused();
+      await this._run("replace", path, () =>
+        this._fresh(path, async (stream) => {
+          try {
+            await stream.write(bytes as Uint8Array<ArrayBuffer>);
+            if (beforeCommit !== undefined) {
+              try {
+                await beforeCommit();
+              } catch (error) {
+                refused = { error };
+                // Not the file system's failure: never retried or translated.
+                throw new HookRefused();
+              }
             }
+          } catch (error) {
+            await stream.abort().catch(() => undefined);
+            throw error;
           }
-        } catch (error) {
-          await stream.abort().catch(() => undefined);
-          throw error;
-        }
-        await stream.close();
-      });
+          await closeOrAbort(stream);
+        }),
+      );
     } catch (error) {
       if (refused !== undefined) throw refused.error;
       throw error;
@@ -342,9 +358,7 @@ export class OpfsFileSystem implements FileSystem {
     return this._run("copy", from, async () => {
       const file = await (await this._fileHandle(from)).getFile();
       if (from === to) return;
-      const [toParent, toName] = await this._parent(to);
-      const target = await (await toParent.getFileHandle(toName, { create: true })).createWritable();
-      await writeAndClose(target, file);
+      await this._fresh(to, (target) => writeAndClose(target, file));
     });
   }
 
@@ -488,6 +502,55 @@ export class OpfsFileSystem implements FileSystem {
     const handle = await parent.getFileHandle(name, { create });
     this._files.set(key, handle);
     return handle;
+  }
+
+  /**
+   * Writes the whole file at `path` through one truncating writable. Opening a writable creates a
+   * missing file empty before a byte is written, so when `write` fails (no space, an aborted
+   * commit) a file this call created is removed again: a failed write never leaves a file that
+   * was not there, least of all an empty one under a name that should hold a whole document.
+   */
+  private async _fresh(
+    path: string,
+    write: (stream: FileSystemWritableFileStream) => Promise<void>,
+  ): Promise<void> {
+    const key = segmentsOf(path).join("/");
+    let created = false;
+    if (!this._files.has(key)) {
+      const [parent, name] = await this._parent(path);
+      try {
+        this._files.set(key, await parent.getFileHandle(name));
+      } catch (error) {
+        if (errorName(error) !== "NotFoundError") throw error;
+        this._files.set(key, await parent.getFileHandle(name, { create: true }));
+        created = true;
+      }
+    }
+    try {
+      await write(await this._files.get(key)!.createWritable({ keepExistingData: false }));
+    } catch (error) {
+      if (created) await this._removeCreated(path);
+      throw error;
+    }
+  }
+
+  /**
+   * Removes the file a failed `_fresh` created. The browser lets go of an aborted writable's lock
+   * a moment after the abort resolves, and until then refuses the removal; each retry follows a
+   * round trip to the browser, and a file still held after many is left for the next write.
+   */
+  private async _removeCreated(path: string): Promise<void> {
+    const [parent, name] = await this._parent(path);
+    this._dropFile(path);
+    for (let attempt = 0; attempt < 100; attempt++) {
+      try {
+        await parent.removeEntry(name);
+        return;
+      } catch (error) {
+        if (errorName(error) !== "NoModificationAllowedError") return;
+        await parent.getFileHandle(name).catch(() => undefined);
+      }
+    }
   }
 
   private async _open(path: string, append: boolean): Promise<FileSystemWritableFileStream> {

@@ -2,7 +2,7 @@ import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm, rmdir, unlink, type FileHandle } from "node:fs/promises";
 import { dirname, basename, join, posix, resolve } from "node:path";
 import { randomBytes } from "node:crypto";
-import { ArgumentError, FileNotFoundError, FileSystemError } from "../../errors.ts";
+import { ArgumentError, FileNotFoundError, FileSystemError, StorageFullError } from "../../errors.ts";
 import type { AppDirectories, DirectoryEntry, FileStat, FileSystem, FileWriter } from "../file_system.ts";
 
 // O_NOFOLLOW makes the kernel refuse a link as the last path component, so a link planted where
@@ -72,6 +72,8 @@ function translate(error: unknown, operation: string, path: string): Error {
   if (code === "ELOOP")
     return new FileSystemError(`${operation}: refusing to follow a link: ${path}`, path, { cause: error });
   const reason = error instanceof Error ? error.message : String(error);
+  if (code === "ENOSPC" || code === "EDQUOT")
+    return new StorageFullError(`${operation}: no space left: ${path}: ${reason}`, path, { cause: error });
   return new FileSystemError(`${operation} failed: ${path}: ${reason}`, path, { cause: error });
 }
 
@@ -270,9 +272,13 @@ export class NodeFileSystem implements FileSystem {
             await writeAll(target, buffer.subarray(0, bytesRead));
           }
           await target.sync();
-        } finally {
-          await target.close();
+        } catch (error) {
+          await target.close().catch(() => undefined);
+          // A copy this call began and could not finish is no copy: it never stays behind.
+          if (created) await unlink(to).catch(() => undefined);
+          throw error;
         }
+        await target.close();
         if (created) await flushFolder(dirname(to));
       } finally {
         await source.close();

@@ -12,10 +12,12 @@ import type {
   HttpSendOptions,
 } from "../http_client.ts";
 import {
-  chunkWithin,
   DEFAULT_CONNECTIONS_PER_HOST,
   describeError,
+  Exchange,
+  exchangeBody,
   isRedirectStatus,
+  OnceReadable,
   OpenRequests,
   parseContentLength,
   redirectNotFollowed,
@@ -74,19 +76,21 @@ export class NodeHttpClient implements HttpClient {
 
 class NodeHttpRequest implements HttpClientRequest {
   readonly headers: Record<string, string> = {};
+  readonly exchange: Exchange;
   private _request: http.ClientRequest | undefined;
   private _sent = false;
   private _aborted = false;
-  private _done = false;
-  /** What ended the exchange early, reported by whichever wait is pending. */
-  private _failure: Error | undefined;
 
   constructor(
     private readonly _url: URL,
     private readonly _agent: http.Agent,
     private readonly _connectionTimeout: number | undefined,
-    private readonly _release: () => void,
-  ) {}
+    release: () => void,
+  ) {
+    this.exchange = new Exchange(release, (error) => {
+      this._request?.destroy(error);
+    });
+  }
 
   get url(): string {
     return this._url.href;
@@ -100,12 +104,13 @@ class NodeHttpRequest implements HttpClientRequest {
     for (const [name, value] of Object.entries(this.headers)) headers[name.toLowerCase()] = value;
     headers["accept-encoding"] ??= "gzip, deflate";
     const transport = this._url.protocol === "https:" ? https : http;
+    const exchange = this.exchange;
 
     return new Promise<HttpClientResponse>((resolve, reject) => {
       let headTimer: NodeJS.Timeout | undefined;
       const fail = (error: Error) => {
         clearTimeout(headTimer);
-        this._fail(error);
+        exchange.fail(error);
         reject(error);
       };
       const request = transport.request(this._url, { method: "GET", headers, agent: this._agent });
@@ -119,7 +124,7 @@ class NodeHttpRequest implements HttpClientRequest {
       });
       request.on("error", (error) => {
         fail(
-          this._failure ??
+          exchange.failure ??
             new NetworkError(`Request failed: ${this.url}: ${describeError(error)}`, { cause: error }),
         );
       });
@@ -145,7 +150,7 @@ class NodeHttpRequest implements HttpClientRequest {
       }
       request.on("response", (response) => {
         clearTimeout(headTimer);
-        if (this._failure) return;
+        if (exchange.failure) return;
         const status = response.statusCode ?? 0;
         if (isRedirectStatus(status)) {
           fail(redirectNotFollowed(status, this.url));
@@ -158,29 +163,9 @@ class NodeHttpRequest implements HttpClientRequest {
   }
 
   abort(): void {
-    if (this._done) return;
+    if (this.exchange.done) return;
     this._aborted = true;
-    this._fail(new NetworkError(`Request aborted: ${this.url}`));
-  }
-
-  /** The failure that ended the exchange, if any. */
-  get failure(): Error | undefined {
-    return this._failure;
-  }
-
-  /** Ends the exchange with an error: the socket is dropped and the slot freed. */
-  _fail(error: Error): void {
-    if (this._done) return;
-    this._failure = error;
-    this._request?.destroy(error);
-    this._finish();
-  }
-
-  /** Ends the exchange normally: the body was read to its end. */
-  _finish(): void {
-    if (this._done) return;
-    this._done = true;
-    this._release();
+    this.exchange.fail(new NetworkError(`Request aborted: ${this.url}`));
   }
 }
 
@@ -189,7 +174,7 @@ class NodeHttpResponse implements HttpClientResponse {
   readonly contentLength: number | undefined;
   readonly inflated: boolean;
   private readonly _stream: Readable;
-  private _read = false;
+  private readonly _body = new OnceReadable();
 
   constructor(
     private readonly _owner: NodeHttpRequest,
@@ -216,44 +201,14 @@ class NodeHttpResponse implements HttpClientResponse {
   }
 
   body(options: HttpBodyOptions = {}): AsyncIterable<Uint8Array> {
-    if (this._read) throw new StateError("The response body can be read only once");
-    this._read = true;
-    return this._chunks(options.chunkTimeout);
-  }
-
-  private async *_chunks(chunkTimeout: number | undefined): AsyncGenerator<Uint8Array> {
-    const owner = this._owner;
+    this._body.take();
     const iterator = this._stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-    let finished = false;
-    try {
-      for (;;) {
-        const next = chunkWithin(iterator.next(), chunkTimeout, owner.url, (error) => {
-          owner._fail(error);
-        });
-        let result: IteratorResult<Buffer>;
-        try {
-          result = await next;
-        } catch (error) {
-          if (owner.failure) throw owner.failure;
-          const failure =
-            error instanceof TimeoutError
-              ? error
-              : new NetworkError(`Response body failed: ${owner.url}: ${describeError(error)}`, {
-                  cause: error,
-                });
-          owner._fail(failure);
-          throw failure;
-        }
-        if (result.done) break;
-        const chunk = result.value;
-        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      }
-      if (owner.failure) throw owner.failure;
-      finished = true;
-      owner._finish();
-    } finally {
-      // Stopped early by the reader (break, return or a throw in the loop): drop the exchange.
-      if (!finished) owner._fail(owner.failure ?? new NetworkError(`Response body abandoned: ${owner.url}`));
-    }
+    const read = async (): Promise<IteratorResult<Uint8Array>> => {
+      const result = await iterator.next();
+      if (result.done === true) return { done: true, value: undefined };
+      const chunk = result.value;
+      return { done: false, value: new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength) };
+    };
+    return exchangeBody(this._owner.exchange, this._owner.url, read, options.chunkTimeout);
   }
 }
