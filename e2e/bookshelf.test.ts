@@ -284,7 +284,7 @@ test("tiles far from view come with their covers as their rows near, and every t
   await expect(tiles).toHaveCount(40);
   await expect(bookshelf.key("bookshelf-grid")).toHaveAttribute("aria-busy", "false");
   const last = tiles.last();
-  await expect(last).toHaveAccessibleName(/，\d+ 词，/);
+  await expect(last).toHaveAccessibleName(/，\d+词，/);
   const drawn = (tile: typeof last) =>
     tile.locator('[data-key^="book-cover-frame-"]').evaluate((frame) => frame.childElementCount > 0);
   expect(await drawn(tiles.first())).toBe(true);

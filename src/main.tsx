@@ -43,7 +43,7 @@ export const placeholderHomeStrategy: CardHomeStrategy = {
 export function sessionHomeStrategy(
   createStateStore: () => Promise<ResettableStateStore>,
   options: { readout?: boolean } = {},
-: CardHomeStrategy<LoadedCatalogue<PreparingLibrary> & { libraryFailure?: unknown }, SessionController> {
+): CardHomeStrategy<LoadedCatalogue<PreparingLibrary> & { libraryFailure?: unknown }, SessionController> {
   return {
     open: ({ catalogue, library, libraryFailure }) => {
       if (libraryFailure !== undefined) console.error("The word library failed its check", libraryFailure);

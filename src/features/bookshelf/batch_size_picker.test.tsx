@@ -12,13 +12,13 @@ const save = () => byKey("batch-size-save") as HTMLButtonElement;
 
 describe("BatchSizePicker", () => {
   it.each([
-    ["12a", "12a", true, true],
-    ["1234567", "1234567", true, true],
+    ["12a", "12", false, true],
+    ["1234567", "123456", false, true],
     ["", "", true, false],
     ["0", "0", true, true],
     ["000", "000", true, true],
     ["007", "007", false, false],
-    ["-3", "-3", true, true],
+    ["-3", "3", false, true],
     ["３０", "30", false, false],
     ["０５", "05", false, false],
     ["999999", "999999", false, false],

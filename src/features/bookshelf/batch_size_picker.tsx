@@ -6,25 +6,29 @@ import styles from "./batch_size_picker.module.css";
 const PRESETS = [10, 20, 30, 50] as const;
 export const BATCH_SIZE_PROBLEM = "请填写 1 到 999999 之间的整数";
 
+const MAX_DIGITS = 6;
+
 /** The size the input stands for, or undefined when it is not a whole number of at least 1. */
 export function parseBatchSize(text: string): number | undefined {
-  const digits = batchSizeInput(text);
-  if (!/^\d{1,6}$/.test(digits)) return undefined;
-  const value = Number(digits);
+  if (!/^\d{1,6}$/.test(text)) return undefined;
+  const value = Number(text);
   return value >= 1 ? value : undefined;
 }
 
 /**
- * What the input shows of typed or pasted text: full-width digits become digits (as a Chinese
- * keyboard types them); anything else stays, so that the field can say why it is refused.
+ * What the input keeps of typed or pasted text: digits only, at most six of them. Full-width
+ * digits are digits (as a Chinese keyboard types them); `refused` says that something was dropped,
+ * so that the field can say so instead of changing the number silently.
  */
-export function batchSizeInput(text: string): string {
-  return text.normalize("NFKC");
+export function batchSizeInput(text: string): { readonly kept: string; readonly refused: boolean } {
+  const typed = text.normalize("NFKC");
+  const kept = typed.replace(/\D/g, "").slice(0, MAX_DIGITS);
+  return { kept, refused: kept !== typed };
 }
 
-/** Why the input cannot be saved, or undefined when it can or is still empty. */
-export function batchSizeProblem(text: string): string | undefined {
-  return text.length === 0 || parseBatchSize(text) !== undefined ? undefined : BATCH_SIZE_PROBLEM;
+/** Why the input is refused, or undefined when it can be saved or is still empty. */
+export function batchSizeProblem(kept: string, refused: boolean): string | undefined {
+  return refused || (kept.length > 0 && parseBatchSize(kept) === undefined) ? BATCH_SIZE_PROBLEM : undefined;
 }
 
 export interface BatchSizePickerProps {
@@ -35,9 +39,9 @@ export interface BatchSizePickerProps {
 
 /** The sheet's content: presets, a custom size and the save button. */
 export function BatchSizePicker(props: BatchSizePickerProps): ReactNode {
-  const [input, setInput] = useState(() => String(props.batchSize));
-  const size = parseBatchSize(input);
-  const problem = batchSizeProblem(input);
+  const [input, setInput] = useState(() => ({ kept: String(props.batchSize), refused: false }));
+  const size = parseBatchSize(input.kept);
+  const problem = batchSizeProblem(input.kept, input.refused);
   const problemId = useId();
   return (
     <div className={styles.picker} data-key="batch-size-picker">
@@ -67,7 +71,7 @@ export function BatchSizePicker(props: BatchSizePickerProps): ReactNode {
             data-key={`batch-size-${String(preset)}`}
             aria-pressed={size === preset}
             onClick={() => {
-              setInput(String(preset));
+              setInput({ kept: String(preset), refused: false });
             }}
           >
             {`${String(preset)} 词`}
@@ -85,7 +89,7 @@ export function BatchSizePicker(props: BatchSizePickerProps): ReactNode {
             autoComplete="off"
             aria-invalid={problem !== undefined}
             aria-describedby={problemId}
-            value={input}
+            value={input.kept}
             onChange={(event) => {
               setInput(batchSizeInput(event.currentTarget.value));
             }}

@@ -193,7 +193,7 @@ describe("BookshelfScreenState", () => {
     const { state } = page(driver);
     const alpha = driver.catalogue.collection("alpha")!;
     expect(state.tileStatus(alpha)).toBe("第 1 批 · 1/3");
-    expect(state.tileLabel(alpha)).toBe("T-alpha，3 词，第 1 批 · 1/3");
+    expect(state.tileLabel(alpha)).toBe("T-alpha，3词，第 1 批 · 1/3");
     expect(state.bookProgress).toEqual({ label: "整本已掌握 1 / 3", fraction: 1 / 3, showValue: true });
     expect(state.mainLabel).toBe("继续本批");
     await driver.master();

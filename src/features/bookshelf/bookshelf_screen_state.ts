@@ -263,7 +263,7 @@ export class BookshelfScreenState extends Listenable {
 
   /** What assistive technology reads for a tile. */
   tileLabel(book: WordCollection): string {
-    return `${book.title}，${String(book.wordIds.length)} 词，${this.tileStatus(book)}`;
+    return `${book.title}，${String(book.wordIds.length)}词，${this.tileStatus(book)}`;
   }
 
   /** The first card's image when it is loaded, for the template cover. */
