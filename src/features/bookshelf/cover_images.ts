@@ -2,7 +2,7 @@
 // first-card photo is often the same image for many books, and the binding is the same on all.
 import type { DecodedImage } from "../../platform/image_decoder.ts";
 import { cardImageProvider } from "../../services/local_media.ts";
-import { paintBinding } from "../cards/card_painters.ts";
+import { paintBinding } from "../cards/surface/card_painters.ts";
 
 const KEPT = 64;
 const decoded = new Map<string, Promise<DecodedImage>>();

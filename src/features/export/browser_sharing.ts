@@ -2,7 +2,7 @@ import type { OfferSave, ShareSheet } from "../../platform/share_sheet.ts";
 import type { CardExporter } from "../../services/card_export.ts";
 import { DataExportService } from "../../services/data_export.ts";
 import { CardShareService, SystemCardShareGateway } from "../../services/share_service.ts";
-import type { DeckSharingFactories } from "../cards/card_deck_sharing.ts";
+import type { DeckSharingFactories } from "../cards/sharing/card_deck_sharing.ts";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
 import { offerSaveIn } from "./save_offer.tsx";
 

@@ -14,10 +14,10 @@ import {
 } from "../../services/card_export.ts";
 import { CardPng } from "../../services/card_png.ts";
 import { cardImageProvider, mediaAssetBundle } from "../../services/local_media.ts";
-import { CardBack } from "../cards/card_back.tsx";
-import { loadCardFonts } from "../cards/card_fonts.ts";
-import { CardFront } from "../cards/card_front.tsx";
-import { NO_INSETS, SafeAreaScope } from "../cards/safe_area.tsx";
+import { CardBack } from "../cards/faces/card_back.tsx";
+import { loadCardFonts } from "../cards/faces/card_fonts.ts";
+import { CardFront } from "../cards/faces/card_front.tsx";
+import { NO_INSETS, SafeAreaScope } from "../cards/surface/safe_area.tsx";
 
 const FONT_FILES = [
   ["Bodoni", "assets/fonts/BodoniModa.ttf"],

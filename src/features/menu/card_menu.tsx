@@ -1,15 +1,15 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { AppPreference } from "../../domain/app_settings.ts";
 import type { SessionController } from "../../domain/session_controller.ts";
-import { useListenable } from "../../platform/use_listenable.ts";
+import { useListenable } from "../ui/use_listenable.ts";
 import type { AudioService } from "../../services/audio_service.ts";
 import type { LearningWallpaper } from "../../services/learning_wallpaper.ts";
 import { WallpaperSelection } from "../../services/learning_wallpaper.ts";
 import type { RecordBackup } from "../../services/data_import.ts";
 import type { CardShareOutcome } from "../../services/share_service.ts";
 import paper from "../../theme/velunor_ui.module.css";
-import { CardAudio } from "../cards/card_audio_button.tsx";
-import { cardImage } from "../cards/card_image.tsx";
+import { CardAudio } from "../cards/faces/card_audio_button.tsx";
+import { cardImage } from "../cards/photo/card_image.tsx";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
 import { WallpaperSettings } from "../wallpaper/wallpaper_settings.tsx";
 import {
@@ -23,7 +23,7 @@ import {
 import { MenuIcon } from "./menu_icons.tsx";
 import { CardSettings, Collapsible, EntryRow, ResetLearningConfirmation } from "./settings.tsx";
 import styles from "./card_menu.module.css";
-import { DECK_KEYS_TITLE, DeckKeyList } from "../cards/deck_key_list.tsx";
+import { DECK_KEYS_TITLE, DeckKeyList } from "../cards/keyboard/deck_key_list.tsx";
 import { RecordImportEntry } from "./record_import.tsx";
 import { RecordImportState } from "./record_import_state.ts";
 

@@ -13,7 +13,7 @@ import {
   type ReactNode,
 } from "react";
 import { appLifecycle } from "../../platform/lifecycle.ts";
-import { useListenable } from "../../platform/use_listenable.ts";
+import { useListenable } from "../ui/use_listenable.ts";
 import { VelunorUI } from "../../theme/velunor_ui.ts";
 import paper from "../../theme/velunor_ui.module.css";
 import styles from "./overlay_host.module.css";

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from "react";
 import { AppPreference, type AppSettings } from "../../domain/app_settings.ts";
-import { useListenable } from "../../platform/use_listenable.ts";
+import { useListenable } from "../ui/use_listenable.ts";
 import type { LearningWallpaper, WallpaperSelection } from "../../services/learning_wallpaper.ts";
 import type { CardPng } from "../../services/card_png.ts";
 import { CardPalette, cssColor } from "../../theme/card_palette.ts";

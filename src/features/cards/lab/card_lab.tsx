@@ -6,15 +6,27 @@ import { installMotionChannel } from "../../../platform/browser/motion_channel.t
 import type { AudioService } from "../../../services/audio_service.ts";
 import { configureLocalMedia } from "../../../services/local_media.ts";
 import { CardPalette } from "../../../theme/card_palette.ts";
-import { cardImage } from "../card_image.tsx";
-import { AdaptiveCardBody, CardContentRegion, CardScene, CardTurn, CardViewport } from "../card_layout.tsx";
-import { ActionPainter, BindingPainter, SentenceGold, WordGold, WordLight } from "../card_material.tsx";
-import { CardOptics, CardOpticsScope } from "../card_optics.ts";
-import type { GestureScheduler } from "../card_gesture_state.ts";
-import { CardGestureExclusion, CardGestureSurface } from "../card_gestures.tsx";
-import { CardSurface } from "../card_surface.tsx";
-import { animationFrameTicker } from "../frame_ticker.ts";
-import { PhotoRenderer } from "../photo_renderer.ts";
+import { cardImage } from "../photo/card_image.tsx";
+import {
+  AdaptiveCardBody,
+  CardContentRegion,
+  CardScene,
+  CardTurn,
+  CardViewport,
+} from "../surface/card_layout.tsx";
+import {
+  ActionPainter,
+  BindingPainter,
+  SentenceGold,
+  WordGold,
+  WordLight,
+} from "../surface/card_material.tsx";
+import { CardOptics, CardOpticsScope } from "../motion/card_optics.ts";
+import type { GestureScheduler } from "../gestures/card_gesture_state.ts";
+import { CardGestureExclusion, CardGestureSurface } from "../gestures/card_gestures.tsx";
+import { CardSurface } from "../surface/card_surface.tsx";
+import { animationFrameTicker } from "../motion/frame_ticker.ts";
+import { PhotoRenderer } from "../photo/photo_renderer.ts";
 import { emptyFileSystem, labAssets } from "./lab_media.ts";
 import { createLabAudio, LabFaces, loadBuiltInCard } from "./lab_faces.tsx";
 import { createLibraryLabAudio, prepareLibraryCard } from "./lab_library.ts";

@@ -8,11 +8,11 @@ import type { FileSystem } from "../../../platform/file_system.ts";
 import { AudioClip, AudioService, type AudioKind } from "../../../services/audio_service.ts";
 import { PlayerAudioEngine } from "../../../services/player_audio_engine.ts";
 import { CardPalette } from "../../../theme/card_palette.ts";
-import { CardBack } from "../card_back.tsx";
-import { CardFront } from "../card_front.tsx";
-import { CardGestureSurface } from "../card_gestures.tsx";
-import { CardTurn, CardViewport } from "../card_layout.tsx";
-import type { CardOptics } from "../card_optics.ts";
+import { CardBack } from "../faces/card_back.tsx";
+import { CardFront } from "../faces/card_front.tsx";
+import { CardGestureSurface } from "../gestures/card_gestures.tsx";
+import { CardTurn, CardViewport } from "../surface/card_layout.tsx";
+import type { CardOptics } from "../motion/card_optics.ts";
 
 // The real faces of one card in the lab: a built-in card by id, or a made-up variant of it
 // (keeping its id and so its photo and depth map) that stresses the layout. The query sets the

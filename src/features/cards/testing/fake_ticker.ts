@@ -1,4 +1,4 @@
-import type { FrameTicker, TickerProvider } from "../frame_ticker.ts";
+import type { FrameTicker, TickerProvider } from "../motion/frame_ticker.ts";
 
 /** A frame ticker driven by the test: `frames(n)` delivers n frames while it runs. */
 export class FakeTicker implements FrameTicker {
