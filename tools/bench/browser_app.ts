@@ -65,6 +65,8 @@ export async function startBenchApp(): Promise<BenchApp> {
     plugins: [contentServerAt(contentUrl), policyAllowing(contentUrl)],
     build: {
       outDir,
+      // BENCH_MINIFY=0 keeps the names, so that a trace of the build reads.
+      minify: process.env.BENCH_MINIFY !== "0",
       rolldownOptions: {
         input: {
           index: join(root, "index.html"),

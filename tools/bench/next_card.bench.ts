@@ -228,7 +228,7 @@ try {
     for (const deck of decks) {
       const { key, swipe } = deck.rows[String(rate)]!;
       const all = [...key, ...swipe];
-      console.log(`${deck.name}`);
+      console.log(deck.name);
       console.log(
         `  →      new word ${f(key.map((s) => s.word))}   photo ${f(key.map((s) => s.photo))}   (its command at ${f(key.map((s) => s.command))})`,
       );
