@@ -26,9 +26,11 @@ const PROBE = `(() => {
     const tiles = grid === null ? [] : [...grid.querySelectorAll('[data-key^="menu-collection-"]')].map((t) => t.dataset.key);
     return result + "|" + tiles.join(",");
   };
+  // run(end, start): the end of the frame (its layout and paint done) and when its callbacks began.
   const afterFrame = (run) => requestAnimationFrame(() => {
+    const start = performance.now();
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => run(performance.now());
+    channel.port1.onmessage = () => run(performance.now(), start);
     channel.port2.postMessage(0);
   });
   document.addEventListener("keydown", (event) => {
@@ -36,8 +38,8 @@ const PROBE = `(() => {
     probe.keys.push(key);
     afterFrame((now) => { key.next = now; });
   }, true);
-  const loop = () => afterFrame((now) => {
-    probe.frames.push({ now, shown: signature() });
+  const loop = () => afterFrame((now, start) => {
+    probe.frames.push({ now, start, shown: signature() });
     if (probe.running) loop();
   });
   probe.start = () => { probe.keys = []; probe.frames = []; probe.running = true; loop(); };
@@ -46,7 +48,7 @@ const PROBE = `(() => {
 
 interface Recorded {
   keys: { down: number; next: number }[];
-  frames: { now: number; shown: string }[];
+  frames: { now: number; start: number; shown: string }[];
 }
 
 async function typeAndErase(page: Page, cdp: CDPSession, text: string): Promise<void> {
@@ -80,7 +82,8 @@ function figures(recorded: Recorded): { next: number[]; results: number[] } {
     const until = keys[i + 1]?.down ?? Number.POSITIVE_INFINITY;
     const before = frames.filter((f) => f.now < until);
     const settled = before[before.length - 1]?.shown;
-    const first = frames.find((f) => f.now > key.down && f.shown === settled);
+    // A frame whose callbacks ran before the key cannot show its results.
+    const first = frames.find((f) => f.start > key.down && f.shown === settled);
     next.push(key.next - key.down);
     results.push((first?.now ?? Number.NaN) - key.down);
   });
@@ -98,6 +101,7 @@ try {
       const page = await context.newPage();
       if (kind === "bare") {
         await page.setContent(BARE);
+        await page.evaluate(PROBE);
       } else {
         await page.goto(app.url);
         await page.locator('[data-key="card-more"]').first().click();

@@ -189,11 +189,15 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
   const featured = state.featuredVisible ? (
     <Featured state={state} revision={state.revision} windowHeight={size.height} dom={dom} />
   ) : undefined;
+  // The tiles follow the query in a render of their own after the field's frame, which a next
+  // key may interrupt: the field echoes every key at once, and only the last query's tiles are built.
+  const grid = useDeferredValue(state.grid);
+  const filtered = useDeferredValue(state.filtered);
   const body = (
     <Body
       state={state}
-      grid={state.grid}
-      empty={state.filtered.length === 0}
+      grid={grid}
+      empty={filtered.length === 0}
       hasMore={state.hasMore}
       revision={state.revision}
       locked={locked}
@@ -443,10 +447,9 @@ const Body = memo(function Body(props: BodyProps): ReactNode {
     [measureGrid],
   );
   const columns = BookshelfWorkspace.columns(width);
-  // While a key's new tiles are pending, its frame holds the rows in view and one more; the rest
-  // follow in a render of their own right after it, while the grid says it is busy. The rows are
-  // measured again before that frame is painted, so a grid that moved (the featured panel came
-  // or went) gets its rows and covers in the same frame.
+  // While new tiles are pending (a topic or facet chosen), the frame holds the rows in view and
+  // one more; the rest follow in a render of their own right after it, while the grid says it is
+  // busy. A grid that moved (the featured panel came or went) is measured again after its layout.
   const complete = useDeferredValue(props.grid);
   const pending = complete !== props.grid;
   const near = useNearRows(gridElement);
