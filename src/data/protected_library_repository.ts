@@ -38,6 +38,8 @@ const SAVING_MEDIA = "正在保存图片、声音与景深";
 const OPENING_CARDS = "正在打开本批词卡";
 const READY = "本批已可离线学习";
 const RUN_SIZE = 50;
+/** A render file's name: its resource version and the media's extension. */
+const RENDER_FILE_NAME = /^[0-9a-f]{64}\.(?:json|mp3|jpg|jpeg|png|webp)$/;
 const WORKERS = 8;
 /**
  * Objects being written at once beside the downloads (render file, and the object file of a body
@@ -445,11 +447,10 @@ export class ProtectedLibraryRepository extends LibraryRepository {
         WORKERS,
         async (next) => {
           const path = this._renderPath(next.resource);
-          // The render file is looked at while its object is fetched; it is written only later.
-          // One never recorded is written anyway, so where no link can be there it is not looked at.
-          const current =
-            this._fs.withoutLinks === true && !this._renderStats.has(path) ? undefined : this._fs.stat(path);
-          current?.catch(() => undefined);
+          // The render file is looked at while its object is fetched; it is written only later,
+          // unless it is intact (one kept from an earlier run is checked against the resource).
+          const current = this._fs.stat(path);
+          current.catch(() => undefined);
           // A body received whole is verified before it is stored: its render file is written
           // while the object file is, and the worker goes on to the next download.
           const read =
@@ -518,6 +519,12 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       ) {
         return path;
       }
+      if (
+        current.type === "file" &&
+        recorded === undefined &&
+        (await this._keptIntact(path, resource, current))
+      )
+        return path;
     }
     let bytes = object.bytes;
     if (bytes === undefined) {
@@ -545,6 +552,28 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     this._confirmed.delete(path);
     // The pending name is this run's own, and the rename has moved it: nothing is left over.
     return path;
+  }
+
+  /**
+   * Whether the unrecorded render file at `path` (an earlier run's) holds exactly the resource's
+   * bytes and stayed as it was while they were read; it is then recorded as this run's own.
+   */
+  private async _keptIntact(path: string, resource: ProtectedResource, before: FileStat): Promise<boolean> {
+    if (before.size !== resource.plaintextBytes) return false;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this._fs.readBytes(path);
+    } catch {
+      return false;
+    }
+    if (bytes.length !== resource.plaintextBytes || (await sha256Hex(bytes)) !== resource.plaintextSha256)
+      return false;
+    const after = await this._fs.stat(path);
+    if (after.type !== "file" || after.size !== before.size || after.modified !== before.modified)
+      return false;
+    this._renderStats.set(path, { size: after.size, modified: after.modified });
+    this._confirmed.delete(path);
+    return true;
   }
 
   /** The card built from `bytes`, the content of its metadata render file. */
@@ -575,7 +604,13 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       "Unsafe temporary rendering directory",
     );
     this._unwatch();
-    if (directory.type === "directory") await this._fs.delete(this._renderDirectory, { recursive: true });
+    // Render files of an earlier run stay, to be reused once checked against their resource;
+    // anything else in the folder (a pending write's leftover, a folder, a link) goes.
+    if (directory.type === "directory") {
+      for (const entry of await this._fs.list(this._renderDirectory))
+        if (entry.type !== "file" || !RENDER_FILE_NAME.test(entry.name))
+          await this._fs.delete(joinPath(this._renderDirectory, entry.name), { recursive: true });
+    }
     this._renderStats.clear();
     await this._fs.createDirectory(this._renderDirectory);
     await this._watchRenderDirectory();
