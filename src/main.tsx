@@ -3,9 +3,6 @@ import type { LoadedCatalogue } from "./data/catalog_repository.ts";
 import { SessionController, type PreparingLibrary } from "./domain/session_controller.ts";
 import { CardViewport } from "./features/cards/surface/card_layout.tsx";
 import { CardDeck } from "./features/cards/deck/card_deck.tsx";
-import { configurePhotoFetching } from "./features/cards/photo/card_photo_cache.ts";
-import { workerPhotoDecoder } from "./features/cards/photo/worker_photo_decoder.ts";
-import { appBaseUrl } from "./platform/browser/fetch_asset_bundle.ts";
 import { AppUpdateNotice } from "./features/home/app_update_notice.tsx";
 import { SessionReadout } from "./features/home/session_readout.tsx";
 import { OverlayHost } from "./features/overlay/overlay_host.tsx";
@@ -43,10 +40,6 @@ export function sessionHomeStrategy(
   createStateStore: () => Promise<ResettableStateStore>,
   options: { readout?: boolean } = {},
 ): CardHomeStrategy<LoadedCatalogue<PreparingLibrary>, SessionController> {
-  // The deck's photos are packaged assets under the app's base, as the app's asset bundle reads
-  // them; a worker reads and decodes them while the page renders the deck.
-  if (options.readout !== true && typeof Worker !== "undefined")
-    configurePhotoFetching(workerPhotoDecoder(appBaseUrl()));
   return {
     open: ({ catalogue, library }) =>
       SessionController.open(catalogue, new DeferredStateStore(createStateStore), { library }),

@@ -7,7 +7,7 @@ import { WebShareSheet, type WebShareNavigator } from "../../src/platform/browse
 import { TemplateCardExporter } from "../../src/features/export/card_export_view.tsx";
 import { CardExportRequest } from "../../src/services/card_export.ts";
 import { configureLocalMedia } from "../../src/services/local_media.ts";
-import { configureShareFiles, ShareFileCache } from "../../src/services/share_files.ts";
+import { ShareFileCache } from "../../src/services/share_files.ts";
 import { CardShareService, SystemCardShareGateway } from "../../src/services/share_service.ts";
 import { WordCard, type WordCardFields } from "../../src/models/word_card.ts";
 
@@ -26,6 +26,7 @@ export interface ExportedCard {
 }
 
 const fileSystem = new OpfsFileSystem();
+const shareFiles = new ShareFileCache(fileSystem, new OpfsAppDirectories(fileSystem));
 
 export function configure(): void {
   configureLocalMedia({
@@ -33,7 +34,6 @@ export function configure(): void {
     fileSystem,
     decodeImage: decodeBitmap,
   });
-  configureShareFiles(new ShareFileCache(fileSystem, new OpfsAppDirectories(fileSystem)));
 }
 
 function fieldsOf(c: WordCard): WordCardFields {
@@ -144,7 +144,10 @@ export async function shareCard(id: string, back: boolean, script: ShareScript):
       return Promise.resolve();
     },
   });
-  const service = new CardShareService(new TemplateCardExporter(), new SystemCardShareGateway(sheet));
+  const service = new CardShareService(
+    new TemplateCardExporter(),
+    new SystemCardShareGateway(sheet, (bytes, name) => shareFiles.prepare(bytes, name)),
+  );
   try {
     const outcome = await service.share(
       undefined,

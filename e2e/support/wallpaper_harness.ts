@@ -8,11 +8,11 @@ import {
   installWallpaperChannel,
 } from "../../src/platform/browser/wallpaper_channel.ts";
 import {
-  configureLearningWallpaper,
   LearningWallpaper,
   WALLPAPER_DIRECTORY,
   WallpaperSelection,
 } from "../../src/services/learning_wallpaper.ts";
+import { LocalWallpaperFiles } from "../../src/services/wallpaper_files.ts";
 import { posterFileName } from "../../src/features/wallpaper/wallpaper_download.ts";
 import { downloadFile } from "../../src/platform/browser/web_share.ts";
 import { configureLocalMedia } from "../../src/services/local_media.ts";
@@ -162,10 +162,12 @@ export async function refreshInOpfs(): Promise<RefreshReport> {
     decodeImage: decodeBitmap,
   });
   installWallpaperChannel();
-  configureLearningWallpaper({ fileSystem, directories, renderer: WallpaperPoster });
   const root = `${await directories.applicationSupport()}/${WALLPAPER_DIRECTORY}`;
   await fileSystem.delete(root, { recursive: true });
-  const wallpaper = new LearningWallpaper();
+  const wallpaper = new LearningWallpaper({
+    files: new LocalWallpaperFiles(fileSystem, directories),
+    renderer: WallpaperPoster,
+  });
   const settled = () =>
     new Promise<void>((resolve) => {
       const check = () => {

@@ -2,7 +2,7 @@ import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } fro
 import type { BookArtwork } from "../../models/book_artwork.ts";
 import type { WordCollection } from "../../models/word_collection.ts";
 import { fileUri } from "../../platform/file_system.ts";
-import { BookArtworkCache } from "../../services/book_artwork_cache.ts";
+import { useAppServices } from "../ui/app_services.tsx";
 import { bindingImage, drawCoverImage } from "./cover_images.ts";
 import styles from "./book_cover.module.css";
 
@@ -28,6 +28,7 @@ function ApprovedPicture(props: { artwork: BookArtwork; id: string }): ReactNode
   const { artwork } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [shown, setShown] = useState<BookArtwork | undefined>(undefined);
+  const covers = useAppServices().bookArtwork;
 
   useEffect(() => {
     let live = true;
@@ -36,9 +37,10 @@ function ApprovedPicture(props: { artwork: BookArtwork; id: string }): ReactNode
     const locate =
       asset !== undefined
         ? Promise.resolve({ location: asset, width: 200 })
-        : (BookArtworkCache.shared?.load(artwork) ?? Promise.reject(new Error("no cover cache"))).then(
-            (path) => ({ location: fileUri(path), width: 600 }),
-          );
+        : (covers?.load(artwork) ?? Promise.reject(new Error("no cover cache"))).then((path) => ({
+            location: fileUri(path),
+            width: 600,
+          }));
     locate
       .then(async ({ location, width }) => {
         if (!live) return;
@@ -50,7 +52,7 @@ function ApprovedPicture(props: { artwork: BookArtwork; id: string }): ReactNode
     return () => {
       live = false;
     };
-  }, [artwork]);
+  }, [artwork, covers]);
 
   return (
     <canvas

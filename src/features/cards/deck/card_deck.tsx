@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { CardCommand } from "../../../domain/card_command.ts";
 import type { SessionController } from "../../../domain/session_controller.ts";
 import type { WordCatalog } from "../../../models/word_catalog.ts";
+import { useAppServices } from "../../ui/app_services.tsx";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { cssColor, type CardPalette } from "../../../theme/card_palette.ts";
 import { BatchCompletion, showBatchStatus } from "../../bookshelf/batch_status.tsx";
@@ -10,9 +11,10 @@ import { browserSharing } from "../../export/browser_sharing.ts";
 import { useOverlay } from "../../overlay/overlay_host.tsx";
 import {
   CardDeckState,
-  type CardDeckOptions,
   type CardDeckPages,
+  type CardDeckServices,
   type DeckBuild,
+  type DeckWallpaper,
   type NoticeBar,
 } from "./card_deck_state.ts";
 import { CardGestureExclusion, CardGestureSurface } from "../gestures/card_gestures.tsx";
@@ -49,55 +51,54 @@ const deckPages: CardDeckPages = {
   batchStatus: (context, session) => showBatchStatus(context, session),
 };
 
-const browserFocus = {
-  capture: (): unknown => document.activeElement,
-  restore: (target: unknown): void => {
-    if (target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
-  },
+/** A deck without a wallpaper service refreshes none. */
+const noWallpaper: DeckWallpaper = {
+  synchronize: () => undefined,
+  pause: () => undefined,
+  dispose: () => undefined,
 };
-
-function haptic(): void {
-  // A light tap where the device has a vibration motor; nothing elsewhere.
-  if (typeof navigator.vibrate === "function") navigator.vibrate(10);
-}
 
 export interface CardDeckProps {
   readonly catalog: WordCatalog;
   readonly controller: SessionController;
-  /** Services and hooks for tests and tools; the deck creates its own by default. */
-  readonly options?: CardDeckOptions;
+  /** Replaces services the deck is handed (tests and tools); by default the app's. */
+  readonly services?: Partial<CardDeckServices>;
 }
 
 /** The main screen: the current card of the session, its gestures and the notice bar. */
 export function CardDeck(props: CardDeckProps): ReactNode {
   const overlay = useOverlay();
+  const app = useAppServices();
   const [state] = useState(() => {
-    // The save offer opens in the deck's overlay, known once the deck is shown.
-    const sharing = browserSharing(
-      () => deck.overlay,
-      () => deck.reduced,
-    );
+    // The save offer opens in the deck's overlay host.
+    const sharing = browserSharing(app.shareSheet, app.shareFiles, overlay, () => deck.reduced);
     const deck = new CardDeckState(props.catalog, props.controller, {
+      overlay,
+      lifecycle: app.lifecycle,
+      ...(app.audioPlatform && { audioPlatform: app.audioPlatform }),
+      wallpaper: () => app.learningWallpaper?.() ?? noWallpaper,
       pages: deckPages,
-      haptic,
-      focus: browserFocus,
+      ...(app.haptic && { haptic: app.haptic }),
+      ...(app.photoFetching && { photoFetching: app.photoFetching }),
       ...(sharing && { sharing }),
-      ...props.options,
+      ...props.services,
     });
     return deck;
   });
   useEffect(() => {
     state.start();
-    window.__cardDeck = state;
+    if (import.meta.env.VITE_TEST_HOOKS === "1") window.__cardDeck = state;
     return () => {
       if (window.__cardDeck === state) delete window.__cardDeck;
-      state.dispose();
+      state.stop();
+      // A development remount (StrictMode) starts the deck again at once; only a real unmount
+      // releases what the deck owns.
+      queueMicrotask(() => {
+        if (!state.attached) state.dispose();
+      });
     };
   }, [state]);
-  useEffect(() => {
-    state.setOverlay(overlay);
-  }, [state, overlay]);
-  useDeckKeyboard(state, overlay);
+  const keyboard = useDeckKeyboard(state, overlay);
   useListenable(state);
   const view = state.build();
 
@@ -118,6 +119,7 @@ export function CardDeck(props: CardDeckProps): ReactNode {
             canInteract={state.canInteract}
             onInteraction={state.cardInteraction}
             disableAnimations={view.reduced}
+            keys={keyboard}
           >
             <DeckContent state={state} view={view} />
           </CardGestureSurface>
@@ -312,7 +314,7 @@ function DeckNotice(props: { state: CardDeckState; notice: NoticeBar | undefined
 
 declare global {
   interface Window {
-    /** The deck's state, for browser tests and benchmarks. */
+    /** The deck's state, for browser tests and benchmarks (test builds only). */
     __cardDeck?: CardDeckState;
   }
 }

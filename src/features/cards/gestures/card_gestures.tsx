@@ -4,7 +4,6 @@ import {
   useRef,
   useState,
   type CSSProperties,
-  type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
 } from "react";
@@ -13,7 +12,7 @@ import { appLifecycle } from "../../../platform/lifecycle.ts";
 import { cssColor, type CardPalette } from "../../../theme/card_palette.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { CardGestureState, type GestureScheduler, type PressPoint } from "./card_gesture_state.ts";
-import { surfaceKeyCommand } from "../keyboard/deck_keyboard.ts";
+import type { CardSurfaceKeys } from "../keyboard/deck_keyboard.ts";
 import { animationFrameTicker, type TickerProvider } from "../motion/frame_ticker.ts";
 import { useSafeArea } from "../surface/safe_area.tsx";
 import styles from "./card_gestures.module.css";
@@ -85,6 +84,8 @@ export interface CardGestureSurfaceProps {
   tickerProvider?: TickerProvider;
   /** The long-press timer; by default frame-aligned timers. */
   scheduler?: GestureScheduler;
+  /** The deck's keys, which send card commands pressed on the focused surface through it. */
+  keys?: CardSurfaceKeys;
   children?: ReactNode;
 }
 
@@ -129,6 +130,15 @@ export function CardGestureSurface(props: CardGestureSurfaceProps): ReactNode {
   state.setWordId(props.wordId);
 
   const rootRef = useRef<HTMLDivElement>(null);
+  const keys = props.keys;
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!keys || !root) return;
+    return keys.attach(root, (command) => {
+      if (latest.current.wordId === undefined && command !== CardCommand.more) return;
+      void state.command(command);
+    });
+  }, [keys, state]);
   const safeArea = useSafeArea();
   const measure = () => {
     const root = rootRef.current;
@@ -157,22 +167,6 @@ export function CardGestureSurface(props: CardGestureSurfaceProps): ReactNode {
     state.pressCancel(event.pointerId);
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.target !== event.currentTarget) return;
-    const command = surfaceKeyCommand({
-      key: event.key,
-      ctrlKey: event.ctrlKey,
-      metaKey: event.metaKey,
-      altKey: event.altKey,
-      repeat: event.repeat,
-      isComposing: event.nativeEvent.isComposing,
-      defaultPrevented: event.defaultPrevented,
-    });
-    if (command === undefined || (props.wordId === undefined && command !== CardCommand.more)) return;
-    event.preventDefault();
-    void state.command(command);
-  };
-
   const shown = state.shownOffset;
   const hint = state.hint;
   const hintStyle = {
@@ -198,7 +192,6 @@ export function CardGestureSurface(props: CardGestureSurfaceProps): ReactNode {
         // The long press opens the menu; the browser's own menu would cover it.
         event.preventDefault();
       }}
-      onKeyDown={onKeyDown}
     >
       <div className={styles.stack} data-key={`card-input-${props.wordId ?? ""}-${state.inputGeneration}`}>
         <div

@@ -1,12 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { CardCommand } from "../../../domain/card_command.ts";
-import {
-  DeckKeyboard,
-  deckKeyAction,
-  surfaceKeyCommand,
-  type DeckKeyContext,
-  type DeckKeyPress,
-} from "./deck_keyboard.ts";
+import { DeckKeyboard, deckKeyAction, type DeckKeyContext, type DeckKeyPress } from "./deck_keyboard.ts";
 
 const press = (key: string, extra: Partial<DeckKeyPress> = {}): DeckKeyPress => ({
   key,
@@ -21,10 +15,11 @@ const press = (key: string, extra: Partial<DeckKeyPress> = {}): DeckKeyPress => 
 const idle: DeckKeyContext = {
   editableFocused: false,
   controlFocused: false,
-  overlayOpen: false,
+  surfaceFocused: false,
   undoOffered: false,
 };
-const command = (c: CardCommand) => ({ kind: "command", command: c });
+const surface: DeckKeyContext = { ...idle, surfaceFocused: true };
+const command = (c: CardCommand, onSurface = false) => ({ kind: "command", command: c, onSurface });
 
 describe("deckKeyAction", () => {
   it.each([
@@ -58,21 +53,44 @@ describe("deckKeyAction", () => {
     expect(deckKeyAction(press(key, extra), context)).toEqual(expected);
   });
 
-  it.each(["ArrowRight", " ", "ArrowUp", "w", "m", "?", "u", "Escape"])(
-    "%s does nothing in a text field or while an overlay is open",
+  it.each(["ArrowRight", " ", "ArrowUp", "w", "m", "?", "u", "Escape", "ContextMenu"])(
+    "%s does nothing in a text field",
     (key) => {
-      for (const context of [
-        { ...idle, editableFocused: true, undoOffered: true },
-        { ...idle, overlayOpen: true, undoOffered: true },
-      ])
-        expect(deckKeyAction(press(key), context)).toBeUndefined();
+      expect(
+        deckKeyAction(press(key), { ...idle, editableFocused: true, undoOffered: true }),
+      ).toBeUndefined();
     },
   );
+
+  // The focused card surface runs card commands itself, by the same rules.
+  it.each([
+    ["ArrowRight", {}, surface, command(CardCommand.next, true)],
+    ["ArrowLeft", { repeat: true }, surface, command(CardCommand.previous, true)],
+    ["ArrowUp", { repeat: true }, surface, undefined],
+    ["Enter", {}, surface, command(CardCommand.flip, true)],
+    ["ArrowRight", { ctrlKey: true }, surface, undefined],
+    ["ContextMenu", {}, surface, command(CardCommand.more, true)],
+    ["ContextMenu", { repeat: true }, surface, undefined],
+    ["ContextMenu", {}, idle, undefined],
+    ["u", {}, { ...surface, undoOffered: true }, command(CardCommand.undo)],
+    ["w", {}, surface, { kind: "play", audio: "word" }],
+  ] as const)("on the surface: %s %o", (key, extra, context, expected) => {
+    expect(deckKeyAction(press(key, extra), context)).toEqual(expected);
+  });
 });
 
 describe("DeckKeyboard", () => {
-  it("hands each action to the deck and tells which keys it used", () => {
-    const target = { context: () => idle, command: vi.fn(), play: vi.fn(), showKeys: vi.fn() };
+  it("hands each action to the deck, card commands on the focused surface to the surface", () => {
+    const focus: { element?: unknown } = {};
+    const target = {
+      context: (attached: unknown) => ({
+        ...idle,
+        surfaceFocused: attached !== undefined && attached === focus.element,
+      }),
+      command: vi.fn(),
+      play: vi.fn(),
+      showKeys: vi.fn(),
+    };
     const keyboard = new DeckKeyboard(target);
     expect([
       keyboard.keydown(press("ArrowUp")),
@@ -80,33 +98,21 @@ describe("DeckKeyboard", () => {
       keyboard.keydown(press("?")),
     ]).toEqual([true, true, true]);
     expect(keyboard.keydown(press("q"))).toBe(false);
-    expect(target.command.mock.calls).toEqual([[CardCommand.master]]);
+    const element = {};
+    const onSurface = vi.fn();
+    const detach = keyboard.attach(element, onSurface);
+    keyboard.keydown(press("ArrowRight"));
+    focus.element = element;
+    keyboard.keydown(press("ArrowRight"));
+    detach();
+    keyboard.keydown(press("ArrowLeft"));
+    expect(target.command.mock.calls).toEqual([
+      [CardCommand.master],
+      [CardCommand.next],
+      [CardCommand.previous],
+    ]);
+    expect(onSurface.mock.calls).toEqual([[CardCommand.next]]);
     expect(target.play.mock.calls).toEqual([["word"]]);
     expect(target.showKeys).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe("surfaceKeyCommand", () => {
-  // The focused card surface hears a key before the deck does; it must follow the same rules.
-  it.each([
-    ["ArrowRight", {}, CardCommand.next],
-    ["ArrowLeft", { repeat: true }, CardCommand.previous],
-    ["ArrowUp", {}, CardCommand.master],
-    ["ArrowUp", { repeat: true }, undefined],
-    ["ArrowDown", { repeat: true }, undefined],
-    ["Enter", {}, CardCommand.flip],
-    [" ", { repeat: true }, undefined],
-    ["ArrowRight", { ctrlKey: true }, undefined],
-    ["ArrowUp", { altKey: true }, undefined],
-    ["ArrowRight", { isComposing: true }, undefined],
-    ["ArrowRight", { defaultPrevented: true }, undefined],
-    ["ContextMenu", {}, CardCommand.more],
-    ["ContextMenu", { repeat: true }, undefined],
-    ["u", {}, undefined],
-    ["z", { ctrlKey: true }, undefined],
-    ["w", {}, undefined],
-    ["?", {}, undefined],
-  ] as const)("%s %o → %s", (key, extra, expected) => {
-    expect(surfaceKeyCommand(press(key, extra))).toBe(expected);
   });
 });

@@ -24,6 +24,8 @@ import {
 import { CardOptics, CardOpticsScope } from "../motion/card_optics.ts";
 import type { GestureScheduler } from "../gestures/card_gesture_state.ts";
 import { CardGestureExclusion, CardGestureSurface } from "../gestures/card_gestures.tsx";
+import { useSurfaceKeyboard } from "../keyboard/use_deck_keyboard.ts";
+import { OverlayHost, useOverlay } from "../../overlay/overlay_host.tsx";
 import { CardSurface } from "../surface/card_surface.tsx";
 import { animationFrameTicker } from "../motion/frame_ticker.ts";
 import { PhotoRenderer } from "../photo/photo_renderer.ts";
@@ -154,6 +156,7 @@ function useTurn(): [number, () => void] {
 }
 
 function LabCard(): ReactNode {
+  const keys = useSurfaceKeyboard(useOverlay());
   const [turn, toggleTurn] = useTurn();
   const [last, setLast] = useState<string>("");
   const onCommand = useCallback(
@@ -178,6 +181,7 @@ function LabCard(): ReactNode {
         }}
         disableAnimations={reduced}
         scheduler={scheduler}
+        keys={keys}
       >
         <CardTurn turn={turn} front={<LabFace side="front" />} back={<LabFace side="back" />} />
       </CardGestureSurface>
@@ -324,6 +328,8 @@ function Lab(): ReactNode {
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <Lab />
+    <OverlayHost>
+      <Lab />
+    </OverlayHost>
   </StrictMode>,
 );

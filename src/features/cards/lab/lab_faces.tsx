@@ -11,6 +11,8 @@ import { CardPalette } from "../../../theme/card_palette.ts";
 import { CardBack } from "../faces/card_back.tsx";
 import { CardFront } from "../faces/card_front.tsx";
 import { CardGestureSurface } from "../gestures/card_gestures.tsx";
+import { useSurfaceKeyboard } from "../keyboard/use_deck_keyboard.ts";
+import { useOverlay } from "../../overlay/overlay_host.tsx";
 import { CardTurn, CardViewport } from "../surface/card_layout.tsx";
 import type { CardOptics } from "../motion/card_optics.ts";
 
@@ -102,6 +104,7 @@ export function createLabAudio(): AudioService {
 }
 
 export function LabFaces(props: LabFacesOptions): ReactNode {
+  const keys = useSurfaceKeyboard(useOverlay());
   const { params, load } = props;
   const [shown, setShown] = useState<LabShown | undefined>(undefined);
   const card = shown?.card;
@@ -161,6 +164,7 @@ export function LabFaces(props: LabFacesOptions): ReactNode {
           props.optics.gesture(active);
         }}
         disableAnimations={props.reduced}
+        keys={keys}
       >
         <CardTurn
           turn={turn}

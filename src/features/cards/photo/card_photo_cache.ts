@@ -55,15 +55,8 @@ export class CardPhotoTextures {
 export interface CardPhotoCacheOptions {
   readBytes?: (location: string) => Promise<Uint8Array>;
   decode?: ImageDecoder;
-  /** Reads and decodes in one step where it can; by default the app's (see `configurePhotoFetching`). */
+  /** Reads and decodes in one step where it can (the app's photo worker). */
   fetchDecode?: PhotoFetchDecoder;
-}
-
-let appFetchDecode: PhotoFetchDecoder | undefined;
-
-/** Sets how caches that were given no reader of their own read and decode images in one step. */
-export function configurePhotoFetching(decoder: PhotoFetchDecoder | undefined): void {
-  appFetchDecode = decoder;
 }
 
 /**
@@ -79,13 +72,12 @@ export class CardPhotoCache {
   private _disposed = false;
   private readonly _readBytes: (location: string) => Promise<Uint8Array>;
   private readonly _decode: ImageDecoder;
-  private readonly _fetchDecode: () => PhotoFetchDecoder | undefined;
+  private readonly _fetchDecode: PhotoFetchDecoder | undefined;
 
   constructor(options: CardPhotoCacheOptions = {}) {
     this._readBytes = options.readBytes ?? cardImageBytes;
     this._decode = options.decode ?? decodeImageBytes;
-    const own = options.readBytes !== undefined || options.decode !== undefined;
-    this._fetchDecode = () => options.fetchDecode ?? (own ? undefined : appFetchDecode);
+    this._fetchDecode = options.fetchDecode;
   }
 
   get disposed(): boolean {
@@ -159,7 +151,7 @@ export class CardPhotoCache {
   }
 
   private async _decodeOne(location: string, width?: number): Promise<ImageHandle> {
-    const fetched = this._fetchDecode()?.(location, width);
+    const fetched = this._fetchDecode?.(location, width);
     if (fetched) {
       try {
         return ImageHandle.adopt(await fetched);

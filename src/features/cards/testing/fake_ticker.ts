@@ -49,3 +49,23 @@ export class FakeTicker implements FrameTicker {
     return this.frames(Math.ceil(ms / frameMs), frameMs);
   }
 }
+
+/** Every ticker a provider made, run together frame by frame (a deck makes several). */
+export function fakeTickers(): {
+  provider: TickerProvider;
+  run: (ms: number) => void;
+  active: () => boolean;
+} {
+  const made: FakeTicker[] = [];
+  return {
+    provider: (onTick) => {
+      const ticker = new FakeTicker(onTick);
+      made.push(ticker);
+      return ticker;
+    },
+    run: (ms) => {
+      for (let frame = 0; frame < Math.ceil(ms / 16); frame++) for (const ticker of made) ticker.frames(1);
+    },
+    active: () => made.some((ticker) => ticker.isActive),
+  };
+}
