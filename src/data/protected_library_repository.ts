@@ -447,10 +447,17 @@ export class ProtectedLibraryRepository extends LibraryRepository {
         WORKERS,
         async (next) => {
           const path = this._renderPath(next.resource);
-          // The render file is looked at while its object is fetched; it is written only later,
-          // unless it is intact (one kept from an earlier run is checked against the resource).
           const current = this._fs.stat(path);
           current.catch(() => undefined);
+          // An earlier run's render file that still holds the resource's bytes needs no object.
+          const kept = await this._keptIntact(path, next.resource, current);
+          if (kept !== undefined) {
+            if (next.resource.kind === "card") cardFiles.set(next.resource.resourceVersion, kept);
+            files.set(next.resource.resourceVersion, path);
+            this.completedResources += 1;
+            this.notifyListeners();
+            return;
+          }
           // A body received whole is verified before it is stored: its render file is written
           // while the object file is, and the worker goes on to the next download.
           const read =
@@ -519,12 +526,6 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       ) {
         return path;
       }
-      if (
-        current.type === "file" &&
-        recorded === undefined &&
-        (await this._keptIntact(path, resource, current))
-      )
-        return path;
     }
     let bytes = object.bytes;
     if (bytes === undefined) {
@@ -555,25 +556,37 @@ export class ProtectedLibraryRepository extends LibraryRepository {
   }
 
   /**
-   * Whether the unrecorded render file at `path` (an earlier run's) holds exactly the resource's
-   * bytes and stayed as it was while they were read; it is then recorded as this run's own.
+   * The bytes of the render file at `path` when it is an earlier run's (not recorded by this one)
+   * that holds exactly the resource's bytes and stayed as it was while they were read; it is then
+   * recorded as this run's own. Undefined otherwise: the file is written from its object.
    */
-  private async _keptIntact(path: string, resource: ProtectedResource, before: FileStat): Promise<boolean> {
-    if (before.size !== resource.plaintextBytes) return false;
+  private async _keptIntact(
+    path: string,
+    resource: ProtectedResource,
+    looked: Promise<FileStat>,
+  ): Promise<Uint8Array | undefined> {
+    let before: FileStat;
+    try {
+      before = await looked;
+    } catch {
+      return undefined;
+    }
+    if (before.type !== "file" || this._renderStats.has(path) || before.size !== resource.plaintextBytes)
+      return undefined;
     let bytes: Uint8Array;
     try {
       bytes = await this._fs.readBytes(path);
     } catch {
-      return false;
+      return undefined;
     }
     if (bytes.length !== resource.plaintextBytes || (await sha256Hex(bytes)) !== resource.plaintextSha256)
-      return false;
+      return undefined;
     const after = await this._fs.stat(path);
     if (after.type !== "file" || after.size !== before.size || after.modified !== before.modified)
-      return false;
+      return undefined;
     this._renderStats.set(path, { size: after.size, modified: after.modified });
     this._confirmed.delete(path);
-    return true;
+    return bytes;
   }
 
   /** The card built from `bytes`, the content of its metadata render file. */
