@@ -1,11 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
 import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
 import { evenly, surfaceCentre, touchDrag } from "./support/card_lab.ts";
+import { CONTENT_HOSTS } from "./support/content_hosts.ts";
 
 // The deck of the built app on a phone: the packaged starter cards, the learner's record on the
 // private file system, and the development content server standing in for the real one.
-
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
 
 let server: RunningServer;
 test.beforeAll(async () => {

@@ -25,7 +25,7 @@ import { downloadFile, WebShareSheet } from "./platform/browser/web_share.ts";
 import { BookArtworkCache } from "./services/book_artwork_cache.ts";
 import { LearningWallpaper, type WallpaperRenderer } from "./services/learning_wallpaper.ts";
 import { LocalWallpaperFiles } from "./services/wallpaper_files.ts";
-import { configureLocalMedia } from "./services/local_media.ts";
+import { LocalMedia } from "./services/local_media.ts";
 import { ShareFileCache } from "./services/share_files.ts";
 import { createStateStore } from "./services/state_store_native.ts";
 
@@ -33,12 +33,15 @@ import { createStateStore } from "./services/state_store_native.ts";
 export const StoreLibraryConfiguration = new LibraryConfiguration(releaseConfig);
 
 /** The poster drawing, loaded the first time a wallpaper is drawn rather than before the first card. */
-const lazyWallpaperPoster: WallpaperRenderer = {
-  render: async (card, reveal) => (await posterModule()).WallpaperPoster.render(card, reveal),
-  renderCompletion: async () => (await posterModule()).WallpaperPoster.renderCompletion(),
-  renderScopeAdjustment: async () => (await posterModule()).WallpaperPoster.renderScopeAdjustment(),
-};
-const posterModule = () => import("./features/wallpaper/wallpaper_poster.ts");
+function lazyWallpaperPoster(media: LocalMedia): WallpaperRenderer {
+  const poster = async () =>
+    new (await import("./features/wallpaper/wallpaper_poster.ts")).WallpaperPoster(media);
+  return {
+    render: async (card, reveal) => (await poster()).render(card, reveal),
+    renderCompletion: async () => (await poster()).renderCompletion(),
+    renderScopeAdjustment: async () => (await poster()).renderScopeAdjustment(),
+  };
+}
 
 /** A light tap where the device has a vibration motor; nothing elsewhere. */
 function lightTap(): void {
@@ -99,11 +102,12 @@ export function main(): void {
   connectBrowserLifecycle();
   const platform = browserPlatform();
   installMotionChannel();
-  configureLocalMedia({
+  const localMedia = new LocalMedia({
     assets: platform.bundle,
     fileSystem: platform.fileSystem,
     decodeImage: decodeBitmap,
   });
+  const posters = lazyWallpaperPoster(localMedia);
   installWallpaperChannel();
   const directories = clearingRenderFiles(platform);
   void directories.temporary().catch(() => undefined);
@@ -136,11 +140,12 @@ export function main(): void {
   };
   const services: AppServices = {
     lifecycle: appLifecycle,
+    localMedia,
     audioPlatform: createBrowserAudioPlatform(platform.fileSystem),
     learningWallpaper: () =>
       new LearningWallpaper({
         files: new LocalWallpaperFiles(platform.fileSystem, platform.directories),
-        renderer: lazyWallpaperPoster,
+        renderer: posters,
       }),
     shareSheet: (offerSave) => new WebShareSheet(platform.fileSystem, { offerSave }),
     shareFiles: new ShareFileCache(platform.fileSystem, platform.directories),

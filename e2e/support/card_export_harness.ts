@@ -6,7 +6,7 @@ import { OpfsAppDirectories, OpfsFileSystem } from "../../src/platform/browser/o
 import { WebShareSheet, type WebShareNavigator } from "../../src/platform/browser/web_share.ts";
 import { TemplateCardExporter } from "../../src/features/export/card_export_view.tsx";
 import { CardExportRequest } from "../../src/services/card_export.ts";
-import { configureLocalMedia } from "../../src/services/local_media.ts";
+import { LocalMedia } from "../../src/services/local_media.ts";
 import { ShareFileCache } from "../../src/services/share_files.ts";
 import { CardShareService, SystemCardShareGateway } from "../../src/services/share_service.ts";
 import { WordCard, type WordCardFields } from "../../src/models/word_card.ts";
@@ -28,12 +28,20 @@ export interface ExportedCard {
 const fileSystem = new OpfsFileSystem();
 const shareFiles = new ShareFileCache(fileSystem, new OpfsAppDirectories(fileSystem));
 
+let media: LocalMedia | undefined;
+
+/** The harness's media: the page's assets and private file system. */
 export function configure(): void {
-  configureLocalMedia({
+  media = new LocalMedia({
     assets: new FetchAssetBundle(location.origin + "/"),
     fileSystem,
     decodeImage: decodeBitmap,
   });
+}
+
+function exportMedia(): LocalMedia {
+  if (!media) throw new Error("configure() first");
+  return media;
 }
 
 function fieldsOf(c: WordCard): WordCardFields {
@@ -98,7 +106,7 @@ export async function exportCard(
 ): Promise<ExportedCard | { error: string; trees: number }> {
   const request = await requestFor(id, overrides, back);
   try {
-    const png = await new TemplateCardExporter().render(undefined, request);
+    const png = await new TemplateCardExporter(exportMedia()).render(undefined, request);
     return await describe(png.bytes);
   } catch (error) {
     return {
@@ -145,7 +153,7 @@ export async function shareCard(id: string, back: boolean, script: ShareScript):
     },
   });
   const service = new CardShareService(
-    new TemplateCardExporter(),
+    new TemplateCardExporter(exportMedia()),
     new SystemCardShareGateway(sheet, (bytes, name) => shareFiles.prepare(bytes, name)),
   );
   try {

@@ -28,7 +28,7 @@ function ApprovedPicture(props: { artwork: BookArtwork; id: string }): ReactNode
   const { artwork } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [shown, setShown] = useState<BookArtwork | undefined>(undefined);
-  const covers = useAppServices().bookArtwork;
+  const { bookArtwork: covers, localMedia: media } = useAppServices();
 
   useEffect(() => {
     let live = true;
@@ -44,7 +44,7 @@ function ApprovedPicture(props: { artwork: BookArtwork; id: string }): ReactNode
     locate
       .then(async ({ location, width }) => {
         if (!live) return;
-        if (await drawCoverImage(canvasRef.current, location, width)) setShown(artwork);
+        if (await drawCoverImage(media, canvasRef.current, location, width)) setShown(artwork);
       })
       .catch(() => {
         // A cover that cannot be had or decoded leaves the template in place; nothing to report.
@@ -52,7 +52,7 @@ function ApprovedPicture(props: { artwork: BookArtwork; id: string }): ReactNode
     return () => {
       live = false;
     };
-  }, [artwork, covers]);
+  }, [artwork, covers, media]);
 
   return (
     <canvas
@@ -125,11 +125,12 @@ function Template(props: BookCoverProps): ReactNode {
   const discovery = collection.id === "discovery";
   const [pictureFailed, setPictureFailed] = useState<string | undefined>(undefined);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const media = useAppServices().localMedia;
 
   useEffect(() => {
     if (firstImage === undefined) return;
     let live = true;
-    drawCoverImage(canvasRef.current, firstImage, 440).then(
+    drawCoverImage(media, canvasRef.current, firstImage, 440).then(
       (ok) => {
         if (live && !ok) setPictureFailed(firstImage);
       },
@@ -140,7 +141,7 @@ function Template(props: BookCoverProps): ReactNode {
     return () => {
       live = false;
     };
-  }, [firstImage]);
+  }, [firstImage, media]);
 
   const picture = firstImage !== undefined && pictureFailed !== firstImage;
   return (

@@ -1,6 +1,7 @@
 import type { OfferSave, ShareSheet } from "../../platform/share_sheet.ts";
 import type { CardExporter } from "../../services/card_export.ts";
 import { DataExportService } from "../../services/data_export.ts";
+import type { LocalMedia } from "../../services/local_media.ts";
 import type { ShareFileCache } from "../../services/share_files.ts";
 import { CardShareService, SystemCardShareGateway } from "../../services/share_service.ts";
 import type { DeckSharingFactories } from "../cards/sharing/card_deck_sharing.ts";
@@ -11,12 +12,14 @@ import { offerSaveIn } from "./save_offer.tsx";
 export type ShareSheetFactory = (offerSave: OfferSave) => ShareSheet;
 
 /** The off-screen exporter with its capture library is loaded on the first share, not at start-up. */
-const lazyExporter: CardExporter = {
-  async render(context, request) {
-    const { TemplateCardExporter } = await import("./card_export_view.tsx");
-    return new TemplateCardExporter().render(context, request);
-  },
-};
+function lazyExporter(media: LocalMedia): CardExporter {
+  return {
+    async render(context, request) {
+      const { TemplateCardExporter } = await import("./card_export_view.tsx");
+      return new TemplateCardExporter(media).render(context, request);
+    },
+  };
+}
 
 /**
  * The deck's share service and record export in the browser: the card faces rendered off screen,
@@ -26,14 +29,15 @@ const lazyExporter: CardExporter = {
 export function browserSharing(
   factory: ShareSheetFactory | undefined,
   files: ShareFileCache | undefined,
+  media: LocalMedia | undefined,
   overlay: OverlayContext,
   reducedMotion: () => boolean,
 ): DeckSharingFactories | undefined {
-  if (factory === undefined || files === undefined) return undefined;
+  if (factory === undefined || files === undefined || media === undefined) return undefined;
   const sheet = () => factory(offerSaveIn(() => overlay, reducedMotion));
   const prepare = (bytes: Uint8Array, fileName: string) => files.prepare(bytes, fileName);
   return {
-    share: () => new CardShareService(lazyExporter, new SystemCardShareGateway(sheet(), prepare)),
+    share: () => new CardShareService(lazyExporter(media), new SystemCardShareGateway(sheet(), prepare)),
     dataExport: () => new DataExportService(sheet(), Date.now, prepare),
   };
 }

@@ -3,6 +3,7 @@ import type { AudioPlatform } from "../../platform/audio_player.ts";
 import { appLifecycle, type AppLifecycle } from "../../platform/lifecycle.ts";
 import type { OfferSave, ShareSheet } from "../../platform/share_sheet.ts";
 import type { BookArtworkCache } from "../../services/book_artwork_cache.ts";
+import type { LocalMedia } from "../../services/local_media.ts";
 import type { LearningWallpaper } from "../../services/learning_wallpaper.ts";
 import type { ShareFileCache } from "../../services/share_files.ts";
 import type { PhotoFetchDecoder } from "../cards/photo/worker_photo_decoder.ts";
@@ -14,6 +15,8 @@ import type { PosterSaver } from "../wallpaper/wallpaper_download.ts";
  */
 export interface AppServices {
   readonly lifecycle: AppLifecycle;
+  /** The packaged assets and the device's files the cards' media are read from (none: no media). */
+  readonly localMedia?: LocalMedia;
   /** The platform's audio player and session (none: no audio). */
   readonly audioPlatform?: AudioPlatform;
   /** Makes a learning wallpaper refresher; the deck owns one for its life. */

@@ -50,7 +50,10 @@ export function WallpaperSettings(props: WallpaperSettingsProps): ReactNode {
         props.preferenceSetter,
         props.settings,
         {
-          renderPoster: (card, reveal) => WallpaperPoster.render(card, reveal),
+          renderPoster: (card, reveal) =>
+            app.localMedia
+              ? new WallpaperPoster(app.localMedia).render(card, reveal)
+              : Promise.reject(new Error("no media")),
           afterFirstFrame: (run) => {
             requestAnimationFrame(() => {
               setTimeout(run, 0);

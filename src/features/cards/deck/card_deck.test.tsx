@@ -1,10 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SessionDriver } from "../../../domain/testing/session_driver.ts";
-import type { FileSystem } from "../../../platform/file_system.ts";
 import { AppLifecycle } from "../../../platform/lifecycle.ts";
 import { AudioService } from "../../../services/audio_service.ts";
-import { configureLocalMedia } from "../../../services/local_media.ts";
 import { ScriptedAudioEngine } from "../../../services/scripted_audio_engine.ts";
 import { OverlayHost } from "../../overlay/overlay_host.tsx";
 import { FakeHistory } from "../../overlay/testing/fake_history.ts";
@@ -15,18 +13,10 @@ import type { CardDeckPages } from "./card_deck_state.ts";
 
 beforeEach(() => {
   vi.stubGlobal("createImageBitmap", () => Promise.reject(new Error("no decoder here")));
-  configureLocalMedia({
-    assets: {
-      load: () => Promise.reject(new Error("none")),
-      loadString: () => Promise.reject(new Error("none")),
-    },
-    fileSystem: {} as FileSystem,
-  });
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  configureLocalMedia(undefined);
 });
 
 /** A menu page that only closes, by its button or by the overlay host. */

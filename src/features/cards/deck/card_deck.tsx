@@ -19,7 +19,7 @@ import {
 } from "./card_deck_state.ts";
 import { CardGestureExclusion, CardGestureSurface } from "../gestures/card_gestures.tsx";
 import { CardTurn } from "../surface/card_layout.tsx";
-import { CardOpticsScope } from "../motion/card_optics.ts";
+import { CardOpticsScope } from "../motion/card_light.ts";
 import { CardSurface } from "../surface/card_surface.tsx";
 import { CardBack } from "../faces/card_back.tsx";
 import { CardFront } from "../faces/card_front.tsx";
@@ -71,7 +71,13 @@ export function CardDeck(props: CardDeckProps): ReactNode {
   const app = useAppServices();
   const [state] = useState(() => {
     // The save offer opens in the deck's overlay host.
-    const sharing = browserSharing(app.shareSheet, app.shareFiles, overlay, () => deck.reduced);
+    const sharing = browserSharing(
+      app.shareSheet,
+      app.shareFiles,
+      app.localMedia,
+      overlay,
+      () => deck.reduced,
+    );
     const deck = new CardDeckState(props.catalog, props.controller, {
       overlay,
       lifecycle: app.lifecycle,
@@ -80,6 +86,7 @@ export function CardDeck(props: CardDeckProps): ReactNode {
       pages: deckPages,
       ...(app.haptic && { haptic: app.haptic }),
       ...(app.photoFetching && { photoFetching: app.photoFetching }),
+      ...(app.localMedia && { localMedia: app.localMedia }),
       ...(sharing && { sharing }),
       ...props.services,
     });
@@ -111,6 +118,7 @@ export function CardDeck(props: CardDeckProps): ReactNode {
           data-reduced-motion={view.reduced}
           data-menu-open={state.menuOpen}
         >
+          <DeckDrawn state={state} />
           <CardGestureSurface
             wordId={view.wordId}
             label={view.title}
@@ -128,6 +136,17 @@ export function CardDeck(props: CardDeckProps): ReactNode {
       </CardOpticsScope>
     </DisplaySettingsScope>
   );
+}
+
+/**
+ * Tells the deck each drawing is laid out. First in the tree, so its effect runs before those of
+ * the card below it: the photo's hold on the light sweep needs the light configured for the card.
+ */
+function DeckDrawn(props: { state: CardDeckState }): ReactNode {
+  useLayoutEffect(() => {
+    props.state.drawn();
+  });
+  return null;
 }
 
 function DeckContent(props: { state: CardDeckState; view: DeckBuild }): ReactNode {

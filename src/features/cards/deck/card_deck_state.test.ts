@@ -12,7 +12,7 @@ import {
   NOTICE_MASTERED,
   NOTICE_SAVING,
 } from "./card_deck_state.ts";
-import { close, FIVE, held, openDeck } from "./testing/deck_fixture.ts";
+import { close, FIVE, held, openDeck, settle } from "./testing/deck_fixture.ts";
 
 let zone: string | undefined;
 beforeAll(() => {
@@ -159,6 +159,22 @@ describe("CardDeckState commits", () => {
 });
 
 describe("CardDeckState content", () => {
+  it("builds without side effects: no timer, sync or light change until the build is drawn", async () => {
+    const f = await openDeck(FIVE);
+    await f.deck.command(CardCommand.next);
+    await settle();
+    const timers = vi.getTimerCount();
+    const syncs = f.wallpaper.calls.length;
+    const light = f.deck.optics.changeCount;
+    for (let i = 0; i < 3; i++) f.deck.build();
+    expect([vi.getTimerCount(), f.wallpaper.calls.length, f.deck.optics.changeCount]).toEqual([
+      timers,
+      syncs,
+      light,
+    ]);
+    close(f);
+  });
+
   const stored = (active: string, fields: ConstructorParameters<typeof UserState>[2]) =>
     new UserState(active, "v1", fields);
 

@@ -10,10 +10,11 @@ import { Listenable } from "../../../platform/listenable.ts";
 import { AudioClip, type AudioService, type AudioKind } from "../../../services/audio_service.ts";
 import type { CardAutoplay } from "../../../services/card_autoplay.ts";
 import { WallpaperSelection } from "../../../services/learning_wallpaper.ts";
+import type { LocalMedia } from "../../../services/local_media.ts";
 import { PlayerAudioEngine } from "../../../services/player_audio_engine.ts";
 import { CardPalette } from "../../../theme/card_palette.ts";
 import type { OverlayStack } from "../../overlay/overlay_stack.ts";
-import { CardOptics } from "../motion/card_optics.ts";
+import { CardOptics } from "../motion/card_light.ts";
 import { CardPhotoCache } from "../photo/card_photo_cache.ts";
 import type { PhotoFetchDecoder } from "../photo/worker_photo_decoder.ts";
 import { animationFrameTicker, type TickerProvider } from "../motion/frame_ticker.ts";
@@ -28,10 +29,9 @@ import {
   NOTICE_COLLECTED,
   NOTICE_MASTERED,
   NOTICE_UNDONE,
-  type DeckContent,
-  type NoticeBar,
+  type DeckBuild,
 } from "./deck_content.ts";
-import { DeckCommits } from "./deck_commits.ts";
+import { CARD_EDITS, DeckCommits } from "./deck_commits.ts";
 import { DeckDay } from "./deck_day.ts";
 import { DeckAudio, DeckMedia, type DeckWallpaper } from "./deck_media.ts";
 import { DeckNotices } from "./deck_notices.ts";
@@ -58,6 +58,8 @@ export interface CardDeckServices {
   readonly optics?: CardOptics;
   /** Reads and decodes the card photos in one step (the app's photo worker). */
   readonly photoFetching?: PhotoFetchDecoder;
+  /** Where the card photos are read and decoded otherwise. */
+  readonly localMedia?: LocalMedia;
   /** Runs a callback once the current frame has been drawn. */
   readonly afterFrame?: (callback: () => void) => void;
   /** A light haptic tap. */
@@ -65,22 +67,6 @@ export interface CardDeckServices {
   readonly pages?: CardDeckPages;
   /** Makes the share service and the record export on first use (no sharing without). */
   readonly sharing?: DeckSharingFactories;
-}
-
-/** One build of the deck: what the view shows. */
-export interface DeckBuild {
-  readonly wordId: string | undefined;
-  readonly palette: CardPalette;
-  readonly content: DeckContent;
-  /** The gesture surface's spoken label. */
-  readonly title: string;
-  readonly batchLabel: string | undefined;
-  readonly live: boolean;
-  readonly reduced: boolean;
-  readonly notice: NoticeBar | undefined;
-  /** Text of the notice whether or not the bar shows it (the favourite badge announces it). */
-  readonly noticeText: string | undefined;
-  readonly completionDisabled: boolean;
 }
 
 /**
@@ -206,10 +192,12 @@ export class CardDeckState extends Listenable implements DeckPageHost {
   }
 
   get optics(): CardOptics {
-    const fetchDecode = this._services.photoFetching;
+    const { photoFetching: fetchDecode, localMedia: media } = this._services;
     this._optics ??=
       this._services.optics ??
-      new CardOptics(this._ticker, { photoCache: new CardPhotoCache(fetchDecode && { fetchDecode }) });
+      new CardOptics(this._ticker, {
+        photoCache: new CardPhotoCache({ ...(fetchDecode && { fetchDecode }), ...(media && { media }) }),
+      });
     return this._optics;
   }
 
@@ -330,21 +318,13 @@ export class CardDeckState extends Listenable implements DeckPageHost {
 
   // ---- building --------------------------------------------------------------------------------
 
-  /**
-   * One build: says what to show. It only reads, apart from handing the optics the card's
-   * inputs and queueing the after-frame syncs, which collapse any number of builds into one.
-   */
+  /** One build: says what to show, and only reads. */
   build(): DeckBuild {
-    this.media.scheduleAutoplay();
-    this.media.scheduleWallpaper();
     const session = this.session;
     const wordId = session.wordId;
     const card = this.currentCard;
     const palette = CardPalette.of(card?.theme ?? "rose");
     const reduced = this.reduced;
-    this.optics.configure(wordId, this.menuOpen || !this.day.resumed, reduced, session.settings.tiltEnabled);
-    // The photo is read and decoded while the card is rendered and laid out, not after.
-    if (card !== undefined) this.optics.photoCache.warm(card.image, card.id, card.depth);
     const title = card === undefined ? session.title : `${card.word} 卡牌${session.isBack ? "背面" : "正面"}`;
     return {
       wordId,
@@ -358,6 +338,26 @@ export class CardDeckState extends Listenable implements DeckPageHost {
       noticeText: noticeText(this.controller, this.notices),
       completionDisabled: this.controller.busy || this.controller.blocked,
     };
+  }
+
+  /**
+   * A build was drawn: the optics get the card's inputs, the photo starts decoding while the
+   * card is laid out, and one autoplay and one wallpaper sync are queued for after the frame
+   * (any number of drawings collapse into one of each).
+   */
+  drawn(): void {
+    if (this._released) return;
+    const session = this.session;
+    const card = this.currentCard;
+    this.optics.configure(
+      session.wordId,
+      this.menuOpen || !this.day.resumed,
+      this.reduced,
+      session.settings.tiltEnabled,
+    );
+    if (card !== undefined) this.optics.photoCache.warm(card.image, card.id, card.depth);
+    this.media.scheduleAutoplay();
+    this.media.scheduleWallpaper();
   }
 
   // ---- commands --------------------------------------------------------------------------------
@@ -390,7 +390,7 @@ export class CardDeckState extends Listenable implements DeckPageHost {
     if (word === undefined) return;
     const wasFavorite = session.favorites.has(word);
     if (command === CardCommand.master && session.mastered.has(word)) return;
-    const edit = EDITS[command];
+    const edit = CARD_EDITS[command];
     if (edit === undefined) return;
     await this.perform(edit, () => {
       if (command === CardCommand.collect) {
@@ -485,21 +485,3 @@ export class CardDeckState extends Listenable implements DeckPageHost {
     if (!this._gone()) this.notifyListeners();
   }
 }
-
-const EDITS: Readonly<Record<string, SessionEdit>> = {
-  previous: (s) => {
-    s.navigate(-1);
-  },
-  next: (s) => {
-    s.navigate(1);
-  },
-  collect: (s) => {
-    s.collect();
-  },
-  flip: (s) => {
-    s.flip();
-  },
-  master: (s) => {
-    s.master();
-  },
-};

@@ -109,3 +109,22 @@ export class DeckCommits {
     return ok;
   }
 }
+
+/** The session edit of each card command that changes the card. */
+export const CARD_EDITS: Readonly<Record<string, SessionEdit>> = {
+  previous: (s) => {
+    s.navigate(-1);
+  },
+  next: (s) => {
+    s.navigate(1);
+  },
+  collect: (s) => {
+    s.collect();
+  },
+  flip: (s) => {
+    s.flip();
+  },
+  master: (s) => {
+    s.master();
+  },
+};

@@ -2,6 +2,7 @@ import { FAVORITES_COLLECTION, MASTERED_COLLECTION, type CardSession } from "../
 import type { SessionController } from "../../../domain/session_controller.ts";
 import type { WordCard } from "../../../models/word_card.ts";
 import type { WordCatalog } from "../../../models/word_catalog.ts";
+import type { CardPalette } from "../../../theme/card_palette.ts";
 
 // What the deck shows, as plain values of the session and the controller: the content (card,
 // empty state or completion card), the batch label and the notice bar.
@@ -119,4 +120,20 @@ export function noticeBar(
     retryEnabled: retry && !c.busy,
     undo: notices.undoOffered && c.failure === undefined,
   };
+}
+
+/** One build of the deck: what the view shows. */
+export interface DeckBuild {
+  readonly wordId: string | undefined;
+  readonly palette: CardPalette;
+  readonly content: DeckContent;
+  /** The gesture surface's spoken label. */
+  readonly title: string;
+  readonly batchLabel: string | undefined;
+  readonly live: boolean;
+  readonly reduced: boolean;
+  readonly notice: NoticeBar | undefined;
+  /** Text of the notice whether or not the bar shows it (the favourite badge announces it). */
+  readonly noticeText: string | undefined;
+  readonly completionDisabled: boolean;
 }

@@ -22,7 +22,7 @@ afterEach(() => {
 });
 
 describe("DeckMedia", () => {
-  it("collapses any number of builds within a frame into one autoplay and one wallpaper sync", async () => {
+  it("collapses any number of drawings within a frame into one autoplay and one wallpaper sync", async () => {
     const f = await openDeck(FIVE, async (d) => {
       await d.change((s) => {
         s.setPreference("wallpaperAutoUpdate", true);
@@ -30,7 +30,7 @@ describe("DeckMedia", () => {
     });
     const syncs = f.wallpaper.calls.length;
     const loads = f.engine.calls.length;
-    for (let i = 0; i < 5; i++) f.deck.build();
+    for (let i = 0; i < 5; i++) f.deck.drawn();
     await settle();
     expect(f.wallpaper.calls.slice(syncs)).toEqual(["sync a true"]);
     // The deck is live on a front: the one autoplay sync leaves the engine as it was.

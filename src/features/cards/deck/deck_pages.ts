@@ -5,7 +5,7 @@ import { LearningWallpaper } from "../../../services/learning_wallpaper.ts";
 import type { CardMenuOptions } from "../../menu/card_menu_options.ts";
 import type { CardMenuChoice, CardMenuEdit, CardMenuSection } from "../../menu/card_menu_state.ts";
 import type { OverlayContext, OverlayStack } from "../../overlay/overlay_stack.ts";
-import type { CardOptics } from "../motion/card_optics.ts";
+import type { CardOptics } from "../motion/card_light.ts";
 import type { DeckSharing } from "../sharing/card_deck_sharing.ts";
 import {
   NOTICE_RESTORED,

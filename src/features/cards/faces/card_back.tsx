@@ -10,6 +10,7 @@ import { CardExample, CardFaceShell, type CardFaceCommon } from "./card_face_she
 import { cardImage } from "../photo/card_image.tsx";
 import { CardContentRegion, CardScene } from "../surface/card_layout.tsx";
 import { CardTextAudio, SpokenWord } from "./spoken_text.tsx";
+import { useAppServices } from "../../ui/app_services.tsx";
 import styles from "./card_faces.module.css";
 
 export interface CardBackProps extends CardFaceCommon {
@@ -38,9 +39,10 @@ export function CardBack(props: CardBackProps): ReactNode {
   const command = (c: CardCommand) => {
     props.onCommand?.(c);
   };
+  const assets = useAppServices().localMedia?.assets;
   useEffect(() => {
-    void loadCardFonts();
-  }, []);
+    void loadCardFonts(assets);
+  }, [assets]);
   const knowledge = card.knowledge;
   // A card with neither a note nor a hint shows no empty box.
   const noteText = knowledge?.note || card.hint;

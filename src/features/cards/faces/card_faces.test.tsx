@@ -2,15 +2,13 @@ import { act, cleanup, fireEvent, render, within } from "@testing-library/react"
 import { Profiler, StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CardKnowledge, WordCard } from "../../../models/word_card.ts";
-import type { FileSystem } from "../../../platform/file_system.ts";
 import { AudioClip, AudioService } from "../../../services/audio_service.ts";
-import { configureLocalMedia } from "../../../services/local_media.ts";
 import { ScriptedAudioEngine } from "../../../services/scripted_audio_engine.ts";
 import { CardBack, type CardBackProps } from "./card_back.tsx";
 import { backMeasures, CardFrontState, frontMeasures, medallionScale } from "./card_face_rules.ts";
 import { CardImprint } from "./card_face_shell.tsx";
 import { CardFront, CardMedallion, type CardFrontProps } from "./card_front.tsx";
-import { CardOptics, CardOpticsScope } from "../motion/card_optics.ts";
+import { CardOptics, CardOpticsScope } from "../motion/card_light.ts";
 import { FakeTicker } from "../testing/fake_ticker.ts";
 import { CardPalette } from "../../../theme/card_palette.ts";
 
@@ -39,19 +37,11 @@ const knowledge = (fields: Partial<ConstructorParameters<typeof CardKnowledge>[0
 
 beforeEach(() => {
   vi.stubGlobal("createImageBitmap", () => Promise.reject(new Error("no decoder here")));
-  configureLocalMedia({
-    assets: {
-      load: () => Promise.reject(new Error("none")),
-      loadString: () => Promise.reject(new Error("none")),
-    },
-    fileSystem: {} as FileSystem,
-  });
 });
 
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
-  configureLocalMedia(undefined);
 });
 
 const common = { title: "体验卡", index: 3, count: 20, favorite: false, interactive: true };

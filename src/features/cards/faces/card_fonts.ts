@@ -1,4 +1,4 @@
-import { mediaAssetBundle } from "../../../services/local_media.ts";
+import type { AssetBundle } from "../../../platform/asset_bundle.ts";
 
 // The packaged type of the cards: "Changa" for headwords and figures, "Bodoni" for the titles of
 // exported images. Both are variable fonts, so one file covers every weight.
@@ -10,9 +10,9 @@ const FAMILIES = [
 let loading: Promise<void> | undefined;
 
 /** Loads the card fonts once per page; later calls wait for the same load. */
-export function loadCardFonts(): Promise<void> {
+export function loadCardFonts(assets: AssetBundle | undefined): Promise<void> {
+  if (assets === undefined) return Promise.resolve();
   loading ??= (async () => {
-    const assets = mediaAssetBundle();
     for (const [family, path] of FAMILIES) {
       const bytes = await assets.load(path);
       const face = new FontFace(family, new Uint8Array(bytes), { weight: "200 900", display: "block" });

@@ -21,9 +21,10 @@ import { CHANGA, loadCardFonts } from "./card_fonts.ts";
 import { CardGestureExclusion } from "../gestures/card_gestures.tsx";
 import { CardIcon } from "./card_icons.tsx";
 import { CardContentRegion, CardScene } from "../surface/card_layout.tsx";
-import { useCardOptics } from "../motion/card_optics.ts";
+import { useCardOptics } from "../motion/card_light.ts";
 import { CardExample, CardFaceShell, type CardFaceCommon } from "./card_face_shell.tsx";
 import { CardTextAudio, SpokenWord } from "./spoken_text.tsx";
+import { useAppServices } from "../../ui/app_services.tsx";
 import styles from "./card_faces.module.css";
 
 export interface CardFrontProps extends CardFaceCommon {
@@ -97,9 +98,10 @@ export function CardFront(props: CardFrontProps): ReactNode {
   const m = frontMeasures(room, wide, card);
   const ink = cssColor(palette.ink);
   const accent = cssColor(palette.accent);
+  const assets = useAppServices().localMedia?.assets;
   useEffect(() => {
-    void loadCardFonts();
-  }, []);
+    void loadCardFonts(assets);
+  }, [assets]);
 
   const wordStyle: CSSProperties = m.longWord
     ? { color: cream, fontFamily: CHANGA, fontWeight: 600, fontSize: 24, lineHeight: 1.05 }

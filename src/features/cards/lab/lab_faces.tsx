@@ -14,7 +14,7 @@ import { CardGestureSurface } from "../gestures/card_gestures.tsx";
 import { useSurfaceKeyboard } from "../keyboard/use_deck_keyboard.ts";
 import { useOverlay } from "../../overlay/overlay_host.tsx";
 import { CardTurn, CardViewport } from "../surface/card_layout.tsx";
-import type { CardOptics } from "../motion/card_optics.ts";
+import type { CardOptics } from "../motion/card_light.ts";
 
 // The real faces of one card in the lab: a built-in card by id, or a made-up variant of it
 // (keeping its id and so its photo and depth map) that stresses the layout. The query sets the

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import type { DecodedImage } from "../../../platform/image_decoder.ts";
-import { cardImageProvider } from "../../../services/local_media.ts";
+import { useAppServices } from "../../ui/app_services.tsx";
 
 export interface CardImageOptions {
   cacheWidth?: number | undefined;
@@ -41,6 +41,7 @@ function CardImage(
   props: Omit<CardImageOptions, "key"> & { location: string; dataKey: string | undefined },
 ): ReactNode {
   const { location, cacheWidth } = props;
+  const media = useAppServices().localMedia;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const settledRef = useRef(props.onSettled);
   const decodedRef = useRef(props.decoded);
@@ -63,14 +64,14 @@ function CardImage(
     };
     const decoding: Promise<DecodedHandle | undefined> =
       decodedRef.current?.() ??
-      cardImageProvider(location)
-        .decode(cacheWidth)
-        .then((image) => ({
+      (media?.cardImageProvider(location).decode(cacheWidth) ?? Promise.reject(new Error("no media"))).then(
+        (image) => ({
           image,
           dispose: () => {
             image.close();
           },
-        }));
+        }),
+      );
     decoding
       .then((decoded) => {
         if (decoded === undefined) return;
@@ -98,7 +99,7 @@ function CardImage(
     return () => {
       current = false;
     };
-  }, [location, cacheWidth, source]);
+  }, [location, cacheWidth, source, media]);
 
   const box: CSSProperties = {
     position: "relative",

@@ -1,5 +1,6 @@
 import type { DecodedImage, ImageDecoder } from "../../../platform/image_decoder.ts";
-import { cardImageBytes, decodeImageBytes } from "../../../services/local_media.ts";
+import { UnsupportedError } from "../../../errors.ts";
+import type { LocalMedia } from "../../../services/local_media.ts";
 import { PhotoWorkerUnavailable, type PhotoFetchDecoder } from "./worker_photo_decoder.ts";
 
 /** Photos are decoded at this width once per card, whatever size they are shown at. */
@@ -53,6 +54,8 @@ export class CardPhotoTextures {
 }
 
 export interface CardPhotoCacheOptions {
+  /** The app's media, read and decoded unless `readBytes` and `decode` say otherwise. */
+  media?: LocalMedia;
   readBytes?: (location: string) => Promise<Uint8Array>;
   decode?: ImageDecoder;
   /** Reads and decodes in one step where it can (the app's photo worker). */
@@ -75,8 +78,13 @@ export class CardPhotoCache {
   private readonly _fetchDecode: PhotoFetchDecoder | undefined;
 
   constructor(options: CardPhotoCacheOptions = {}) {
-    this._readBytes = options.readBytes ?? cardImageBytes;
-    this._decode = options.decode ?? decodeImageBytes;
+    const media = options.media;
+    this._readBytes =
+      options.readBytes ??
+      (media ? (location) => media.cardImageBytes(location) : () => Promise.reject(new Error("no media")));
+    this._decode =
+      options.decode ??
+      (media ? media.decodeImageBytes : () => Promise.reject(new UnsupportedError("No image decoder")));
     this._fetchDecode = options.fetchDecode;
   }
 

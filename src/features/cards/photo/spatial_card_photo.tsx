@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useListenable } from "../../ui/use_listenable.ts";
-import { mediaAssetBundle } from "../../../services/local_media.ts";
+import type { AssetBundle } from "../../../platform/asset_bundle.ts";
+import { useAppServices } from "../../ui/app_services.tsx";
 import { cardImage } from "./card_image.tsx";
-import type { CardOptics } from "../motion/card_optics.ts";
+import type { CardOptics } from "../motion/card_light.ts";
 import { PHOTO_DECODE_WIDTH } from "./card_photo_cache.ts";
 import { PhotoRenderer } from "./photo_renderer.ts";
 import { SpatialPhotoState, type SpatialPhotoSources } from "./spatial_photo_state.ts";
@@ -12,8 +13,9 @@ export const PHOTO_SHADER_ASSET = "shaders/card_photo.frag";
 let shaderSource: Promise<string> | undefined;
 
 /** The photo shader's source, loaded once per run and shared by every view. */
-export function photoShaderSource(): Promise<string> {
-  shaderSource ??= mediaAssetBundle().loadString(PHOTO_SHADER_ASSET);
+export function photoShaderSource(assets: AssetBundle | undefined): Promise<string> {
+  if (assets === undefined) return Promise.reject(new Error("no assets"));
+  shaderSource ??= assets.loadString(PHOTO_SHADER_ASSET);
   return shaderSource;
 }
 
@@ -25,10 +27,12 @@ export interface SpatialCardPhotoProps {
   optics: CardOptics;
 }
 
-const photoSources: SpatialPhotoSources<HTMLCanvasElement> = {
-  shader: photoShaderSource,
-  renderer: (source, textures, onLost) => new PhotoRenderer(source, textures, onLost),
-};
+function photoSources(assets: AssetBundle | undefined): SpatialPhotoSources<HTMLCanvasElement> {
+  return {
+    shader: () => photoShaderSource(assets),
+    renderer: (source, textures, onLost) => new PhotoRenderer(source, textures, onLost),
+  };
+}
 
 /**
  * The new card's light sweep waits for its photo: a frame drawn while the photo is read and
@@ -72,7 +76,8 @@ class SweepAfterPhoto {
 export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
   const { image, id, depth, optics } = props;
   const hostRef = useRef<HTMLDivElement>(null);
-  const [state] = useState(() => new SpatialPhotoState(photoSources));
+  const assets = useAppServices().localMedia?.assets;
+  const [state] = useState(() => new SpatialPhotoState(photoSources(assets)));
   const ready = useListenable(state, (s) => s.ready);
   const [sweep] = useState(() => new SweepAfterPhoto());
   const settled = useCallback(() => {

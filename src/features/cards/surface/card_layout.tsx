@@ -2,8 +2,8 @@ import { useCallback, useState, type ReactNode } from "react";
 import type { WordCard } from "../../../models/word_card.ts";
 import type { CardPalette } from "../../../theme/card_palette.ts";
 import { cardImage } from "../photo/card_image.tsx";
-import { useCardOptics } from "../motion/card_optics.ts";
-import { CardSurface, useCardFullBleed } from "./card_surface.tsx";
+import { useCardOptics } from "../motion/card_light.ts";
+import { CardSurface } from "./card_surface.tsx";
 import { NO_INSETS, SafeAreaScope, useSafeArea, type Insets } from "./safe_area.tsx";
 import { SpatialCardPhoto } from "../photo/spatial_card_photo.tsx";
 import styles from "./card_layout.module.css";
@@ -28,13 +28,6 @@ export const CardLayout = Object.freeze({
     return wideFor({ width, height });
   },
 });
-
-/** `CardLayout.contentWide` for a face rendered here, with this screen's safe area and surface. */
-export function useCardContentWide(size: Size): boolean {
-  const fullBleed = useCardFullBleed();
-  const padding = useSafeArea();
-  return CardLayout.contentWide(size, { fullBleed, padding });
-}
 
 function wideFor(available: Size): boolean {
   return available.width >= 480 && available.width > available.height;
@@ -193,7 +186,7 @@ export function CardTurn(props: {
   );
 }
 
-export interface ViewportBox {
+interface ViewportBox {
   readonly tablet: boolean;
   readonly insets: Insets;
   readonly maxWidth: number;

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState, type ReactNode, type RefObject } from "react";
 import { CardCommand } from "../../../domain/card_command.ts";
 import { cssColor } from "../../../theme/card_palette.ts";
-import type { CardOptics } from "../motion/card_optics.ts";
+import type { CardOptics } from "../motion/card_light.ts";
 import { ACTION_PATHS, foilTiles, linear, paintBinding, paintFoil, type Tile } from "./card_painters.ts";
 import { PaintCanvas, type Paint } from "./paint_canvas.tsx";
 

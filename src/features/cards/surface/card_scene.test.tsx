@@ -1,15 +1,18 @@
 import { render, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { FileSystem } from "../../../platform/file_system.ts";
-import { configureLocalMedia } from "../../../services/local_media.ts";
+import { LocalMedia } from "../../../services/local_media.ts";
+import { AppLifecycle } from "../../../platform/lifecycle.ts";
+import { AppServicesScope } from "../../ui/app_services.tsx";
 import { CardScene } from "./card_layout.tsx";
 
 describe("CardScene outside the deck", () => {
   const decodes: unknown[][] = [];
+  let media: LocalMedia;
 
   beforeEach(() => {
     decodes.length = 0;
-    configureLocalMedia({
+    media = new LocalMedia({
       decodeImage: (...args: unknown[]) => {
         decodes.push(args);
         return Promise.reject(new Error("no decoder here"));
@@ -22,16 +25,14 @@ describe("CardScene outside the deck", () => {
     });
   });
 
-  afterEach(() => {
-    configureLocalMedia(undefined);
-  });
-
   it("shows the plain photo, decoded at its own size, with the hint as its label", async () => {
     const view = render(
-      <CardScene
-        card={{ id: "apple", image: "assets/images/apple.jpg", depth: undefined }}
-        hint="一个苹果"
-      />,
+      <AppServicesScope services={{ lifecycle: new AppLifecycle(), localMedia: media }}>
+        <CardScene
+          card={{ id: "apple", image: "assets/images/apple.jpg", depth: undefined }}
+          hint="一个苹果"
+        />
+      </AppServicesScope>,
     );
     await waitFor(() => {
       expect(decodes.length).toBeGreaterThan(0);

@@ -11,7 +11,7 @@ import { OpfsAppDirectories, OpfsFileSystem } from "../../../platform/browser/op
 import { installWallpaperChannel } from "../../../platform/browser/wallpaper_channel.ts";
 import { LearningWallpaper } from "../../../services/learning_wallpaper.ts";
 import { LocalWallpaperFiles } from "../../../services/wallpaper_files.ts";
-import { configureLocalMedia } from "../../../services/local_media.ts";
+import { LocalMedia } from "../../../services/local_media.ts";
 import { OverlayHost, useOverlay } from "../../overlay/overlay_host.tsx";
 import { AppServicesScope, type AppServices } from "../../ui/app_services.tsx";
 import { appLifecycle } from "../../../platform/lifecycle.ts";
@@ -25,7 +25,7 @@ import { CardMenuSection, showCardMenu, type CardMenuChoice } from "../card_menu
 const params = new URLSearchParams(location.search);
 const fileSystem = new OpfsFileSystem();
 const bundle = new FetchAssetBundle();
-configureLocalMedia({ assets: bundle, fileSystem });
+const localMedia = new LocalMedia({ assets: bundle, fileSystem });
 installWallpaperChannel();
 
 const catalogue = await new CatalogRepository({ bundle }).load();
@@ -48,7 +48,7 @@ const failures = Number(params.get("failSaves") ?? 0);
 if (failures > 0) store.failWrites(...Array.from({ length: failures }, () => new Error("lab")));
 const wallpaper = new LearningWallpaper({
   files: new LocalWallpaperFiles(fileSystem, new OpfsAppDirectories(fileSystem)),
-  renderer: WallpaperPoster,
+  renderer: new WallpaperPoster(localMedia),
 });
 const shareFails = params.get("shareFails") === "1";
 
@@ -112,6 +112,7 @@ function Lab(): ReactNode {
 connectBrowserLifecycle();
 const services: AppServices = {
   lifecycle: appLifecycle,
+  localMedia,
   posterSaver: (png, fileName) => {
     downloadFile(png, fileName, "image/png");
   },

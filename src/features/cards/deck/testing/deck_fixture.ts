@@ -120,9 +120,11 @@ export async function openDeck(
   let last: DeckBuild | undefined;
   deck.addListener(() => {
     last = deck.build();
+    deck.drawn();
   });
   deck.start();
   last = deck.build();
+  deck.drawn();
   Object.assign(fixture, {
     driver,
     deck,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setEventSource, setMethodHandler } from "../../../platform/platform_channels.ts";
 import { StreamController } from "../../../platform/stream.ts";
-import { CardOptics } from "./card_optics.ts";
+import { CardOptics } from "./card_light.ts";
 import { FakeTicker } from "../testing/fake_ticker.ts";
 
 interface Native {
