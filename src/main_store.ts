@@ -12,6 +12,7 @@ import { joinPath, type AppDirectories } from "./platform/file_system.ts";
 import { decodeBitmap } from "./platform/browser/bitmap_image_decoder.ts";
 import { connectBrowserLifecycle } from "./platform/browser/browser_lifecycle.ts";
 import { appBaseUrl, FetchAssetBundle } from "./platform/browser/fetch_asset_bundle.ts";
+import { cardPhotoImages } from "./features/cards/photo/card_photo_cache.ts";
 import { workerPhotoDecoder } from "./features/cards/photo/worker_photo_decoder.ts";
 import { FetchHttpClient } from "./platform/browser/fetch_http_client.ts";
 import { createBrowserAudioPlatform } from "./platform/browser/html_audio_player.ts";
@@ -145,10 +146,23 @@ export function main(): void {
     first = undefined;
     return loading;
   };
+  // The deck's photos are packaged assets under the app's base, as the app's asset bundle reads
+  // them; a worker reads and decodes them while the page renders the deck.
+  const photoFetching =
+    !readout && typeof Worker !== "undefined" ? workerPhotoDecoder(appBaseUrl()) : undefined;
   const strategy: typeof session = {
     open: (catalogue) => {
       const opening = session.open(catalogue);
       opening.then(registerOfflineShellAfterPaint, registerOfflineShellAfterPaint);
+      // The first card's photo is read as soon as the card is known, not once its deck is drawn.
+      void opening.then(
+        (controller) => {
+          const id = controller.session.wordId;
+          const card = id === undefined ? undefined : controller.catalogue.loadedWord(id);
+          if (card !== undefined) photoFetching?.prefetch(cardPhotoImages(card.image, card.id, card.depth));
+        },
+        () => undefined,
+      );
       return opening;
     },
     show: (controller) => session.show(controller),
@@ -176,9 +190,7 @@ export function main(): void {
       httpClient: platform.httpClient,
     }),
     haptic: lightTap,
-    // The deck's photos are packaged assets under the app's base, as the app's asset bundle reads
-    // them; a worker reads and decodes them while the page renders the deck.
-    ...(!readout && typeof Worker !== "undefined" && { photoFetching: workerPhotoDecoder(appBaseUrl()) }),
+    ...(photoFetching !== undefined && { photoFetching }),
   };
   const app = createElement(AppServicesScope, { services }, createElement(VelunorApp, { loader, strategy }));
   // StrictMode in development mounts every view twice, which shows effects that do not clean up.

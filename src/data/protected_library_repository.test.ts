@@ -521,28 +521,42 @@ describe("ProtectedLibraryRepository", () => {
     expect((await readdir(render)).some(pending)).toBe(false);
   });
 
-  it("recreates the render directory from the content store after a restart without network", async () => {
+  it("after a restart without network keeps the intact render files and writes the others from the store", async () => {
     const ids = book("fixture-cet4").slice(0, 5);
     const first = await repository();
     await first.library.ensureBookReady("fixture-cet4", ids);
     const leftover = join(render, "left-over.mp3");
     await writeFile(leftover, "x");
+    const pendingWrite = join(render, `${"a".repeat(64)}.mp3.7.pending`);
+    await writeFile(pendingWrite, "x");
+    // While the app was not running: one file lost, one changed with its size kept.
+    const lost = pathOf(first.catalogue.word(ids[0]!).sentenceAudio);
+    const changed = pathOf(first.catalogue.word(ids[1]!).wordAudio);
+    await rm(lost);
+    const size = (await lstat(changed)).size;
+    await writeFile(changed, new Uint8Array(size).fill(7));
 
     const restarted = await repository(served(), () => offline);
     await expect(lstat(leftover)).rejects.toThrow();
+    await expect(lstat(pendingWrite)).rejects.toThrow();
     const reads = vi.spyOn(fileSystem, "readBytes");
+    const writes = vi.spyOn(fileSystem, "writeBytes");
     await restarted.library.ensureBookReady("fixture-cet4", ids);
-    // Each stored object is read (and hashed) once, by the downloads' check; its render file is
-    // written from those bytes.
+    // Each stored object is read (and hashed) once, by the downloads' check.
     const objectReads = reads.mock.calls.map(([path]) => path).filter((path) => path.endsWith(".bin"));
+    const written = writes.mock.calls.map(([path]) => path.replace(/\.[^.]+\.pending$/, ""));
     reads.mockRestore();
+    writes.mockRestore();
     expect(objectReads.length).toBeGreaterThan(0);
     expect(new Set(objectReads).size).toBe(objectReads.length);
+    expect(written.filter((path) => path.startsWith(render + "/")).sort()).toEqual([lost, changed].sort());
     for (const id of ids) {
       const card = restarted.catalogue.word(id);
       expect((await lstat(pathOf(card.sentenceAudio))).isFile()).toBe(true);
       await expect(restarted.library.admitsAudio(card.sentenceAudio)).resolves.toBe(true);
+      await expect(restarted.library.admitsAudio(card.wordAudio)).resolves.toBe(true);
     }
+    expect((await readFile(changed)).every((byte) => byte === 7)).toBe(false);
     expect(restarted.library.receivedBytes).toBe(0);
   });
 
@@ -633,7 +647,7 @@ describe("ProtectedLibraryRepository", () => {
     expect(library.preparing).toBe(false);
   });
 
-  it("on a platform without links, looks before writing only at the render files it recorded", async () => {
+  it("on a platform without links, looks at each render file before writing it, and keeps one it wrote", async () => {
     /** Node's files, declared free of links, noting what is first done to each render file. */
     class LinkFree extends NodeFileSystem {
       readonly withoutLinks = true;
@@ -654,7 +668,9 @@ describe("ProtectedLibraryRepository", () => {
     const files = new LinkFree();
     const { library, catalogue } = await repository(served(), undefined, files);
     await library.ensureBookReady("fixture-cet4", ["card-1"]);
-    expect([...files.first.values()]).toEqual(Array<string>(5).fill("write"));
+    // Looked at first: a file an earlier run wrote may be there to keep.
+    expect([...files.first.values()]).toEqual(Array<string>(5).fill("stat"));
+    expect((await readdir(render)).filter((name) => !pending(name))).toHaveLength(5);
 
     // Written by this run and recorded: looked at again, found intact and kept.
     catalogue.forgetPreparedWords(["card-1"]);

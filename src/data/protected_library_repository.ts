@@ -38,6 +38,8 @@ const SAVING_MEDIA = "正在保存图片、声音与景深";
 const OPENING_CARDS = "正在打开本批词卡";
 const READY = "本批已可离线学习";
 const RUN_SIZE = 50;
+/** A render file's name: its resource version and the media's extension. */
+const RENDER_FILE_NAME = /^[0-9a-f]{64}\.(?:json|mp3|jpg|jpeg|png|webp)$/;
 const WORKERS = 8;
 /**
  * Objects being written at once beside the downloads (render file, and the object file of a body
@@ -445,11 +447,17 @@ export class ProtectedLibraryRepository extends LibraryRepository {
         WORKERS,
         async (next) => {
           const path = this._renderPath(next.resource);
-          // The render file is looked at while its object is fetched; it is written only later.
-          // One never recorded is written anyway, so where no link can be there it is not looked at.
-          const current =
-            this._fs.withoutLinks === true && !this._renderStats.has(path) ? undefined : this._fs.stat(path);
-          current?.catch(() => undefined);
+          const current = this._fs.stat(path);
+          current.catch(() => undefined);
+          // An earlier run's render file that still holds the resource's bytes needs no object.
+          const kept = await this._keptIntact(path, next.resource, current);
+          if (kept !== undefined) {
+            if (next.resource.kind === "card") cardFiles.set(next.resource.resourceVersion, kept);
+            files.set(next.resource.resourceVersion, path);
+            this.completedResources += 1;
+            this.notifyListeners();
+            return;
+          }
           // A body received whole is verified before it is stored: its render file is written
           // while the object file is, and the worker goes on to the next download.
           const read =
@@ -547,6 +555,40 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     return path;
   }
 
+  /**
+   * The bytes of the render file at `path` when it is an earlier run's (not recorded by this one)
+   * that holds exactly the resource's bytes and stayed as it was while they were read; it is then
+   * recorded as this run's own. Undefined otherwise: the file is written from its object.
+   */
+  private async _keptIntact(
+    path: string,
+    resource: ProtectedResource,
+    looked: Promise<FileStat>,
+  ): Promise<Uint8Array | undefined> {
+    let before: FileStat;
+    try {
+      before = await looked;
+    } catch {
+      return undefined;
+    }
+    if (before.type !== "file" || this._renderStats.has(path) || before.size !== resource.plaintextBytes)
+      return undefined;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this._fs.readBytes(path);
+    } catch {
+      return undefined;
+    }
+    if (bytes.length !== resource.plaintextBytes || (await sha256Hex(bytes)) !== resource.plaintextSha256)
+      return undefined;
+    const after = await this._fs.stat(path);
+    if (after.type !== "file" || after.size !== before.size || after.modified !== before.modified)
+      return undefined;
+    this._renderStats.set(path, { size: after.size, modified: after.modified });
+    this._confirmed.delete(path);
+    return bytes;
+  }
+
   /** The card built from `bytes`, the content of its metadata render file. */
   private _word(card: ProtectedCard, bytes: Uint8Array): WordCard {
     const file = (slot: ProtectedSlot) => this._renderPath(card.resources.get(slot)!);
@@ -575,7 +617,13 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       "Unsafe temporary rendering directory",
     );
     this._unwatch();
-    if (directory.type === "directory") await this._fs.delete(this._renderDirectory, { recursive: true });
+    // Render files of an earlier run stay, to be reused once checked against their resource;
+    // anything else in the folder (a pending write's leftover, a folder, a link) goes.
+    if (directory.type === "directory") {
+      for (const entry of await this._fs.list(this._renderDirectory))
+        if (entry.type !== "file" || !RENDER_FILE_NAME.test(entry.name))
+          await this._fs.delete(joinPath(this._renderDirectory, entry.name), { recursive: true });
+    }
     this._renderStats.clear();
     await this._fs.createDirectory(this._renderDirectory);
     await this._watchRenderDirectory();

@@ -65,8 +65,21 @@ export async function startBenchApp(): Promise<BenchApp> {
     configFile: join(root, "vite.config.ts"),
     logLevel: "warn",
     plugins: [contentServerAt(contentUrl), policyAllowing(contentUrl)],
+    // BENCH_PREACT=1: the same app over preact/compat instead of React, for the comparison.
+    ...(process.env.BENCH_PREACT === "1" && {
+      resolve: {
+        alias: [
+          { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+          { find: /^react-dom$/, replacement: "preact/compat" },
+          { find: /^react\/jsx-(dev-)?runtime$/, replacement: "preact/jsx-runtime" },
+          { find: /^react$/, replacement: "preact/compat" },
+        ],
+      },
+    }),
     build: {
       outDir,
+      // BENCH_MINIFY=0 keeps the names, so that a trace of the build reads.
+      minify: process.env.BENCH_MINIFY !== "0",
       rolldownOptions: {
         input: {
           index: join(root, "index.html"),

@@ -18,7 +18,7 @@ import { BookCover, BookFacet, Shelf } from "./book_cover.tsx";
 import { Featured, useWidth } from "./bookshelf_featured.tsx";
 import { BookshelfScreenState, type BookFacetModel } from "./bookshelf_screen_state.ts";
 import { BookshelfWorkspace } from "./bookshelf_layout.ts";
-import { useNearRows } from "./near_rows.ts";
+import { useNearRows, type NearRows } from "./near_rows.ts";
 import styles from "./bookshelf_screen.module.css";
 
 export interface BookshelfScreenProps {
@@ -203,14 +203,19 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
   const featured = state.featuredVisible ? (
     <Featured state={state} revision={state.revision} windowHeight={size.height} dom={dom} />
   ) : undefined;
+  // The tiles follow the query in a render of their own after the field's frame, which a next
+  // key may interrupt: the field echoes every key at once, and only the last query's tiles are built.
+  const grid = useDeferredValue(state.grid);
+  const filtered = useDeferredValue(state.filtered);
   const body = (
     <Body
       state={state}
-      grid={state.grid}
-      empty={state.filtered.length === 0}
+      grid={grid}
+      empty={filtered.length === 0}
       hasMore={state.hasMore}
       revision={state.revision}
       locked={locked}
+      stale={grid !== state.grid}
     />
   );
 
@@ -452,40 +457,21 @@ const Tile = memo(function Tile(props: TileProps): ReactNode {
   );
 });
 
-interface BodyProps {
-  readonly state: BookshelfScreenState;
-  readonly grid: readonly WordCollection[];
-  readonly empty: boolean;
-  readonly hasMore: boolean;
+/**
+ * The tiles of the grid, one row after another, each row closed by a shelf line; kept as they
+ * are while only the grid's busy state changes.
+ */
+const GridCells = memo(function GridCells(props: {
+  state: BookshelfScreenState;
+  grid: readonly WordCollection[];
+  columns: number;
+  near: NearRows | undefined;
+  pending: boolean;
+  locked: boolean;
   /** Moves when a tile's status may have changed. */
-  readonly revision: number;
-  readonly locked: boolean;
-}
-
-/** The grid and what follows it; rendered again only when the tiles or their statuses change. */
-const Body = memo(function Body(props: BodyProps): ReactNode {
-  const { state, locked, empty, hasMore } = props;
-  const [measureGrid, width] = useWidth();
-  const [gridElement, setGridElement] = useState<HTMLElement | null>(null);
-  const attachGrid = useCallback(
-    (element: HTMLElement | null) => {
-      measureGrid(element);
-      setGridElement(element);
-    },
-    [measureGrid],
-  );
-  const columns = BookshelfWorkspace.columns(width);
-  // While a key's new tiles are pending, its frame holds the rows in view and one more; the rest
-  // follow in a render of their own right after it, while the grid says it is busy. The rows are
-  // measured again before that frame is painted, so a grid that moved (the featured panel came
-  // or went) gets its rows and covers in the same frame.
-  const complete = useDeferredValue(props.grid);
-  const pending = complete !== props.grid;
-  const near = useNearRows(gridElement);
-  const grid =
-    pending && near !== undefined ? props.grid.slice(0, (near.lastInView + 2) * columns) : props.grid;
-  // A short list is whole at once; only its off-screen covers come after.
-  const partial = grid.length < props.grid.length;
+  revision: number;
+}): ReactNode {
+  const { state, grid, columns, near, pending, locked } = props;
   const covered = (row: number) =>
     near === undefined ||
     (pending ? row >= near.firstInView && row <= near.lastInView : row >= near.first && row <= near.last);
@@ -513,6 +499,44 @@ const Body = memo(function Body(props: BodyProps): ReactNode {
       );
     }
   });
+  return cells;
+});
+
+interface BodyProps {
+  readonly state: BookshelfScreenState;
+  readonly grid: readonly WordCollection[];
+  readonly empty: boolean;
+  readonly hasMore: boolean;
+  /** Moves when a tile's status may have changed. */
+  readonly revision: number;
+  readonly locked: boolean;
+  /** The tiles are still those of an earlier query, whose own are being built. */
+  readonly stale: boolean;
+}
+
+/** The grid and what follows it; rendered again only when the tiles or their statuses change. */
+const Body = memo(function Body(props: BodyProps): ReactNode {
+  const { state, locked, empty, hasMore } = props;
+  const [measureGrid, width] = useWidth();
+  const [gridElement, setGridElement] = useState<HTMLElement | null>(null);
+  const attachGrid = useCallback(
+    (element: HTMLElement | null) => {
+      measureGrid(element);
+      setGridElement(element);
+    },
+    [measureGrid],
+  );
+  const columns = BookshelfWorkspace.columns(width);
+  // While new tiles are pending (a topic or facet chosen), the frame holds the rows in view and
+  // one more; the rest follow in a render of their own right after it, while the grid says it is
+  // busy. A grid that moved (the featured panel came or went) is measured again after its layout.
+  const complete = useDeferredValue(props.grid);
+  const pending = complete !== props.grid;
+  const near = useNearRows(gridElement);
+  const grid =
+    pending && near !== undefined ? props.grid.slice(0, (near.lastInView + 2) * columns) : props.grid;
+  // A short list is whole at once; only its off-screen covers come after.
+  const partial = grid.length < props.grid.length;
   return (
     <div className={styles.body}>
       {empty && <p className={styles.empty}>没有找到这本词书，换个词试试。</p>}
@@ -521,10 +545,18 @@ const Body = memo(function Body(props: BodyProps): ReactNode {
         className={styles.grid}
         data-key="bookshelf-grid"
         data-columns={columns}
-        aria-busy={partial}
+        aria-busy={partial || props.stale}
         style={{ gridTemplateColumns: `repeat(${String(columns)}, minmax(0, 1fr))` }}
       >
-        {cells}
+        <GridCells
+          state={state}
+          grid={grid}
+          columns={columns}
+          near={near}
+          pending={pending}
+          locked={locked}
+          revision={props.revision}
+        />
       </div>
       {hasMore && (
         <button

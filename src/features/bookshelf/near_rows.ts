@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 
 /** Where the book grid's rows are against the visible part of the list that scrolls it. */
 export interface NearRows {
@@ -35,12 +35,12 @@ const same = (a: NearRows | undefined, b: NearRows) =>
 /**
  * Follows the rows of `grid` against the view of the list that scrolls it, with one visible
  * height as the near margin. Each row ends with one child marked `data-row-end`. Undefined until
- * it has been measured. Measured after each render before it is painted (so that a grid that
- * moved is answered in the same frame), on scrolling and when the list or grid resizes.
+ * it has been measured. Measured on scrolling and where a resize observer reports (the list, the
+ * grid, and the column above it, whose height moves the grid): there the layout is fresh, so the
+ * reads never force one, and a key's frame is never held up by them.
  */
 export function useNearRows(grid: HTMLElement | null): NearRows | undefined {
   const [near, setNear] = useState<NearRows | undefined>(undefined);
-  const measureRef = useRef<() => void>(() => undefined);
 
   useEffect(() => {
     const scroller = grid?.closest<HTMLElement>('[data-key="bookshelf-list"]');
@@ -54,22 +54,17 @@ export function useNearRows(grid: HTMLElement | null): NearRows | undefined {
       if (next === undefined) return;
       setNear((known) => (same(known, next) ? known : next));
     };
-    measureRef.current = measure;
-    measure();
     scroller.addEventListener("scroll", measure, { passive: true });
     const observer = new ResizeObserver(measure);
     observer.observe(scroller);
     observer.observe(grid);
+    // What is above the grid (the featured panel, the result line) changes the column's height.
+    for (let above = grid.parentElement; above && above !== scroller; above = above.parentElement)
+      observer.observe(above);
     return () => {
-      measureRef.current = () => undefined;
       scroller.removeEventListener("scroll", measure);
       observer.disconnect();
     };
   }, [grid]);
-
-  // What is above the grid (the featured panel, the result line) may have changed its height.
-  useLayoutEffect(() => {
-    measureRef.current();
-  });
   return near;
 }

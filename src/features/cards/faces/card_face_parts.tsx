@@ -7,6 +7,7 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
+import { flushSync } from "react-dom";
 import { CardColors, cssColor, type CardPalette } from "../../../theme/card_palette.ts";
 import type { Size } from "../surface/card_layout.tsx";
 import { CardIcon, type CardIconName } from "./card_icons.tsx";
@@ -27,6 +28,37 @@ export function fitScale(natural: number, room: number): number {
   return natural > room && natural > 0 ? Math.max(0, room) / natural : 1;
 }
 
+type Watcher = (entry: ResizeObserverEntry) => void;
+const watchers = new WeakMap<Element, Watcher>();
+let sizes: ResizeObserver | undefined;
+
+/**
+ * One observer for every fitted box: it reports sizes after the browser's own layout, so fitting
+ * never forces one from script, and its answers are committed before that frame is painted (the
+ * browser lays out again and paints the fitted word, never the unfitted one).
+ */
+function watchSize(element: Element, watcher: Watcher): () => void {
+  sizes ??= new ResizeObserver((entries) => {
+    flushSync(() => {
+      for (const entry of entries) watchers.get(entry.target)?.(entry);
+    });
+  });
+  watchers.set(element, watcher);
+  sizes.observe(element);
+  return () => {
+    watchers.delete(element);
+    sizes?.unobserve(element);
+  };
+}
+
+// A border box as the observer reports it; older engines give only the content rectangle.
+function borderBox(entry: ResizeObserverEntry): { width: number; height: number } {
+  const box = entry.borderBoxSize[0];
+  return box ? { width: box.inlineSize, height: box.blockSize } : entry.contentRect;
+}
+
+let lastFaceSize: Size | undefined;
+
 /**
  * The room a face lays its slots out in (its size without the frame and the safe area) and
  * whether that room is wide, by the rule the layout itself follows.
@@ -38,19 +70,19 @@ export function useFaceRoom(): {
 } {
   const fullBleed = useCardFullBleed();
   const padding = useSafeArea();
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  // A new card's face is laid out in the room the last face had; the observer corrects it before
+  // the first paint when that changed, so the face never forces a layout to learn its size.
+  const [size, setSize] = useState<Size>(() => lastFaceSize ?? { width: 0, height: 0 });
   const ref = useCallback((element: HTMLDivElement | null) => {
     if (!element) return undefined;
     const update = () => {
+      // Read where the observer reports: the layout is fresh there.
       const next = { width: element.clientWidth, height: element.clientHeight };
+      lastFaceSize = next;
       setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
     };
-    update();
-    const observer = new ResizeObserver(update);
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-    };
+    if (lastFaceSize === undefined) update();
+    return watchSize(element, update);
   }, []);
   const inset = fullBleed ? 0 : FRAME_INSET;
   const room = {
@@ -69,18 +101,26 @@ export function FitWidth(props: { children: ReactNode; className?: string; end?:
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
+    // The child's own size (a transform does not change the border box) and the room it has.
+    let child: { width: number; height: number } | undefined;
+    let room: number | undefined;
     const update = () => {
-      // offsetWidth ignores the transform: it is the child's own width.
-      const scale = fitScale(i.offsetWidth, o.clientWidth);
-      const height = i.offsetHeight * scale;
+      if (child === undefined || room === undefined) return;
+      const scale = fitScale(child.width, room);
+      const height = child.height * scale;
       setFit((old) => (old.scale === scale && old.height === height ? old : { scale, height }));
     };
-    update();
-    const observer = new ResizeObserver(update);
-    observer.observe(o);
-    observer.observe(i);
+    const stopOuter = watchSize(o, (entry) => {
+      room = entry.contentRect.width;
+      update();
+    });
+    const stopInner = watchSize(i, (entry) => {
+      child = borderBox(entry);
+      update();
+    });
     return () => {
-      observer.disconnect();
+      stopOuter();
+      stopInner();
     };
   }, []);
   const scaled = fit.scale < 1;

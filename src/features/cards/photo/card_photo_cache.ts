@@ -6,6 +6,20 @@ import { PhotoWorkerUnavailable, type PhotoFetchDecoder } from "./worker_photo_d
 /** Photos are decoded at this width once per card, whatever size they are shown at. */
 export const PHOTO_DECODE_WIDTH = 768;
 
+/** Where a card's depth map is: its own location, or the packaged one named after the card. */
+export function depthLocation(id: string, depth: string | undefined): string {
+  return depth ?? `assets/depth/${id}.png`;
+}
+
+/** The images a card's photo is drawn from, as the cache decodes them (the photo at its width). */
+export function cardPhotoImages(
+  image: string,
+  id: string,
+  depth: string | undefined,
+): { location: string; width?: number }[] {
+  return [{ location: image, width: PHOTO_DECODE_WIDTH }, { location: depthLocation(id, depth) }];
+}
+
 /** One owner's claim on a decoded image; the pixels go when the last claim is released. */
 export class ImageHandle {
   private _released = false;
@@ -185,7 +199,7 @@ export class CardPhotoCache {
     }
     let depthImage: ImageHandle | undefined;
     try {
-      depthImage = await this._decodeOne(depth ?? `assets/depth/${id}.png`);
+      depthImage = await this._decodeOne(depthLocation(id, depth));
     } catch {
       // Without a depth map the shader still draws the photo, only flat.
       depthImage = undefined;

@@ -47,32 +47,27 @@ function compile(gl: WebGL2RenderingContext, type: number, source: string): WebG
 }
 
 /**
- * One view's instance of the photo shader: its own canvas and WebGL2 context with the
- * textures of one card. Creating it fails where WebGL2 or the shader is not available.
+ * A canvas with its WebGL2 context, the linked photo program and two textures. Making one costs
+ * a context, a shader compile and a link; the deck keeps a few alive and gives each card's
+ * renderer one to upload its images into (`PhotoSurfaces`).
  */
-export class PhotoRenderer {
-  /**
-   * Keeps the drawn pixels readable after the frame (for image checks and screenshots), at
-   * some cost per frame; off in the app.
-   */
-  static keepDrawingBuffer = false;
-
+export class PhotoSurface {
   readonly canvas: HTMLCanvasElement;
-  private readonly _gl: WebGL2RenderingContext;
-  private readonly _program: WebGLProgram;
-  private readonly _locations: (WebGLUniformLocation | null)[];
-  private readonly _hasDepth: boolean;
-  private readonly _photoWidth: number;
-  private _disposed = false;
+  readonly gl: WebGL2RenderingContext;
+  readonly locations: (WebGLUniformLocation | null)[];
+  private readonly _textures: WebGLTexture[] = [];
+  private readonly _sizes: { width: number; height: number }[] = [];
+  private _lost = false;
+  /** Told when the context is lost while a renderer draws on it. */
+  onLost: (() => void) | undefined;
 
-  constructor(
-    fragmentSource: string,
-    private readonly _textures: CardPhotoTextures,
-    onLost: () => void,
-  ) {
+  constructor(readonly fragmentSource: string) {
     this.canvas = document.createElement("canvas");
     this.canvas.style.cssText = "display:block;width:100%;height:100%";
-    this.canvas.addEventListener("webglcontextlost", onLost);
+    this.canvas.addEventListener("webglcontextlost", () => {
+      this._lost = true;
+      this.onLost?.();
+    });
     const gl = this.canvas.getContext("webgl2", {
       alpha: false,
       antialias: false,
@@ -82,16 +77,15 @@ export class PhotoRenderer {
       preserveDrawingBuffer: PhotoRenderer.keepDrawingBuffer,
     });
     if (!gl) throw new Error("WebGL2 is not available");
-    this._gl = gl;
+    this.gl = gl;
     const program = gl.createProgram();
     gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, VERTEX));
     gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, fragmentSource));
     gl.linkProgram(program);
     if (!gl.getProgramParameter(program, gl.LINK_STATUS))
       throw new Error("Photo shader does not link: " + (gl.getProgramInfoLog(program) ?? ""));
-    this._program = program;
     gl.useProgram(program);
-    this._locations = PHOTO_UNIFORMS.map((name) => gl.getUniformLocation(program, name));
+    this.locations = PHOTO_UNIFORMS.map((name) => gl.getUniformLocation(program, name));
 
     const buffer = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
@@ -99,38 +93,143 @@ export class PhotoRenderer {
     const position = gl.getAttribLocation(program, "aPosition");
     gl.enableVertexAttribArray(position);
     gl.vertexAttribPointer(position, 2, gl.FLOAT, false, 0, 0);
-
-    this._hasDepth = _textures.depth !== undefined;
-    this._photoWidth = _textures.photo.image.width;
-    this._upload(0, "uPhoto", _textures.photo.image);
-    // Without a depth image the photo stands in for it; uniform 7 tells the shader to ignore it.
-    this._upload(1, "uDepth", (_textures.depth ?? _textures.photo).image);
+    for (const [unit, name] of [
+      [0, "uPhoto"],
+      [1, "uDepth"],
+    ] as const) {
+      const texture = gl.createTexture();
+      gl.activeTexture(gl.TEXTURE0 + unit);
+      gl.bindTexture(gl.TEXTURE_2D, texture);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+      gl.uniform1i(gl.getUniformLocation(program, name), unit);
+      this._textures.push(texture);
+      this._sizes.push({ width: 0, height: 0 });
+    }
   }
 
-  private _upload(unit: number, name: string, image: TexImageSource): void {
-    const gl = this._gl;
-    const texture = gl.createTexture();
+  get lost(): boolean {
+    return this._lost || this.gl.isContextLost();
+  }
+
+  /** Puts `image` into texture `unit`, reusing its storage when the size is the same. */
+  upload(unit: 0 | 1, image: ImageBitmap | HTMLImageElement | HTMLCanvasElement | OffscreenCanvas): void {
+    const gl = this.gl;
     gl.activeTexture(gl.TEXTURE0 + unit);
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, image);
-    gl.uniform1i(gl.getUniformLocation(this._program, name), unit);
+    gl.bindTexture(gl.TEXTURE_2D, this._textures[unit] ?? null);
+    const size = this._sizes[unit]!;
+    if (size.width === image.width && size.height === image.height) {
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, image);
+    } else {
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, image);
+      this._sizes[unit] = { width: image.width, height: image.height };
+    }
+  }
+
+  /** Gives up the context for good. */
+  destroy(): void {
+    this.onLost = undefined;
+    this.canvas.remove();
+    if (!this.lost) this.gl.getExtension("WEBGL_lose_context")?.loseContext();
+  }
+}
+
+/**
+ * The surfaces not drawing a card right now, kept for the next card's renderer. Two are enough:
+ * the deck shows at most the front and the wide back of one card, and the card going away hands
+ * its surface over to the one coming in.
+ */
+export class PhotoSurfaces {
+  private readonly _idle: PhotoSurface[] = [];
+
+  constructor(private readonly _keep = 2) {}
+
+  /** An idle surface of this shader, or a new one; throws where WebGL2 or the shader fails. */
+  take(fragmentSource: string): PhotoSurface {
+    for (;;) {
+      const index = this._idle.findIndex((surface) => surface.fragmentSource === fragmentSource);
+      if (index < 0) break;
+      const [surface] = this._idle.splice(index, 1);
+      if (surface && !surface.lost) return surface;
+      surface?.destroy();
+    }
+    return new PhotoSurface(fragmentSource);
+  }
+
+  /** Back from a renderer: kept for the next one, unless lost or more than are kept. */
+  give(surface: PhotoSurface): void {
+    surface.onLost = undefined;
+    surface.canvas.remove();
+    if (surface.lost || this._idle.length >= this._keep) {
+      surface.destroy();
+      return;
+    }
+    this._idle.push(surface);
+  }
+
+  /** Releases every idle context. */
+  clear(): void {
+    for (const surface of this._idle.splice(0)) surface.destroy();
+  }
+}
+
+/** The app's surfaces, shared by every spatial photo of the page. */
+export const photoSurfaces = new PhotoSurfaces();
+
+/**
+ * One view's instance of the photo shader with the textures of one card, drawn on a surface
+ * taken from `surfaces`. Creating it fails where WebGL2 or the shader is not available.
+ */
+export class PhotoRenderer {
+  /**
+   * Keeps the drawn pixels readable after the frame (for image checks and screenshots), at
+   * some cost per frame; off in the app.
+   */
+  static keepDrawingBuffer = false;
+
+  private readonly _surface: PhotoSurface;
+  private readonly _hasDepth: boolean;
+  private readonly _photoWidth: number;
+  private _disposed = false;
+
+  constructor(
+    fragmentSource: string,
+    private readonly _textures: CardPhotoTextures,
+    onLost: () => void,
+    private readonly _surfaces: PhotoSurfaces = photoSurfaces,
+  ) {
+    const surface = _surfaces.take(fragmentSource);
+    try {
+      this._hasDepth = _textures.depth !== undefined;
+      this._photoWidth = _textures.photo.image.width;
+      surface.upload(0, _textures.photo.image);
+      // Without a depth image the photo stands in for it; uniform 7 tells the shader to ignore it.
+      surface.upload(1, (_textures.depth ?? _textures.photo).image);
+    } catch (error) {
+      _surfaces.give(surface);
+      throw error;
+    }
+    surface.onLost = onLost;
+    this._surface = surface;
+  }
+
+  get canvas(): HTMLCanvasElement {
+    return this._surface.canvas;
   }
 
   /** Draws the photo for an area of `width` × `height` logical pixels. */
   draw(width: number, height: number, optics: PhotoLight): void {
     if (this._disposed || width <= 0 || height <= 0) return;
-    const gl = this._gl;
+    const { gl, canvas, locations } = this._surface;
     // More pixels than the decoded photo has would add cost and no detail.
     const ratio = Math.min(window.devicePixelRatio || 1, Math.max(1, this._photoWidth / width));
     const pixelWidth = Math.max(1, Math.round(width * ratio));
     const pixelHeight = Math.max(1, Math.round(height * ratio));
-    if (this.canvas.width !== pixelWidth || this.canvas.height !== pixelHeight) {
-      this.canvas.width = pixelWidth;
-      this.canvas.height = pixelHeight;
+    if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
+      canvas.width = pixelWidth;
+      canvas.height = pixelHeight;
     }
     gl.viewport(0, 0, pixelWidth, pixelHeight);
     const [w, h, lx, ly, time, glow, intensity, depth] = photoUniforms(
@@ -139,7 +238,7 @@ export class PhotoRenderer {
       optics,
       this._hasDepth,
     ) as [number, number, number, number, number, number, number, number];
-    const [size, light, timeAt, glowAt, intensityAt, depthAt] = this._locations;
+    const [size, light, timeAt, glowAt, intensityAt, depthAt] = locations;
     gl.uniform2f(size ?? null, w, h);
     gl.uniform2f(light ?? null, lx, ly);
     gl.uniform1f(timeAt ?? null, time);
@@ -153,7 +252,6 @@ export class PhotoRenderer {
     if (this._disposed) return;
     this._disposed = true;
     this._textures.dispose();
-    this.canvas.remove();
-    this._gl.getExtension("WEBGL_lose_context")?.loseContext();
+    this._surfaces.give(this._surface);
   }
 }

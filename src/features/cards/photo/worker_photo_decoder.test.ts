@@ -137,4 +137,35 @@ describe("CardPhotoCache with a one-step reader", () => {
     ).rejects.toBeInstanceOf(FileNotFoundError);
     expect(missing.read).toEqual([]);
   });
+
+  it("starts a card's images ahead, hands each to the first matching request, and releases those nobody took", async () => {
+    const worker = fakeWorker();
+    const decode = workerPhotoDecoder(BASE, worker.create);
+    decode.prefetch([
+      { location: "assets/images/apple.jpg", width: 768 },
+      { location: "assets/depth/apple.png" },
+    ]);
+    expect(worker.requests.map((r) => [r.url.replace("https://app.test/velunor/", ""), r.width])).toEqual([
+      ["assets/images/apple.jpg", 768],
+      ["assets/depth/apple.png", undefined],
+    ]);
+    const photo = fakeImage();
+    worker.reply({ id: 0, image: photo as unknown as ImageBitmap });
+    // Taken once: a second request reads anew.
+    await expect(decode("assets/images/apple.jpg", 768)).resolves.toBe(photo);
+    void decode("assets/images/apple.jpg", 768);
+    expect(worker.requests).toHaveLength(3);
+    // Another width is another image.
+    void decode("assets/depth/apple.png", 100);
+    expect(worker.requests).toHaveLength(4);
+
+    // The next card's prefetch releases the depth map nobody asked for.
+    const depth = fakeImage(10);
+    decode.prefetch([{ location: "assets/images/bread.jpg", width: 768 }]);
+    worker.reply({ id: 1, image: depth as unknown as ImageBitmap });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(depth.closed).toBe(true);
+    expect(photo.closed).toBe(false);
+  });
 });

@@ -10,6 +10,21 @@ import type { PhotoFetchReply, PhotoFetchRequest } from "./photo_fetch_worker.ts
  */
 export type PhotoFetchDecoder = (location: string, width?: number) => Promise<DecodedImage> | undefined;
 
+/** A decoder that can also start an image before anyone asks for it. */
+export interface EarlyPhotoFetchDecoder extends PhotoFetchDecoder {
+  /**
+   * Starts reading and decoding these images now (the first card's photo and depth map, while
+   * the deck is built); the first request for the same location and width takes that decode
+   * instead of its own. Images of an earlier call that nobody took are released.
+   */
+  prefetch(images: readonly EarlyImage[]): void;
+}
+
+export interface EarlyImage {
+  readonly location: string;
+  readonly width?: number | undefined;
+}
+
 /** The worker could not be started, stopped working or could not read the image; the caller reads it itself. */
 export class PhotoWorkerUnavailable extends Error {}
 
@@ -35,7 +50,7 @@ function startPhotoWorker(): PhotoWorkerPort {
 export function workerPhotoDecoder(
   base: string,
   createWorker: () => PhotoWorkerPort = startPhotoWorker,
-): PhotoFetchDecoder {
+): EarlyPhotoFetchDecoder {
   const folder = assetFolder(base);
   let worker: PhotoWorkerPort | undefined;
   let unavailable = false;
@@ -80,7 +95,7 @@ export function workerPhotoDecoder(
 
   // Started now: a worker takes a while to start, and the first photo is asked for soon.
   start();
-  return (location, width) => {
+  const request = (location: string, width: number | undefined): Promise<DecodedImage> | undefined => {
     if (isFileLocation(location)) return undefined;
     let url: URL;
     try {
@@ -98,4 +113,46 @@ export function workerPhotoDecoder(
       port.postMessage({ id, url: url.href, width });
     });
   };
+  // Decodes started ahead, each handed to the first request that matches it. At most the few of
+  // one card: a newer prefetch releases the ones nobody took.
+  let early = new Map<string, Promise<DecodedImage>>();
+  const keyOf = (location: string, width: number | undefined) => `${String(width)}|${location}`;
+  const decode = (location: string, width?: number) => {
+    const key = keyOf(location, width);
+    const started = early.get(key);
+    if (started !== undefined) {
+      early.delete(key);
+      return started;
+    }
+    return request(location, width);
+  };
+  const prefetch = (location: string, width?: number) => {
+    const key = keyOf(location, width);
+    if (early.has(key)) return;
+    const decoding = request(location, width);
+    if (decoding === undefined) return;
+    // A failure is the taker's to see; one nobody takes is dropped here.
+    decoding.catch(() => undefined);
+    early.set(key, decoding);
+  };
+  return Object.assign(decode, {
+    prefetch: (images: readonly EarlyImage[]) => {
+      const stale = early;
+      early = new Map();
+      for (const { location, width } of images) {
+        const key = keyOf(location, width);
+        const kept = stale.get(key);
+        stale.delete(key);
+        if (kept !== undefined) early.set(key, kept);
+        else prefetch(location, width);
+      }
+      for (const left of stale.values())
+        void left.then(
+          (image) => {
+            image.close();
+          },
+          () => undefined,
+        );
+    },
+  });
 }
