@@ -94,9 +94,10 @@ export function CardDeck(props: CardDeckProps): ReactNode {
   });
   useEffect(() => {
     state.start();
-    if (import.meta.env.VITE_TEST_HOOKS === "1") window.__cardDeck = state;
+    const exposed = import.meta.env.VITE_TEST_HOOKS === "1";
+    if (exposed) window.__cardDeck = state;
     return () => {
-      if (window.__cardDeck === state) delete window.__cardDeck;
+      if (exposed && window.__cardDeck === state) delete window.__cardDeck;
       state.stop();
       // A development remount (StrictMode) starts the deck again at once; only a real unmount
       // releases what the deck owns.
