@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from "@playwright/test";
 import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
-import { CONTENT_HOSTS } from "./support/app.ts";
+import { CONTENT_HOSTS } from "./support/content_hosts.ts";
 
 // The built page under its own security policy: the study flow (starter cards, a library batch
 // downloaded into the private file system, the service worker), then the browser work behind the

@@ -1,27 +1,10 @@
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
-import { releaseConfig } from "../../src/generated/release_config.ts";
 import { evenly, surfaceCentre, touchDrag } from "./card_lab.ts";
+import { CONTENT_HOSTS } from "./content_hosts.ts";
 
 // Page objects for the built app: the deck, its menu and the bookshelf, found by the elements'
 // data-key as the views give them. Tests drive the app through these, so a change of the views'
 // way in (a button, the deck's readout) is made here once.
-
-// The content servers the build addresses (their ports are settings of the publisher).
-const contentOrigins = [
-  ...new Set(
-    [
-      releaseConfig.contentBase,
-      releaseConfig.contentOrigin,
-      releaseConfig.visualBase,
-      releaseConfig.visualOrigin,
-    ].map((url) => new URL(url).origin),
-  ),
-];
-
-/** The app's content requests: what the build sends to its CDN or its storage origin. */
-export const CONTENT_HOSTS = new RegExp(
-  `^(${contentOrigins.map((origin) => origin.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})/`,
-);
 
 export const dataKey = (page: Page, name: string): Locator => page.locator(`[data-key="${name}"]`);
 
