@@ -5,7 +5,7 @@ import { devURL } from "../playwright.config.ts";
 // The learner's record on the browser's private file system: two saves, a reload of the page,
 // and a fresh store must read the second record, with the first kept as the backup.
 
-type NativeModule = typeof import("../src/services/app_state_store.ts");
+type NativeModule = typeof import("../src/services/state_store_native.ts");
 type StoreModule = typeof import("../src/domain/state_store.ts");
 type FileStoreModule = typeof import("../src/services/file_state_store.ts");
 type OpfsModule = typeof import("../src/platform/browser/opfs_file_system.ts");
@@ -15,7 +15,7 @@ test("the record survives a reload, with the previous one as the backup", async 
   await page.goto(devURL + "e2e/fixtures/blank.html");
   await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
-    const { createStateStore } = (await load("/src/services/app_state_store.ts")) as NativeModule;
+    const { createStateStore } = (await load("/src/services/state_store_native.ts")) as NativeModule;
     const { OpfsAppDirectories, OpfsFileSystem } = (await load(
       "/src/platform/browser/opfs_file_system.ts",
     )) as OpfsModule;
@@ -30,7 +30,7 @@ test("the record survives a reload, with the previous one as the backup", async 
 
   const after = await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
-    const { createStateStore } = (await load("/src/services/app_state_store.ts")) as NativeModule;
+    const { createStateStore } = (await load("/src/services/state_store_native.ts")) as NativeModule;
     const { DeferredStateStore } = (await load("/src/domain/state_store.ts")) as StoreModule;
     const { OpfsAppDirectories, OpfsFileSystem } = (await load(
       "/src/platform/browser/opfs_file_system.ts",

@@ -28,7 +28,7 @@ import { LearningWallpaper, type WallpaperRenderer } from "./services/learning_w
 import { LocalWallpaperFiles } from "./services/wallpaper_files.ts";
 import { LocalMedia } from "./services/local_media.ts";
 import { ShareFileCache } from "./services/share_files.ts";
-import { createStateStore } from "./services/app_state_store.ts";
+import { createStateStore } from "./services/state_store_native.ts";
 import { RecordHolder } from "./services/record_holder.ts";
 import { WebRecordLock } from "./platform/browser/web_record_lock.ts";
 import { RecordHolderGate } from "./features/home/record_holder_notice.tsx";

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useState, type ReactNode } from "react";
 import type { BookshelfScreenState } from "./bookshelf_screen_state.ts";
-import { BookshelfWorkspace, type FeaturedArrangement } from "./bookshelf_layout.ts";
+import { BookshelfWorkspace, type FeaturedArrangement } from "./bookshelf_workspace.ts";
 import { Progress, ProgressBar } from "../ui/progress.tsx";
 import { BookCover } from "./book_cover.tsx";
 import styles from "./bookshelf_screen.module.css";

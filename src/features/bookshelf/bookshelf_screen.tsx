@@ -17,7 +17,7 @@ import { chooseBatchSize } from "./batch_size_picker.tsx";
 import { BookCover, BookFacet, Shelf } from "./book_cover.tsx";
 import { Featured, useWidth } from "./bookshelf_featured.tsx";
 import { BookshelfScreenState, type BookFacetModel } from "./bookshelf_screen_state.ts";
-import { BookshelfWorkspace } from "./bookshelf_layout.ts";
+import { BookshelfWorkspace } from "./bookshelf_workspace.ts";
 import { useNearRows, type NearRows } from "./near_rows.ts";
 import styles from "./bookshelf_screen.module.css";
 

@@ -7,7 +7,7 @@ import { MemoryStateStore, SessionDriver } from "../../domain/testing/session_dr
 import { NetworkError } from "../../errors.ts";
 import { BookTopic } from "../../models/book_filter.ts";
 import { BookshelfScreenState, type BookshelfScreenStateOptions } from "./bookshelf_screen_state.ts";
-import { BookshelfWorkspace } from "./bookshelf_layout.ts";
+import { BookshelfWorkspace } from "./bookshelf_workspace.ts";
 
 /** A page over the driver's controller; records closes, sheets and view calls. */
 function page(driver: SessionDriver | SessionController, sizes: (number | undefined)[] = []) {

@@ -10,7 +10,7 @@ import { FetchHttpClient } from "../../../src/platform/browser/fetch_http_client
 import { OpfsAppDirectories, OpfsFileSystem } from "../../../src/platform/browser/opfs_file_system.ts";
 import type { AppDirectories } from "../../../src/platform/file_system.ts";
 import type { HttpClient, HttpClientOptions } from "../../../src/platform/http_client.ts";
-import { createStateStore } from "../../../src/services/app_state_store.ts";
+import { createStateStore } from "../../../src/services/state_store_native.ts";
 
 const appRoot = new URL("../../../", location.href).href;
 const fileSystem = new OpfsFileSystem();

@@ -12,7 +12,7 @@ import { AudioService } from "../../../services/audio_service.ts";
 import { LocalMedia } from "../../../services/local_media.ts";
 import { PlayerAudioEngine } from "../../../services/player_audio_engine.ts";
 import { DeferredStateStore } from "../../../domain/state_store.ts";
-import { createStateStore } from "../../../services/app_state_store.ts";
+import { createStateStore } from "../../../services/state_store_native.ts";
 import type { LabShown } from "./lab_faces.tsx";
 
 // A library card in the lab, prepared as the app prepares one: the store catalogue over the
