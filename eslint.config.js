@@ -36,7 +36,7 @@ const nodeGlobals = [
 const ports = ["src/platform/*.ts"];
 const adapters = ["src/platform/browser/**", "src/platform/node/**"];
 // Written as globs throughout: the rule refuses a mix of globs and plain paths.
-const roots = ["src/main.ts[x]", "src/main_store.[t]s", "src/features/**/lab/**"];
+const roots = ["src/main.ts[x]", "src/main_store.[t]s", "src/app/**", "src/features/**/lab/**"];
 const layers = [
   { name: "errors", paths: ["src/errors.ts"] },
   { name: "platform ports", paths: ports },
@@ -70,39 +70,19 @@ const zones = [
 ];
 
 // Feature folders do not reach into each other's views: a view one feature shows inside another
-// belongs to src/features/ui (shared controls, hooks and icons), and src/features/overlay (the
-// one host of sheets, dialogs and pages) is shared as well. A feature's plain modules (state
-// classes, painters, texts) may still be used by another. The pairs below are the crossings
-// still to be taken apart; none may be added.
+// belongs to src/features/ui (shared controls, hooks and icons), or is handed in by the composition
+// root (src/app); src/features/overlay (the one host of sheets, dialogs and pages) is shared as
+// well. A feature's plain modules (state classes, painters, texts, types) may still be used by another.
 const features = readdirSync(join(import.meta.dirname, "src/features"), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 const sharedViews = ["ui", "overlay"];
-const crossingsLeft = {
-  // The deck's completion card and batch sheet, kept with the bookshelf so far; and the
-  // deck opens the menu and the bookshelf itself (pages the composition root could hand it).
-  cards: ["bookshelf/batch_status.tsx", "bookshelf/bookshelf_screen.tsx", "menu/card_menu.tsx"],
-  bookshelf: ["cards/gestures/card_gestures.tsx", "cards/surface/card_surface.tsx"],
-  // The card export renders the card's own faces off screen.
-  export: ["cards/faces/card_front.tsx", "cards/faces/card_back.tsx", "cards/surface/safe_area.tsx"],
-  // The menu shows the card's picture, its audio button and key list, and hosts the wallpaper page.
-  menu: [
-    "cards/faces/card_audio_button.tsx",
-    "cards/photo/card_image.tsx",
-    "cards/keyboard/deck_key_list.tsx",
-    "wallpaper/wallpaper_settings.tsx",
-  ],
-};
 const featureZones = features.flatMap((feature) =>
   features
     .filter((other) => other !== feature && !sharedViews.includes(other))
     .map((other) => ({
       target: [`src/features/${feature}/**`],
       from: [`src/features/${other}/**/*.tsx`],
-      except: (crossingsLeft[feature] ?? [])
-        .filter((path) => path.startsWith(`${other}/`))
-        // A glob, as the rule wants with a glob `from`: the file's own name, its last letter as a set.
-        .map((path) => `src/features/${path.slice(0, -1)}[${path.slice(-1)}]`),
       message: `A feature does not import another feature's views: share it through src/features/ui.`,
     })),
 );

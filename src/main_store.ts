@@ -33,6 +33,8 @@ import { RecordHolder } from "./services/record_holder.ts";
 import { WebRecordLock } from "./platform/browser/web_record_lock.ts";
 import { RecordHolderGate } from "./features/home/record_holder_notice.tsx";
 import { installTrustedTypesPolicy } from "./platform/browser/trusted_types.ts";
+import { browserSharing } from "./app/browser_sharing.ts";
+import { deckPages } from "./app/deck_pages.tsx";
 
 /** The release this build is pinned to and where its content is served; written by the publisher. */
 export const StoreLibraryConfiguration = new LibraryConfiguration(releaseConfig);
@@ -167,6 +169,7 @@ export function main(): void {
     },
     show: (controller) => session.show(controller),
   };
+  const shareFiles = new ShareFileCache(platform.fileSystem, platform.directories);
   const services: AppServices = {
     lifecycle: appLifecycle,
     localMedia,
@@ -176,8 +179,15 @@ export function main(): void {
         files: new LocalWallpaperFiles(platform.fileSystem, platform.directories),
         renderer: posters,
       }),
-    shareSheet: (offerSave) => new WebShareSheet(platform.fileSystem, { offerSave }),
-    shareFiles: new ShareFileCache(platform.fileSystem, platform.directories),
+    deckSharing: (overlay, reducedMotion) =>
+      browserSharing(
+        (offerSave) => new WebShareSheet(platform.fileSystem, { offerSave }),
+        shareFiles,
+        localMedia,
+        overlay,
+        reducedMotion,
+      ),
+    deckPages,
     posterSaver: (png, fileName) => {
       downloadFile(png, fileName, "image/png");
     },

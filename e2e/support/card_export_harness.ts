@@ -4,7 +4,7 @@ import { decodeBitmap } from "../../src/platform/browser/bitmap_image_decoder.ts
 import { FetchAssetBundle } from "../../src/platform/browser/fetch_asset_bundle.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "../../src/platform/browser/opfs_file_system.ts";
 import { WebShareSheet, type WebShareNavigator } from "../../src/platform/browser/web_share.ts";
-import { TemplateCardExporter } from "../../src/features/export/card_export_view.tsx";
+import { TemplateCardExporter } from "../../src/features/cards/sharing/card_export_view.tsx";
 import { CardExportRequest } from "../../src/services/card_export.ts";
 import { LocalMedia } from "../../src/services/local_media.ts";
 import { ShareFileCache } from "../../src/services/share_files.ts";

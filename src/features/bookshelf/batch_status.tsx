@@ -3,8 +3,7 @@ import type { CardSession } from "../../domain/card_session.ts";
 import { CardPalette, cssColor } from "../../theme/card_palette.ts";
 import { Icon } from "../../theme/icons.tsx";
 import paper from "../../theme/velunor_ui.module.css";
-import { CardGestureExclusion } from "../cards/gestures/card_gestures.tsx";
-import { CardSurface } from "../cards/surface/card_surface.tsx";
+import type { CardFrame } from "../ui/card_frame.ts";
 import { useDisableAnimations } from "../ui/display_settings.tsx";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
 import styles from "./batch_status.module.css";
@@ -114,6 +113,8 @@ export interface BatchCompletionProps {
   readonly onOpenList: () => void;
   /** The learner's reduced-motion setting; the platform's flag is honoured as well. */
   readonly reducedMotion?: boolean;
+  /** The deck's card frame the completion card is drawn in. */
+  readonly frame: CardFrame;
 }
 
 const TEAL = CardPalette.of("teal");
@@ -121,6 +122,7 @@ const TEAL = CardPalette.of("teal");
 /** The card shown in place of a card once the active book's batch (or the whole book) is mastered. */
 export function BatchCompletion(props: BatchCompletionProps): ReactNode {
   const { session, disabled } = props;
+  const { Surface, GestureExclusion } = props.frame;
   const still = useDisableAnimations() || props.reducedMotion === true;
   const active = session.activeCollectionId;
   const bookWords = session.catalogue.collection(active)?.wordIds ?? [];
@@ -136,7 +138,7 @@ export function BatchCompletion(props: BatchCompletionProps): ReactNode {
     "--frame": cssColor(TEAL.frame),
   } as CSSProperties;
   return (
-    <CardSurface palette={TEAL} paper>
+    <Surface palette={TEAL} paper>
       <div className={styles.completion} style={colours} data-key="batch-completion">
         <div className={styles.completionBody}>
           <span
@@ -162,7 +164,7 @@ export function BatchCompletion(props: BatchCompletionProps): ReactNode {
               <div className={styles.barFill} style={{ width: `${b === 0 ? 0 : (a / b) * 100}%` }} />
             </div>
           </div>
-          <CardGestureExclusion>
+          <GestureExclusion>
             <div className={styles.actions}>
               {b - a >= 1 && (
                 <button
@@ -196,9 +198,9 @@ export function BatchCompletion(props: BatchCompletionProps): ReactNode {
                 </button>
               )}
             </div>
-          </CardGestureExclusion>
+          </GestureExclusion>
         </div>
       </div>
-    </CardSurface>
+    </Surface>
   );
 }

@@ -4,9 +4,8 @@ import { useListenable } from "../ui/use_listenable.ts";
 import { WallpaperSelection } from "../../services/learning_wallpaper.ts";
 import paper from "../../theme/velunor_ui.module.css";
 import { FOCUS_HOME, type OverlayContext } from "../overlay/overlay_host.tsx";
-import { WallpaperSettings } from "../wallpaper/wallpaper_settings.tsx";
 import { CardMenuSection, CardMenuState, type CardMenuChoice, type CardMenuEdit } from "./card_menu_state.ts";
-import type { CardMenuOptions } from "./card_menu_options.ts";
+import type { CardMenuOptions, CardMenuViews } from "./card_menu_options.ts";
 import { MenuIcon } from "../ui/menu_icons.tsx";
 import { CardSettings, ResetLearningConfirmation } from "./settings.tsx";
 import styles from "./card_menu.module.css";
@@ -21,7 +20,10 @@ export {
   type CardMenuChoice,
   type CardMenuEdit,
 } from "./card_menu_state.ts";
-/** Opens the card menu at `section`; completes with the learner's choice, or none when closed. */
+/**
+ * Opens the card menu at `section`; completes with the learner's choice, or none when closed.
+ * `views`: what it shows of other features (the card's audio buttons, the key list, the wallpaper).
+ */
 export function showCardMenu(
   context: OverlayContext,
   controller: SessionController,
@@ -29,6 +31,7 @@ export function showCardMenu(
   onRetry: () => Promise<boolean>,
   section: CardMenuSection,
   options: CardMenuOptions,
+  views: CardMenuViews,
 ): Promise<CardMenuChoice | undefined> {
   const reducedMotion = options.reducedMotion ?? controller.session.settings.reduceMotion;
   return context.show<CardMenuChoice>(
@@ -40,6 +43,7 @@ export function showCardMenu(
         onRetry={onRetry}
         section={section}
         options={options}
+        views={views}
         close={close}
       />
     ),
@@ -61,6 +65,7 @@ interface CardMenuProps {
   readonly onRetry: () => Promise<boolean>;
   readonly section: CardMenuSection;
   readonly options: CardMenuOptions;
+  readonly views: CardMenuViews;
   readonly close: (choice?: CardMenuChoice) => void;
 }
 
@@ -233,6 +238,7 @@ function CardMenu(props: CardMenuProps): ReactNode {
         <SectionBody
           state={state}
           options={options}
+          views={props.views}
           context={context}
           importer={importer}
           close={props.close}
@@ -245,15 +251,17 @@ function CardMenu(props: CardMenuProps): ReactNode {
 function SectionBody(props: {
   state: CardMenuState<DOMRect>;
   options: CardMenuOptions;
+  views: CardMenuViews;
   context: OverlayContext;
   importer: RecordImportState | undefined;
   close: (choice?: CardMenuChoice) => void;
 }): ReactNode {
   const { state, options, importer } = props;
+  const { WallpaperSettings } = props.views;
   const controller = state.controller;
   switch (state.section) {
     case CardMenuSection.collections:
-      return <MainSection state={state} />;
+      return <MainSection state={state} views={props.views} />;
     case CardMenuSection.favorites:
     case CardMenuSection.mastered:
       return <WordList state={state} list={state.section} />;

@@ -1,7 +1,9 @@
-import type { AppPreference } from "../../domain/app_settings.ts";
-import type { AudioService } from "../../services/audio_service.ts";
+import type { ComponentType } from "react";
+import type { AppPreference, AppSettings } from "../../domain/app_settings.ts";
+import type { WordCard } from "../../models/word_card.ts";
+import type { AudioKind, AudioService } from "../../services/audio_service.ts";
 import type { RecordBackup } from "../../services/data_import.ts";
-import type { LearningWallpaper } from "../../services/learning_wallpaper.ts";
+import type { LearningWallpaper, WallpaperSelection } from "../../services/learning_wallpaper.ts";
 import type { CardShareOutcome } from "../../services/share_service.ts";
 import type { OverlayContext } from "../overlay/overlay_stack.ts";
 
@@ -24,4 +26,28 @@ export interface CardMenuOptions {
   readonly wallpaper?: LearningWallpaper;
   /** No open or close animation (the learner's setting or the platform's flag). */
   readonly reducedMotion?: boolean;
+}
+
+/** The views of other features the card menu shows; the composition root hands them in. */
+export interface CardMenuViews {
+  /** The play / stop / retry button of the card's word or sentence audio, labelled. */
+  readonly CardAudio: ComponentType<{
+    audio: AudioService;
+    card: WordCard;
+    kind: AudioKind;
+    labelled: boolean;
+    interactive: boolean;
+    color: number;
+  }>;
+  /** The deck's keys and what each does, in the help. */
+  readonly KeyList: ComponentType;
+  /** The learning wallpaper section. */
+  readonly WallpaperSettings: ComponentType<{
+    wallpaper: LearningWallpaper;
+    selectionSource: () => WallpaperSelection;
+    settings: AppSettings;
+    preferenceSetter: (key: AppPreference, value: boolean) => Promise<boolean>;
+    blocked: boolean;
+    reducedMotion: boolean;
+  }>;
 }

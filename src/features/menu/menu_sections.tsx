@@ -1,11 +1,11 @@
 import type { ReactNode } from "react";
 import paper from "../../theme/velunor_ui.module.css";
-import { CardAudio } from "../cards/faces/card_audio_button.tsx";
-import { DECK_KEYS_TITLE, DeckKeyList } from "../cards/keyboard/deck_key_list.tsx";
-import { cardImage } from "../cards/photo/card_image.tsx";
+import { DECK_KEYS_TITLE } from "../cards/keyboard/deck_keyboard.ts";
+import { cardImage } from "../ui/card_image.tsx";
 import { Collapsible, EntryRow } from "../ui/controls.tsx";
 import { MenuIcon } from "../ui/menu_icons.tsx";
 import { CardMenuSection, TEXT, type CardListSection, type CardMenuState } from "./card_menu_state.ts";
+import type { CardMenuViews } from "./card_menu_options.ts";
 import styles from "./card_menu.module.css";
 
 // The card menu's own sections: the main list (collections, the card shown, light and help) and
@@ -21,8 +21,9 @@ export function anchorOf(element: Element): DOMRect {
   return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
 }
 
-export function MainSection(props: { state: CardMenuState<DOMRect> }): ReactNode {
+export function MainSection(props: { state: CardMenuState<DOMRect>; views: CardMenuViews }): ReactNode {
   const { state } = props;
+  const { CardAudio, KeyList } = props.views;
   const blocked = state.blocked;
   const session = state.controller.session;
   const current = state.currentWordId;
@@ -164,7 +165,7 @@ export function MainSection(props: { state: CardMenuState<DOMRect> }): ReactNode
         <div className={styles.groupBody}>
           <p className={styles.help}>{TEXT.help}</p>
           <h3 className={styles.helpHeading}>{DECK_KEYS_TITLE}</h3>
-          <DeckKeyList />
+          <KeyList />
         </div>
       </Collapsible>
     </div>

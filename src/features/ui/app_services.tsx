@@ -1,12 +1,13 @@
 import { createContext, useContext, type ReactNode } from "react";
 import type { AudioPlatform } from "../../platform/audio_player.ts";
 import { appLifecycle, type AppLifecycle } from "../../platform/lifecycle.ts";
-import type { OfferSave, ShareSheet } from "../../platform/share_sheet.ts";
 import type { BookArtworkCache } from "../../services/book_artwork_cache.ts";
 import type { LocalMedia } from "../../services/local_media.ts";
 import type { LearningWallpaper } from "../../services/learning_wallpaper.ts";
-import type { ShareFileCache } from "../../services/share_files.ts";
+import type { CardDeckPages } from "../cards/deck/deck_pages.ts";
 import type { PhotoFetchDecoder } from "../cards/photo/worker_photo_decoder.ts";
+import type { DeckSharingFactories } from "../cards/sharing/card_deck_sharing.ts";
+import type { OverlayContext } from "../overlay/overlay_stack.ts";
 import type { PosterSaver } from "../wallpaper/wallpaper_download.ts";
 
 /**
@@ -21,10 +22,13 @@ export interface AppServices {
   readonly audioPlatform?: AudioPlatform;
   /** Makes a learning wallpaper refresher; the deck owns one for its life. */
   readonly learningWallpaper?: () => LearningWallpaper;
-  /** The platform's share sheet with the given save offer (none: no sharing). */
-  readonly shareSheet?: (offerSave: OfferSave) => ShareSheet;
-  /** The folder of files being shared (none: no sharing). */
-  readonly shareFiles?: ShareFileCache;
+  /**
+   * Makes a deck's share service and record export, with the save offer shown in the deck's
+   * overlay host (none: no sharing).
+   */
+  readonly deckSharing?: (overlay: OverlayContext, reducedMotion: () => boolean) => DeckSharingFactories;
+  /** The menu, the bookshelf, the batch list and the completion card the deck shows (none: none). */
+  readonly deckPages?: CardDeckPages;
   /** Reads and decodes card photos in one step, off the page's thread (the photo worker). */
   readonly photoFetching?: PhotoFetchDecoder;
   /** Saves a poster as a picture (on the web: a download; none: no saving offered). */

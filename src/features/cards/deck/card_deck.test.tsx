@@ -41,6 +41,7 @@ const pages: CardDeckPages = {
     ),
   bookshelf: () => Promise.resolve(undefined),
   batchStatus: () => Promise.resolve(undefined),
+  completion: () => null,
 };
 
 async function showDeck() {

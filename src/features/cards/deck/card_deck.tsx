@@ -5,10 +5,9 @@ import type { WordCatalog } from "../../../models/word_catalog.ts";
 import { useAppServices } from "../../ui/app_services.tsx";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { cssColor, type CardPalette } from "../../../theme/card_palette.ts";
-import { BatchCompletion, showBatchStatus } from "../../bookshelf/batch_status.tsx";
 import { DisplaySettingsScope } from "../../ui/display_settings.tsx";
-import { browserSharing } from "../../export/browser_sharing.ts";
 import { useOverlay } from "../../overlay/overlay_host.tsx";
+import type { CardFrame } from "../../ui/card_frame.ts";
 import {
   CardDeckState,
   type CardDeckPages,
@@ -28,29 +27,8 @@ import { CardIcon } from "../faces/card_icons.tsx";
 import { useDeckKeyboard } from "../keyboard/use_deck_keyboard.ts";
 import styles from "./card_deck.module.css";
 
-// The menu and the bookshelf are loaded when first opened, so the first card does not wait for them.
-const deckPages: CardDeckPages = {
-  menu: async (...args) => (await import("../../menu/card_menu.tsx")).showCardMenu(...args),
-  bookshelf: async (context, controller) => {
-    const { BookshelfScreen } = await import("../../bookshelf/bookshelf_screen.tsx");
-    return context.show<undefined>(
-      (close) => (
-        <BookshelfScreen
-          controller={controller}
-          close={() => {
-            close();
-          }}
-        />
-      ),
-      {
-        presentation: "page",
-        label: "书架",
-        key: "bookshelf",
-      },
-    );
-  },
-  batchStatus: (context, session) => showBatchStatus(context, session),
-};
+/** The frame the deck draws a card of another feature in (the completion card). */
+const deckFrame: CardFrame = { Surface: CardSurface, GestureExclusion: CardGestureExclusion };
 
 /** A deck without a wallpaper service refreshes none. */
 const noWallpaper: DeckWallpaper = {
@@ -70,21 +48,16 @@ export interface CardDeckProps {
 export function CardDeck(props: CardDeckProps): ReactNode {
   const overlay = useOverlay();
   const app = useAppServices();
+  const [pages] = useState(() => props.services?.pages ?? app.deckPages);
   const [state] = useState(() => {
     // The save offer opens in the deck's overlay host.
-    const sharing = browserSharing(
-      app.shareSheet,
-      app.shareFiles,
-      app.localMedia,
-      overlay,
-      () => deck.reduced,
-    );
+    const sharing = app.deckSharing?.(overlay, (): boolean => deck.reduced);
     const deck = new CardDeckState(props.catalog, props.controller, {
       overlay,
       lifecycle: app.lifecycle,
       ...(app.audioPlatform && { audioPlatform: app.audioPlatform }),
       wallpaper: () => app.learningWallpaper?.() ?? noWallpaper,
-      pages: deckPages,
+      ...(pages && { pages }),
       ...(app.haptic && { haptic: app.haptic }),
       ...(app.photoFetching && { photoFetching: app.photoFetching }),
       ...(app.localMedia && { localMedia: app.localMedia }),
@@ -152,7 +125,7 @@ export function CardDeck(props: CardDeckProps): ReactNode {
             disableAnimations={view.reduced}
             keys={keyboard}
           >
-            <DeckContent state={state} view={view} />
+            <DeckContent state={state} view={view} pages={pages} />
           </CardGestureSurface>
           <DeckNotice state={state} notice={view.notice} />
         </div>
@@ -172,8 +145,13 @@ function DeckDrawn(props: { state: CardDeckState }): ReactNode {
   return null;
 }
 
-function DeckContent(props: { state: CardDeckState; view: DeckBuild }): ReactNode {
+function DeckContent(props: {
+  state: CardDeckState;
+  view: DeckBuild;
+  pages: CardDeckPages | undefined;
+}): ReactNode {
   const { state, view } = props;
+  const Completion = props.pages?.completion;
   const { content } = view;
   const session = state.session;
   if (content.kind === "card") {
@@ -218,14 +196,17 @@ function DeckContent(props: { state: CardDeckState; view: DeckBuild }): ReactNod
   if (content.kind === "completion")
     return (
       <>
-        <BatchCompletion
-          session={session}
-          disabled={view.completionDisabled}
-          onClaimNext={() => void state.claimBatch()}
-          onOpenBookshelf={() => void state.bookshelf()}
-          onOpenList={() => void state.batchList()}
-          reducedMotion={view.reduced}
-        />
+        {Completion && (
+          <Completion
+            session={session}
+            disabled={view.completionDisabled}
+            onClaimNext={() => void state.claimBatch()}
+            onOpenBookshelf={() => void state.bookshelf()}
+            onOpenList={() => void state.batchList()}
+            reducedMotion={view.reduced}
+            frame={deckFrame}
+          />
+        )}
         <DeckMore state={state} colour={0xff203f47} />
       </>
     );

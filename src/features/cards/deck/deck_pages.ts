@@ -1,3 +1,4 @@
+import type { ComponentType } from "react";
 import type { AppPreference } from "../../../domain/app_settings.ts";
 import { MASTERED_COLLECTION, type CardSession } from "../../../domain/card_session.ts";
 import type { SessionController, SessionEdit } from "../../../domain/session_controller.ts";
@@ -5,6 +6,7 @@ import { LearningWallpaper } from "../../../services/learning_wallpaper.ts";
 import type { CardMenuOptions } from "../../menu/card_menu_options.ts";
 import type { CardMenuChoice, CardMenuEdit, CardMenuSection } from "../../menu/card_menu_state.ts";
 import type { OverlayContext, OverlayStack } from "../../overlay/overlay_stack.ts";
+import type { CardFrame } from "../../ui/card_frame.ts";
 import type { CardOptics } from "../motion/card_light.ts";
 import type { DeckSharing } from "../sharing/card_deck_sharing.ts";
 import {
@@ -17,7 +19,22 @@ import {
 import type { DeckMedia } from "./deck_media.ts";
 import type { DeckNotices } from "./deck_notices.ts";
 
-/** The pages, sheets and menus the deck opens; the view hands in the real ones. */
+/** What the card shown once the batch is mastered is drawn with: its session, state and actions. */
+export interface DeckCompletionProps {
+  readonly session: CardSession;
+  readonly disabled: boolean;
+  readonly onClaimNext: () => void;
+  readonly onOpenBookshelf: () => void;
+  readonly onOpenList: () => void;
+  readonly reducedMotion?: boolean;
+  /** The deck's card frame to draw it in. */
+  readonly frame: CardFrame;
+}
+
+/**
+ * The pages, sheets and menus the deck opens, and the completion card it shows in a card's place:
+ * views of other features, which the composition root hands in.
+ */
 export interface CardDeckPages {
   menu(
     context: OverlayContext,
@@ -29,6 +46,7 @@ export interface CardDeckPages {
   ): Promise<CardMenuChoice | undefined>;
   bookshelf(context: OverlayContext, controller: SessionController): Promise<unknown>;
   batchStatus(context: OverlayContext, session: CardSession): Promise<string | undefined>;
+  readonly completion: ComponentType<DeckCompletionProps>;
 }
 
 /** What the pages take from the deck: its state, its parts and its steps. */

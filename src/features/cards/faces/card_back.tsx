@@ -7,7 +7,7 @@ import { backMeasures, cardHeading } from "./card_face_rules.ts";
 import { cream, FaceHeader, FitWidth, ReadingPanel, useFaceRoom } from "./card_face_parts.tsx";
 import { CHANGA, loadCardFonts } from "./card_fonts.ts";
 import { CardExample, CardFaceShell, type CardFaceCommon } from "./card_face_shell.tsx";
-import { cardImage } from "../photo/card_image.tsx";
+import { cardImage } from "../../ui/card_image.tsx";
 import { CardContentRegion, CardScene } from "../surface/card_layout.tsx";
 import { CardTextAudio, SpokenWord } from "./spoken_text.tsx";
 import { useAppServices } from "../../ui/app_services.tsx";

@@ -1,10 +1,8 @@
 import type { ReactNode } from "react";
 import paper from "../../../theme/velunor_ui.module.css";
 import type { OverlayContext } from "../../overlay/overlay_host.tsx";
-import { DECK_KEY_ROWS } from "./deck_keyboard.ts";
+import { DECK_KEY_ROWS, DECK_KEYS_TITLE } from "./deck_keyboard.ts";
 import styles from "./deck_key_list.module.css";
-
-export const DECK_KEYS_TITLE = "键盘操作";
 
 /** The deck's keys and what each does (in the card menu's help and behind "?"). */
 export function DeckKeyList(): ReactNode {

@@ -84,6 +84,9 @@ export interface DeckKeyRow {
   readonly action: string;
 }
 
+/** The title of the key list. */
+export const DECK_KEYS_TITLE = "键盘操作";
+
 export const DECK_KEY_ROWS: readonly DeckKeyRow[] = Object.freeze([
   { keys: ["←", "→"], action: "上一张 / 下一张" },
   { keys: ["空格", "Enter"], action: "翻面" },

@@ -9,7 +9,7 @@ import { appLifecycle } from "../../../platform/lifecycle.ts";
 import { AppServicesScope } from "../../ui/app_services.tsx";
 import { CardPhotoCache } from "../photo/card_photo_cache.ts";
 import { CardPalette } from "../../../theme/card_palette.ts";
-import { cardImage } from "../photo/card_image.tsx";
+import { cardImage } from "../../ui/card_image.tsx";
 import {
   AdaptiveCardBody,
   CardContentRegion,

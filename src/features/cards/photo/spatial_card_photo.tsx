@@ -3,7 +3,7 @@ import { useListenable } from "../../ui/use_listenable.ts";
 import type { AssetBundle } from "../../../platform/asset_bundle.ts";
 import { useAppServices } from "../../ui/app_services.tsx";
 import { HiddenName } from "../../ui/marked_text.tsx";
-import { cardImage } from "./card_image.tsx";
+import { cardImage } from "../../ui/card_image.tsx";
 import type { CardOptics } from "../motion/card_light.ts";
 import { PHOTO_DECODE_WIDTH } from "./card_photo_cache.ts";
 import { PhotoRenderer } from "./photo_renderer.ts";

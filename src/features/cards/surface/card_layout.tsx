@@ -1,7 +1,7 @@
 import { useCallback, useState, type ReactNode } from "react";
 import type { WordCard } from "../../../models/word_card.ts";
 import type { CardPalette } from "../../../theme/card_palette.ts";
-import { cardImage } from "../photo/card_image.tsx";
+import { cardImage } from "../../ui/card_image.tsx";
 import { useCardOptics } from "../motion/card_light.ts";
 import { CardSurface } from "./card_surface.tsx";
 import { NO_INSETS, SafeAreaScope, useSafeArea, type Insets } from "./safe_area.tsx";

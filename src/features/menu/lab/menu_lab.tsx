@@ -16,6 +16,7 @@ import { OverlayHost, useOverlay } from "../../overlay/overlay_host.tsx";
 import { AppServicesScope, type AppServices } from "../../ui/app_services.tsx";
 import { appLifecycle } from "../../../platform/lifecycle.ts";
 import { WallpaperPoster } from "../../wallpaper/wallpaper_poster.ts";
+import { cardMenuViews } from "../../../app/menu_page.tsx";
 import { CardMenuSection, showCardMenu, type CardMenuChoice } from "../card_menu.tsx";
 
 // A page of the dev server that opens the card menu over the built-in cards, an in-memory
@@ -89,6 +90,7 @@ function Lab(): ReactNode {
         tiltEnabled: controller.session.settings.tiltEnabled,
         wallpaper,
       },
+      cardMenuViews,
     );
     controller.cancelReset();
     setResult(JSON.stringify(choice ?? null));

@@ -98,6 +98,7 @@ export async function openDeck(
       pages.opened.push("batch");
       return Promise.resolve(pages.batch);
     },
+    completion: () => null,
   };
   const fixture = { haptics: 0 } as DeckFixture;
   const overlay = headlessOverlay();
@@ -115,6 +116,7 @@ export async function openDeck(
       menu: (...args) => opener.menu(...args),
       bookshelf: (...args) => opener.bookshelf(...args),
       batchStatus: (...args) => opener.batchStatus(...args),
+      completion: opener.completion,
     },
   });
   let last: DeckBuild | undefined;

@@ -1,8 +1,8 @@
 import { useId, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { flushSync } from "react-dom";
-import type { DecodedImage } from "../../../platform/image_decoder.ts";
-import { useAppServices } from "../../ui/app_services.tsx";
-import { HiddenName } from "../../ui/marked_text.tsx";
+import type { DecodedImage } from "../../platform/image_decoder.ts";
+import { useAppServices } from "./app_services.tsx";
+import { HiddenName } from "./marked_text.tsx";
 
 export interface CardImageOptions {
   cacheWidth?: number | undefined;

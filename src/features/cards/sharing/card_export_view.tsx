@@ -11,15 +11,15 @@ import {
   exportStep,
   type CardExporter,
   type CardExportRequest,
-} from "../../services/card_export.ts";
-import { CardPng } from "../../services/card_png.ts";
-import type { LocalMedia } from "../../services/local_media.ts";
-import { AppServicesScope } from "../ui/app_services.tsx";
-import { appLifecycle } from "../../platform/lifecycle.ts";
-import { CardBack } from "../cards/faces/card_back.tsx";
-import { loadCardFonts } from "../cards/faces/card_fonts.ts";
-import { CardFront } from "../cards/faces/card_front.tsx";
-import { NO_INSETS, SafeAreaScope } from "../cards/surface/safe_area.tsx";
+} from "../../../services/card_export.ts";
+import { CardPng } from "../../../services/card_png.ts";
+import type { LocalMedia } from "../../../services/local_media.ts";
+import { AppServicesScope } from "../../ui/app_services.tsx";
+import { appLifecycle } from "../../../platform/lifecycle.ts";
+import { CardBack } from "../faces/card_back.tsx";
+import { loadCardFonts } from "../faces/card_fonts.ts";
+import { CardFront } from "../faces/card_front.tsx";
+import { NO_INSETS, SafeAreaScope } from "../surface/safe_area.tsx";
 
 const FONT_FILES = [
   ["Bodoni", "assets/fonts/BodoniModa.ttf"],

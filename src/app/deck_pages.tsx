@@ -1,0 +1,30 @@
+import { BatchCompletion, showBatchStatus } from "../features/bookshelf/batch_status.tsx";
+import type { CardDeckPages } from "../features/cards/deck/deck_pages.ts";
+
+/**
+ * The pages the deck opens and the completion card it shows: views of the menu and the bookshelf.
+ * The menu and the bookshelf are loaded when first opened, so the first card does not wait for them.
+ */
+export const deckPages: CardDeckPages = {
+  menu: async (...args) => (await import("./menu_page.tsx")).showMenuPage(...args),
+  bookshelf: async (context, controller) => {
+    const { BookshelfScreen } = await import("../features/bookshelf/bookshelf_screen.tsx");
+    return context.show<undefined>(
+      (close) => (
+        <BookshelfScreen
+          controller={controller}
+          close={() => {
+            close();
+          }}
+        />
+      ),
+      {
+        presentation: "page",
+        label: "书架",
+        key: "bookshelf",
+      },
+    );
+  },
+  batchStatus: (context, session) => showBatchStatus(context, session),
+  completion: BatchCompletion,
+};
