@@ -7,7 +7,6 @@ import {
   UnsupportedError,
 } from "../../errors.ts";
 import {
-  joinPath,
   type AppDirectories,
   type DirectoryEntry,
   type FileStat,
@@ -15,6 +14,8 @@ import {
   type FileWriter,
   type FolderWatch,
 } from "../file_system.ts";
+import { keyOf, OpfsHandles, segmentsOf } from "./opfs_handles.ts";
+import { folderObserver, observeFolder } from "./opfs_watch.ts";
 
 // The app's file system in the browser: the Origin Private File System.
 //
@@ -34,13 +35,10 @@ import {
 // OPFS has no links, so "never follow a link" holds by construction; folders have no
 // modification time, so they report 0.
 //
-// Folder and file handles are kept once looked up: resolving a path from the root costs one
-// browser call per segment, several times per operation. What this adapter deletes or moves is
-// dropped from the cache with everything below it. An entry deleted by someone else (another
-// tab, another adapter) fails the next call that goes through its handle with "NotFoundError";
-// that call is run once more from the root with an empty cache. A `stat` through a kept file
-// handle that fails looks the path up again; one through a folder that is gone reports
-// "notFound", which is the truth for every file this adapter saw in it.
+// Handles are kept once looked up (opfs_handles.ts); a call that fails through a stale one is run
+// once more from the root with nothing kept. A `stat` through a kept file handle that fails looks
+// the path up again; one through a folder that is gone reports "notFound", which is the truth for
+// every file this adapter saw in it.
 
 type Directory = FileSystemDirectoryHandle;
 
@@ -56,26 +54,6 @@ function translate(error: unknown, operation: string, path: string): Error {
   if (name === "TypeMismatchError")
     return new FileSystemError(`${operation}: wrong kind of entry: ${path}`, path, { cause: error });
   return new FileSystemError(`${operation} failed: ${path}: ${reason}`, path, { cause: error });
-}
-
-/** The browser's folder observer, where it has one (not yet in the DOM typings). */
-interface FileSystemChangeRecord {
-  readonly type: "appeared" | "disappeared" | "modified" | "moved" | "unknown" | "errored";
-  readonly relativePathComponents: readonly string[];
-  readonly relativePathMovedFrom?: readonly string[] | null;
-}
-type FileSystemObserverConstructor = new (callback: (records: FileSystemChangeRecord[]) => void) => {
-  observe(handle: FileSystemHandle, options?: { recursive?: boolean }): Promise<void>;
-  disconnect(): void;
-};
-
-function segmentsOf(path: string): string[] {
-  if (!path.startsWith("/") || path.includes("\0"))
-    throw new ArgumentError(`File system paths must be absolute: ${JSON.stringify(path)}`);
-  const segments = path.split("/").filter((s) => s !== "");
-  if (segments.some((s) => s === "." || s === ".."))
-    throw new ArgumentError(`File system paths must not contain "." or "..": ${JSON.stringify(path)}`);
-  return segments;
 }
 
 async function guarded<T>(operation: string, path: string, body: () => Promise<T>): Promise<T> {
@@ -141,48 +119,24 @@ class OpfsWriter implements FileWriter {
 
 export class OpfsFileSystem implements FileSystem {
   readonly withoutLinks = true;
-  /** Folder handles by their path segments joined with "/" (the root is kept apart). */
-  private readonly _handles = new Map<string, Promise<Directory>>();
-  /** File handles by the same kind of key, kept once a file was found or created there. */
-  private readonly _files = new Map<string, FileSystemFileHandle>();
-  private _rootHandle: Promise<Directory> | undefined;
+  private readonly _handles: OpfsHandles;
 
-  constructor(private readonly _root: () => Promise<Directory> = () => navigator.storage.getDirectory()) {}
+  constructor(root: () => Promise<Directory> = () => navigator.storage.getDirectory()) {
+    this._handles = new OpfsHandles(root);
+  }
 
   /** `guarded`, run once more from the root when a kept folder handle turned out to be gone. */
   private _run<T>(operation: string, path: string, body: () => Promise<T>): Promise<T> {
     return guarded(operation, path, async () => {
-      if (this._handles.size === 0 && this._files.size === 0) return body();
+      if (this._handles.empty) return body();
       try {
         return await body();
       } catch (error) {
         if (errorName(error) !== "NotFoundError") throw error;
-        this._forget([]);
+        this._handles.forget([]);
         return body();
       }
     });
-  }
-
-  /** Drops what is kept under the name of a file (which has nothing below it). */
-  private _dropFile(path: string): void {
-    const key = segmentsOf(path).join("/");
-    this._files.delete(key);
-    this._handles.delete(key);
-  }
-
-  /** Drops the kept handles of the entry at `segments` and of everything below it. */
-  private _forget(segments: readonly string[]): void {
-    if (segments.length === 0) {
-      this._handles.clear();
-      this._files.clear();
-      return;
-    }
-    const key = segments.join("/");
-    // A known file has nothing below it; only a folder (or an unknown entry) needs the scan.
-    if (this._files.delete(key) && !this._handles.has(key)) return;
-    for (const kept of [this._handles, this._files]) {
-      for (const name of [...kept.keys()]) if (name === key || name.startsWith(key + "/")) kept.delete(name);
-    }
   }
 
   stat(path: string): Promise<FileStat> {
@@ -191,19 +145,19 @@ export class OpfsFileSystem implements FileSystem {
       const key = segments.join("/");
       const name = segments.pop();
       if (name === undefined) return { type: "directory", size: 0, modified: 0 };
-      const kept = this._files.get(key);
+      const kept = this._handles.file(key);
       if (kept !== undefined) {
         try {
           const file = await kept.getFile();
           return { type: "file", size: file.size, modified: file.lastModified };
         } catch {
           // Gone or replaced by a folder behind our back: looked up again below.
-          if (this._files.get(key) === kept) this._files.delete(key);
+          this._handles.dropStale(key, kept);
         }
       }
       let parent: Directory;
       try {
-        parent = await this._directory(segments);
+        parent = await this._handles.directory(segments);
       } catch (error) {
         if (isMissing(error)) return { type: "notFound", size: 0, modified: 0 };
         throw error;
@@ -211,7 +165,7 @@ export class OpfsFileSystem implements FileSystem {
       try {
         const handle = await parent.getFileHandle(name);
         const file = await handle.getFile();
-        this._files.set(key, handle);
+        this._handles.keepFile(key, handle);
         return { type: "file", size: file.size, modified: file.lastModified };
       } catch (error) {
         if (errorName(error) === "NotFoundError") return { type: "notFound", size: 0, modified: 0 };
@@ -224,7 +178,7 @@ export class OpfsFileSystem implements FileSystem {
 
   readBytes(path: string): Promise<Uint8Array> {
     return this._run("read", path, async () => {
-      const file = await (await this._fileHandle(path)).getFile();
+      const file = await (await this._handles.fileHandle(path)).getFile();
       return new Uint8Array(await file.arrayBuffer());
     });
   }
@@ -300,11 +254,11 @@ export class OpfsFileSystem implements FileSystem {
   rename(from: string, to: string): Promise<void> {
     return this._run("rename", from, async () => {
       const [[fromParent, fromName], [toParent, toName]] = await Promise.all([
-        this._parent(from),
-        this._parent(to),
+        this._handles.parent(from),
+        this._handles.parent(to),
       ]);
       // The source and the target are looked at side by side; a missing source still fails first.
-      const kept = this._files.get(segmentsOf(from).join("/"));
+      const kept = this._handles.file(keyOf(from));
       const [found, existing] = await Promise.allSettled([
         kept !== undefined ? Promise.resolve(kept) : this._entry(fromParent, fromName),
         this.stat(to),
@@ -320,25 +274,25 @@ export class OpfsFileSystem implements FileSystem {
         try {
           await source.move(toParent, toName);
         } finally {
-          this._forget(segmentsOf(from));
-          this._forget(segmentsOf(to));
+          this._handles.forget(segmentsOf(from));
+          this._handles.forget(segmentsOf(to));
         }
         return;
       }
       // A moved handle follows its file; neither name keeps one (neither is a folder here).
-      this._dropFile(from);
-      this._dropFile(to);
+      this._handles.dropFile(from);
+      this._handles.dropFile(to);
       if (source.move) {
         try {
           await source.move(toParent, toName);
           // The moved handle now stands for the target: a stat right after the rename is one call.
-          this._files.set(segmentsOf(to).join("/"), source);
+          this._handles.keepFile(keyOf(to), source);
           return;
         } catch (error) {
-          this._dropFile(to);
+          this._handles.dropFile(to);
           // Engines that refuse an existing target get the copy below; anything else is real.
           if ((await this.stat(to)).type !== "file") throw error;
-          this._dropFile(to);
+          this._handles.dropFile(to);
         }
       }
       const target = await (await toParent.getFileHandle(toName, { create: true })).createWritable();
@@ -356,7 +310,7 @@ export class OpfsFileSystem implements FileSystem {
 
   copy(from: string, to: string): Promise<void> {
     return this._run("copy", from, async () => {
-      const file = await (await this._fileHandle(from)).getFile();
+      const file = await (await this._handles.fileHandle(from)).getFile();
       if (from === to) return;
       await this._fresh(to, (target) => writeAndClose(target, file));
     });
@@ -368,7 +322,7 @@ export class OpfsFileSystem implements FileSystem {
       const name = segments.pop();
       let parent: Directory;
       try {
-        parent = await this._directory(segments);
+        parent = await this._handles.directory(segments);
       } catch (error) {
         if (isMissing(error)) return;
         throw error;
@@ -378,7 +332,7 @@ export class OpfsFileSystem implements FileSystem {
         try {
           for await (const child of parent.keys()) await parent.removeEntry(child, { recursive: true });
         } finally {
-          this._forget([]);
+          this._handles.forget([]);
         }
         return;
       }
@@ -389,14 +343,14 @@ export class OpfsFileSystem implements FileSystem {
         throw error;
       } finally {
         // The entry may have been a folder, whose handles (and those below it) are now stale.
-        this._forget([...segments, name]);
+        this._handles.forget([...segments, name]);
       }
     });
   }
 
   list(path: string): Promise<DirectoryEntry[]> {
     return this._run("list", path, async () => {
-      const directory = await this._directory(segmentsOf(path));
+      const directory = await this._handles.directory(segmentsOf(path));
       const entries: DirectoryEntry[] = [];
       for await (const [name, handle] of directory.entries())
         entries.push({ name, type: handle.kind === "file" ? "file" : "directory" });
@@ -406,7 +360,7 @@ export class OpfsFileSystem implements FileSystem {
 
   createDirectory(path: string): Promise<void> {
     return this._run("createDirectory", path, async () => {
-      await this._directory(segmentsOf(path), true);
+      await this._handles.directory(segmentsOf(path), true);
     });
   }
 
@@ -414,75 +368,11 @@ export class OpfsFileSystem implements FileSystem {
     path: string,
     onChange: (paths: readonly string[] | undefined) => void,
   ): Promise<FolderWatch | undefined> {
-    const Observer = (globalThis as { FileSystemObserver?: FileSystemObserverConstructor })
-      .FileSystemObserver;
-    if (typeof Observer !== "function") return undefined;
+    const Observer = folderObserver();
+    if (Observer === undefined) return undefined;
     const segments = segmentsOf(path);
-    const folder = await this._run("watch", path, () => this._directory(segments));
-    const observer = new Observer((records) => {
-      const paths: string[] = [];
-      for (const record of records) {
-        const changed = record.relativePathComponents;
-        // The folder itself went away or the browser lost track: anything may have changed.
-        if (record.type === "errored" || record.type === "unknown" || changed.length === 0) {
-          onChange(undefined);
-          return;
-        }
-        paths.push(joinPath(path, ...changed));
-        const from = record.relativePathMovedFrom;
-        if (from !== undefined && from !== null && from.length > 0) paths.push(joinPath(path, ...from));
-      }
-      onChange(paths);
-    });
-    try {
-      await observer.observe(folder, { recursive: true });
-    } catch {
-      return undefined;
-    }
-    return {
-      close: () => {
-        observer.disconnect();
-      },
-    };
-  }
-
-  /** The folder at `segments`, from the kept handles where it can; only found folders are kept. */
-  private async _directory(segments: readonly string[], create = false): Promise<Directory> {
-    if (segments.length === 0) {
-      if (this._rootHandle === undefined) {
-        const root = this._root();
-        this._rootHandle = root;
-        root.catch(() => {
-          if (this._rootHandle === root) this._rootHandle = undefined;
-        });
-      }
-      return this._rootHandle;
-    }
-    const key = segments.join("/");
-    const kept = this._handles.get(key);
-    if (kept !== undefined) {
-      if (!create) return kept;
-      try {
-        return await kept;
-      } catch {
-        // A lookup without `create` found nothing; this one creates the folder.
-      }
-    }
-    const lookup = this._directory(segments.slice(0, -1), create).then((parent) =>
-      parent.getDirectoryHandle(segments[segments.length - 1]!, { create }),
-    );
-    this._handles.set(key, lookup);
-    lookup.catch(() => {
-      if (this._handles.get(key) === lookup) this._handles.delete(key);
-    });
-    return lookup;
-  }
-
-  private async _parent(path: string): Promise<[Directory, string]> {
-    const segments = segmentsOf(path);
-    const name = segments.pop();
-    if (name === undefined) throw new FileSystemError("The root folder cannot be used here", path);
-    return [await this._directory(segments), name];
+    const folder = await this._run("watch", path, () => this._handles.directory(segments));
+    return observeFolder(Observer, folder, path, onChange);
   }
 
   private async _entry(parent: Directory, name: string): Promise<FileSystemFileHandle | Directory> {
@@ -492,16 +382,6 @@ export class OpfsFileSystem implements FileSystem {
       if (errorName(error) !== "TypeMismatchError") throw error;
       return parent.getDirectoryHandle(name);
     }
-  }
-
-  private async _fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
-    const key = segmentsOf(path).join("/");
-    const kept = this._files.get(key);
-    if (kept !== undefined) return kept;
-    const [parent, name] = await this._parent(path);
-    const handle = await parent.getFileHandle(name, { create });
-    this._files.set(key, handle);
-    return handle;
   }
 
   /**
@@ -516,18 +396,18 @@ export class OpfsFileSystem implements FileSystem {
   ): Promise<void> {
     const key = segmentsOf(path).join("/");
     let created = false;
-    if (!this._files.has(key)) {
-      const [parent, name] = await this._parent(path);
+    if (this._handles.file(key) === undefined) {
+      const [parent, name] = await this._handles.parent(path);
       try {
-        this._files.set(key, await parent.getFileHandle(name));
+        this._handles.keepFile(key, await parent.getFileHandle(name));
       } catch (error) {
         if (errorName(error) !== "NotFoundError") throw error;
-        this._files.set(key, await parent.getFileHandle(name, { create: true }));
+        this._handles.keepFile(key, await parent.getFileHandle(name, { create: true }));
         created = true;
       }
     }
     try {
-      await write(await this._files.get(key)!.createWritable({ keepExistingData: false }));
+      await write(await this._handles.file(key)!.createWritable({ keepExistingData: false }));
     } catch (error) {
       if (created) await this._removeCreated(path);
       throw error;
@@ -540,8 +420,8 @@ export class OpfsFileSystem implements FileSystem {
    * round trip to the browser, and a file still held after many is left for the next write.
    */
   private async _removeCreated(path: string): Promise<void> {
-    const [parent, name] = await this._parent(path);
-    this._dropFile(path);
+    const [parent, name] = await this._handles.parent(path);
+    this._handles.dropFile(path);
     for (let attempt = 0; attempt < 100; attempt++) {
       try {
         await parent.removeEntry(name);
@@ -554,7 +434,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private async _open(path: string, append: boolean): Promise<FileSystemWritableFileStream> {
-    const handle = await this._fileHandle(path, true);
+    const handle = await this._handles.fileHandle(path, true);
     const stream = await handle.createWritable({ keepExistingData: append });
     if (append) await stream.seek((await handle.getFile()).size);
     return stream;
