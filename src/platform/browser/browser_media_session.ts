@@ -1,0 +1,34 @@
+import type { MediaControl, MediaControls, MediaDescription, MediaPlaybackState } from "../media_session.ts";
+
+/** The Media Session API: the lock screen's, a headset's and a car's view of the app's audio. */
+export class BrowserMediaControls implements MediaControls {
+  private readonly _session: MediaSession | undefined;
+
+  constructor(session?: MediaSession) {
+    this._session = session ?? ("mediaSession" in navigator ? navigator.mediaSession : undefined);
+  }
+
+  describe(description: MediaDescription | undefined): void {
+    if (!this._session) return;
+    this._session.metadata =
+      description === undefined
+        ? null
+        : new MediaMetadata({
+            title: description.title,
+            album: description.album,
+            artwork: description.artwork === undefined ? [] : [{ src: description.artwork }],
+          });
+  }
+
+  setHandler(control: MediaControl, handler: (() => void) | undefined): void {
+    try {
+      this._session?.setActionHandler(control, handler ?? null);
+    } catch {
+      // A browser that does not know this button throws; the other buttons still work.
+    }
+  }
+
+  setPlaybackState(state: MediaPlaybackState): void {
+    if (this._session) this._session.playbackState = state;
+  }
+}
