@@ -206,6 +206,19 @@ describe("HandsFreeMode sequence", () => {
     hands.stop();
   });
 
+  it("a stop right after the start, before the first clip, plays nothing; a new start plays once", async () => {
+    const hands = mode(new Deck([card("a")]));
+    hands.start();
+    hands.stop("hidden");
+    hands.start();
+    await settle();
+    expect([
+      log.filter((entry) => entry.startsWith("word")),
+      engine.calls.filter((c) => c.startsWith("load")),
+    ]).toEqual([["word a"], ["load assets/audio/word-a.mp3 1"]]);
+    hands.stop();
+  });
+
   it("has nothing to do at the completion card or without a card", () => {
     const deck = new Deck([card("a")]);
     deck.complete = true;

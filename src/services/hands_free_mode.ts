@@ -143,7 +143,8 @@ export class HandsFreeMode extends Listenable {
   /** Plays one clip of the shown card and waits for its end; false when the run is over. */
   private async _hear(run: number, kind: AudioKind): Promise<boolean> {
     // A clip that already plays (autoplay's, the learner's) is heard out first.
-    if ((await this._wait(run, () => (this._audio.active ? undefined : "done"))) !== "done") return false;
+    const quiet = await this._wait(run, () => (this._audio.active ? undefined : "done"));
+    if (quiet !== "done" || !this._alive(run)) return false;
     this._setStep(kind);
     if (!this._deck.play(kind)) {
       this._end(run, "refused");
@@ -157,7 +158,7 @@ export class HandsFreeMode extends Listenable {
       if (audio.phase === "error") return "failed";
       return audio.phase === "completed" ? "done" : undefined;
     });
-    if (result === "cancelled") return false;
+    if (result === "cancelled" || !this._alive(run)) return false;
     this._owned = undefined;
     if (result === "done") return true;
     if (result === "failed") this._notice = this._audio.message;
@@ -167,13 +168,13 @@ export class HandsFreeMode extends Listenable {
 
   private async _pause(run: number): Promise<boolean> {
     this._setStep("gap");
-    return (await this._wait(run, undefined, this._gap())) === "done";
+    return (await this._wait(run, undefined, this._gap())) === "done" && this._alive(run);
   }
 
   private async _command(run: number, command: "flip" | "next"): Promise<boolean> {
     this._setStep(command);
     const saved = await (command === "flip" ? this._deck.flip() : this._deck.next());
-    if (run !== this._run || !this._running) return false;
+    if (!this._alive(run)) return false;
     if (!saved) this._end(run, "refused");
     return saved;
   }
@@ -182,8 +183,13 @@ export class HandsFreeMode extends Listenable {
    * Resolves once `check` of the audio's state answers, or after `ms` when given, or with
    * "cancelled" when the run ends first.
    */
+  /** A run can end between an answer and the step after it, so every step asks again. */
+  private _alive(run: number): boolean {
+    return run === this._run && this._running;
+  }
+
   private _wait(run: number, check: (() => Waited | undefined) | undefined, ms?: number): Promise<Waited> {
-    if (run !== this._run || !this._running) return Promise.resolve("cancelled");
+    if (!this._alive(run)) return Promise.resolve("cancelled");
     const now = check?.();
     if (now !== undefined) return Promise.resolve(now);
     return new Promise<Waited>((resolve) => {
@@ -209,7 +215,7 @@ export class HandsFreeMode extends Listenable {
   }
 
   private _end(run: number, reason: HandsFreeStop): void {
-    if (run !== this._run || !this._running) return;
+    if (!this._alive(run)) return;
     this._run++;
     this._running = false;
     this._step = undefined;
@@ -228,7 +234,7 @@ export class HandsFreeMode extends Listenable {
   private _keepScreenOn(run: number): void {
     this._wakeLock.request().then(
       (hold) => {
-        if (run === this._run && this._running) this._hold = hold;
+        if (this._alive(run)) this._hold = hold;
         else release(hold);
       },
       // Without the lock the screen merely dims by its own timeout; the mode plays on.
