@@ -93,6 +93,29 @@ describe("CardMediaControls", () => {
     ]);
   });
 
+  it("shows a photo that must be read first once it is read, and drops one read for an earlier card", async () => {
+    const reads = new Map<string, (address: string) => void>();
+    const controls = new FakeControls();
+    const later = new CardMediaControls(
+      controls,
+      audio,
+      mode,
+      { next: () => move(1), previous: () => move(-1) },
+      (image) => new Promise<string>((resolve) => reads.set(image, resolve)),
+    );
+    later.show({ word: "apple", image: "file:///a.webp" }, "Book");
+    later.show({ word: "pear", image: "file:///p.webp" }, "Book");
+    reads.get("file:///p.webp")!("blob:pear");
+    reads.get("file:///a.webp")!("blob:apple");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controls.described).toEqual([
+      { title: "apple", album: "Book", artwork: undefined },
+      { title: "pear", album: "Book", artwork: undefined },
+      { title: "pear", album: "Book", artwork: "blob:pear" },
+    ]);
+    later.dispose();
+  });
+
   it("play runs the hands-free mode and pause stops it, with the playback state following", async () => {
     expect([...controls.handlers.keys()]).toEqual(["play", "pause", "nexttrack", "previoustrack"]);
     controls.press("play");

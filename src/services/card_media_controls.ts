@@ -1,9 +1,4 @@
-import type {
-  MediaControl,
-  MediaControls,
-  MediaDescription,
-  MediaPlaybackState,
-} from "../platform/media_session.ts";
+import type { MediaControl, MediaControls, MediaPlaybackState } from "../platform/media_session.ts";
 import type { AudioService } from "./audio_service.ts";
 import type { HandsFreeMode } from "./hands_free_mode.ts";
 
@@ -28,6 +23,8 @@ const CONTROLS: readonly MediaControl[] = Object.freeze(["play", "pause", "nextt
  */
 export class CardMediaControls {
   private _shown: string | undefined;
+  /** Counts the cards shown, so that a photo address resolved for an earlier card is dropped. */
+  private _showing = 0;
   private _state: MediaPlaybackState | undefined;
   private _moving = false;
   private _disposed = false;
@@ -35,13 +32,16 @@ export class CardMediaControls {
     this._syncState();
   };
 
-  /** `artwork` turns a card's image location into an address the platform can fetch, or undefined. */
+  /**
+   * `artwork` turns a card's image location into an address the platform can fetch (at once or
+   * once it is read), or undefined for none.
+   */
   constructor(
     private readonly _controls: MediaControls,
     private readonly _audio: AudioService,
     private readonly _mode: HandsFreeMode,
     private readonly _moves: MediaMoves,
-    private readonly _artwork: (image: string) => string | undefined,
+    private readonly _artwork: (image: string) => string | undefined | Promise<string | undefined>,
   ) {
     const handlers: Record<MediaControl, () => void> = {
       play: () => {
@@ -66,12 +66,32 @@ export class CardMediaControls {
   /** Shows `card` of the book `album`; undefined when no card shows. */
   show(card: MediaCard | undefined, album: string): void {
     if (this._disposed) return;
-    const description: MediaDescription | undefined =
-      card === undefined ? undefined : { title: card.word, album, artwork: this._artwork(card.image) };
-    const key = JSON.stringify(description ?? null);
+    const key = JSON.stringify(card === undefined ? null : [card.word, card.image, album]);
     if (key === this._shown) return;
     this._shown = key;
-    this._controls.describe(description);
+    const showing = ++this._showing;
+    if (card === undefined) {
+      this._controls.describe(undefined);
+      return;
+    }
+    const describe = (artwork: string | undefined) => {
+      if (showing === this._showing && !this._disposed)
+        this._controls.describe({ title: card.word, album, artwork });
+    };
+    const artwork = this._artwork(card.image);
+    if (!(artwork instanceof Promise)) {
+      describe(artwork);
+      return;
+    }
+    // The word and the book show at once; the photo follows once it is read.
+    describe(undefined);
+    artwork.then(
+      (address) => {
+        if (address !== undefined) describe(address);
+      },
+      // A photo that cannot be read leaves the controls without one; the card plays on.
+      () => undefined,
+    );
   }
 
   dispose(): void {
