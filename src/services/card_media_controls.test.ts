@@ -128,6 +128,14 @@ describe("CardMediaControls", () => {
     expect(controls.states).toEqual(["paused", "playing", "paused"]);
   });
 
+  it("pause also silences a clip the learner started", async () => {
+    void audio.play(AudioClip.forWord(cards[0]!, "word"));
+    await vi.advanceTimersByTimeAsync(0);
+    engine.report("playing");
+    controls.press("pause");
+    expect([audio.phase, mode.running]).toEqual(["stopping", false]);
+  });
+
   it.each([
     ["nexttrack", 1],
     ["previoustrack", 2],

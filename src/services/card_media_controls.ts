@@ -49,6 +49,8 @@ export class CardMediaControls {
       },
       pause: () => {
         this._mode.stop("stopped");
+        // A headset's pause silences whatever plays, also a clip the learner started.
+        if (this._audio.active) void this._audio.stop();
       },
       nexttrack: () => {
         void this._move(() => this._moves.next());
