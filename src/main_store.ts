@@ -15,7 +15,9 @@ import { appBaseUrl, FetchAssetBundle } from "./platform/browser/fetch_asset_bun
 import { workerPhotoDecoder } from "./features/cards/photo/worker_photo_decoder.ts";
 import { FetchHttpClient } from "./platform/browser/fetch_http_client.ts";
 import { createBrowserAudioPlatform } from "./platform/browser/html_audio_player.ts";
+import { BrowserMediaControls, mediaArtwork } from "./platform/browser/browser_media_session.ts";
 import { installMotionChannel } from "./platform/browser/motion_channel.ts";
+import { ScreenWakeLock } from "./platform/browser/screen_wake_lock.ts";
 import { registerOfflineShellAfterPaint } from "./platform/browser/offline_shell.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
 import { installWallpaperChannel } from "./platform/browser/wallpaper_channel.ts";
@@ -164,6 +166,9 @@ export function main(): void {
     // The deck's photos are packaged assets under the app's base, as the app's asset bundle reads
     // them; a worker reads and decodes them while the page renders the deck.
     ...(!readout && typeof Worker !== "undefined" && { photoFetching: workerPhotoDecoder(appBaseUrl()) }),
+    wakeLock: new ScreenWakeLock(),
+    mediaControls: new BrowserMediaControls(),
+    mediaArtwork: mediaArtwork(platform.fileSystem, document.baseURI),
   };
   const app = createElement(AppServicesScope, { services }, createElement(VelunorApp, { loader, strategy }));
   // StrictMode in development mounts every view twice, which shows effects that do not clean up.

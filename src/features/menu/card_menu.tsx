@@ -20,6 +20,7 @@ import { MenuIcon } from "./menu_icons.tsx";
 import { CardSettings, Collapsible, EntryRow, ResetLearningConfirmation } from "./settings.tsx";
 import styles from "./card_menu.module.css";
 import { DECK_KEYS_TITLE, DeckKeyList } from "../cards/keyboard/deck_key_list.tsx";
+import { ListeningRows } from "./listening_rows.tsx";
 import { RecordImportEntry } from "./record_import.tsx";
 import { RecordImportState } from "./record_import_state.ts";
 
@@ -96,6 +97,7 @@ function CardMenu(props: CardMenuProps): ReactNode {
       onRetry: props.onRetry,
       onPreference: options.onPreference,
       onReset: options.onReset,
+      onListening: options.onListening,
       onExport: options.onExport,
       onShare: onShare && ((anchor, stillShown) => onShare(context, anchor, stillShown)),
       audio: options.audio,
@@ -285,6 +287,17 @@ function SectionBody(props: {
           onResetRequest={() => {
             state.showSection(CardMenuSection.resetConfirm);
           }}
+          listeningRows={
+            options.onListening && (
+              <ListeningRows
+                listening={controller.session.listening}
+                blocked={state.blocked}
+                onChange={(setting, value) => {
+                  void state.listening(setting, value);
+                }}
+              />
+            )
+          }
           importEntry={
             importer && (
               <RecordImportEntry
@@ -454,6 +467,19 @@ function MainSection(props: { state: CardMenuState<DOMRect> }): ReactNode {
         />
       )}
       <hr className={paper.divider} />
+      {current !== undefined && (
+        <EntryRow
+          dataKey="menu-hands-free"
+          icon="handsFree"
+          title="自动播放"
+          subtitle="朗读、翻面、换卡，一路听下去"
+          chevron={false}
+          disabled={blocked}
+          onClick={() => {
+            state.act("handsFree");
+          }}
+        />
+      )}
       {current !== undefined && (
         <Collapsible dataKey="menu-light-options" icon="light" title="光影效果">
           <div className={styles.groupBody}>
