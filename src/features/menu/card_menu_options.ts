@@ -1,4 +1,5 @@
 import type { AppPreference } from "../../domain/app_settings.ts";
+import type { ListeningSetting } from "../../domain/listening_settings.ts";
 import type { AudioService } from "../../services/audio_service.ts";
 import type { RecordBackup } from "../../services/data_import.ts";
 import type { LearningWallpaper } from "../../services/learning_wallpaper.ts";
@@ -11,6 +12,8 @@ export interface CardMenuOptions {
   readonly onExport?: (anchor: DOMRect | undefined, stillShown: () => boolean) => Promise<void>;
   readonly onPreference?: (key: AppPreference, value: boolean) => Promise<boolean>;
   readonly onReset?: () => Promise<boolean>;
+  /** Saves the speed or the hands-free pause; none hides their rows. */
+  readonly onListening?: (setting: ListeningSetting, value: number) => Promise<boolean>;
   readonly onShare?: (
     context: OverlayContext,
     anchor: DOMRect | undefined,
