@@ -16,7 +16,9 @@ import { cardPhotoImages } from "./features/cards/photo/card_photo_cache.ts";
 import { workerPhotoDecoder } from "./features/cards/photo/worker_photo_decoder.ts";
 import { FetchHttpClient } from "./platform/browser/fetch_http_client.ts";
 import { createBrowserAudioPlatform } from "./platform/browser/html_audio_player.ts";
+import { BrowserMediaControls, mediaArtwork } from "./platform/browser/browser_media_session.ts";
 import { installMotionChannel } from "./platform/browser/motion_channel.ts";
+import { ScreenWakeLock } from "./platform/browser/screen_wake_lock.ts";
 import { registerOfflineShellAfterPaint } from "./platform/browser/offline_shell.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
 import { installWallpaperChannel } from "./platform/browser/wallpaper_channel.ts";
@@ -201,6 +203,9 @@ export function main(): void {
     }),
     haptic: lightTap,
     ...(photoFetching !== undefined && { photoFetching }),
+    wakeLock: new ScreenWakeLock(),
+    mediaControls: new BrowserMediaControls(),
+    mediaArtwork: mediaArtwork(platform.fileSystem, document.baseURI),
   };
   const app = createElement(AppServicesScope, { services }, createElement(VelunorApp, { loader, strategy }));
   // StrictMode in development mounts every view twice, which shows effects that do not clean up.

@@ -5,6 +5,7 @@ import type { WordCollection } from "../models/word_collection.ts";
 import { AppSettings, type AppPreference } from "./app_settings.ts";
 import { BookProgress, StudyBatch } from "./book_progress.ts";
 import { migrateRetiredCollection } from "./collection_migration.ts";
+import { checkListeningValue, ListeningSettings, type ListeningSetting } from "./listening_settings.ts";
 import { CardPosition, UserState } from "./user_state.ts";
 
 /** The three views that are not catalogue collections. */
@@ -161,6 +162,10 @@ export class CardSession {
 
   get settings(): AppSettings {
     return AppSettings.fromJson(this._metadata.settings);
+  }
+
+  get listening(): ListeningSettings {
+    return ListeningSettings.fromJson(this._metadata.settings);
   }
 
   get favorites(): ReadonlySet<string> {
@@ -375,6 +380,13 @@ export class CardSession {
   setPreference(preference: AppPreference, value: boolean): void {
     const settings = new Map(this._metadata.settings);
     settings.set(preference, value);
+    this._setMetadata(this._metadata.copyWith({ settings }));
+  }
+
+  /** Stores a listening setting; a value that is not one of its choices is refused. */
+  setListening(setting: ListeningSetting, value: number): void {
+    const settings = new Map(this._metadata.settings);
+    settings.set(setting, checkListeningValue(setting, value));
     this._setMetadata(this._metadata.copyWith({ settings }));
   }
 

@@ -48,6 +48,11 @@ export interface AudioPlayer {
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(position: number): Promise<void>;
+  /**
+   * Plays this and every later source at `rate` (1 = as recorded) with the pitch kept, so a
+   * faster voice does not rise. Positions and durations stay in the source's own time.
+   */
+  setPlaybackRate(rate: number): Promise<void>;
   /** Stops playback; the player may let go of the current source. */
   stop(): Promise<void>;
   dispose(): Promise<void>;

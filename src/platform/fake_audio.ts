@@ -16,13 +16,15 @@ import type {
 } from "./audio_session.ts";
 import { StreamController } from "./stream.ts";
 
-type PlayerOperation = "setAsset" | "setFilePath" | "play" | "pause" | "seek" | "stop";
+type PlayerOperation = "setAsset" | "setFilePath" | "play" | "pause" | "seek" | "setPlaybackRate" | "stop";
 
 export class FakeAudioPlayer implements AudioPlayer {
   /** Every call, in order: "setAsset assets/audio/x.mp3", "play", "seek 0", ... */
   readonly calls: string[] = [];
   /** Duration reported for the next source; undefined for an unknown duration. */
   nextDuration: number | undefined = 1000;
+  /** The rate last set. */
+  playbackRate = 1;
   readonly positionRates: PositionUpdateRate[] = [];
   disposed = false;
 
@@ -109,6 +111,12 @@ export class FakeAudioPlayer implements AudioPlayer {
     this._call("seek", String(position));
     this._position = position;
     if (this._state.processingState === "completed") this.report(this._state.playing, "ready");
+    return Promise.resolve();
+  }
+
+  setPlaybackRate(rate: number): Promise<void> {
+    this._call("setPlaybackRate", String(rate));
+    this.playbackRate = rate;
     return Promise.resolve();
   }
 

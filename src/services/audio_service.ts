@@ -1,3 +1,4 @@
+import { ArgumentError } from "../errors.ts";
 import { Listenable } from "../platform/listenable.ts";
 import type { Stream, Subscription } from "../platform/stream.ts";
 
@@ -71,6 +72,8 @@ export interface AudioEngine {
   play(): Promise<void>;
   stop(): Promise<void>;
   holdCompleted(): Promise<void>;
+  /** Plays this and later clips at `rate`, pitch kept; positions stay in the clip's own time. */
+  setPlaybackRate(rate: number): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -93,6 +96,7 @@ export class AudioService extends Listenable {
   private _startedGeneration = -1;
   private _stopFailed = false;
   private _closed = false;
+  private _playbackRate = 1;
   private _chain: Promise<void> = Promise.resolve();
   private _closing: Promise<void> | undefined;
   private readonly _subscription: Subscription;
@@ -130,6 +134,10 @@ export class AudioService extends Listenable {
   }
   get closed(): boolean {
     return this._closed;
+  }
+
+  get playbackRate(): number {
+    return this._playbackRate;
   }
 
   get active(): boolean {
@@ -199,6 +207,25 @@ export class AudioService extends Listenable {
       this._message = undefined;
       this._stopFailed = false;
       this._notify();
+    });
+  }
+
+  /**
+   * Plays at `rate` from now on, the clip that plays included. The engine hears of it in turn
+   * with the other requests; it is no request of its own, so it leaves `generation` alone.
+   */
+  setPlaybackRate(rate: number): Promise<void> {
+    if (this._closed || rate === this._playbackRate) return Promise.resolve();
+    if (!(Number.isFinite(rate) && rate > 0))
+      return Promise.reject(new ArgumentError("Invalid playback rate"));
+    this._playbackRate = rate;
+    return this._enqueue(async () => {
+      if (this._closed) return;
+      try {
+        await this._engine.setPlaybackRate(rate);
+      } catch {
+        // A rate the engine refuses leaves the audio at its old speed; playback itself goes on.
+      }
     });
   }
 

@@ -220,3 +220,36 @@ describe("AudioService over PlayerAudioEngine", () => {
     expect(platform.audioSession.active).toBe(false);
   });
 });
+
+describe("playback rate", () => {
+  const card = { id: "apple", wordAudio: ASSET, sentenceAudio: "assets/audio/apple.mp3" };
+
+  it("reaches the player in request order: set before the first clip, and again while a clip plays", async () => {
+    const platform = new FakeAudioPlatform();
+    const service = new AudioService(new PlayerAudioEngine(undefined, { platform }));
+    void service.setPlaybackRate(1.5);
+    await service.play(AudioClip.forWord(card, "word"));
+    const player = platform.player;
+    expect(player.calls.slice(0, 2)).toEqual(["setPlaybackRate 1.5", "setAsset assets/audio/word-apple.mp3"]);
+    await service.setPlaybackRate(0.75);
+    await service.setPlaybackRate(0.75);
+    expect([player.playbackRate, player.calls.filter((call) => call.startsWith("setPlaybackRate"))]).toEqual([
+      0.75,
+      ["setPlaybackRate 1.5", "setPlaybackRate 0.75"],
+    ]);
+    // No request of its own: the clip that plays keeps playing and its events still count.
+    player.tick(300);
+    expect([service.phase, service.position, service.playbackRate]).toEqual(["playing", 300, 0.75]);
+    await service.close();
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])("refuses the rate %s", async (rate) => {
+    const platform = new FakeAudioPlatform();
+    const engine = new PlayerAudioEngine(undefined, { platform });
+    const service = new AudioService(engine);
+    await expect(service.setPlaybackRate(rate)).rejects.toThrow("Invalid playback rate");
+    await expect(engine.setPlaybackRate(rate)).rejects.toThrow("Invalid playback rate");
+    expect(service.playbackRate).toBe(1);
+    await service.close();
+  });
+});

@@ -32,6 +32,7 @@ export class PlayerAudioEngine implements AudioEngine {
   private _currentToken: number | undefined;
   private _currentTag: _AudioTag | undefined;
   private _closed = false;
+  private _playbackRate = 1;
   private _disposing: Promise<void> | undefined;
 
   /**
@@ -94,6 +95,12 @@ export class PlayerAudioEngine implements AudioEngine {
     await this._deactivate();
   }
 
+  async setPlaybackRate(rate: number): Promise<void> {
+    if (!(Number.isFinite(rate) && rate > 0)) throw new ArgumentError("Invalid playback rate");
+    this._playbackRate = rate;
+    if (this._player) await this._player.setPlaybackRate(rate);
+  }
+
   async rewindLoaded(source: string, token: number): Promise<number | undefined> {
     await this._checkCurrentAudio(source);
     const player = this._player;
@@ -148,6 +155,8 @@ export class PlayerAudioEngine implements AudioEngine {
     const player = platform.createPlayer();
     this._session = session;
     this._player = player;
+    // A rate set before the first clip waited for the player.
+    if (this._playbackRate !== 1) await player.setPlaybackRate(this._playbackRate);
     this._listeners.push(
       player.stateChanges.listen(() => {
         this._emit();

@@ -4,7 +4,14 @@ import { StreamController } from "../platform/stream.ts";
 import { AudioEngineEvent, type AudioEngine, type AudioPhase } from "./audio_service.ts";
 
 export type AudioEngineOperation =
-  "load" | "prepareNextClip" | "rewindLoaded" | "play" | "stop" | "holdCompleted" | "dispose";
+  | "load"
+  | "prepareNextClip"
+  | "rewindLoaded"
+  | "play"
+  | "stop"
+  | "holdCompleted"
+  | "setPlaybackRate"
+  | "dispose";
 
 interface Gate {
   readonly opened: Promise<void>;
@@ -96,6 +103,10 @@ export class ScriptedAudioEngine implements AudioEngine {
   }
   holdCompleted(): Promise<void> {
     return this._step("holdCompleted");
+  }
+
+  setPlaybackRate(rate: number): Promise<void> {
+    return this._step("setPlaybackRate", String(rate));
   }
 
   async dispose(): Promise<void> {

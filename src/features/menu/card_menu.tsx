@@ -10,6 +10,7 @@ import { MenuIcon } from "../ui/menu_icons.tsx";
 import { CardSettings, ResetLearningConfirmation } from "./settings.tsx";
 import styles from "./card_menu.module.css";
 import { anchorOf, MainSection, WordList } from "./menu_sections.tsx";
+import { ListeningRows } from "./listening_rows.tsx";
 import { RecordImportEntry } from "./record_import.tsx";
 import { RecordImportState } from "./record_import_state.ts";
 
@@ -82,6 +83,7 @@ function CardMenu(props: CardMenuProps): ReactNode {
       onRetry: props.onRetry,
       onPreference: options.onPreference,
       onReset: options.onReset,
+      onListening: options.onListening,
       onExport: options.onExport,
       onShare: onShare && ((anchor, stillShown) => onShare(context, anchor, stillShown)),
       audio: options.audio,
@@ -286,6 +288,17 @@ function SectionBody(props: {
           onResetRequest={() => {
             state.showSection(CardMenuSection.resetConfirm);
           }}
+          listeningRows={
+            options.onListening && (
+              <ListeningRows
+                listening={controller.session.listening}
+                blocked={state.blocked}
+                onChange={(setting, value) => {
+                  void state.listening(setting, value);
+                }}
+              />
+            )
+          }
           importEntry={
             importer && (
               <RecordImportEntry

@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import type { AppPreference, AppSettings } from "../../domain/app_settings.ts";
+import type { ListeningSetting } from "../../domain/listening_settings.ts";
 import type { WordCard } from "../../models/word_card.ts";
 import type { AudioKind, AudioService } from "../../services/audio_service.ts";
 import type { RecordBackup } from "../../services/data_import.ts";
@@ -13,6 +14,8 @@ export interface CardMenuOptions {
   readonly onExport?: (anchor: DOMRect | undefined, stillShown: () => boolean) => Promise<void>;
   readonly onPreference?: (key: AppPreference, value: boolean) => Promise<boolean>;
   readonly onReset?: () => Promise<boolean>;
+  /** Saves the speed or the hands-free pause; none hides their rows. */
+  readonly onListening?: (setting: ListeningSetting, value: number) => Promise<boolean>;
   readonly onShare?: (
     context: OverlayContext,
     anchor: DOMRect | undefined,

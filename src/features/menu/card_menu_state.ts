@@ -1,5 +1,6 @@
 import { FAVORITES_COLLECTION, MASTERED_COLLECTION } from "../../domain/card_session.ts";
 import type { AppPreference, AppSettings } from "../../domain/app_settings.ts";
+import type { ListeningSetting } from "../../domain/listening_settings.ts";
 import type { SessionController } from "../../domain/session_controller.ts";
 import type { WordCard } from "../../models/word_card.ts";
 import { Listenable } from "../../platform/listenable.ts";
@@ -25,7 +26,7 @@ export interface CardMenuEdit {
 }
 
 /**
- * What the menu hands back to the deck: an `action` ("bookshelf", "light", "tilt"), or no action
+ * What the menu hands back to the deck: an `action` ("bookshelf", "light", "tilt", "handsFree"), or no action
  * and the collection to switch to, with the word to show there.
  */
 export interface CardMenuChoice {
@@ -53,6 +54,7 @@ export interface CardMenuActions<A = MenuAnchor> {
   readonly onRetry: () => Promise<boolean>;
   readonly onPreference?: ((key: AppPreference, value: boolean) => Promise<boolean>) | undefined;
   readonly onReset?: (() => Promise<boolean>) | undefined;
+  readonly onListening?: ((setting: ListeningSetting, value: number) => Promise<boolean>) | undefined;
   readonly onExport?: ((anchor: A | undefined, stillShown: () => boolean) => Promise<void>) | undefined;
   readonly onShare?:
     ((anchor: A | undefined, stillShown: () => boolean) => Promise<ShareOutcome>) | undefined;
@@ -379,8 +381,8 @@ export class CardMenuState<A = MenuAnchor> extends Listenable {
     this._options.close(word === undefined ? { collection } : { collection, word });
   }
 
-  /** Closes with a wish the deck acts on: "bookshelf", "light" or "tilt". */
-  act(action: "bookshelf" | "light" | "tilt"): void {
+  /** Closes with a wish the deck acts on: "bookshelf", "light", "tilt" or "handsFree". */
+  act(action: "bookshelf" | "light" | "tilt" | "handsFree"): void {
     if (this.blocked || !this._mounted) return;
     this._options.close({ action, collection: "" });
   }
@@ -399,6 +401,14 @@ export class CardMenuState<A = MenuAnchor> extends Listenable {
     const onPreference = this._options.onPreference;
     if (this.blocked || onPreference === undefined) return false;
     const saved = await this._save(() => onPreference(key, value));
+    if (saved) this._setStatus(TEXT.saved);
+    return saved;
+  }
+
+  async listening(setting: ListeningSetting, value: number): Promise<boolean> {
+    const onListening = this._options.onListening;
+    if (this.blocked || onListening === undefined) return false;
+    const saved = await this._save(() => onListening(setting, value));
     if (saved) this._setStatus(TEXT.saved);
     return saved;
   }

@@ -138,6 +138,19 @@ export function MainSection(props: { state: CardMenuState<DOMRect>; views: CardM
       )}
       <hr className={paper.divider} />
       {current !== undefined && (
+        <EntryRow
+          dataKey="menu-hands-free"
+          icon="handsFree"
+          title="自动播放"
+          subtitle="朗读、翻面、换卡，一路听下去"
+          chevron={false}
+          disabled={blocked}
+          onClick={() => {
+            state.act("handsFree");
+          }}
+        />
+      )}
+      {current !== undefined && (
         <Collapsible dataKey="menu-light-options" icon="light" title="光影效果">
           <div className={styles.groupBody}>
             <EntryRow

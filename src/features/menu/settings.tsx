@@ -40,6 +40,8 @@ export interface CardSettingsProps {
   readonly exportFailure?: string | undefined;
   /** The import entry, shown under the export (none: no import offered). */
   readonly importEntry?: ReactNode;
+  /** The speed and hands-free rows, shown under the autoplay switches (none: not offered). */
+  readonly listeningRows?: ReactNode;
 }
 
 interface SwitchRow {
@@ -116,6 +118,7 @@ export function CardSettings(props: CardSettingsProps): ReactNode {
           ))}
         </div>
       ))}
+      {props.listeningRows}
       <hr className={paper.divider} />
       {props.onWallpaper !== undefined && (
         <EntryRow

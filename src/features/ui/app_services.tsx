@@ -1,6 +1,8 @@
 import { createContext, useContext, type ReactNode } from "react";
 import type { AudioPlatform } from "../../platform/audio_player.ts";
 import { appLifecycle, type AppLifecycle } from "../../platform/lifecycle.ts";
+import type { MediaControls } from "../../platform/media_session.ts";
+import type { WakeLock } from "../../platform/wake_lock.ts";
 import type { BookArtworkCache } from "../../services/book_artwork_cache.ts";
 import type { LocalMedia } from "../../services/local_media.ts";
 import type { LearningWallpaper } from "../../services/learning_wallpaper.ts";
@@ -39,6 +41,11 @@ export interface AppServices {
   readonly bookArtwork?: BookArtworkCache;
   /** A light haptic tap, where the device has one. */
   readonly haptic?: () => void;
+  /** Keeps the screen on while the hands-free mode runs (none: the screen keeps its timeout). */
+  readonly wakeLock?: WakeLock;
+  /** The phone's media controls and an address of a card photo for them (none: no media controls). */
+  readonly mediaControls?: MediaControls;
+  readonly mediaArtwork?: (image: string) => Promise<string | undefined>;
 }
 
 /** What a view gets without a composition root around it: no platform services at all. */

@@ -64,6 +64,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   ) {
     this._element = new Audio();
     this._element.preload = "auto";
+    this._element.preservesPitch = true;
     this._baseUrl = options.baseUrl ?? document.baseURI;
     this._onUnrequestedPause = options.onUnrequestedPause;
     this._handlers = [
@@ -163,6 +164,14 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this._processing === "completed" && (duration === undefined || position < duration))
       this._processing = "ready";
     this._notify();
+    return Promise.resolve();
+  }
+
+  setPlaybackRate(rate: number): Promise<void> {
+    // A new source starts at the default rate, so both are set.
+    this._element.defaultPlaybackRate = rate;
+    this._element.playbackRate = rate;
+    this._element.preservesPitch = true;
     return Promise.resolve();
   }
 

@@ -2,6 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { CardCommand } from "../../../domain/card_command.ts";
 import type { SessionController } from "../../../domain/session_controller.ts";
 import type { WordCatalog } from "../../../models/word_catalog.ts";
+import { noMediaControls } from "../../../platform/media_session.ts";
+import { noWakeLock } from "../../../platform/wake_lock.ts";
 import { useAppServices } from "../../ui/app_services.tsx";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { cssColor, type CardPalette } from "../../../theme/card_palette.ts";
@@ -25,6 +27,7 @@ import { CardFront } from "../faces/card_front.tsx";
 import { useSafeArea } from "../surface/safe_area.tsx";
 import { CardIcon } from "../faces/card_icons.tsx";
 import { useDeckKeyboard } from "../keyboard/use_deck_keyboard.ts";
+import { HandsFreeBar, useHandsFreeTouch } from "./hands_free_bar.tsx";
 import styles from "./card_deck.module.css";
 
 /** The frame the deck draws a card of another feature in (the completion card). */
@@ -62,6 +65,11 @@ export function CardDeck(props: CardDeckProps): ReactNode {
       ...(app.photoFetching && { photoFetching: app.photoFetching }),
       ...(app.localMedia && { localMedia: app.localMedia }),
       ...(sharing && { sharing }),
+      listening: {
+        wakeLock: app.wakeLock ?? noWakeLock,
+        mediaControls: app.mediaControls ?? noMediaControls,
+        ...(app.mediaArtwork && { artwork: app.mediaArtwork }),
+      },
       ...props.services,
     });
     return deck;
@@ -81,6 +89,7 @@ export function CardDeck(props: CardDeckProps): ReactNode {
     };
   }, [state]);
   const keyboard = useDeckKeyboard(state, overlay);
+  useHandsFreeTouch(state.handsFree.mode);
   useListenable(state);
   const view = state.build();
   // A control that did its work and went away with the view it was on ("领取下一批" with the
@@ -128,6 +137,7 @@ export function CardDeck(props: CardDeckProps): ReactNode {
             <DeckContent state={state} view={view} pages={pages} />
           </CardGestureSurface>
           <DeckNotice state={state} notice={view.notice} />
+          <HandsFreeBar mode={state.handsFree.mode} />
         </div>
       </CardOpticsScope>
     </DisplaySettingsScope>

@@ -34,6 +34,7 @@ import {
 } from "./deck_content.ts";
 import { CARD_EDITS, DeckCommits } from "./deck_commits.ts";
 import { DeckDay } from "./deck_day.ts";
+import { DeckHandsFree, noListeningPlatform, type ListeningPlatform } from "./deck_hands_free.ts";
 import { DeckAudio, DeckMedia, type DeckWallpaper } from "./deck_media.ts";
 import { DeckNotices } from "./deck_notices.ts";
 import { DeckPages, type CardDeckPages, type DeckPageHost } from "./deck_pages.ts";
@@ -68,6 +69,8 @@ export interface CardDeckServices {
   readonly pages?: CardDeckPages;
   /** Makes the share service and the record export on first use (no sharing without). */
   readonly sharing?: DeckSharingFactories;
+  /** The screen wake lock and the media controls of the hands-free mode (none in Node). */
+  readonly listening?: ListeningPlatform;
 }
 
 /**
@@ -87,6 +90,7 @@ export class CardDeckState extends Listenable implements DeckPageHost {
   readonly sharing: DeckSharing;
   private _attached = false;
   private _released = false;
+  private _handsFree: DeckHandsFree | undefined;
   private readonly _services: CardDeckServices;
   private _optics: CardOptics | undefined;
   private _turnAnimation: TurnAnimation | undefined;
@@ -102,6 +106,7 @@ export class CardDeckState extends Listenable implements DeckPageHost {
     if (!this.commits.performing) this._rebuild();
   };
   private readonly _onOverlay = (): void => {
+    if (this.overlay.open) this._handsFree?.mode.stop();
     this._rebuild();
   };
   private readonly _onTurnStatus = (): void => {
@@ -137,7 +142,8 @@ export class CardDeckState extends Listenable implements DeckPageHost {
       () => ({
         session: this.session,
         currentCard: this.currentCard,
-        autoplayEnabled: this.live && !this.turn.animating,
+        // The hands-free mode plays the card itself.
+        autoplayEnabled: this.live && !this.turn.animating && this._handsFree?.mode.running !== true,
         wallpaperEnabled: this.day.resumed && !this.controller.busy && !this.controller.blocked,
         eligible: (id) => this.catalog.loadedWord(id) !== undefined,
       }),
@@ -148,6 +154,7 @@ export class CardDeckState extends Listenable implements DeckPageHost {
         this._rebuild();
       },
       paused: (inactive) => {
+        this._handsFree?.mode.stop("hidden");
         this.media.pause(inactive);
       },
       refreshing: () => void this.media.stopAudio(),
@@ -190,6 +197,24 @@ export class CardDeckState extends Listenable implements DeckPageHost {
 
   get wallpaper(): DeckWallpaper {
     return this.media.wallpaper;
+  }
+
+  get handsFree(): DeckHandsFree {
+    this._handsFree ??= new DeckHandsFree(
+      this,
+      this._services.listening ?? noListeningPlatform,
+      (running) => {
+        if (this._gone()) return;
+        const mode = this._handsFree?.mode;
+        // Autoplay gives the card to the mode (a clip of its own plays to its end first), and
+        // after the stop, which is the learner's or the page's, it does not pick the card up again.
+        this.media.autoplay.cancel(false);
+        if (!running && mode?.stopReason === "failed" && mode.notice !== undefined)
+          this.notices.message(mode.notice);
+        this._rebuild();
+      },
+    );
+    return this._handsFree;
   }
 
   get optics(): CardOptics {
@@ -309,6 +334,7 @@ export class CardDeckState extends Listenable implements DeckPageHost {
     if (this._released) return;
     this.stop();
     this._released = true;
+    this._handsFree?.dispose();
     this.media.dispose();
     this._optics?.dispose();
     this._turnAnimation?.dispose();
@@ -343,8 +369,9 @@ export class CardDeckState extends Listenable implements DeckPageHost {
 
   /**
    * A build was drawn: the optics get the card's inputs, the photo starts decoding while the
-   * card is laid out, and one autoplay and one wallpaper sync are queued for after the frame
-   * (any number of drawings collapse into one of each).
+   * card is laid out, the audio takes the learner's speed and the media controls the card, and
+   * one autoplay and one wallpaper sync are queued for after the frame (any number of drawings
+   * collapse into one of each).
    */
   drawn(): void {
     if (this._released) return;
@@ -357,6 +384,7 @@ export class CardDeckState extends Listenable implements DeckPageHost {
       session.settings.tiltEnabled,
     );
     if (card !== undefined) this.optics.photoCache.warm(card.image, card.id, card.depth);
+    this.handsFree.synchronize();
     this.media.scheduleAutoplay();
     this.media.scheduleWallpaper();
   }

@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import type { AppPreference } from "../../../domain/app_settings.ts";
+import type { ListeningSetting } from "../../../domain/listening_settings.ts";
 import { MASTERED_COLLECTION, type CardSession } from "../../../domain/card_session.ts";
 import type { SessionController, SessionEdit } from "../../../domain/session_controller.ts";
 import { LearningWallpaper } from "../../../services/learning_wallpaper.ts";
@@ -60,6 +61,7 @@ export interface DeckPageHost {
   readonly notices: DeckNotices;
   readonly optics: CardOptics;
   readonly sharing: DeckSharing;
+  readonly handsFree: { start(): boolean };
   perform(edit: SessionEdit, done?: () => void, resetting?: boolean): Promise<boolean>;
   retrySave(): Promise<boolean>;
   syncFace(): void;
@@ -127,6 +129,7 @@ export class DeckPages {
     return {
       audio: host.media.audio,
       onPreference: (key, value) => this._setPreference(key, value),
+      onListening: (setting, value) => this._setListening(setting, value),
       onReset: () => this._reset(),
       ...host.sharing.actions(),
       onImported: () => {
@@ -163,6 +166,10 @@ export class DeckPages {
           host.syncFace();
         },
       );
+      return;
+    }
+    if (action === "handsFree") {
+      host.handsFree.start();
       return;
     }
     if (action === "light") {
@@ -210,6 +217,12 @@ export class DeckPages {
         if (host.reduced) host.syncFace();
       },
     );
+  }
+
+  private _setListening(setting: ListeningSetting, value: number): Promise<boolean> {
+    return this._host.perform((s) => {
+      s.setListening(setting, value);
+    });
   }
 
   private _reset(): Promise<boolean> {

@@ -45,6 +45,9 @@ describe("deckKeyAction", () => {
     ["s", { ctrlKey: true }, idle, undefined],
     ["m", {}, idle, command(CardCommand.more)],
     ["?", {}, idle, { kind: "keys" }],
+    ["A", {}, idle, { kind: "handsFree" }],
+    ["a", { repeat: true }, idle, undefined],
+    ["a", { ctrlKey: true }, idle, undefined],
     ["w", { altKey: true }, idle, undefined],
     ["ArrowRight", { defaultPrevented: true }, idle, undefined],
     ["Process", { isComposing: true }, idle, undefined],
@@ -53,7 +56,7 @@ describe("deckKeyAction", () => {
     expect(deckKeyAction(press(key, extra), context)).toEqual(expected);
   });
 
-  it.each(["ArrowRight", " ", "ArrowUp", "w", "m", "?", "u", "Escape", "ContextMenu"])(
+  it.each(["ArrowRight", " ", "ArrowUp", "w", "m", "?", "u", "a", "Escape", "ContextMenu"])(
     "%s does nothing in a text field",
     (key) => {
       expect(
@@ -90,13 +93,15 @@ describe("DeckKeyboard", () => {
       command: vi.fn(),
       play: vi.fn(),
       showKeys: vi.fn(),
+      handsFree: vi.fn(),
     };
     const keyboard = new DeckKeyboard(target);
     expect([
       keyboard.keydown(press("ArrowUp")),
       keyboard.keydown(press("w")),
       keyboard.keydown(press("?")),
-    ]).toEqual([true, true, true]);
+      keyboard.keydown(press("a")),
+    ]).toEqual([true, true, true, true]);
     expect(keyboard.keydown(press("q"))).toBe(false);
     const element = {};
     const onSurface = vi.fn();
@@ -114,5 +119,6 @@ describe("DeckKeyboard", () => {
     expect(onSurface.mock.calls).toEqual([[CardCommand.next]]);
     expect(target.play.mock.calls).toEqual([["word"]]);
     expect(target.showKeys).toHaveBeenCalledTimes(1);
+    expect(target.handsFree).toHaveBeenCalledTimes(1);
   });
 });

@@ -22,7 +22,8 @@ export interface DeckKeyContext {
 export type DeckKeyAction =
   | { readonly kind: "command"; readonly command: CardCommand; readonly onSurface: boolean }
   | { readonly kind: "play"; readonly audio: "word" | "sentence" }
-  | { readonly kind: "keys" };
+  | { readonly kind: "keys" }
+  | { readonly kind: "handsFree" };
 
 const ARROWS: Readonly<Record<string, CardCommand>> = {
   ArrowLeft: CardCommand.previous,
@@ -66,6 +67,8 @@ export function deckKeyAction(press: DeckKeyPress, context: DeckKeyContext): Dec
       return { kind: "play", audio: "sentence" };
     case "m":
       return card(CardCommand.more, context);
+    case "a":
+      return { kind: "handsFree" };
     case "?":
       return { kind: "keys" };
     default:
@@ -96,6 +99,7 @@ export const DECK_KEY_ROWS: readonly DeckKeyRow[] = Object.freeze([
   { keys: ["W"], action: "朗读单词" },
   { keys: ["S"], action: "朗读例句" },
   { keys: ["M"], action: "打开菜单" },
+  { keys: ["A"], action: "自动播放（再按任意键停止）" },
   { keys: ["Esc"], action: "关闭弹出的页面；在菜单的分栏里返回上一级" },
   { keys: ["?"], action: "显示按键列表" },
 ]);
@@ -107,6 +111,7 @@ export interface DeckKeyTarget {
   command(command: CardCommand): void;
   play(audio: "word" | "sentence"): void;
   showKeys(): void;
+  handsFree(): void;
 }
 
 /** The card surface's way in: it runs a command as a gesture would (refused while it settles). */
@@ -145,6 +150,7 @@ export class DeckKeyboard implements CardSurfaceKeys {
       if (action.onSurface && surface) surface.command(action.command);
       else this._target.command(action.command);
     } else if (action.kind === "play") this._target.play(action.audio);
+    else if (action.kind === "handsFree") this._target.handsFree();
     else this._target.showKeys();
     return true;
   }

@@ -39,9 +39,16 @@ export function useDeckKeyboard(state: CardDeckState, overlay: OverlayStack): De
           state.playTextAudio(audio);
         },
         showKeys: () => void showDeckKeys(overlay, { reducedMotion: state.reduced }),
+        handsFree: () => {
+          state.handsFree.start();
+        },
       }),
   );
-  useEffect(() => overlay.routeKeys((press) => keyboard.keydown(press)), [overlay, keyboard]);
+  // Any key ends the hands-free mode, and does nothing else.
+  useEffect(
+    () => overlay.routeKeys((press) => state.handsFree.stopOnKey() || keyboard.keydown(press)),
+    [overlay, keyboard, state],
+  );
   return keyboard;
 }
 
@@ -62,6 +69,7 @@ export function useSurfaceKeyboard(overlay: OverlayStack): DeckKeyboard {
         command: () => undefined,
         play: () => undefined,
         showKeys: () => undefined,
+        handsFree: () => undefined,
       }),
   );
   useEffect(
