@@ -10,6 +10,8 @@ import type { WordCatalog } from "../models/word_catalog.ts";
 import { Listenable } from "../platform/listenable.ts";
 import type { ResettableStateStore } from "./state_store.ts";
 import { CardSession } from "./card_session.ts";
+import { loadReviewScheduler, newlyMastered, recordStudy, reviewSettings } from "./review_record.ts";
+import type { ReviewScheduler } from "./review_scheduler.ts";
 import { StudyController } from "./study_controller.ts";
 import { UnsupportedStateVersion } from "./user_state.ts";
 
@@ -185,13 +187,32 @@ export class SessionController extends Listenable {
         return false;
       }
     }
-    if (
+    const shown =
       candidate.wordId !== before.wordId ||
       candidate.activeCollectionId !== before.activeCollectionId ||
-      candidate.snapshot.learningDay !== before.snapshot.learningDay
-    ) {
-      this.study.expose(candidate);
+      candidate.snapshot.learningDay !== before.snapshot.learningDay;
+    if (shown) this.study.expose(candidate);
+    let scheduler: ReviewScheduler | undefined;
+    if (newlyMastered(before, candidate) !== undefined) {
+      this._setBusy(true);
+      try {
+        scheduler = await loadReviewScheduler(reviewSettings(candidate.snapshot).retention);
+      } catch {
+        this._pending = undefined;
+        this._baseline = undefined;
+        this._failedChange = edit;
+        this._failure = FAILURE_NOT_SAVED;
+        this._setBusy(false);
+        return false;
+      }
     }
+    const now = this.study.clock();
+    recordStudy(before, candidate, {
+      day: this.study.policy.learningDay(now),
+      now: Math.floor(now.getTime()),
+      shown,
+      scheduler,
+    });
     this._baseline = before;
     this._pending = candidate;
     this._resetting = false;

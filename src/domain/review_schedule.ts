@@ -1,0 +1,238 @@
+import { FormatError } from "../errors.ts";
+import { frozenMap } from "../models/frozen_collections.ts";
+import { isJsonObject } from "../models/json_object.ts";
+import {
+  _freeze,
+  _object,
+  jsonText,
+  membersText,
+  numberText,
+  putKey,
+  type JsonValue,
+} from "./frozen_json.ts";
+
+/** The learner's two answers in a review: "记得" (FSRS's Good) and "忘了" (Again). */
+export const ReviewAnswer = Object.freeze({ remembered: "remembered", forgot: "forgot" } as const);
+export type ReviewAnswer = (typeof ReviewAnswer)[keyof typeof ReviewAnswer];
+
+/** Where a card stands in its review schedule, as the scheduler reports it. */
+export const ReviewState = Object.freeze({ New: 0, Learning: 1, Review: 2, Relearning: 3 } as const);
+export type ReviewState = (typeof ReviewState)[keyof typeof ReviewState];
+
+export interface ReviewCardFields {
+  /** When the card is due again, milliseconds since the Unix epoch. */
+  readonly due: number;
+  readonly stability: number;
+  readonly difficulty: number;
+  /** The interval the scheduler chose at the last review, in whole days. */
+  readonly scheduledDays: number;
+  /** The (re)learning step the card is on. */
+  readonly learningSteps: number;
+  readonly reps: number;
+  readonly lapses: number;
+  readonly state: ReviewState;
+  /** The last review, milliseconds since the Unix epoch; absent before the first. */
+  readonly lastReview: number | undefined;
+}
+
+const MESSAGE = "Invalid review schedule";
+
+function count(value: unknown): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) throw new FormatError(MESSAGE);
+  return value;
+}
+
+function real(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) throw new FormatError(MESSAGE);
+  return value;
+}
+
+/** One card's schedule; immutable. */
+export class ReviewCard implements ReviewCardFields {
+  readonly due: number;
+  readonly stability: number;
+  readonly difficulty: number;
+  readonly scheduledDays: number;
+  readonly learningSteps: number;
+  readonly reps: number;
+  readonly lapses: number;
+  readonly state: ReviewState;
+  readonly lastReview: number | undefined;
+
+  constructor(fields: ReviewCardFields) {
+    this.due = fields.due;
+    this.stability = fields.stability;
+    this.difficulty = fields.difficulty;
+    this.scheduledDays = fields.scheduledDays;
+    this.learningSteps = fields.learningSteps;
+    this.reps = fields.reps;
+    this.lapses = fields.lapses;
+    this.state = fields.state;
+    this.lastReview = fields.lastReview;
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): ReviewCard {
+    if (!isJsonObject(value)) throw new FormatError(MESSAGE);
+    const state = value.state;
+    if (state !== 0 && state !== 1 && state !== 2 && state !== 3) throw new FormatError(MESSAGE);
+    const lastReview = value.lastReview;
+    return new ReviewCard({
+      due: count(value.due),
+      stability: real(value.stability),
+      difficulty: real(value.difficulty),
+      scheduledDays: count(value.scheduledDays),
+      learningSteps: count(value.learningSteps),
+      reps: count(value.reps),
+      lapses: count(value.lapses),
+      state,
+      lastReview: lastReview === undefined || lastReview === null ? undefined : count(lastReview),
+    });
+  }
+
+  toJson(): Record<string, number | null> {
+    return {
+      due: this.due,
+      stability: this.stability,
+      difficulty: this.difficulty,
+      scheduledDays: this.scheduledDays,
+      learningSteps: this.learningSteps,
+      reps: this.reps,
+      lapses: this.lapses,
+      state: this.state,
+      lastReview: this.lastReview ?? null,
+    };
+  }
+}
+
+/** An entry as read: the schedule, or the stored value that could not be read, kept as it was. */
+type Entry = ReviewCard | { readonly damaged: JsonValue };
+
+/**
+ * The review schedules of mastered cards, card id to `ReviewCard`; an immutable value. An entry
+ * that cannot be read is a format error of that entry alone: it is kept and written back as it
+ * was (a newer app may have written it), and counts as no schedule.
+ */
+export class ReviewSchedule {
+  private constructor(private readonly _entries: ReadonlyMap<string, Entry>) {
+    Object.freeze(this);
+  }
+
+  static readonly empty = new ReviewSchedule(frozenMap());
+
+  static of(cards: Iterable<readonly [string, ReviewCard]>): ReviewSchedule {
+    return new ReviewSchedule(frozenMap(cards));
+  }
+
+  /** Reads the stored object; absent or null is empty, anything but an object "Expected JSON object". */
+  static fromJson(value: unknown): ReviewSchedule {
+    if (value === undefined || value === null) return ReviewSchedule.empty;
+    const stored = _object(value);
+    const entries = new Map<string, Entry>();
+    for (const id of Object.keys(stored)) {
+      const raw = stored[id];
+      try {
+        entries.set(id, ReviewCard.fromJson(raw));
+      } catch (error) {
+        if (!(error instanceof FormatError)) throw error;
+        entries.set(id, Object.freeze({ damaged: _freeze(raw) }));
+      }
+    }
+    return entries.size === 0 ? ReviewSchedule.empty : new ReviewSchedule(frozenMap(entries));
+  }
+
+  /** Entries, readable or not. */
+  get size(): number {
+    return this._entries.size;
+  }
+
+  /** The readable schedules, in stored order. */
+  *cards(): IterableIterator<[string, ReviewCard]> {
+    for (const [id, entry] of this._entries) if (entry instanceof ReviewCard) yield [id, entry];
+  }
+
+  get(id: string): ReviewCard | undefined {
+    const entry = this._entries.get(id);
+    return entry instanceof ReviewCard ? entry : undefined;
+  }
+
+  /** The format error of an entry that cannot be read; undefined for a readable or missing one. */
+  problem(id: string): FormatError | undefined {
+    const entry = this._entries.get(id);
+    return entry === undefined || entry instanceof ReviewCard ? undefined : new FormatError(MESSAGE);
+  }
+
+  with(id: string, card: ReviewCard): ReviewSchedule {
+    const entries = new Map(this._entries);
+    entries.set(id, card);
+    return new ReviewSchedule(frozenMap(entries));
+  }
+
+  /** Without the entries of `ids`; the same value when none of them has one. */
+  without(ids: Iterable<string>): ReviewSchedule {
+    let entries: Map<string, Entry> | undefined;
+    for (const id of ids) {
+      if (!this._entries.has(id)) continue;
+      entries ??= new Map(this._entries);
+      entries.delete(id);
+    }
+    return entries === undefined ? this : new ReviewSchedule(frozenMap(entries));
+  }
+
+  /** Only the entries whose card passes `keep` (readable or not). */
+  filter(keep: (id: string) => boolean): ReviewSchedule {
+    return this.without([...this._entries.keys()].filter((id) => !keep(id)));
+  }
+
+  toJson(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const [id, entry] of this._entries) {
+      putKey(out, id, entry instanceof ReviewCard ? entry.toJson() : entry.damaged);
+    }
+    return out;
+  }
+
+  /** The object's members as JSON text; each entry's text is made once. */
+  membersText(): string {
+    // Saves that leave this value alone reuse its text.
+    let text = wholeTexts.get(this);
+    if (text === undefined) {
+      text = membersText(this._entries, entryText);
+      wholeTexts.set(this, text);
+    }
+    return text;
+  }
+}
+
+const entryTexts = new WeakMap<object, string>();
+const wholeTexts = new WeakMap<object, string>();
+
+function entryText(entry: Entry): string {
+  let text = entryTexts.get(entry);
+  if (text === undefined) {
+    text =
+      entry instanceof ReviewCard
+        ? '{"due":' +
+          numberText(entry.due) +
+          ',"stability":' +
+          numberText(entry.stability) +
+          ',"difficulty":' +
+          numberText(entry.difficulty) +
+          ',"scheduledDays":' +
+          numberText(entry.scheduledDays) +
+          ',"learningSteps":' +
+          numberText(entry.learningSteps) +
+          ',"reps":' +
+          numberText(entry.reps) +
+          ',"lapses":' +
+          numberText(entry.lapses) +
+          ',"state":' +
+          numberText(entry.state) +
+          ',"lastReview":' +
+          (entry.lastReview === undefined ? "null" : numberText(entry.lastReview)) +
+          "}"
+        : jsonText(entry.damaged);
+    entryTexts.set(entry, text);
+  }
+  return text;
+}
