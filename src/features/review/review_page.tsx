@@ -1,0 +1,225 @@
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { CardCommand } from "../../domain/card_command.ts";
+import type { SessionController } from "../../domain/session_controller.ts";
+import { useListenable } from "../../platform/use_listenable.ts";
+import { CardPalette } from "../../theme/card_palette.ts";
+import { CardBack } from "../cards/card_back.tsx";
+import { CardFront } from "../cards/card_front.tsx";
+import { CardGestureExclusion, CardGestureSurface } from "../cards/card_gestures.tsx";
+import { CardTurn } from "../cards/card_layout.tsx";
+import { useSafeArea } from "../cards/safe_area.tsx";
+import type { OverlayContext } from "../overlay/overlay_host.tsx";
+import { REVIEW_TITLE, ReviewDeckState, type ReviewNotice } from "./review_deck_state.ts";
+import styles from "./review_page.module.css";
+
+/** The card gestures read as answers: up is "记得", down "忘了"; a tap turns the card. */
+async function onCommand(state: ReviewDeckState, command: CardCommand): Promise<void> {
+  if (command === CardCommand.master) await state.answer("remembered");
+  else if (command === CardCommand.collect) await state.answer("forgot");
+  else if (command === CardCommand.flip) state.flip();
+}
+
+/** The review deck: the due cards of one sitting on the card faces of the deck. */
+export function ReviewPage(props: { controller: SessionController; close: () => void }): ReactNode {
+  const [state] = useState(() => new ReviewDeckState(props.controller));
+  useEffect(
+    () => () => {
+      state.dispose();
+    },
+    [state],
+  );
+  useListenable(state);
+  useListenable(props.controller);
+  const safeArea = useSafeArea();
+  const doneButton = useRef<HTMLButtonElement>(null);
+  const card = state.card;
+  const finished = card === undefined;
+  // The card that had the focus is gone once the sitting ends; the focus goes to the way out.
+  useEffect(() => {
+    if (finished && (document.activeElement === document.body || document.activeElement === null)) {
+      doneButton.current?.focus({ preventScroll: true });
+    }
+  }, [finished]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.defaultPrevented || event.altKey || event.nativeEvent.isComposing || event.repeat) return;
+    const target = event.target as HTMLElement;
+    if (
+      target.closest("button, input, textarea, select") !== null &&
+      event.key !== "ArrowUp" &&
+      event.key !== "ArrowDown"
+    )
+      return;
+    const undo =
+      (event.key === "z" && (event.ctrlKey || event.metaKey)) ||
+      (event.key === "u" && !event.ctrlKey && !event.metaKey);
+    if (event.key === "ArrowUp" && !event.ctrlKey && !event.metaKey) void state.answer("remembered");
+    else if (event.key === "ArrowDown" && !event.ctrlKey && !event.metaKey) void state.answer("forgot");
+    else if ((event.key === " " || event.key === "Enter") && !event.ctrlKey && !event.metaKey) state.flip();
+    else if (undo) void state.undo();
+    else return;
+    event.preventDefault();
+  };
+
+  const position = state.answered + 1;
+  const face = card && {
+    card,
+    title: REVIEW_TITLE,
+    index: Math.min(position, state.sitting.wordIds.length),
+    count: state.sitting.wordIds.length,
+    favorite: props.controller.session.favorites.has(card.id),
+    interactive: !state.busy,
+  };
+
+  return (
+    <div className={styles.page} data-key="review-deck" onKeyDown={onKeyDown}>
+      <header className={styles.header} style={{ paddingTop: safeArea.top + 8 }}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          data-key="review-close"
+          aria-label="返回卡牌"
+          title="返回卡牌"
+          onClick={props.close}
+        >
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path
+              d="M15 5l-7 7 7 7"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="2"
+              strokeLinecap="round"
+            />
+          </svg>
+        </button>
+        <h1 className={styles.title}>{REVIEW_TITLE}</h1>
+        <span className={styles.count} data-key="review-remaining" aria-live="polite">
+          {finished ? "" : `还剩 ${state.remaining} 词`}
+        </span>
+      </header>
+      <div className={styles.stage}>
+        {face !== undefined ? (
+          <CardGestureSurface
+            wordId={card!.id}
+            label={`${REVIEW_TITLE}：${card!.word}`}
+            palette={CardPalette.of(card!.theme)}
+            onCommand={(command) => onCommand(state, command)}
+            canInteract={() => !state.busy}
+            onInteraction={() => undefined}
+          >
+            <CardTurn
+              turn={state.isBack ? 1 : 0}
+              turning={false}
+              front={<CardFront key={"front-" + card!.id} {...face} thinkBeforeReveal />}
+              back={
+                <CardBack
+                  key={"back-" + card!.id}
+                  {...face}
+                  mastered
+                  audioEnabled={false}
+                  exporting={false}
+                />
+              }
+            />
+            <CardGestureExclusion>
+              <div className={styles.answers} style={{ bottom: safeArea.bottom + 24 }}>
+                <button
+                  type="button"
+                  className={styles.answer}
+                  data-key="review-forgot"
+                  disabled={state.busy}
+                  onClick={() => void state.answer("forgot")}
+                >
+                  忘了 ↓
+                </button>
+                <button
+                  type="button"
+                  className={[styles.answer, styles.remember].join(" ")}
+                  data-key="review-remembered"
+                  disabled={state.busy}
+                  onClick={() => void state.answer("remembered")}
+                >
+                  记得 ↑
+                </button>
+              </div>
+            </CardGestureExclusion>
+          </CardGestureSurface>
+        ) : (
+          <div className={styles.done} data-key="review-done">
+            <p className={styles.doneTitle}>{state.answered === 0 ? "现在没有要复习的词" : "本轮复习完成"}</p>
+            {state.answered > 0 && (
+              <p className={styles.doneText}>
+                复习 {state.answered} 次，记得 {state.remembered} 次
+              </p>
+            )}
+            <button
+              ref={doneButton}
+              type="button"
+              className={styles.doneButton}
+              data-key="review-done-close"
+              onClick={props.close}
+            >
+              返回卡牌
+            </button>
+          </div>
+        )}
+        <NoticeBar state={state} notice={state.notice} bottom={safeArea.bottom + (finished ? 24 : 96)} />
+      </div>
+    </div>
+  );
+}
+
+function NoticeBar(props: {
+  state: ReviewDeckState;
+  notice: ReviewNotice | undefined;
+  bottom: number;
+}): ReactNode {
+  const { state, notice } = props;
+  return (
+    <div className={styles.noticeRegion} style={{ bottom: props.bottom }} role="status" aria-live="polite">
+      {notice && notice.text !== "" && (
+        <div className={styles.notice} data-key="review-notice">
+          <span className={styles.noticeText} data-key="review-notice-text">
+            {notice.text}
+          </span>
+          {notice.retry && (
+            <button
+              type="button"
+              className={styles.noticeButton}
+              data-key="review-retry"
+              disabled={state.busy}
+              onClick={() => void state.retry()}
+            >
+              重试
+            </button>
+          )}
+          {notice.undo && (
+            <button
+              type="button"
+              className={styles.noticeButton}
+              data-key="review-undo"
+              onClick={() => void state.undo()}
+            >
+              撤销
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Opens a review sitting over the deck; it resolves when the learner leaves it. */
+export async function showReviewPage(overlay: OverlayContext, controller: SessionController): Promise<void> {
+  await overlay.show<undefined>(
+    (close) => (
+      <ReviewPage
+        controller={controller}
+        close={() => {
+          close();
+        }}
+      />
+    ),
+    { presentation: "page", label: REVIEW_TITLE, key: "review-page" },
+  );
+}
