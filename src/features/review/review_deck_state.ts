@@ -200,10 +200,20 @@ export class ReviewDeckState extends Listenable {
     return saved;
   }
 
-  override dispose(): void {
+  /** The screen is shown (again). */
+  start(): void {
+    this._mounted = true;
+  }
+
+  /** The screen is gone: answers in flight stop quietly, timers end. */
+  stop(): void {
     this._mounted = false;
     this._clearNoticeTimer();
     this._stopSaving();
+  }
+
+  override dispose(): void {
+    this.stop();
     super.dispose();
   }
 

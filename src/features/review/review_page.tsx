@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { CardCommand } from "../../domain/card_command.ts";
 import type { SessionController } from "../../domain/session_controller.ts";
 import { useListenable } from "../../platform/use_listenable.ts";
 import { CardPalette } from "../../theme/card_palette.ts";
 import { CardBack } from "../cards/card_back.tsx";
 import { CardFront } from "../cards/card_front.tsx";
-import { CardGestureExclusion, CardGestureSurface } from "../cards/card_gestures.tsx";
+import { CardGestureSurface } from "../cards/card_gestures.tsx";
 import { CardTurn } from "../cards/card_layout.tsx";
 import { useSafeArea } from "../cards/safe_area.tsx";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
@@ -22,12 +22,13 @@ async function onCommand(state: ReviewDeckState, command: CardCommand): Promise<
 /** The review deck: the due cards of one sitting on the card faces of the deck. */
 export function ReviewPage(props: { controller: SessionController; close: () => void }): ReactNode {
   const [state] = useState(() => new ReviewDeckState(props.controller));
-  useEffect(
-    () => () => {
-      state.dispose();
-    },
-    [state],
-  );
+  // Stopped and started again, not disposed: StrictMode runs the effect twice on one state.
+  useEffect(() => {
+    state.start();
+    return () => {
+      state.stop();
+    };
+  }, [state]);
   useListenable(state);
   useListenable(props.controller);
   const safeArea = useSafeArea();
@@ -41,25 +42,34 @@ export function ReviewPage(props: { controller: SessionController; close: () => 
     }
   }, [finished]);
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.defaultPrevented || event.altKey || event.nativeEvent.isComposing || event.repeat) return;
-    const target = event.target as HTMLElement;
-    if (
-      target.closest("button, input, textarea, select") !== null &&
-      event.key !== "ArrowUp" &&
-      event.key !== "ArrowDown"
-    )
-      return;
-    const undo =
-      (event.key === "z" && (event.ctrlKey || event.metaKey)) ||
-      (event.key === "u" && !event.ctrlKey && !event.metaKey);
-    if (event.key === "ArrowUp" && !event.ctrlKey && !event.metaKey) void state.answer("remembered");
-    else if (event.key === "ArrowDown" && !event.ctrlKey && !event.metaKey) void state.answer("forgot");
-    else if ((event.key === " " || event.key === "Enter") && !event.ctrlKey && !event.metaKey) state.flip();
-    else if (undo) void state.undo();
-    else return;
-    event.preventDefault();
-  };
+  // The page takes the deck's keys while it is the top overlay: ↑ 记得, ↓ 忘了, Space or Enter
+  // turns the card, U or Ctrl/⌘+Z takes the last answer back. The card surface handles its own
+  // keys when it has the focus, and says so by preventing the default.
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      const page = root.current;
+      if (event.defaultPrevented || event.altKey || event.isComposing || event.repeat || page === null)
+        return;
+      if (page.closest("[inert]") !== null) return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (target !== null && !target.contains(page) && !page.contains(target)) return;
+      if (target?.closest("input, textarea, select") != null) return;
+      const modified = event.ctrlKey || event.metaKey;
+      const onButton = target?.closest("button") != null;
+      if (event.key === "ArrowUp" && !modified) void state.answer("remembered");
+      else if (event.key === "ArrowDown" && !modified) void state.answer("forgot");
+      else if ((event.key === " " || event.key === "Enter") && !modified && !onButton) state.flip();
+      else if ((event.key === "z" && modified) || ((event.key === "u" || event.key === "U") && !modified))
+        void state.undo();
+      else return;
+      event.preventDefault();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown);
+    };
+  }, [state]);
 
   const position = state.answered + 1;
   const face = card && {
@@ -72,7 +82,7 @@ export function ReviewPage(props: { controller: SessionController; close: () => 
   };
 
   return (
-    <div className={styles.page} data-key="review-deck" onKeyDown={onKeyDown}>
+    <div ref={root} className={styles.page} data-key="review-deck">
       <header className={styles.header} style={{ paddingTop: safeArea.top + 8 }}>
         <button
           type="button"
@@ -115,34 +125,15 @@ export function ReviewPage(props: { controller: SessionController; close: () => 
                 <CardBack
                   key={"back-" + card!.id}
                   {...face}
+                  onCommand={(command: CardCommand) => {
+                    if (command === CardCommand.flip) state.flip();
+                  }}
                   mastered
                   audioEnabled={false}
                   exporting={false}
                 />
               }
             />
-            <CardGestureExclusion>
-              <div className={styles.answers} style={{ bottom: safeArea.bottom + 24 }}>
-                <button
-                  type="button"
-                  className={styles.answer}
-                  data-key="review-forgot"
-                  disabled={state.busy}
-                  onClick={() => void state.answer("forgot")}
-                >
-                  忘了 ↓
-                </button>
-                <button
-                  type="button"
-                  className={[styles.answer, styles.remember].join(" ")}
-                  data-key="review-remembered"
-                  disabled={state.busy}
-                  onClick={() => void state.answer("remembered")}
-                >
-                  记得 ↑
-                </button>
-              </div>
-            </CardGestureExclusion>
           </CardGestureSurface>
         ) : (
           <div className={styles.done} data-key="review-done">
@@ -163,8 +154,30 @@ export function ReviewPage(props: { controller: SessionController; close: () => 
             </button>
           </div>
         )}
-        <NoticeBar state={state} notice={state.notice} bottom={safeArea.bottom + (finished ? 24 : 96)} />
+        <NoticeBar state={state} notice={state.notice} bottom={finished ? safeArea.bottom + 24 : 16} />
       </div>
+      {!finished && (
+        <div className={styles.answers} style={{ paddingBottom: safeArea.bottom + 12 }}>
+          <button
+            type="button"
+            className={styles.answer}
+            data-key="review-forgot"
+            aria-disabled={state.busy}
+            onClick={() => void state.answer("forgot")}
+          >
+            忘了 ↓
+          </button>
+          <button
+            type="button"
+            className={[styles.answer, styles.remember].join(" ")}
+            data-key="review-remembered"
+            aria-disabled={state.busy}
+            onClick={() => void state.answer("remembered")}
+          >
+            记得 ↑
+          </button>
+        </div>
+      )}
     </div>
   );
 }
