@@ -22,7 +22,14 @@ describe("ReviewPage", () => {
   it("answers with the buttons and the arrow keys, one saved review each, and ends with the way back", async () => {
     const driver = await twoDue();
     let closed = 0;
-    render(<ReviewPage controller={driver.controller} close={() => void closed++} />);
+    render(
+      <ReviewPage
+        controller={driver.controller}
+        close={() => {
+          closed++;
+        }}
+      />,
+    );
     expect(key("review-remaining")?.textContent).toBe("还剩 2 词");
 
     fireEvent.click(key("review-remembered")!);
