@@ -174,7 +174,7 @@ function scheduled(entries: Readonly<Record<string, number>>, mastered = Object.
     mastered,
     reviews: ReviewSchedule.of(
       Object.entries(entries).map(
-        ([id, due]) => [id, ReviewCard.fromJson({ ...base.toJson(), due })] as const,
+        ([id, due]) => [id, ReviewCard.fromJson(base.toJson().with(0, due))] as const,
       ),
     ),
   });

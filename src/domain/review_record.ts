@@ -94,35 +94,34 @@ export interface StudyChange {
 }
 
 /**
- * Keeps the review schedule and the day log in step with a learner's change: a mastered card
- * starts its schedule, a card leaving the mastered set drops it, and the day counts what was done.
+ * What a learner's change does to the review schedule and the day log: a mastered card starts its
+ * schedule, a card leaving the mastered set drops it, and the day counts what was done. Returned
+ * as a change of the record for the caller to apply with its own, so the session takes on one
+ * record per change; undefined when there is nothing to record.
  */
-export function recordStudy(before: CardSession, after: CardSession, change: StudyChange): void {
-  const old = before.snapshot;
-  const state = after.snapshot;
-  let reviews = state.reviews;
+export function studyRecord(
+  before: CardSession,
+  after: CardSession,
+  change: StudyChange,
+): ((state: UserState) => UserState) | undefined {
   const delta: { -readonly [K in keyof StudyCounts]?: number } = {};
   const started = newlyMastered(before, after);
-  if (started !== undefined && change.scheduler !== undefined) {
-    reviews = reviews.with(started, change.scheduler.start(change.now));
-    delta.mastered = 1;
-  }
-  const left = unmastered(old, state);
-  if (left.length > 0) {
-    reviews = reviews.without(left);
-    // An undo takes the mastering back out of the day; a restore of an older one leaves history.
-    const undo = before.undoRecord;
-    if (undo !== undefined && after.undoRecord === undefined && left.includes(undo.wordId))
-      delta.mastered = -1;
-  }
+  const start = started === undefined ? undefined : change.scheduler?.start(change.now);
+  if (start !== undefined) delta.mastered = 1;
+  const left = unmastered(before.snapshot, after.snapshot);
+  // An undo takes the mastering back out of the day; a restore of an older one leaves history.
+  const undo = before.undoRecord;
+  if (undo !== undefined && after.undoRecord === undefined && left.includes(undo.wordId)) delta.mastered = -1;
   if (change.shown) delta.seen = 1;
-  if (reviews === state.reviews && Object.keys(delta).length === 0) return;
-  after._apply(
-    state.copyWith({
-      reviews,
-      studyDays: Object.keys(delta).length === 0 ? state.studyDays : state.studyDays.add(change.day, delta),
-    }),
-  );
+  if (start === undefined && left.length === 0 && Object.keys(delta).length === 0) return undefined;
+  return (state) => {
+    let reviews = state.reviews;
+    if (started !== undefined && start !== undefined) reviews = reviews.with(started, start);
+    if (left.length > 0) reviews = reviews.without(left);
+    const studyDays =
+      Object.keys(delta).length === 0 ? state.studyDays : state.studyDays.add(change.day, delta);
+    return state.copyWith({ reviews, studyDays });
+  };
 }
 
 /** What an answered review needs to be taken back. */

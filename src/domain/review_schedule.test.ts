@@ -6,17 +6,8 @@ import { ReviewCard, ReviewSchedule } from "./review_schedule.ts";
 import { STUDY_DAYS_KEPT, StudyDays } from "./study_days.ts";
 import { UserState } from "./user_state.ts";
 
-const CARD = {
-  due: 1_800_000_000_000,
-  stability: 2.3065,
-  difficulty: 2.11121424,
-  scheduledDays: 2,
-  learningSteps: 0,
-  reps: 1,
-  lapses: 0,
-  state: 2,
-  lastReview: 1_799_827_200_000,
-};
+// due, stability, difficulty, scheduled days, learning steps, reps, lapses, state, last review
+const CARD = [1_800_000_000_000, 2.3065, 2.11121424, 2, 0, 1, 0, 2, 1_799_827_200_000];
 
 function documentWith(extra: Record<string, unknown>): string {
   return JSON.stringify({
@@ -70,16 +61,18 @@ describe("the review keys of the record", () => {
       documentWith({}).slice(1);
     const state = UserState.decode(text);
     expect(state.extra.size).toBe(0);
-    expect(state.reviews.get("a")?.due).toBe(CARD.due);
+    expect(state.reviews.get("a")?.due).toBe(CARD[0]);
     expect(state.studyDays.get("2026-03-10").reviews).toBe(3);
   });
 
   it.each([
     ["a string", "soon"],
-    ["an unknown state", { ...CARD, state: 7 }],
-    ["a negative due time", { ...CARD, due: -1 }],
-    ["a fractional count", { ...CARD, reps: 1.5 }],
-    ["a missing stability", { ...CARD, stability: undefined }],
+    ["an unknown state", CARD.with(7, 7)],
+    ["a negative due time", CARD.with(0, -1)],
+    ["a fractional count", CARD.with(5, 1.5)],
+    ["a missing field", CARD.slice(0, 8)],
+    ["a field more (a newer app's)", [...CARD, 1]],
+    ["the fields as an object", { due: CARD[0] }],
   ])("keeps a schedule entry with %s as a format error of that entry only", (_, entry) => {
     const state = UserState.decode(documentWith({ reviews: { a: entry, b: CARD } }));
     expect(state.reviews.get("a")).toBeUndefined();

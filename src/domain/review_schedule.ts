@@ -1,6 +1,5 @@
 import { FormatError } from "../errors.ts";
 import { frozenMap } from "../models/frozen_collections.ts";
-import { isJsonObject } from "../models/json_object.ts";
 import {
   _freeze,
   _object,
@@ -72,38 +71,46 @@ export class ReviewCard implements ReviewCardFields {
     Object.freeze(this);
   }
 
+  /**
+   * Reads the stored list: [due, stability, difficulty, scheduledDays, learningSteps, reps, lapses,
+   * state, lastReview or null]. A list, not an object, because the record is written whole on every
+   * change and holds one of these per mastered card.
+   */
   static fromJson(value: unknown): ReviewCard {
-    if (!isJsonObject(value)) throw new FormatError(MESSAGE);
-    const state = value.state;
+    if (!Array.isArray(value) || value.length !== FIELD_COUNT) throw new FormatError(MESSAGE);
+    const fields = value as readonly unknown[];
+    const state = fields[7];
     if (state !== 0 && state !== 1 && state !== 2 && state !== 3) throw new FormatError(MESSAGE);
-    const lastReview = value.lastReview;
+    const lastReview = fields[8];
     return new ReviewCard({
-      due: count(value.due),
-      stability: real(value.stability),
-      difficulty: real(value.difficulty),
-      scheduledDays: count(value.scheduledDays),
-      learningSteps: count(value.learningSteps),
-      reps: count(value.reps),
-      lapses: count(value.lapses),
+      due: count(fields[0]),
+      stability: real(fields[1]),
+      difficulty: real(fields[2]),
+      scheduledDays: count(fields[3]),
+      learningSteps: count(fields[4]),
+      reps: count(fields[5]),
+      lapses: count(fields[6]),
       state,
-      lastReview: lastReview === undefined || lastReview === null ? undefined : count(lastReview),
+      lastReview: lastReview === null ? undefined : count(lastReview),
     });
   }
 
-  toJson(): Record<string, number | null> {
-    return {
-      due: this.due,
-      stability: this.stability,
-      difficulty: this.difficulty,
-      scheduledDays: this.scheduledDays,
-      learningSteps: this.learningSteps,
-      reps: this.reps,
-      lapses: this.lapses,
-      state: this.state,
-      lastReview: this.lastReview ?? null,
-    };
+  toJson(): (number | null)[] {
+    return [
+      this.due,
+      this.stability,
+      this.difficulty,
+      this.scheduledDays,
+      this.learningSteps,
+      this.reps,
+      this.lapses,
+      this.state,
+      this.lastReview ?? null,
+    ];
   }
 }
+
+const FIELD_COUNT = 9;
 
 /** An entry as read: the schedule, or the stored value that could not be read, kept as it was. */
 type Entry = ReviewCard | { readonly damaged: JsonValue };
@@ -210,28 +217,7 @@ const wholeTexts = new WeakMap<object, string>();
 function entryText(entry: Entry): string {
   let text = entryTexts.get(entry);
   if (text === undefined) {
-    text =
-      entry instanceof ReviewCard
-        ? '{"due":' +
-          numberText(entry.due) +
-          ',"stability":' +
-          numberText(entry.stability) +
-          ',"difficulty":' +
-          numberText(entry.difficulty) +
-          ',"scheduledDays":' +
-          numberText(entry.scheduledDays) +
-          ',"learningSteps":' +
-          numberText(entry.learningSteps) +
-          ',"reps":' +
-          numberText(entry.reps) +
-          ',"lapses":' +
-          numberText(entry.lapses) +
-          ',"state":' +
-          numberText(entry.state) +
-          ',"lastReview":' +
-          (entry.lastReview === undefined ? "null" : numberText(entry.lastReview)) +
-          "}"
-        : jsonText(entry.damaged);
+    text = entry instanceof ReviewCard ? JSON.stringify(entry.toJson()) : jsonText(entry.damaged);
     entryTexts.set(entry, text);
   }
   return text;

@@ -10,7 +10,7 @@ import type { WordCatalog } from "../models/word_catalog.ts";
 import { Listenable } from "../platform/listenable.ts";
 import type { ResettableStateStore } from "./state_store.ts";
 import { CardSession } from "./card_session.ts";
-import { loadReviewScheduler, newlyMastered, recordStudy, reviewSettings } from "./review_record.ts";
+import { loadReviewScheduler, newlyMastered, reviewSettings, studyRecord } from "./review_record.ts";
 import type { ReviewScheduler } from "./review_scheduler.ts";
 import { StudyController } from "./study_controller.ts";
 import { UnsupportedStateVersion } from "./user_state.ts";
@@ -191,7 +191,6 @@ export class SessionController extends Listenable {
       candidate.wordId !== before.wordId ||
       candidate.activeCollectionId !== before.activeCollectionId ||
       candidate.snapshot.learningDay !== before.snapshot.learningDay;
-    if (shown) this.study.expose(candidate);
     let scheduler: ReviewScheduler | undefined;
     if (newlyMastered(before, candidate) !== undefined) {
       this._setBusy(true);
@@ -207,12 +206,14 @@ export class SessionController extends Listenable {
       }
     }
     const now = this.study.clock();
-    recordStudy(before, candidate, {
+    const record = studyRecord(before, candidate, {
       day: this.study.policy.learningDay(now),
       now: Math.floor(now.getTime()),
       shown,
       scheduler,
     });
+    if (shown) this.study.expose(candidate, record);
+    else if (record !== undefined) candidate._apply(record(candidate.snapshot));
     this._baseline = before;
     this._pending = candidate;
     this._resetting = false;
