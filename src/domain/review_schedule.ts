@@ -1,14 +1,6 @@
 import { FormatError } from "../errors.ts";
 import { frozenMap } from "../models/frozen_collections.ts";
-import {
-  _freeze,
-  _object,
-  jsonText,
-  membersText,
-  numberText,
-  putKey,
-  type JsonValue,
-} from "./frozen_json.ts";
+import { _freeze, _object, jsonText, membersText, putKey, type JsonValue } from "./frozen_json.ts";
 
 /** The learner's two answers in a review: "记得" (FSRS's Good) and "忘了" (Again). */
 export const ReviewAnswer = Object.freeze({ remembered: "remembered", forgot: "forgot" } as const);
