@@ -125,6 +125,19 @@ describe("ReviewDeckState", () => {
     deck.dispose();
   });
 
+  it("passes over a card restored meanwhile, saving nothing for it", async () => {
+    const { driver, deck } = await sittingOfThree();
+    expect(
+      await driver.change((s) => {
+        s.restore("a");
+      }),
+    ).toBe(true);
+    const written = driver.store.written.length;
+    expect(await deck.answer("remembered")).toBe(false);
+    expect([deck.wordId, deck.notice, driver.store.written.length]).toEqual(["b", undefined, written]);
+    deck.dispose();
+  });
+
   it("holds nothing when no card is due", async () => {
     const driver = new SessionDriver();
     await driver.open();

@@ -1,3 +1,4 @@
+import { ArgumentError } from "../../errors.ts";
 import {
   answerReview,
   loadReviewScheduler,
@@ -140,7 +141,13 @@ export class ReviewDeckState extends Listenable {
       }
       this._answeredNow(undo);
       return true;
-    } catch {
+    } catch (error) {
+      if (error instanceof ArgumentError) {
+        // The card left the mastered set meanwhile (restored elsewhere): nothing to review.
+        this._wordId = this.sitting.next(this.controller.session.snapshot, this._now());
+        this._back = false;
+        return false;
+      }
       this._failed = { wordId, answer };
       this._setNotice({ text: "这次操作未保存，原记录未改动。", undo: false, retry: true }, undefined);
       return false;
