@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { CardCommand } from "../../domain/card_command.ts";
 import type { SessionController } from "../../domain/session_controller.ts";
+import { appLifecycle } from "../../platform/lifecycle.ts";
 import { useListenable } from "../../platform/use_listenable.ts";
+import { DisplaySettingsScope } from "../display_settings.tsx";
 import { CardPalette } from "../../theme/card_palette.ts";
 import { CardBack } from "../cards/card_back.tsx";
 import { CardFront } from "../cards/card_front.tsx";
@@ -71,6 +73,8 @@ export function ReviewPage(props: { controller: SessionController; close: () => 
     };
   }, [state]);
 
+  const systemReduced = useListenable(appLifecycle, (l) => l.disableAnimations);
+  const reduced = systemReduced || props.controller.session.settings.reduceMotion;
   const position = state.answered + 1;
   const face = card && {
     card,
@@ -107,55 +111,60 @@ export function ReviewPage(props: { controller: SessionController; close: () => 
           {finished ? "" : `还剩 ${state.remaining} 词`}
         </span>
       </header>
-      <div className={styles.stage}>
-        {face !== undefined ? (
-          <CardGestureSurface
-            wordId={card!.id}
-            label={`${REVIEW_TITLE}：${card!.word}`}
-            palette={CardPalette.of(card!.theme)}
-            onCommand={(command) => onCommand(state, command)}
-            canInteract={() => !state.busy}
-            onInteraction={() => undefined}
-          >
-            <CardTurn
-              turn={state.isBack ? 1 : 0}
-              turning={false}
-              front={<CardFront key={"front-" + card!.id} {...face} thinkBeforeReveal />}
-              back={
-                <CardBack
-                  key={"back-" + card!.id}
-                  {...face}
-                  onCommand={(command: CardCommand) => {
-                    if (command === CardCommand.flip) state.flip();
-                  }}
-                  mastered
-                  audioEnabled={false}
-                  exporting={false}
-                />
-              }
-            />
-          </CardGestureSurface>
-        ) : (
-          <div className={styles.done} data-key="review-done">
-            <p className={styles.doneTitle}>{state.answered === 0 ? "现在没有要复习的词" : "本轮复习完成"}</p>
-            {state.answered > 0 && (
-              <p className={styles.doneText}>
-                复习 {state.answered} 次，记得 {state.remembered} 次
-              </p>
-            )}
-            <button
-              ref={doneButton}
-              type="button"
-              className={styles.doneButton}
-              data-key="review-done-close"
-              onClick={props.close}
+      <DisplaySettingsScope disableAnimations={reduced}>
+        <div className={styles.stage}>
+          {face !== undefined ? (
+            <CardGestureSurface
+              wordId={card!.id}
+              label={`${REVIEW_TITLE}：${card!.word}`}
+              palette={CardPalette.of(card!.theme)}
+              onCommand={(command) => onCommand(state, command)}
+              canInteract={() => !state.busy}
+              onInteraction={() => undefined}
+              disableAnimations={reduced}
             >
-              返回卡牌
-            </button>
-          </div>
-        )}
-        <NoticeBar state={state} notice={state.notice} bottom={finished ? safeArea.bottom + 24 : 16} />
-      </div>
+              <CardTurn
+                turn={state.isBack ? 1 : 0}
+                turning={false}
+                front={<CardFront key={"front-" + card!.id} {...face} thinkBeforeReveal />}
+                back={
+                  <CardBack
+                    key={"back-" + card!.id}
+                    {...face}
+                    onCommand={(command: CardCommand) => {
+                      if (command === CardCommand.flip) state.flip();
+                    }}
+                    mastered
+                    audioEnabled={false}
+                    exporting={false}
+                  />
+                }
+              />
+            </CardGestureSurface>
+          ) : (
+            <div className={styles.done} data-key="review-done">
+              <p className={styles.doneTitle}>
+                {state.answered === 0 ? "现在没有要复习的词" : "本轮复习完成"}
+              </p>
+              {state.answered > 0 && (
+                <p className={styles.doneText}>
+                  复习 {state.answered} 次，记得 {state.remembered} 次
+                </p>
+              )}
+              <button
+                ref={doneButton}
+                type="button"
+                className={styles.doneButton}
+                data-key="review-done-close"
+                onClick={props.close}
+              >
+                返回卡牌
+              </button>
+            </div>
+          )}
+          <NoticeBar state={state} notice={state.notice} bottom={finished ? safeArea.bottom + 24 : 16} />
+        </div>
+      </DisplaySettingsScope>
       {!finished && (
         <div className={styles.answers} style={{ paddingBottom: safeArea.bottom + 12 }}>
           <button
