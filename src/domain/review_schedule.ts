@@ -1,6 +1,6 @@
 import { FormatError } from "../errors.ts";
 import { frozenMap } from "../models/frozen_collections.ts";
-import { _freeze, _object, jsonText, membersText, putKey, type JsonValue } from "./frozen_json.ts";
+import { entriesJson, entriesText, readEntries, type Kept } from "./kept_entries.ts";
 
 /** The learner's two answers in a review: "记得" (FSRS's Good) and "忘了" (Again). */
 export const ReviewAnswer = Object.freeze({ remembered: "remembered", forgot: "forgot" } as const);
@@ -104,16 +104,13 @@ export class ReviewCard implements ReviewCardFields {
 
 const FIELD_COUNT = 9;
 
-/** An entry as read: the schedule, or the stored value that could not be read, kept as it was. */
-type Entry = ReviewCard | { readonly damaged: JsonValue };
-
 /**
  * The review schedules of mastered cards, card id to `ReviewCard`; an immutable value. An entry
- * that cannot be read is a format error of that entry alone: it is kept and written back as it
- * was (a newer app may have written it), and counts as no schedule.
+ * that cannot be read is a format error of that entry alone (`DamagedEntry`): kept, written back
+ * as it was, and no schedule.
  */
 export class ReviewSchedule {
-  private constructor(private readonly _entries: ReadonlyMap<string, Entry>) {
+  private constructor(private readonly _entries: ReadonlyMap<string, Kept<ReviewCard>>) {
     Object.freeze(this);
   }
 
@@ -125,18 +122,7 @@ export class ReviewSchedule {
 
   /** Reads the stored object; absent or null is empty, anything but an object "Expected JSON object". */
   static fromJson(value: unknown): ReviewSchedule {
-    if (value === undefined || value === null) return ReviewSchedule.empty;
-    const stored = _object(value);
-    const entries = new Map<string, Entry>();
-    for (const id of Object.keys(stored)) {
-      const raw = stored[id];
-      try {
-        entries.set(id, ReviewCard.fromJson(raw));
-      } catch (error) {
-        if (!(error instanceof FormatError)) throw error;
-        entries.set(id, Object.freeze({ damaged: _freeze(raw) }));
-      }
-    }
+    const entries = readEntries(value, (_, raw) => ReviewCard.fromJson(raw));
     return entries.size === 0 ? ReviewSchedule.empty : new ReviewSchedule(frozenMap(entries));
   }
 
@@ -169,7 +155,7 @@ export class ReviewSchedule {
 
   /** Without the entries of `ids`; the same value when none of them has one. */
   without(ids: Iterable<string>): ReviewSchedule {
-    let entries: Map<string, Entry> | undefined;
+    let entries: Map<string, Kept<ReviewCard>> | undefined;
     for (const id of ids) {
       if (!this._entries.has(id)) continue;
       entries ??= new Map(this._entries);
@@ -184,33 +170,10 @@ export class ReviewSchedule {
   }
 
   toJson(): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
-    for (const [id, entry] of this._entries) {
-      putKey(out, id, entry instanceof ReviewCard ? entry.toJson() : entry.damaged);
-    }
-    return out;
+    return entriesJson(this._entries);
   }
 
-  /** The object's members as JSON text; each entry's text is made once. */
   membersText(): string {
-    // Saves that leave this value alone reuse its text.
-    let text = wholeTexts.get(this);
-    if (text === undefined) {
-      text = membersText(this._entries, entryText);
-      wholeTexts.set(this, text);
-    }
-    return text;
+    return entriesText(this._entries);
   }
-}
-
-const entryTexts = new WeakMap<object, string>();
-const wholeTexts = new WeakMap<object, string>();
-
-function entryText(entry: Entry): string {
-  let text = entryTexts.get(entry);
-  if (text === undefined) {
-    text = entry instanceof ReviewCard ? JSON.stringify(entry.toJson()) : jsonText(entry.damaged);
-    entryTexts.set(entry, text);
-  }
-  return text;
 }

@@ -1,7 +1,7 @@
 import { FormatError } from "../errors.ts";
 import { frozenMap } from "../models/frozen_collections.ts";
 import { isJsonObject } from "../models/json_object.ts";
-import { _freeze, _object, jsonText, membersText, putKey, type JsonValue } from "./frozen_json.ts";
+import { entriesJson, entriesText, readEntries, type Kept } from "./kept_entries.ts";
 
 /** Learning days kept in the log; older days are dropped as new ones come. */
 export const STUDY_DAYS_KEPT = 400;
@@ -76,34 +76,23 @@ export class StudyDay implements StudyCounts {
   }
 }
 
-type Entry = StudyDay | { readonly damaged: JsonValue };
-
 /**
  * The day log: learning day ("YYYY-MM-DD") to what was done on it, at most `STUDY_DAYS_KEPT`
- * days. A day that cannot be read is a format error of that day alone: it is kept as it was and
- * counts as a day without study.
+ * days. A day that cannot be read is a format error of that day alone (`DamagedEntry`): kept as
+ * it was, and a day without study.
  */
 export class StudyDays {
-  private constructor(private readonly _days: ReadonlyMap<string, Entry>) {
+  private constructor(private readonly _days: ReadonlyMap<string, Kept<StudyDay>>) {
     Object.freeze(this);
   }
 
   static readonly empty = new StudyDays(frozenMap());
 
   static fromJson(value: unknown): StudyDays {
-    if (value === undefined || value === null) return StudyDays.empty;
-    const stored = _object(value);
-    const days = new Map<string, Entry>();
-    for (const day of Object.keys(stored)) {
-      const raw = stored[day];
-      try {
-        if (!DAY_PATTERN.test(day)) throw new FormatError(MESSAGE);
-        days.set(day, StudyDay.fromJson(raw));
-      } catch (error) {
-        if (!(error instanceof FormatError)) throw error;
-        days.set(day, Object.freeze({ damaged: _freeze(raw) }));
-      }
-    }
+    const days = readEntries(value, (day, raw) => {
+      if (!DAY_PATTERN.test(day)) throw new FormatError(MESSAGE);
+      return StudyDay.fromJson(raw);
+    });
     return days.size === 0 ? StudyDays.empty : new StudyDays(bounded(days));
   }
 
@@ -130,42 +119,20 @@ export class StudyDays {
   }
 
   toJson(): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
-    for (const [day, entry] of this._days) {
-      putKey(out, day, entry instanceof StudyDay ? entry.toJson() : entry.damaged);
-    }
-    return out;
+    return entriesJson(this._days);
   }
 
   membersText(): string {
-    // Saves that leave this value alone reuse its text.
-    let text = wholeTexts.get(this);
-    if (text === undefined) {
-      text = membersText(this._days, entryText);
-      wholeTexts.set(this, text);
-    }
-    return text;
+    return entriesText(this._days);
   }
 }
 
 /** The days in calendar order, the oldest beyond the limit dropped. */
-function bounded(days: Map<string, Entry>): ReadonlyMap<string, Entry> {
+function bounded(days: Map<string, Kept<StudyDay>>): ReadonlyMap<string, Kept<StudyDay>> {
   const keys = [...days.keys()];
   let sorted = true;
   for (let i = 1; i < keys.length; i++) if (keys[i - 1]! > keys[i]!) sorted = false;
   if (sorted && keys.length <= STUDY_DAYS_KEPT) return frozenMap(days);
   keys.sort();
   return frozenMap(keys.slice(-STUDY_DAYS_KEPT).map((day) => [day, days.get(day)!] as const));
-}
-
-const entryTexts = new WeakMap<object, string>();
-const wholeTexts = new WeakMap<object, string>();
-
-function entryText(entry: Entry): string {
-  let text = entryTexts.get(entry);
-  if (text === undefined) {
-    text = entry instanceof StudyDay ? JSON.stringify(entry.toJson()) : jsonText(entry.damaged);
-    entryTexts.set(entry, text);
-  }
-  return text;
 }
