@@ -2,13 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FileSystemError } from "../errors.ts";
 import {
   answerReview,
-  loadReviewScheduler,
-  reviewSettings,
   reviewUndo,
   setReviewEnabled,
   setReviewRetention,
   undoReview,
-} from "./review_record.ts";
+} from "./review_answers.ts";
+import { loadReviewScheduler, reviewSettings } from "./review_record.ts";
 import { dueReviews, LEARN_AHEAD_MS, REVIEWS_PER_SITTING, ReviewSitting } from "./review_queue.ts";
 import { ReviewCard, ReviewSchedule, type ReviewAnswer } from "./review_schedule.ts";
 import { ReviewScheduler } from "./review_scheduler.ts";

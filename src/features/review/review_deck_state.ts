@@ -1,12 +1,6 @@
 import { ArgumentError } from "../../errors.ts";
-import {
-  answerReview,
-  loadReviewScheduler,
-  reviewSettings,
-  reviewUndo,
-  undoReview,
-  type ReviewUndo,
-} from "../../domain/review_record.ts";
+import { answerReview, reviewUndo, undoReview, type ReviewUndo } from "../../domain/review_answers.ts";
+import { loadReviewScheduler, reviewSettings } from "../../domain/review_record.ts";
 import { ReviewSitting } from "../../domain/review_queue.ts";
 import type { ReviewAnswer } from "../../domain/review_schedule.ts";
 import type { ReviewScheduler } from "../../domain/review_scheduler.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { setReviewEnabled } from "../../domain/review_record.ts";
+import { setReviewEnabled } from "../../domain/review_answers.ts";
 import { SessionDriver } from "../../domain/testing/session_driver.ts";
 import { reviewOfferCount, reviewOfferText } from "./review_offer.tsx";
 
