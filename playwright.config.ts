@@ -13,9 +13,8 @@ export default defineConfig({
   testMatch: "**/*.test.ts",
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
-  // One retry in CI only, so a run on a loaded machine is not lost to one slow frame; a test that
-  // needed it is reported as flaky in the list output.
-  retries: process.env.CI ? 1 : 0,
+  // No retries: a test that passes only on its second run points at a fault to find.
+  retries: 0,
   reporter: [["list"]],
   outputDir: "test-results",
   use: {
@@ -46,12 +45,15 @@ export default defineConfig({
       url: previewURL,
       reuseExistingServer: false,
       timeout: 180_000,
+      // Builds for tests expose the page's state to them (never the learners' build).
+      env: { VITE_TEST_HOOKS: "1" },
     },
     {
       command: `npx vite --bypass-lock --port ${port + 1} --strictPort`,
       url: devURL,
       reuseExistingServer: false,
       timeout: 120_000,
+      env: { VITE_TEST_HOOKS: "1" },
     },
   ],
 });

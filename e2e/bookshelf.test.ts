@@ -7,11 +7,11 @@ import { BookFilter, BookTopic } from "../src/models/book_filter.ts";
 import type { WordCollection } from "../src/models/word_collection.ts";
 import { NodeAssetBundle } from "../src/platform/node/node_asset_bundle.ts";
 import { startFaultyServer, type FaultyServer } from "../tools/content-server/faults.ts";
+import { CONTENT_HOSTS } from "./support/content_hosts.ts";
 
 // The bookshelf in the built app, opened from the deck, against the published sample release
 // served by the fault-injecting content server (which passes everything through unless told).
 
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
 const publicDir = fileURLToPath(new URL("../public", import.meta.url));
 
 let server: FaultyServer;

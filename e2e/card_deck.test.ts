@@ -1,11 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
 import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
 import { evenly, surfaceCentre, touchDrag } from "./support/card_lab.ts";
+import { CONTENT_HOSTS } from "./support/content_hosts.ts";
 
 // The deck of the built app on a phone: the packaged starter cards, the learner's record on the
 // private file system, and the development content server standing in for the real one.
-
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -367,6 +366,8 @@ test("a sheet keeps the focus inside and closes by its handle or the scrim", asy
   expect(
     await page.evaluate(() => document.activeElement?.closest('[data-key="batch-status"]') !== null),
   ).toBe(true);
+  // The handle is measured where the sheet has come to rest, not while it slides in.
+  await expect.poll(() => sheet.evaluate((panel) => panel.getAnimations().length)).toBe(0);
   const handle = (await key(page, "overlay-handle").boundingBox())!;
   await touchDrag(
     page,
@@ -404,31 +405,31 @@ test("a sheet keeps the focus inside and closes by its handle or the scrim", asy
 
 test("an overlay opened as another closes keeps its own history entry", async ({ page }) => {
   await openDeck(page);
-  // The menu closing on "bookshelf" and the bookshelf opening at once: the second overlay's entry
-  // must not be the one the first overlay's closing takes off the history.
-  await page.evaluate(async () => {
-    const overlay = (
-      window.__cardDeck as unknown as {
-        _overlay: import("../src/features/overlay/overlay_host.tsx").OverlayContext;
-      }
-    )._overlay;
-    let closeFirst: (() => void) | undefined;
-    void overlay.show(
+  const depth = () =>
+    page.evaluate(() => (history.state as { velunorOverlayDepth?: number } | null)?.velunorOverlayDepth ?? 0);
+  type Closing = Window & { closeFirst?: () => void };
+  await page.evaluate(() => {
+    void window.__overlay!.show(
       (close) => {
-        closeFirst = () => {
+        (window as Closing).closeFirst = () => {
           close();
         };
         return null;
       },
       { label: "first", key: "first", presentation: "sheet" },
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    closeFirst?.();
-    void overlay.show(() => null, { label: "second", key: "second", presentation: "page" });
+  });
+  await expect.poll(depth).toBe(1);
+  // The menu closing on "bookshelf" and the bookshelf opening at once: the second overlay's entry
+  // must not be the one the first overlay's closing takes off the history.
+  await page.evaluate(() => {
+    (window as Closing).closeFirst?.();
+    void window.__overlay!.show(() => null, { label: "second", key: "second", presentation: "page" });
   });
   await expect(key(page, "first")).toHaveCount(0);
-  await expect(key(page, "second")).toBeAttached();
-  await page.waitForTimeout(600);
+  // The second overlay took its entry once the first one's was gone.
+  await expect.poll(() => page.evaluate(() => window.__overlay!.entries.map((e) => e.depth))).toEqual([1]);
+  await expect.poll(depth).toBe(1);
   await expect(key(page, "second")).toBeAttached();
   await page.goBack();
   await expect(key(page, "second")).toHaveCount(0);

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
 import { openCardLab } from "./support/card_lab.ts";
+import { CONTENT_HOSTS } from "./support/content_hosts.ts";
 
 // The real faces in the card lab, at the three sizes a learner has. Screenshots are kept as
 // test artefacts for looking at, not compared with golden files.
@@ -173,8 +174,6 @@ test.describe("spoken text in the card", () => {
 });
 
 test.describe("a prepared library card", () => {
-  // The build names the development content ports; the test's own server answers for both.
-  const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
   let server: RunningServer;
   test.beforeAll(async () => {
     server = await startContentServer({ root: ".content-out", port: 0 });

@@ -1,10 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { expect, test, type Locator, type Page } from "@playwright/test";
+import { CONTENT_HOSTS } from "./support/content_hosts.ts";
 
 // The card menu over the real deck of the built app: the built-in cards and the learner's record
 // on the private file system of a fresh browser profile (no content server: the library stays off).
 
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
 const key = (page: Page, name: string): Locator => page.locator(`[data-key="${name}"]`).first();
 const menu = (page: Page) => key(page, "adaptive-card-menu");
 

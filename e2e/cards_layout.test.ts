@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { devURL } from "../playwright.config.ts";
 import { openCardLab } from "./support/card_lab.ts";
 
-type PaintersModule = typeof import("../src/features/cards/card_painters.ts");
+type PaintersModule = typeof import("../src/features/cards/surface/card_painters.ts");
 
 // Screenshots are kept as test artefacts for looking at, not compared with golden files.
 
@@ -130,7 +130,7 @@ test.describe("card layout", () => {
     // The band's last row against the row below it, across the card and for lights from either side.
     const steps = await page.evaluate(async () => {
       const load = (path: string) => import(/* @vite-ignore */ path);
-      const { paintFoil } = (await load("/src/features/cards/card_painters.ts")) as PaintersModule;
+      const { paintFoil } = (await load("/src/features/cards/surface/card_painters.ts")) as PaintersModule;
       const [w, h] = [390, 844];
       const band = Math.min(185, 0.24 * h);
       const canvas = document.createElement("canvas");

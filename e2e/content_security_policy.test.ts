@@ -1,5 +1,6 @@
 import { expect, test, type Page, type Route } from "@playwright/test";
 import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
+import { CONTENT_HOSTS } from "./support/content_hosts.ts";
 
 // The built page under its own security policy: the study flow (starter cards, a library batch
 // downloaded into the private file system, the service worker), then the browser work behind the
@@ -7,8 +8,6 @@ import { startContentServer, type RunningServer } from "../tools/content-server/
 // shaders/, a photo decoded from a verified file and drawn by WebGL2, audio from the app's origin
 // and from an object URL of a downloaded file). Any policy violation fails the test; two requests
 // the policy must refuse at the end show that it is in force.
-
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
 
 let server: RunningServer;
 test.beforeAll(async () => {

@@ -2,12 +2,12 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { UserState } from "../src/domain/user_state.ts";
+import { CONTENT_HOSTS } from "./support/content_hosts.ts";
 
 // Sharing the card shown and exporting the learning record from the deck of the built app, in the
 // phone profile. Headless Chromium cannot share files, so the save offer is what a learner gets
 // there; a scripted Web Share API stands in for a phone's share sheet.
 
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
 const key = (page: Page, name: string): Locator => page.locator(`[data-key="${name}"]`).first();
 const menu = (page: Page) => key(page, "adaptive-card-menu");
 

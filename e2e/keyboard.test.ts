@@ -1,10 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
 import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
+import { CONTENT_HOSTS } from "./support/content_hosts.ts";
 
 // Keyboard study on the built app: every key runs a command of the deck, the page's text fields
 // and open sheets keep their keys, and Escape closes what is open.
 
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
 let server: RunningServer;
 test.beforeAll(async () => {
   server = await startContentServer({ root: ".content-out", port: 0 });

@@ -1,12 +1,12 @@
 import { readFile } from "node:fs/promises";
 import { devices, expect, test, type Locator, type Page } from "@playwright/test";
 import { UserState } from "../src/domain/user_state.ts";
+import { CONTENT_HOSTS } from "./support/content_hosts.ts";
 
 // Restoring an exported learning record on another phone: the file is checked and compared with
 // the phone's record, the phone's record goes out first as a file of its own, and the import is
 // one saved change.
 
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
 const key = (page: Page, name: string): Locator => page.locator(`[data-key="${name}"]`).first();
 const menu = (page: Page) => key(page, "adaptive-card-menu");
 

@@ -1,11 +1,9 @@
 import { expect, test, type Page, type Route } from "@playwright/test";
 import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
+import { CONTENT_HOSTS } from "./support/content_hosts.ts";
 
 // The whole study model in the browser: the built app, the published sample release served by
 // the development content server, and the learner's record on the private file system.
-
-// The build names the development content ports; the test's own server answers for both.
-const CONTENT_HOSTS = /^http:\/\/127\.0\.0\.1:(4890|4891)\//;
 
 let server: RunningServer;
 test.beforeAll(async () => {

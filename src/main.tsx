@@ -1,16 +1,13 @@
 import { useEffect, useState, type ReactNode } from "react";
 import type { LoadedCatalogue } from "./data/catalog_repository.ts";
 import { SessionController, type PreparingLibrary } from "./domain/session_controller.ts";
-import { CardViewport } from "./features/cards/card_layout.tsx";
-import { CardDeck } from "./features/cards/card_deck.tsx";
-import { configurePhotoFetching } from "./features/cards/card_photo_cache.ts";
-import { workerPhotoDecoder } from "./features/cards/worker_photo_decoder.ts";
-import { appBaseUrl } from "./platform/browser/fetch_asset_bundle.ts";
+import { CardViewport } from "./features/cards/surface/card_layout.tsx";
+import { CardDeck } from "./features/cards/deck/card_deck.tsx";
 import { AppUpdateNotice } from "./features/home/app_update_notice.tsx";
 import { SessionReadout } from "./features/home/session_readout.tsx";
 import { OverlayHost } from "./features/overlay/overlay_host.tsx";
 import { Listenable } from "./platform/listenable.ts";
-import { useListenable } from "./platform/use_listenable.ts";
+import { useListenable } from "./features/ui/use_listenable.ts";
 import { DeferredStateStore, type ResettableStateStore } from "./domain/state_store.ts";
 import styles from "./main.module.css";
 
@@ -43,10 +40,6 @@ export function sessionHomeStrategy(
   createStateStore: () => Promise<ResettableStateStore>,
   options: { readout?: boolean } = {},
 ): CardHomeStrategy<LoadedCatalogue<PreparingLibrary>, SessionController> {
-  // The deck's photos are packaged assets under the app's base, as the app's asset bundle reads
-  // them; a worker reads and decodes them while the page renders the deck.
-  if (options.readout !== true && typeof Worker !== "undefined")
-    configurePhotoFetching(workerPhotoDecoder(appBaseUrl()));
   return {
     open: ({ catalogue, library }) =>
       SessionController.open(catalogue, new DeferredStateStore(createStateStore), { library }),

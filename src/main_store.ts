@@ -8,36 +8,45 @@ import {
 import { StoreLibraryConfiguration as LibraryConfiguration } from "./data/store_library_configuration.ts";
 import { releaseConfig } from "./generated/release_config.ts";
 import { sessionHomeStrategy, VelunorApp } from "./main.tsx";
-import { registerAudioPlatform } from "./platform/audio_player.ts";
 import { joinPath, type AppDirectories } from "./platform/file_system.ts";
 import { decodeBitmap } from "./platform/browser/bitmap_image_decoder.ts";
 import { connectBrowserLifecycle } from "./platform/browser/browser_lifecycle.ts";
-import { FetchAssetBundle } from "./platform/browser/fetch_asset_bundle.ts";
+import { appBaseUrl, FetchAssetBundle } from "./platform/browser/fetch_asset_bundle.ts";
+import { workerPhotoDecoder } from "./features/cards/photo/worker_photo_decoder.ts";
 import { FetchHttpClient } from "./platform/browser/fetch_http_client.ts";
 import { createBrowserAudioPlatform } from "./platform/browser/html_audio_player.ts";
 import { installMotionChannel } from "./platform/browser/motion_channel.ts";
 import { registerOfflineShellAfterPaint } from "./platform/browser/offline_shell.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "./platform/browser/opfs_file_system.ts";
 import { installWallpaperChannel } from "./platform/browser/wallpaper_channel.ts";
-import { configureBrowserSharing } from "./features/export/browser_sharing.ts";
-import { configurePosterSaving } from "./features/wallpaper/wallpaper_download.ts";
+import { AppServicesScope, type AppServices } from "./features/ui/app_services.tsx";
+import { appLifecycle } from "./platform/lifecycle.ts";
 import { downloadFile, WebShareSheet } from "./platform/browser/web_share.ts";
-import { configureBookArtworkCache } from "./services/book_artwork_cache.ts";
-import { configureLearningWallpaper, type WallpaperRenderer } from "./services/learning_wallpaper.ts";
-import { configureLocalMedia } from "./services/local_media.ts";
-import { configureShareFiles, ShareFileCache } from "./services/share_files.ts";
+import { BookArtworkCache } from "./services/book_artwork_cache.ts";
+import { LearningWallpaper, type WallpaperRenderer } from "./services/learning_wallpaper.ts";
+import { LocalWallpaperFiles } from "./services/wallpaper_files.ts";
+import { LocalMedia } from "./services/local_media.ts";
+import { ShareFileCache } from "./services/share_files.ts";
 import { createStateStore } from "./services/state_store_native.ts";
 
 /** The release this build is pinned to and where its content is served; written by the publisher. */
 export const StoreLibraryConfiguration = new LibraryConfiguration(releaseConfig);
 
 /** The poster drawing, loaded the first time a wallpaper is drawn rather than before the first card. */
-const lazyWallpaperPoster: WallpaperRenderer = {
-  render: async (card, reveal) => (await posterModule()).WallpaperPoster.render(card, reveal),
-  renderCompletion: async () => (await posterModule()).WallpaperPoster.renderCompletion(),
-  renderScopeAdjustment: async () => (await posterModule()).WallpaperPoster.renderScopeAdjustment(),
-};
-const posterModule = () => import("./features/wallpaper/wallpaper_poster.ts");
+function lazyWallpaperPoster(media: LocalMedia): WallpaperRenderer {
+  const poster = async () =>
+    new (await import("./features/wallpaper/wallpaper_poster.ts")).WallpaperPoster(media);
+  return {
+    render: async (card, reveal) => (await poster()).render(card, reveal),
+    renderCompletion: async () => (await poster()).renderCompletion(),
+    renderScopeAdjustment: async () => (await poster()).renderScopeAdjustment(),
+  };
+}
+
+/** A light tap where the device has a vibration motor; nothing elsewhere. */
+function lightTap(): void {
+  if (typeof navigator.vibrate === "function") navigator.vibrate(10);
+}
 
 /** The browser's device services. */
 export function browserPlatform(): StorePlatform {
@@ -92,32 +101,14 @@ export function main(): void {
   if (!container) return;
   connectBrowserLifecycle();
   const platform = browserPlatform();
-  registerAudioPlatform(createBrowserAudioPlatform(platform.fileSystem));
   installMotionChannel();
-  configureLocalMedia({
+  const localMedia = new LocalMedia({
     assets: platform.bundle,
     fileSystem: platform.fileSystem,
     decodeImage: decodeBitmap,
   });
-  configureBookArtworkCache({
-    cdnBase: StoreLibraryConfiguration.visualBase,
-    originBase: StoreLibraryConfiguration.visualOrigin,
-    fileSystem: platform.fileSystem,
-    directories: platform.directories,
-    assets: platform.bundle,
-    httpClient: platform.httpClient,
-  });
-  configureShareFiles(new ShareFileCache(platform.fileSystem, platform.directories));
-  configureBrowserSharing((offerSave) => new WebShareSheet(platform.fileSystem, { offerSave }));
-  configurePosterSaving((png, fileName) => {
-    downloadFile(png, fileName, "image/png");
-  });
+  const posters = lazyWallpaperPoster(localMedia);
   installWallpaperChannel();
-  configureLearningWallpaper({
-    fileSystem: platform.fileSystem,
-    directories: platform.directories,
-    renderer: lazyWallpaperPoster,
-  });
   const directories = clearingRenderFiles(platform);
   void directories.temporary().catch(() => undefined);
   const repository = new StoreCatalogRepository(StoreLibraryConfiguration, { ...platform, directories });
@@ -147,7 +138,34 @@ export function main(): void {
     },
     show: (controller) => session.show(controller),
   };
-  const app = createElement(VelunorApp, { loader, strategy });
+  const services: AppServices = {
+    lifecycle: appLifecycle,
+    localMedia,
+    audioPlatform: createBrowserAudioPlatform(platform.fileSystem),
+    learningWallpaper: () =>
+      new LearningWallpaper({
+        files: new LocalWallpaperFiles(platform.fileSystem, platform.directories),
+        renderer: posters,
+      }),
+    shareSheet: (offerSave) => new WebShareSheet(platform.fileSystem, { offerSave }),
+    shareFiles: new ShareFileCache(platform.fileSystem, platform.directories),
+    posterSaver: (png, fileName) => {
+      downloadFile(png, fileName, "image/png");
+    },
+    bookArtwork: new BookArtworkCache({
+      cdnBase: StoreLibraryConfiguration.visualBase,
+      originBase: StoreLibraryConfiguration.visualOrigin,
+      fileSystem: platform.fileSystem,
+      directories: platform.directories,
+      assets: platform.bundle,
+      httpClient: platform.httpClient,
+    }),
+    haptic: lightTap,
+    // The deck's photos are packaged assets under the app's base, as the app's asset bundle reads
+    // them; a worker reads and decodes them while the page renders the deck.
+    ...(!readout && typeof Worker !== "undefined" && { photoFetching: workerPhotoDecoder(appBaseUrl()) }),
+  };
+  const app = createElement(AppServicesScope, { services }, createElement(VelunorApp, { loader, strategy }));
   // StrictMode in development mounts every view twice, which shows effects that do not clean up.
   createRoot(container).render(import.meta.env.DEV ? createElement(StrictMode, null, app) : app);
 }

@@ -6,8 +6,8 @@ import { OpfsAppDirectories, OpfsFileSystem } from "../../src/platform/browser/o
 import { WebShareSheet, type WebShareNavigator } from "../../src/platform/browser/web_share.ts";
 import { TemplateCardExporter } from "../../src/features/export/card_export_view.tsx";
 import { CardExportRequest } from "../../src/services/card_export.ts";
-import { configureLocalMedia } from "../../src/services/local_media.ts";
-import { configureShareFiles, ShareFileCache } from "../../src/services/share_files.ts";
+import { LocalMedia } from "../../src/services/local_media.ts";
+import { ShareFileCache } from "../../src/services/share_files.ts";
 import { CardShareService, SystemCardShareGateway } from "../../src/services/share_service.ts";
 import { WordCard, type WordCardFields } from "../../src/models/word_card.ts";
 
@@ -26,14 +26,22 @@ export interface ExportedCard {
 }
 
 const fileSystem = new OpfsFileSystem();
+const shareFiles = new ShareFileCache(fileSystem, new OpfsAppDirectories(fileSystem));
 
+let media: LocalMedia | undefined;
+
+/** The harness's media: the page's assets and private file system. */
 export function configure(): void {
-  configureLocalMedia({
+  media = new LocalMedia({
     assets: new FetchAssetBundle(location.origin + "/"),
     fileSystem,
     decodeImage: decodeBitmap,
   });
-  configureShareFiles(new ShareFileCache(fileSystem, new OpfsAppDirectories(fileSystem)));
+}
+
+function exportMedia(): LocalMedia {
+  if (!media) throw new Error("configure() first");
+  return media;
 }
 
 function fieldsOf(c: WordCard): WordCardFields {
@@ -98,7 +106,7 @@ export async function exportCard(
 ): Promise<ExportedCard | { error: string; trees: number }> {
   const request = await requestFor(id, overrides, back);
   try {
-    const png = await new TemplateCardExporter().render(undefined, request);
+    const png = await new TemplateCardExporter(exportMedia()).render(undefined, request);
     return await describe(png.bytes);
   } catch (error) {
     return {
@@ -144,7 +152,10 @@ export async function shareCard(id: string, back: boolean, script: ShareScript):
       return Promise.resolve();
     },
   });
-  const service = new CardShareService(new TemplateCardExporter(), new SystemCardShareGateway(sheet));
+  const service = new CardShareService(
+    new TemplateCardExporter(exportMedia()),
+    new SystemCardShareGateway(sheet, (bytes, name) => shareFiles.prepare(bytes, name)),
+  );
   try {
     const outcome = await service.share(
       undefined,

@@ -8,14 +8,14 @@ import {
   installWallpaperChannel,
 } from "../../src/platform/browser/wallpaper_channel.ts";
 import {
-  configureLearningWallpaper,
   LearningWallpaper,
   WALLPAPER_DIRECTORY,
   WallpaperSelection,
 } from "../../src/services/learning_wallpaper.ts";
+import { LocalWallpaperFiles } from "../../src/services/wallpaper_files.ts";
 import { posterFileName } from "../../src/features/wallpaper/wallpaper_download.ts";
 import { downloadFile } from "../../src/platform/browser/web_share.ts";
-import { configureLocalMedia } from "../../src/services/local_media.ts";
+import { LocalMedia } from "../../src/services/local_media.ts";
 import { WordCard, type WordCardFields } from "../../src/models/word_card.ts";
 import { CardPalette } from "../../src/theme/card_palette.ts";
 import { WallpaperPoster } from "../../src/features/wallpaper/wallpaper_poster.ts";
@@ -35,12 +35,24 @@ export interface RenderedPoster {
   readonly picture?: { left: number; top: number; width: number; height: number };
 }
 
+let posters: WallpaperPoster | undefined;
+
+/** The harness's posters, drawn from the page's assets and private file system. */
 export function configure(): void {
-  configureLocalMedia({
+  posters = new WallpaperPoster(pageMedia(new OpfsFileSystem()));
+}
+
+function pageMedia(fileSystem: OpfsFileSystem): LocalMedia {
+  return new LocalMedia({
     assets: new FetchAssetBundle(location.origin + "/"),
-    fileSystem: new OpfsFileSystem(),
+    fileSystem,
     decodeImage: decodeBitmap,
   });
+}
+
+function poster(): WallpaperPoster {
+  if (!posters) throw new Error("configure() first");
+  return posters;
 }
 
 /** The constructor fields of a card, to build a variant of it. */
@@ -108,8 +120,8 @@ export async function renderCard(
 ): Promise<RenderedPoster | { error: string }> {
   const card = await catalogCard(id, overrides);
   try {
-    const png = await WallpaperPoster.render(card, reveal);
-    const layout = await WallpaperPoster.layout(card, reveal);
+    const png = await poster().render(card, reveal);
+    const layout = await poster().layout(card, reveal);
     return {
       ...(await describe(png, CardPalette.of(card.theme).frame)),
       phoneticShown: layout.phonetic !== undefined,
@@ -121,16 +133,14 @@ export async function renderCard(
 }
 
 export async function renderNotice(scope: boolean): Promise<RenderedPoster> {
-  const png = scope
-    ? await WallpaperPoster.renderScopeAdjustment()
-    : await WallpaperPoster.renderCompletion();
+  const png = scope ? await poster().renderScopeAdjustment() : await poster().renderCompletion();
   return describe(png, 0x173638);
 }
 
 /** Rows (in pixels) where two notices differ: [first, last], or undefined when identical. */
 export async function noticeDifference(): Promise<[number, number] | undefined> {
-  const a = await pixels(await WallpaperPoster.renderCompletion());
-  const b = await pixels(await WallpaperPoster.renderScopeAdjustment());
+  const a = await pixels(await poster().renderCompletion());
+  const b = await pixels(await poster().renderScopeAdjustment());
   let first: number | undefined;
   let last: number | undefined;
   for (let i = 0; i < a.data.length; i++) {
@@ -156,16 +166,14 @@ export interface RefreshReport {
 export async function refreshInOpfs(): Promise<RefreshReport> {
   const fileSystem = new OpfsFileSystem();
   const directories = new OpfsAppDirectories(fileSystem);
-  configureLocalMedia({
-    assets: new FetchAssetBundle(location.origin + "/"),
-    fileSystem,
-    decodeImage: decodeBitmap,
-  });
+  const media = pageMedia(fileSystem);
   installWallpaperChannel();
-  configureLearningWallpaper({ fileSystem, directories, renderer: WallpaperPoster });
   const root = `${await directories.applicationSupport()}/${WALLPAPER_DIRECTORY}`;
   await fileSystem.delete(root, { recursive: true });
-  const wallpaper = new LearningWallpaper();
+  const wallpaper = new LearningWallpaper({
+    files: new LocalWallpaperFiles(fileSystem, directories),
+    renderer: new WallpaperPoster(media),
+  });
   const settled = () =>
     new Promise<void>((resolve) => {
       const check = () => {

@@ -1,6 +1,6 @@
 import { createContext, createElement, useContext, type ReactNode } from "react";
 import { appLifecycle } from "../platform/lifecycle.ts";
-import { useListenable } from "../platform/use_listenable.ts";
+import { useListenable } from "./ui/use_listenable.ts";
 
 // The display settings views read. By default the platform's own; a screen may hand the views
 // below it a copy with its own disable-animations flag (the deck: the learner's reduced motion).

@@ -1,4 +1,3 @@
-import { UnsupportedError } from "../errors.ts";
 import type { AudioSession } from "./audio_session.ts";
 import type { Stream } from "./stream.ts";
 
@@ -58,16 +57,4 @@ export interface AudioPlayer {
 export interface AudioPlatform {
   session(): Promise<AudioSession>;
   createPlayer(): AudioPlayer;
-}
-
-let registeredPlatform: AudioPlatform | undefined;
-
-/** Set once by the entry point (browser adapter) or by a test (fakes). */
-export function registerAudioPlatform(platform: AudioPlatform | undefined): void {
-  registeredPlatform = platform;
-}
-
-export function audioPlatform(): AudioPlatform {
-  if (!registeredPlatform) throw new UnsupportedError("No audio platform registered");
-  return registeredPlatform;
 }

@@ -69,28 +69,11 @@ function within<T>(
   });
 }
 
-let sharedOptions: BookArtworkCacheOptions | undefined;
-let sharedCache: BookArtworkCache | undefined;
-
-/** Sets what the app-wide cache is made of; done once at start-up. Nothing is created yet. */
-export function configureBookArtworkCache(options: BookArtworkCacheOptions | undefined): void {
-  sharedOptions = options;
-  sharedCache = undefined;
-}
-
 /**
  * Turns a cover record into a verified local file: a copy already on the device, else the
  * identical packaged thumbnail, else a download from the CDN (or the origin when the CDN fails).
  */
 export class BookArtworkCache {
-  /** The app's one cache, created on first use; none when the app was not given one. */
-  static get shared(): BookArtworkCache | undefined {
-    if (sharedCache === undefined && sharedOptions !== undefined) {
-      sharedCache = new BookArtworkCache(sharedOptions);
-    }
-    return sharedCache;
-  }
-
   private readonly _options: BookArtworkCacheOptions;
   private readonly _now: () => number;
   private _client: HttpClient | undefined;

@@ -1,7 +1,6 @@
 import type { UserState } from "../domain/user_state.ts";
 import { ArgumentError, StateError } from "../errors.ts";
 import { isVisibleRect, type ShareFile, type ShareRect, type ShareSheet } from "../platform/share_sheet.ts";
-import { prepareShareFile } from "./share_files.ts";
 import { CardShareOutcome, shareOutcomeOf } from "./share_service.ts";
 
 export const DATA_EXPORT_FILE_NAME = "Velunor-data.json";
@@ -28,8 +27,9 @@ export class DataExportService {
 
   constructor(
     private readonly _sheet: ShareSheet,
-    private readonly _clock: () => number = Date.now,
-    private readonly _prepare: (bytes: Uint8Array, fileName: string) => Promise<ShareFile> = prepareShareFile,
+    private readonly _clock: () => number,
+    /** Writes a file for sharing (`ShareFileCache.prepare`). */
+    private readonly _prepare: (bytes: Uint8Array, fileName: string) => Promise<ShareFile>,
   ) {}
 
   /** An export is being prepared or shared. */

@@ -1,15 +1,9 @@
 import { StateError } from "../errors.ts";
 import type { WordCard } from "../models/word_card.ts";
-import type { AppDirectories, FileSystem } from "../platform/file_system.ts";
 import { Listenable } from "../platform/listenable.ts";
 import { PlatformError } from "../platform/platform_channels.ts";
 import type { CardPng } from "./card_png.ts";
-import {
-  LocalWallpaperFiles,
-  type PosterRender,
-  type WallpaperFile,
-  type WallpaperFiles,
-} from "./wallpaper_files.ts";
+import type { PosterRender, WallpaperFile, WallpaperFiles } from "./wallpaper_files.ts";
 import {
   NativeWallpaperGateway,
   PHOTO_CLEANUP_CANCELLED,
@@ -42,58 +36,19 @@ export interface WallpaperRenderer {
   renderScopeAdjustment(): Promise<CardPng>;
 }
 
-export interface LearningWallpaperDefaults {
-  readonly fileSystem: FileSystem;
-  readonly directories: AppDirectories;
-  readonly renderer: WallpaperRenderer;
-}
-
-let defaults: LearningWallpaperDefaults | undefined;
-
-/**
- * Sets what a refresher built without arguments uses: the app's file system and directories and
- * the poster renderer (a view-side module, so it is handed in at start-up).
- */
-export function configureLearningWallpaper(next: LearningWallpaperDefaults | undefined): void {
-  defaults = next;
-}
-
-function requireDefaults(): LearningWallpaperDefaults {
-  if (!defaults) throw new StateError("Learning wallpaper is not configured");
-  return defaults;
-}
-
 export interface LearningWallpaperOptions {
   readonly gateway?: WallpaperGateway;
-  readonly files?: WallpaperFiles;
+  /** Where the posters are kept (`LocalWallpaperFiles` in the app's directories). */
+  readonly files: WallpaperFiles;
+  /** The poster drawing (a view-side module, handed in by the composition root). */
+  readonly renderer?: WallpaperRenderer;
   readonly cardRenderer?: (card: WordCard, reveal: boolean) => Promise<CardPng>;
   readonly completionRenderer?: () => Promise<CardPng>;
   readonly scopeRenderer?: () => Promise<CardPng>;
 }
 
-/** The files store used when none was given; resolved at first use, so building never fails. */
-class DefaultWallpaperFiles implements WallpaperFiles {
-  private _files: LocalWallpaperFiles | undefined;
-
-  private _inner(): LocalWallpaperFiles {
-    if (!this._files) {
-      const { fileSystem, directories } = requireDefaults();
-      this._files = new LocalWallpaperFiles(fileSystem, directories);
-    }
-    return this._files;
-  }
-
-  prepare(key: string, render: PosterRender): Promise<string> {
-    return Promise.resolve().then(() => this._inner().prepare(key, render));
-  }
-
-  prune(keep: ReadonlySet<string>): Promise<void> {
-    return Promise.resolve().then(() => this._inner().prune(keep));
-  }
-
-  read(key: string): Promise<Uint8Array> {
-    return Promise.resolve().then(() => this._inner().read(key));
-  }
+function noRenderer(): Promise<CardPng> {
+  return Promise.reject(new StateError("No poster renderer"));
 }
 
 /** Why a run stopped: the permission to write the album is missing. */
@@ -123,15 +78,17 @@ export class LearningWallpaper extends Listenable {
   private _worker: Promise<void> | undefined;
   private _inspection: Promise<void> | undefined;
 
-  constructor(options: LearningWallpaperOptions = {}) {
+  constructor(options: LearningWallpaperOptions) {
     super();
+    const renderer = options.renderer;
     this.gateway = options.gateway ?? new NativeWallpaperGateway();
-    this.files = options.files ?? new DefaultWallpaperFiles();
+    this.files = options.files;
     this._renderCard =
-      options.cardRenderer ?? ((card, reveal) => requireDefaults().renderer.render(card, reveal));
+      options.cardRenderer ?? (renderer ? (card, reveal) => renderer.render(card, reveal) : noRenderer);
     this._renderCompletion =
-      options.completionRenderer ?? (() => requireDefaults().renderer.renderCompletion());
-    this._renderScope = options.scopeRenderer ?? (() => requireDefaults().renderer.renderScopeAdjustment());
+      options.completionRenderer ?? (renderer ? () => renderer.renderCompletion() : noRenderer);
+    this._renderScope =
+      options.scopeRenderer ?? (renderer ? () => renderer.renderScopeAdjustment() : noRenderer);
   }
 
   // ---- observable state ----------------------------------------------------------------------

@@ -6,9 +6,10 @@ import { FileNotFoundError, FormatError } from "../errors.ts";
 import { fileUri } from "../platform/file_system.ts";
 import { NodeAssetBundle } from "../platform/node/node_asset_bundle.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
-import { cardImageBytes, cardImageProvider, configureLocalMedia, pathOfFileLocation } from "./local_media.ts";
+import { LocalMedia, pathOfFileLocation } from "./local_media.ts";
 
 let root: string;
+let media: LocalMedia;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "local-media-"));
@@ -16,14 +17,13 @@ beforeAll(async () => {
   await writeFile(join(root, "public/assets/images/apple.jpg"), "asset bytes");
   await mkdir(join(root, "render dir"));
   await writeFile(join(root, "render dir/pear.jpg"), "file bytes");
-  configureLocalMedia({
+  media = new LocalMedia({
     assets: new NodeAssetBundle(join(root, "public")),
     fileSystem: new NodeFileSystem(),
   });
 });
 
 afterAll(async () => {
-  configureLocalMedia(undefined);
   await rm(root, { recursive: true, force: true });
 });
 
@@ -31,19 +31,21 @@ const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 describe("local media", () => {
   it("reads a file location through the file system and anything else as an asset", async () => {
-    expect(text(await cardImageBytes(fileUri(join(root, "render dir/pear.jpg"))))).toBe("file bytes");
-    expect(text(await cardImageBytes("file://" + join(root, "render%20dir/pear.jpg")))).toBe("file bytes");
-    expect(text(await cardImageBytes("assets/images/apple.jpg"))).toBe("asset bytes");
+    expect(text(await media.cardImageBytes(fileUri(join(root, "render dir/pear.jpg"))))).toBe("file bytes");
+    expect(text(await media.cardImageBytes("file://" + join(root, "render%20dir/pear.jpg")))).toBe(
+      "file bytes",
+    );
+    expect(text(await media.cardImageBytes("assets/images/apple.jpg"))).toBe("asset bytes");
   });
 
   it("treats a location starting with a slash as an asset path, not a file", async () => {
-    await expect(cardImageBytes(join(root, "render dir/pear.jpg"))).rejects.toThrow();
+    await expect(media.cardImageBytes(join(root, "render dir/pear.jpg"))).rejects.toThrow();
   });
 
   it.each([
-    ["a missing file", () => cardImageBytes(fileUri(join(root, "missing.jpg"))), FileNotFoundError],
-    ["a missing asset", () => cardImageBytes("assets/images/missing.jpg"), FileNotFoundError],
-    ["a file URI of another host", () => cardImageBytes("file://server/share/a.jpg"), FormatError],
+    ["a missing file", () => media.cardImageBytes(fileUri(join(root, "missing.jpg"))), FileNotFoundError],
+    ["a missing asset", () => media.cardImageBytes("assets/images/missing.jpg"), FileNotFoundError],
+    ["a file URI of another host", () => media.cardImageBytes("file://server/share/a.jpg"), FormatError],
   ])("fails for %s", async (_name, read, kind) => {
     await expect(read()).rejects.toBeInstanceOf(kind);
   });
@@ -55,7 +57,7 @@ describe("local media", () => {
 
   it("decodes through the provider at the requested width", async () => {
     const widths: (number | undefined)[] = [];
-    const provider = cardImageProvider("assets/images/apple.jpg", (bytes, width) => {
+    const provider = media.cardImageProvider("assets/images/apple.jpg", (bytes, width) => {
       widths.push(width);
       return Promise.resolve({ width: width ?? bytes.length, height: 1, close: () => undefined });
     });

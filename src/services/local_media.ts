@@ -1,4 +1,4 @@
-import { ArgumentError, FormatError, UnsupportedError } from "../errors.ts";
+import { FormatError, UnsupportedError } from "../errors.ts";
 import type { AssetBundle } from "../platform/asset_bundle.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { DecodedImage, ImageDecoder } from "../platform/image_decoder.ts";
@@ -11,18 +11,6 @@ export interface LocalMediaSources {
   readonly fileSystem: FileSystem;
   /** The platform's image decoder (the browser's `createImageBitmap`). */
   readonly decodeImage?: ImageDecoder;
-}
-
-let sources: LocalMediaSources | undefined;
-
-/** Sets the app's root asset bundle and file system; done once at start-up (and by tests). */
-export function configureLocalMedia(next: LocalMediaSources | undefined): void {
-  sources = next;
-}
-
-function requireSources(): LocalMediaSources {
-  if (!sources) throw new ArgumentError("Local media is not configured");
-  return sources;
 }
 
 export function isFileLocation(location: string): boolean {
@@ -45,20 +33,6 @@ export function pathOfFileLocation(location: string): string {
   }
 }
 
-/** The raw bytes of the image at `location`; fails when it cannot be read. */
-export async function cardImageBytes(location: string): Promise<Uint8Array> {
-  const { assets, fileSystem } = requireSources();
-  if (isFileLocation(location)) return fileSystem.readBytes(pathOfFileLocation(location));
-  return assets.load(location);
-}
-
-/** Decodes image bytes with the configured decoder, at `targetWidth` pixels wide when given. */
-export const decodeImageBytes: ImageDecoder = (bytes, targetWidth) => {
-  const decode = requireSources().decodeImage;
-  if (decode === undefined) return Promise.reject(new UnsupportedError("No image decoder"));
-  return decode(bytes, targetWidth);
-};
-
 /** An image source for the views: where the image is, how to read and how to decode it. */
 export interface CardImageProvider {
   readonly location: string;
@@ -66,18 +40,34 @@ export interface CardImageProvider {
   decode(cacheWidth?: number): Promise<DecodedImage>;
 }
 
-export function cardImageProvider(
-  location: string,
-  decoder: ImageDecoder = decodeImageBytes,
-): CardImageProvider {
-  return {
-    location,
-    bytes: () => cardImageBytes(location),
-    decode: async (cacheWidth) => decoder(await cardImageBytes(location), cacheWidth),
-  };
-}
+/** The app's media: packaged assets and the device's files, read and decoded by one owner. */
+export class LocalMedia {
+  constructor(private readonly _sources: LocalMediaSources) {}
 
-/** The root asset bundle, for views that read packaged assets other than images (the photo shader). */
-export function mediaAssetBundle(): AssetBundle {
-  return requireSources().assets;
+  /** The root asset bundle, for views that read packaged assets other than images (shader, fonts). */
+  get assets(): AssetBundle {
+    return this._sources.assets;
+  }
+
+  /** The raw bytes of the image at `location`; fails when it cannot be read. */
+  async cardImageBytes(location: string): Promise<Uint8Array> {
+    const { assets, fileSystem } = this._sources;
+    if (isFileLocation(location)) return fileSystem.readBytes(pathOfFileLocation(location));
+    return assets.load(location);
+  }
+
+  /** Decodes image bytes with the platform's decoder, at `targetWidth` pixels wide when given. */
+  readonly decodeImageBytes: ImageDecoder = (bytes, targetWidth) => {
+    const decode = this._sources.decodeImage;
+    if (decode === undefined) return Promise.reject(new UnsupportedError("No image decoder"));
+    return decode(bytes, targetWidth);
+  };
+
+  cardImageProvider(location: string, decoder: ImageDecoder = this.decodeImageBytes): CardImageProvider {
+    return {
+      location,
+      bytes: () => this.cardImageBytes(location),
+      decode: async (cacheWidth) => decoder(await this.cardImageBytes(location), cacheWidth),
+    };
+  }
 }

@@ -1,10 +1,5 @@
-import { ArgumentError, StateError } from "../errors.ts";
-import {
-  audioPlatform,
-  type AudioPlatform,
-  type AudioPlayer,
-  type PositionUpdateRate,
-} from "../platform/audio_player.ts";
+import { ArgumentError, StateError, UnsupportedError } from "../errors.ts";
+import { type AudioPlatform, type AudioPlayer, type PositionUpdateRate } from "../platform/audio_player.ts";
 import { SPEECH_AUDIO_SESSION, type AudioSession } from "../platform/audio_session.ts";
 import { filePathOfUri } from "../platform/file_system.ts";
 import { StreamController, type Subscription } from "../platform/stream.ts";
@@ -41,7 +36,7 @@ export class PlayerAudioEngine implements AudioEngine {
 
   /**
    * `admitAudio` is the library's test of a "file:" URI; without it a library file is recognised
-   * by its path alone. `platform` defaults to the registered audio platform.
+   * by its path alone. Without `platform` nothing can play.
    */
   constructor(
     readonly admitAudio?: AdmitAudio,
@@ -145,7 +140,8 @@ export class PlayerAudioEngine implements AudioEngine {
 
   private async _create(): Promise<AudioPlayer> {
     this._checkOpen();
-    const platform = this._platform ?? audioPlatform();
+    const platform = this._platform;
+    if (platform === undefined) throw new UnsupportedError("No audio platform");
     const session = await platform.session();
     await session.configure(SPEECH_AUDIO_SESSION);
     this._checkOpen();

@@ -85,16 +85,3 @@ export class ShareFileCache {
     throw new StateError("No unique share folder could be made");
   }
 }
-
-let _cache: ShareFileCache | undefined;
-
-/** Sets the process's share-file cache (the composition root, and tests). */
-export function configureShareFiles(cache: ShareFileCache | undefined): void {
-  _cache = cache;
-}
-
-/** Writes `bytes` as a new shareable file named `fileName` in the share folder. */
-export function prepareShareFile(bytes: Uint8Array, fileName: string): Promise<ShareFile> {
-  if (_cache === undefined) return Promise.reject(new StateError("Share files are not configured"));
-  return _cache.prepare(bytes, fileName);
-}

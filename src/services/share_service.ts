@@ -8,7 +8,6 @@ import {
 } from "../platform/share_sheet.ts";
 import type { CardExporter, CardExportRequest } from "./card_export.ts";
 import type { CardPng } from "./card_png.ts";
-import { prepareShareFile } from "./share_files.ts";
 
 /** How an attempt to share through the platform's share sheet ended. */
 export const CardShareOutcome = Object.freeze({
@@ -42,7 +41,8 @@ export const SHARE_TITLE = "Velunor";
 export class SystemCardShareGateway implements CardShareGateway {
   constructor(
     private readonly _sheet: ShareSheet,
-    private readonly _prepare: (bytes: Uint8Array, fileName: string) => Promise<ShareFile> = prepareShareFile,
+    /** Writes a file for sharing (`ShareFileCache.prepare`). */
+    private readonly _prepare: (bytes: Uint8Array, fileName: string) => Promise<ShareFile>,
   ) {}
 
   async send(

@@ -58,6 +58,8 @@ export async function startBenchApp(): Promise<BenchApp> {
   const outDir = join(root, `dist-bench-${port}`);
   const contentPort = Number(process.env.BENCH_CONTENT_PORT ?? port + 1);
   const contentUrl = `http://127.0.0.1:${contentPort}/`;
+  // The benchmarks read the page's state, which only a build for tests exposes.
+  process.env.VITE_TEST_HOOKS = "1";
   await build({
     root,
     configFile: join(root, "vite.config.ts"),

@@ -19,11 +19,8 @@ const url = `http://127.0.0.1:${PORT}/lab/card-lab.html?toolbar=0&fast`;
 const server = spawn(
   join(root, "node_modules/.bin/vite"),
   ["--bypass-lock", "--port", String(PORT), "--strictPort"],
-  {
-    cwd: root,
-    stdio: "ignore",
-    detached: true,
-  },
+  // Builds for benchmarks expose the deck's state to them (never the learners' build).
+  { cwd: root, stdio: "ignore", detached: true, env: { ...process.env, VITE_TEST_HOOKS: "1" } },
 );
 
 // The production build, as learners get it, served on the next port.
@@ -34,7 +31,7 @@ const preview = spawn(
     "-c",
     `"${join(root, "node_modules/.bin/vite")}" build --bypass-lock --logLevel warn --outDir "${deckOut}" && exec "${join(root, "node_modules/.bin/vite")}" preview --bypass-lock --outDir "${deckOut}" --port ${DECK_PORT} --strictPort`,
   ],
-  { cwd: root, stdio: "ignore", detached: true },
+  { cwd: root, stdio: "ignore", detached: true, env: { ...process.env, VITE_TEST_HOOKS: "1" } },
 );
 
 async function waitForServer(address = url, tries = 200): Promise<void> {

@@ -12,7 +12,7 @@ import {
   WALLPAPER_DIRECTORY,
   WallpaperSelection,
 } from "../../src/services/learning_wallpaper.ts";
-import { configureLocalMedia } from "../../src/services/local_media.ts";
+import { LocalMedia } from "../../src/services/local_media.ts";
 
 function fieldsOf(c: WordCard): WordCardFields {
   return {
@@ -45,20 +45,20 @@ let prepared: { run: () => Promise<WallpaperBenchResult> } | undefined;
 export async function prepare(): Promise<void> {
   const fileSystem = new OpfsFileSystem();
   const directories = new OpfsAppDirectories(fileSystem);
-  configureLocalMedia({
-    assets: new FetchAssetBundle(location.origin + "/"),
-    fileSystem,
-    decodeImage: decodeBitmap,
-  });
+  const posters = new WallpaperPoster(
+    new LocalMedia({
+      assets: new FetchAssetBundle(location.origin + "/"),
+      fileSystem,
+      decodeImage: decodeBitmap,
+    }),
+  );
   installWallpaperChannel();
   const root = `${await directories.applicationSupport()}/${WALLPAPER_DIRECTORY}`;
   await fileSystem.delete(root, { recursive: true });
   const cards = await fiftyCards();
   const wallpaper = new LearningWallpaper({
     files: new LocalWallpaperFiles(fileSystem, directories),
-    cardRenderer: (card, reveal) => WallpaperPoster.render(card, reveal),
-    completionRenderer: () => WallpaperPoster.renderCompletion(),
-    scopeRenderer: () => WallpaperPoster.renderScopeAdjustment(),
+    renderer: posters,
   });
   const selection = new WallpaperSelection({ cards, reveal: true, title: "bench", ready: true });
   prepared = {

@@ -2,7 +2,7 @@ import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } fro
 import type { BookArtwork } from "../../models/book_artwork.ts";
 import type { WordCollection } from "../../models/word_collection.ts";
 import { fileUri } from "../../platform/file_system.ts";
-import { BookArtworkCache } from "../../services/book_artwork_cache.ts";
+import { useAppServices } from "../ui/app_services.tsx";
 import { bindingImage, drawCoverImage } from "./cover_images.ts";
 import styles from "./book_cover.module.css";
 
@@ -28,6 +28,7 @@ function ApprovedPicture(props: { artwork: BookArtwork; id: string }): ReactNode
   const { artwork } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [shown, setShown] = useState<BookArtwork | undefined>(undefined);
+  const { bookArtwork: covers, localMedia: media } = useAppServices();
 
   useEffect(() => {
     let live = true;
@@ -36,13 +37,14 @@ function ApprovedPicture(props: { artwork: BookArtwork; id: string }): ReactNode
     const locate =
       asset !== undefined
         ? Promise.resolve({ location: asset, width: 200 })
-        : (BookArtworkCache.shared?.load(artwork) ?? Promise.reject(new Error("no cover cache"))).then(
-            (path) => ({ location: fileUri(path), width: 600 }),
-          );
+        : (covers?.load(artwork) ?? Promise.reject(new Error("no cover cache"))).then((path) => ({
+            location: fileUri(path),
+            width: 600,
+          }));
     locate
       .then(async ({ location, width }) => {
         if (!live) return;
-        if (await drawCoverImage(canvasRef.current, location, width)) setShown(artwork);
+        if (await drawCoverImage(media, canvasRef.current, location, width)) setShown(artwork);
       })
       .catch(() => {
         // A cover that cannot be had or decoded leaves the template in place; nothing to report.
@@ -50,7 +52,7 @@ function ApprovedPicture(props: { artwork: BookArtwork; id: string }): ReactNode
     return () => {
       live = false;
     };
-  }, [artwork]);
+  }, [artwork, covers, media]);
 
   return (
     <canvas
@@ -123,11 +125,12 @@ function Template(props: BookCoverProps): ReactNode {
   const discovery = collection.id === "discovery";
   const [pictureFailed, setPictureFailed] = useState<string | undefined>(undefined);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const media = useAppServices().localMedia;
 
   useEffect(() => {
     if (firstImage === undefined) return;
     let live = true;
-    drawCoverImage(canvasRef.current, firstImage, 440).then(
+    drawCoverImage(media, canvasRef.current, firstImage, 440).then(
       (ok) => {
         if (live && !ok) setPictureFailed(firstImage);
       },
@@ -138,7 +141,7 @@ function Template(props: BookCoverProps): ReactNode {
     return () => {
       live = false;
     };
-  }, [firstImage]);
+  }, [firstImage, media]);
 
   const picture = firstImage !== undefined && pictureFailed !== firstImage;
   return (

@@ -10,7 +10,7 @@ import {
 import type { SessionController } from "../../domain/session_controller.ts";
 import type { BookTopic } from "../../models/book_filter.ts";
 import type { WordCollection } from "../../models/word_collection.ts";
-import { useListenable } from "../../platform/use_listenable.ts";
+import { useListenable } from "../ui/use_listenable.ts";
 import { useDisableAnimations } from "../display_settings.tsx";
 import { useOverlay, useOverlayHold } from "../overlay/overlay_host.tsx";
 import { chooseBatchSize } from "./batch_size_picker.tsx";

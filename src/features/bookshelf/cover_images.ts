@@ -1,14 +1,14 @@
 // Decoded cover pictures and the cover binding, shared by every cover of the shelf: a book's
 // first-card photo is often the same image for many books, and the binding is the same on all.
 import type { DecodedImage } from "../../platform/image_decoder.ts";
-import { cardImageProvider } from "../../services/local_media.ts";
-import { paintBinding } from "../cards/card_painters.ts";
+import type { LocalMedia } from "../../services/local_media.ts";
+import { paintBinding } from "../cards/surface/card_painters.ts";
 
 const KEPT = 64;
 const decoded = new Map<string, Promise<DecodedImage>>();
 
 /** The image at `location` decoded at `width`; recent ones are kept and shared. */
-export function decodedCoverImage(location: string, width: number): Promise<DecodedImage> {
+export function decodedCoverImage(media: LocalMedia, location: string, width: number): Promise<DecodedImage> {
   const key = `${String(width)}@${location}`;
   const known = decoded.get(key);
   if (known !== undefined) {
@@ -16,7 +16,7 @@ export function decodedCoverImage(location: string, width: number): Promise<Deco
     decoded.set(key, known);
     return known;
   }
-  const image = cardImageProvider(location).decode(width);
+  const image = media.cardImageProvider(location).decode(width);
   decoded.set(key, image);
   // A failure is not kept, so that a picture that appears later is read again.
   image.catch(() => {
@@ -39,11 +39,13 @@ export function decodedCoverImage(location: string, width: number): Promise<Deco
 
 /** Draws the decoded image into the canvas; false when there is no canvas to draw into. */
 export async function drawCoverImage(
+  media: LocalMedia | undefined,
   canvas: HTMLCanvasElement | null,
   location: string,
   width: number,
 ): Promise<boolean> {
-  const image = await decodedCoverImage(location, width);
+  if (media === undefined) return false;
+  const image = await decodedCoverImage(media, location, width);
   const context = canvas?.getContext("2d");
   if (!canvas || !context) return false;
   canvas.width = image.width;

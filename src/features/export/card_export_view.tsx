@@ -13,11 +13,13 @@ import {
   type CardExportRequest,
 } from "../../services/card_export.ts";
 import { CardPng } from "../../services/card_png.ts";
-import { cardImageProvider, mediaAssetBundle } from "../../services/local_media.ts";
-import { CardBack } from "../cards/card_back.tsx";
-import { loadCardFonts } from "../cards/card_fonts.ts";
-import { CardFront } from "../cards/card_front.tsx";
-import { NO_INSETS, SafeAreaScope } from "../cards/safe_area.tsx";
+import type { LocalMedia } from "../../services/local_media.ts";
+import { AppServicesScope } from "../ui/app_services.tsx";
+import { appLifecycle } from "../../platform/lifecycle.ts";
+import { CardBack } from "../cards/faces/card_back.tsx";
+import { loadCardFonts } from "../cards/faces/card_fonts.ts";
+import { CardFront } from "../cards/faces/card_front.tsx";
+import { NO_INSETS, SafeAreaScope } from "../cards/surface/safe_area.tsx";
 
 const FONT_FILES = [
   ["Bodoni", "assets/fonts/BodoniModa.ttf"],
@@ -40,9 +42,9 @@ function base64(bytes: Uint8Array): string {
  * The card fonts as @font-face rules with the font files inlined. The capture draws the card as an
  * SVG image, which cannot see the page's loaded fonts: they must travel inside it. Made once per page.
  */
-function exportFontCss(): Promise<string> {
+function exportFontCss(media: LocalMedia): Promise<string> {
   fontCss ??= (async () => {
-    const assets = mediaAssetBundle();
+    const assets = media.assets;
     const rules: string[] = [];
     for (const [family, path] of FONT_FILES) {
       const bytes = await assets.load(path);
@@ -122,6 +124,9 @@ async function imagesSettled(root: HTMLElement): Promise<void> {
  * three times their size. The card starts at 402 × 874 and grows until its reading text fits.
  */
 export class TemplateCardExporter implements CardExporter {
+  /** `media`: where the card's photo and the fonts are read. */
+  constructor(private readonly _media: LocalMedia) {}
+
   /** The render tree of the export in progress (none between exports); for tests. */
   static get activeTrees(): number {
     return activeTrees;
@@ -129,13 +134,13 @@ export class TemplateCardExporter implements CardExporter {
 
   async render(_context: unknown, request: CardExportRequest): Promise<CardPng> {
     try {
-      const decoded = await cardImageProvider(request.card.image).decode();
+      const decoded = await this._media.cardImageProvider(request.card.image).decode();
       decoded.close();
     } catch (error) {
       throw new CardExportError(CardExportText.imageNotLoaded, { cause: error });
     }
-    await loadCardFonts();
-    const css = await exportFontCss();
+    await loadCardFonts(this._media.assets);
+    const css = await exportFontCss(this._media);
     await nextFrame();
 
     const host = document.createElement("div");
@@ -152,7 +157,11 @@ export class TemplateCardExporter implements CardExporter {
       let height = EXPORT_START_HEIGHT;
       for (let attempt = 1; ; attempt++) {
         flushSync(() => {
-          root.render(<ExportFace request={request} height={height} scrollRef={scroll} rootRef={face} />);
+          root.render(
+            <AppServicesScope services={{ lifecycle: appLifecycle, localMedia: this._media }}>
+              <ExportFace request={request} height={height} scrollRef={scroll} rootRef={face} />
+            </AppServicesScope>,
+          );
         });
         const element = face.current;
         if (!element) throw new CardExportError(CardExportText.encodingFailed);

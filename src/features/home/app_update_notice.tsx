@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { appUpdates, type AppUpdates } from "../../platform/app_update.ts";
-import { useListenable } from "../../platform/use_listenable.ts";
+import { useListenable } from "../ui/use_listenable.ts";
 import styles from "./app_update_notice.module.css";
 
 export const APP_UPDATE_TEXT = "新版本已就绪";

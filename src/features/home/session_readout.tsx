@@ -2,7 +2,7 @@ import { useState, type ReactNode } from "react";
 import type { CardSession } from "../../domain/card_session.ts";
 import type { SessionController, SessionEdit } from "../../domain/session_controller.ts";
 import { Listenable } from "../../platform/listenable.ts";
-import { useListenable } from "../../platform/use_listenable.ts";
+import { useListenable } from "../ui/use_listenable.ts";
 import styles from "./session_readout.module.css";
 
 const idle = new Listenable();

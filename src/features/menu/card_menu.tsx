@@ -1,15 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import type { AppPreference } from "../../domain/app_settings.ts";
 import type { SessionController } from "../../domain/session_controller.ts";
-import { useListenable } from "../../platform/use_listenable.ts";
-import type { AudioService } from "../../services/audio_service.ts";
-import type { LearningWallpaper } from "../../services/learning_wallpaper.ts";
+import { useListenable } from "../ui/use_listenable.ts";
 import { WallpaperSelection } from "../../services/learning_wallpaper.ts";
-import type { RecordBackup } from "../../services/data_import.ts";
-import type { CardShareOutcome } from "../../services/share_service.ts";
 import paper from "../../theme/velunor_ui.module.css";
-import { CardAudio } from "../cards/card_audio_button.tsx";
-import { cardImage } from "../cards/card_image.tsx";
+import { CardAudio } from "../cards/faces/card_audio_button.tsx";
+import { cardImage } from "../cards/photo/card_image.tsx";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
 import { WallpaperSettings } from "../wallpaper/wallpaper_settings.tsx";
 import {
@@ -20,10 +15,11 @@ import {
   type CardMenuChoice,
   type CardMenuEdit,
 } from "./card_menu_state.ts";
+import type { CardMenuOptions } from "./card_menu_options.ts";
 import { MenuIcon } from "./menu_icons.tsx";
 import { CardSettings, Collapsible, EntryRow, ResetLearningConfirmation } from "./settings.tsx";
 import styles from "./card_menu.module.css";
-import { DECK_KEYS_TITLE, DeckKeyList } from "../cards/deck_key_list.tsx";
+import { DECK_KEYS_TITLE, DeckKeyList } from "../cards/keyboard/deck_key_list.tsx";
 import { RecordImportEntry } from "./record_import.tsx";
 import { RecordImportState } from "./record_import_state.ts";
 
@@ -34,26 +30,6 @@ export {
   type CardMenuChoice,
   type CardMenuEdit,
 } from "./card_menu_state.ts";
-export interface CardMenuOptions {
-  readonly audio?: AudioService;
-  readonly onExport?: (anchor: DOMRect | undefined, stillShown: () => boolean) => Promise<void>;
-  readonly onPreference?: (key: AppPreference, value: boolean) => Promise<boolean>;
-  readonly onReset?: () => Promise<boolean>;
-  readonly onShare?: (
-    context: OverlayContext,
-    anchor: DOMRect | undefined,
-    stillShown: () => boolean,
-  ) => Promise<CardShareOutcome>;
-  /** Exports the record before an import replaces it; none: no import offered. */
-  readonly onBackup?: RecordBackup;
-  /** The imported record is saved and shown (the deck drops what belonged to the old one). */
-  readonly onImported?: () => void;
-  readonly tiltEnabled?: boolean;
-  readonly wallpaper?: LearningWallpaper;
-  /** No open or close animation (the learner's setting or the platform's flag). */
-  readonly reducedMotion?: boolean;
-}
-
 /** Opens the card menu at `section`; completes with the learner's choice, or none when closed. */
 export function showCardMenu(
   context: OverlayContext,

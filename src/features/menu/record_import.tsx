@@ -1,5 +1,5 @@
 import { useRef, type ReactNode } from "react";
-import { useListenable } from "../../platform/use_listenable.ts";
+import { useListenable } from "../ui/use_listenable.ts";
 import paper from "../../theme/velunor_ui.module.css";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
 import { RECORD_IMPORT_TEXT, type RecordImportState } from "./record_import_state.ts";

@@ -1,7 +1,7 @@
 import { useId, type ReactNode } from "react";
 import { AppPreference, type AppSettings } from "../../domain/app_settings.ts";
 import { appLifecycle } from "../../platform/lifecycle.ts";
-import { useListenable } from "../../platform/use_listenable.ts";
+import { useListenable } from "../ui/use_listenable.ts";
 import paper from "../../theme/velunor_ui.module.css";
 import { MenuIcon, type MenuIconName } from "./menu_icons.tsx";
 import styles from "./card_menu.module.css";

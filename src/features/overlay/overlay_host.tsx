@@ -3,7 +3,6 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -13,55 +12,24 @@ import {
   type ReactNode,
 } from "react";
 import { appLifecycle } from "../../platform/lifecycle.ts";
-import { useListenable } from "../../platform/use_listenable.ts";
+import { useListenable } from "../ui/use_listenable.ts";
 import { VelunorUI } from "../../theme/velunor_ui.ts";
 import paper from "../../theme/velunor_ui.module.css";
+import {
+  OverlayStack,
+  type OverlayEntry,
+  type OverlayFocus,
+  type OverlayHistory,
+  type OverlayPresentation,
+} from "./overlay_stack.ts";
 import styles from "./overlay_host.module.css";
 
-export type OverlayPresentation = "auto" | "sheet" | "dialog" | "page";
-
-export interface OverlayOptions {
-  /** Accessible name (aria-label) of the overlay. */
-  readonly label: string;
-  /** data-key of the overlay root. */
-  readonly key?: string;
-  /** "auto": a dialog when the window's shorter side is 600 or more or it is wider than high, else a bottom sheet. */
-  readonly presentation?: OverlayPresentation;
-  /** Default 520 for sheets and dialogs; pages fill the window. */
-  readonly maxWidth?: number;
-  /** Of the window height left above the on-screen keyboard; default 0.82. */
-  readonly maxHeightFraction?: number;
-  /** A fixed height, as a fraction of the window height left above the keyboard (within the maximum). */
-  readonly heightFraction?: number;
-  /** No open animation (prefers-reduced-motion is honoured as well). */
-  readonly reducedMotion?: boolean;
-  /** Paper theme applied; default true for sheets and dialogs, false for pages. */
-  readonly paper?: boolean;
-}
-
-export interface OverlayContext {
-  /**
-   * Opens one overlay above everything. Resolves with the value passed to close(value), or
-   * undefined when dismissed (back button, Escape, scrim tap, dragging a sheet's handle down).
-   */
-  show<T>(render: (close: (value?: T) => void) => ReactNode, options: OverlayOptions): Promise<T | undefined>;
-  readonly openCount: number;
-}
-
-interface Entry {
-  readonly id: number;
-  readonly render: (close: (value?: unknown) => void) => ReactNode;
-  readonly options: OverlayOptions;
-  readonly close: (value?: unknown) => void;
-  readonly dismiss: () => void;
-  /** Where the focus goes back to once the overlay closed. */
-  readonly opener: Element | null;
-  /** The history depth of this overlay's entry, once pushed. */
-  depth: number | undefined;
-}
-
-/** What an overlay's content registered to refuse dismissal (back, Escape, scrim) for a while. */
-const entryHolds = new WeakMap<Entry, () => boolean>();
+export {
+  OverlayStack,
+  type OverlayContext,
+  type OverlayOptions,
+  type OverlayPresentation,
+} from "./overlay_stack.ts";
 
 /** Lets an overlay's content refuse dismissal for a while. */
 const HoldContext = createContext<((holds: (() => boolean) | undefined) => void) | undefined>(undefined);
@@ -85,24 +53,41 @@ export function useOverlayHold(holds: () => boolean): void {
   }, [register]);
 }
 
-function held(entry: Entry | undefined): boolean {
-  return entry !== undefined && entryHolds.get(entry)?.() === true;
-}
-
-const HISTORY_KEY = "velunorOverlayDepth";
 const DRAG_DISMISS_PX = 96;
 const DRAG_DISMISS_VELOCITY = 0.6; // px per ms
 
-const Context = createContext<OverlayContext | undefined>(undefined);
+const Context = createContext<OverlayStack | undefined>(undefined);
 
-function historyDepth(): number {
-  const state: unknown = window.history.state;
-  if (state && typeof state === "object" && HISTORY_KEY in state) {
-    const depth = (state as Record<string, unknown>)[HISTORY_KEY];
-    if (typeof depth === "number") return depth;
-  }
-  return 0;
-}
+/** The window's session history. */
+const browserHistory: OverlayHistory = {
+  get state(): unknown {
+    return window.history.state as unknown;
+  },
+  pushState(state) {
+    window.history.pushState(state, "");
+  },
+  go(delta) {
+    window.history.go(delta);
+  },
+  listen(onPop) {
+    window.addEventListener("popstate", onPop);
+    return () => {
+      window.removeEventListener("popstate", onPop);
+    };
+  },
+};
+
+const browserFocus: OverlayFocus = {
+  capture: () => document.activeElement,
+  restore: (opener) => {
+    // After React removed the overlay, so the opener is focusable again (no longer inert).
+    queueMicrotask(() => {
+      setTimeout(() => {
+        if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+      }, 0);
+    });
+  },
+};
 
 /** The window and the part of it the on-screen keyboard leaves free. */
 interface ViewportSize {
@@ -168,169 +153,51 @@ function focusables(root: HTMLElement): HTMLElement[] {
 }
 
 /**
- * Sheets, dialogs and pushed pages over the app. Each open overlay owns one history entry, so
- * the browser's back button closes the top one; closing one by code pops its entry again.
+ * Sheets, dialogs and pushed pages over the app, drawn from one `OverlayStack`: it owns what is
+ * on top, the history entries, the page's keys (one keydown listener) and where focus returns.
  */
-export function OverlayHost(props: { children: ReactNode }): ReactNode {
-  const [entries, setEntries] = useState<readonly Entry[]>([]);
-  const entriesRef = useRef<readonly Entry[]>([]);
-  const nextId = useRef(1);
-  // A `history.back()` we started ourselves: its popstate is ours, and the next push waits for it,
-  // because a push made before the traversal lands would be the entry the traversal removes.
-  const ownBack = useRef<{ done: Promise<void>; settle: () => void } | undefined>(undefined);
+export function OverlayHost(props: {
+  children: ReactNode;
+  /** The session history (the window's by default; a fake in component tests). */
+  history?: OverlayHistory;
+}): ReactNode {
+  const [stack] = useState(() => new OverlayStack(props.history ?? browserHistory, browserFocus));
+  const entries = useListenable(stack, (s) => s.entries);
 
-  const update = useCallback((next: readonly Entry[]) => {
-    entriesRef.current = next;
-    setEntries(next);
-  }, []);
-
-  const goBack = useCallback((steps = 1) => {
-    if (ownBack.current) return;
-    let settle!: () => void;
-    const done = new Promise<void>((resolve) => {
-      settle = resolve;
-    });
-    const pending = { done, settle };
-    ownBack.current = pending;
-    // Some browsers drop a traversal (no entry, a frozen page); never wait on it for ever.
-    const fallback = setTimeout(() => {
-      if (ownBack.current === pending) ownBack.current = undefined;
-      settle();
-    }, 400);
-    void done.then(() => {
-      clearTimeout(fallback);
-    });
-    window.history.go(-steps);
-  }, []);
-
-  const remove = useCallback(
-    (entry: Entry, popHistory: boolean) => {
-      const list = entriesRef.current;
-      if (!list.includes(entry)) return false;
-      update(list.filter((e) => e !== entry));
-      if (popHistory && entry.depth !== undefined && historyDepth() === entry.depth) goBack();
-      const opener = entry.opener;
-      // After React removed the overlay, so the opener is focusable again (no longer inert).
-      queueMicrotask(() => {
-        setTimeout(() => {
-          if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
-        }, 0);
-      });
-      return true;
-    },
-    [update, goBack],
-  );
+  useEffect(() => stack.attach(), [stack]);
 
   useEffect(() => {
-    // A reload with overlays open leaves their entries above the page's own; step back over them
-    // so that the next back press leaves the app's page instead of doing nothing.
-    const stale = historyDepth();
-    if (stale > 0) goBack(stale);
-  }, [goBack]);
-
-  useEffect(() => {
-    const onPop = () => {
-      const own = ownBack.current;
-      if (own) {
-        ownBack.current = undefined;
-        own.settle();
-        return;
-      }
-      const depth = historyDepth();
-      const top = entriesRef.current.at(-1);
-      if (held(top) && top?.depth !== undefined && top.depth > depth) {
-        // The overlay refuses to go now: its history entry is put back, the page stays as it is.
-        window.history.pushState(
-          { ...(window.history.state as object | null), [HISTORY_KEY]: top.depth },
-          "",
-        );
-        return;
-      }
-      // Every overlay above the entry we landed on is dismissed, the top one first.
-      const above = entriesRef.current.filter((e) => e.depth !== undefined && e.depth > depth);
-      for (const entry of [...above].reverse()) entry.dismiss();
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (stack.keydown(event)) event.preventDefault();
     };
-    window.addEventListener("popstate", onPop);
-    return () => {
-      window.removeEventListener("popstate", onPop);
-    };
-  }, []);
-
-  const show = useCallback(
-    <T,>(
-      render: (close: (value?: T) => void) => ReactNode,
-      options: OverlayOptions,
-    ): Promise<T | undefined> =>
-      new Promise<T | undefined>((resolve) => {
-        let settled = false;
-        const finish = (value: T | undefined, popHistory: boolean) => {
-          if (settled) return;
-          settled = true;
-          remove(entry, popHistory);
-          resolve(value);
-        };
-        const entry: Entry = {
-          id: nextId.current++,
-          render: render as (close: (value?: unknown) => void) => ReactNode,
-          options,
-          close: (value?: unknown) => {
-            finish(value as T | undefined, true);
-          },
-          dismiss: () => {
-            finish(undefined, false);
-          },
-          opener: document.activeElement,
-          depth: undefined,
-        };
-        update([...entriesRef.current, entry]);
-        const push = () => {
-          if (settled) return;
-          const depth = historyDepth() + 1;
-          entry.depth = depth;
-          window.history.pushState({ ...(window.history.state as object | null), [HISTORY_KEY]: depth }, "");
-        };
-        const pending = ownBack.current;
-        if (pending) void pending.done.then(push);
-        else push();
-      }),
-    [update, remove],
-  );
-
-  const context = useMemo<OverlayContext>(
-    () => ({ show, openCount: entries.length }),
-    [show, entries.length],
-  );
-
-  const onKeyDown = useCallback((event: KeyboardEvent) => {
-    if (event.key !== "Escape" || event.defaultPrevented) return;
-    const top = entriesRef.current.at(-1);
-    if (!top || held(top)) return;
-    event.preventDefault();
-    top.close(undefined);
-  }, []);
-
-  useEffect(() => {
-    if (entries.length === 0) return;
     document.addEventListener("keydown", onKeyDown);
     return () => {
       document.removeEventListener("keydown", onKeyDown);
     };
-  }, [entries.length, onKeyDown]);
+  }, [stack]);
+
+  useEffect(() => {
+    if (import.meta.env.VITE_TEST_HOOKS !== "1") return;
+    window.__overlay = stack;
+    return () => {
+      if (window.__overlay === stack) delete window.__overlay;
+    };
+  }, [stack]);
 
   return (
-    <Context.Provider value={context}>
+    <Context.Provider value={stack}>
       <div className={styles.content} inert={entries.length > 0}>
         {props.children}
       </div>
       {entries.map((entry, index) => (
-        <OverlayLayer key={entry.id} entry={entry} top={index === entries.length - 1} />
+        <OverlayLayer key={entry.id} stack={stack} entry={entry} top={index === entries.length - 1} />
       ))}
     </Context.Provider>
   );
 }
 
-function OverlayLayer(props: { entry: Entry; top: boolean }): ReactNode {
-  const { entry, top } = props;
+function OverlayLayer(props: { stack: OverlayStack; entry: OverlayEntry; top: boolean }): ReactNode {
+  const { stack, entry, top } = props;
   const { options } = entry;
   const size = useViewport();
   // The platform's disable-animations flag (the system's reduced-motion setting in the browser).
@@ -376,10 +243,9 @@ function OverlayLayer(props: { entry: Entry; top: boolean }): ReactNode {
   const scrimPressed = useRef(false);
   const registerHold = useCallback(
     (holds: (() => boolean) | undefined) => {
-      if (holds) entryHolds.set(entry, holds);
-      else entryHolds.delete(entry);
+      stack.setHold(entry, holds);
     },
-    [entry],
+    [stack, entry],
   );
   const onHandleDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     dragStart.current = { y: event.clientY, time: event.timeStamp, pointer: event.pointerId };
@@ -396,7 +262,10 @@ function OverlayLayer(props: { entry: Entry; top: boolean }): ReactNode {
     dragStart.current = undefined;
     const distance = Math.max(0, event.clientY - start.y);
     const velocity = distance / Math.max(1, event.timeStamp - start.time);
-    if (!held(entry) && (distance >= DRAG_DISMISS_PX || (distance > 16 && velocity >= DRAG_DISMISS_VELOCITY)))
+    if (
+      !stack.held(entry) &&
+      (distance >= DRAG_DISMISS_PX || (distance > 16 && velocity >= DRAG_DISMISS_VELOCITY))
+    )
       entry.close(undefined);
     else setDrag(0);
   };
@@ -443,7 +312,7 @@ function OverlayLayer(props: { entry: Entry; top: boolean }): ReactNode {
             // opened this overlay is lifted here too, and the browser turns that into a click.
             if (!scrimPressed.current) return;
             scrimPressed.current = false;
-            if (!held(entry)) entry.close(undefined);
+            if (!stack.held(entry)) entry.close(undefined);
           }}
         />
       )}
@@ -479,8 +348,15 @@ function OverlayLayer(props: { entry: Entry; top: boolean }): ReactNode {
 }
 
 /** The overlay host around the caller. */
-export function useOverlay(): OverlayContext {
+export function useOverlay(): OverlayStack {
   const context = useContext(Context);
   if (!context) throw new Error("useOverlay outside OverlayHost");
   return context;
+}
+
+declare global {
+  interface Window {
+    /** The overlay stack, for browser tests (test builds only). */
+    __overlay?: OverlayStack;
+  }
 }

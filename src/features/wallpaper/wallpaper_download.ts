@@ -8,14 +8,3 @@ export function posterFileName(index: number): string {
 
 /** Offers PNG bytes to the learner as a downloaded image named `fileName` (the browser's download). */
 export type PosterSaver = (png: Uint8Array, fileName: string) => void;
-
-let saver: PosterSaver | undefined;
-
-/** Set by the composition root; without it the screen offers no saving. */
-export function configurePosterSaving(next: PosterSaver | undefined): void {
-  saver = next;
-}
-
-export function posterSaver(): PosterSaver | undefined {
-  return saver;
-}

@@ -1,6 +1,6 @@
 import type { WordCard } from "../../models/word_card.ts";
 import { CardPng } from "../../services/card_png.ts";
-import { cardImageBytes, mediaAssetBundle } from "../../services/local_media.ts";
+import type { LocalMedia } from "../../services/local_media.ts";
 import {
   addPosterFont,
   cardPosterLayout,
@@ -31,8 +31,8 @@ const CHANGA_ASSET = "assets/fonts/Changa.ttf";
 let fontBytes: Promise<ArrayBuffer> | undefined;
 
 /** The heading font's bytes, read once for every later poster; a failed read is tried again. */
-function posterFontBytes(): Promise<ArrayBuffer> {
-  fontBytes ??= mediaAssetBundle()
+function posterFontBytes(media: LocalMedia): Promise<ArrayBuffer> {
+  fontBytes ??= media.assets
     .load(CHANGA_ASSET)
     .then((bytes) => bytes.slice().buffer)
     .catch((error: unknown) => {
@@ -42,9 +42,12 @@ function posterFontBytes(): Promise<ArrayBuffer> {
   return fontBytes;
 }
 
+type FontSource = () => Promise<ArrayBuffer>;
+
 /** Draws posters: in a worker, or in the page. */
 interface PosterPainter {
-  card(card: PosterCardText, reveal: boolean, picture: Uint8Array): Promise<Uint8Array>;
+  /** `font`: the heading font's bytes, read from the app's assets. */
+  card(card: PosterCardText, reveal: boolean, picture: Uint8Array, font: FontSource): Promise<Uint8Array>;
   notice(scope: boolean): Promise<Uint8Array>;
 }
 
@@ -85,8 +88,8 @@ class WorkerPainter implements PosterPainter {
   }
 
   /** The font goes over once, before the first poster, and the worker keeps it. */
-  private _fontReady(): Promise<unknown> {
-    this._font ??= posterFontBytes()
+  private _fontReady(font: FontSource): Promise<unknown> {
+    this._font ??= font()
       .then((bytes) =>
         this._send({ id: 0, kind: "font", bytes: bytes.slice(0) }, () => Promise.resolve(new Uint8Array(0))),
       )
@@ -117,10 +120,15 @@ class WorkerPainter implements PosterPainter {
     });
   }
 
-  async card(card: PosterCardText, reveal: boolean, picture: Uint8Array): Promise<Uint8Array> {
-    await this._fontReady();
+  async card(
+    card: PosterCardText,
+    reveal: boolean,
+    picture: Uint8Array,
+    font: FontSource,
+  ): Promise<Uint8Array> {
+    await this._fontReady(font);
     return this._send({ id: 0, kind: "card", card, reveal, picture }, () =>
-      pagePainter.card(card, reveal, picture),
+      pagePainter.card(card, reveal, picture, font),
     );
   }
 
@@ -133,8 +141,8 @@ class WorkerPainter implements PosterPainter {
 let pageFont: Promise<void> | undefined;
 
 /** The heading font in the page itself, added once. */
-function pageFontReady(): Promise<void> {
-  pageFont ??= posterFontBytes()
+function pageFontReady(font: FontSource): Promise<void> {
+  pageFont ??= font()
     .then((bytes) => addPosterFont(document.fonts, bytes.slice(0)))
     .catch((error: unknown) => {
       pageFont = undefined;
@@ -145,8 +153,8 @@ function pageFontReady(): Promise<void> {
 
 /** Draws in the page, where no worker canvas is available (one long task per poster). */
 const pagePainter: PosterPainter = {
-  async card(card, reveal, picture) {
-    await pageFontReady();
+  async card(card, reveal, picture, font) {
+    await pageFontReady(font);
     return drawCardPoster(card, reveal, picture);
   },
   notice: (scope) => drawNoticePoster(scope),
@@ -175,39 +183,43 @@ function posterText(card: WordCard): PosterCardText {
   return { word, phonetic, part, meaning, text, translation, theme };
 }
 
-async function pictureBytes(location: string): Promise<Uint8Array> {
+async function pictureBytes(media: LocalMedia, location: string): Promise<Uint8Array> {
   try {
-    return await cardImageBytes(location);
+    return await media.cardImageBytes(location);
   } catch (error) {
     throw new WallpaperPosterError(PICTURE_FAILED, { cause: error });
   }
 }
 
-/** The learning wallpaper's posters, 1170 × 2532 PNG images. */
+/** The learning wallpaper's posters, 1170 × 2532 PNG images, drawn from the app's media. */
 export class WallpaperPoster {
+  constructor(private readonly _media: LocalMedia) {}
+
+  private readonly _font = (): Promise<ArrayBuffer> => posterFontBytes(this._media);
+
   /** The poster of one card; with `reveal` it also prints the meaning and the example. */
-  static async render(card: WordCard, reveal: boolean): Promise<CardPng> {
-    const picture = await pictureBytes(card.image);
-    return new CardPng(await posterPainter().card(posterText(card), reveal, picture));
+  async render(card: WordCard, reveal: boolean): Promise<CardPng> {
+    const picture = await pictureBytes(this._media, card.image);
+    return new CardPng(await posterPainter().card(posterText(card), reveal, picture, this._font));
   }
 
   /** Where a card poster puts its heading, phonetic, picture and texts (measured in the page). */
-  static async layout(card: WordCard, reveal: boolean): Promise<CardPosterLayout> {
-    await pageFontReady();
+  async layout(card: WordCard, reveal: boolean): Promise<CardPosterLayout> {
+    await pageFontReady(this._font);
     return cardPosterLayout(posterText(card), reveal);
   }
 
   /** The notice for a completed batch. */
-  static renderCompletion(): Promise<CardPng> {
-    return WallpaperPoster._renderNotice(false);
+  renderCompletion(): Promise<CardPng> {
+    return this._renderNotice(false);
   }
 
   /** The notice that the batch's content changed. */
-  static renderScopeAdjustment(): Promise<CardPng> {
-    return WallpaperPoster._renderNotice(true);
+  renderScopeAdjustment(): Promise<CardPng> {
+    return this._renderNotice(true);
   }
 
-  private static async _renderNotice(scope: boolean): Promise<CardPng> {
+  private async _renderNotice(scope: boolean): Promise<CardPng> {
     return new CardPng(await posterPainter().notice(scope));
   }
 }

@@ -1,13 +1,14 @@
 import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from "react";
 import { AppPreference, type AppSettings } from "../../domain/app_settings.ts";
-import { useListenable } from "../../platform/use_listenable.ts";
+import { useListenable } from "../ui/use_listenable.ts";
 import type { LearningWallpaper, WallpaperSelection } from "../../services/learning_wallpaper.ts";
 import type { CardPng } from "../../services/card_png.ts";
 import { CardPalette, cssColor } from "../../theme/card_palette.ts";
 import paper from "../../theme/velunor_ui.module.css";
 import { MenuIcon } from "../menu/menu_icons.tsx";
 import { Collapsible, SettingSwitch } from "../menu/settings.tsx";
-import { posterSaver, type PosterSaver } from "./wallpaper_download.ts";
+import type { PosterSaver } from "./wallpaper_download.ts";
+import { useAppServices } from "../ui/app_services.tsx";
 import { WallpaperPoster } from "./wallpaper_poster.ts";
 import { WALLPAPER_TEXT, WallpaperSettingsState } from "./wallpaper_settings_state.ts";
 import styles from "./wallpaper_settings.module.css";
@@ -27,16 +28,6 @@ const STEPS =
 const FOOTNOTE = "关闭同步会保留已生成图片。退出轮换请在系统墙纸设置中换回其他墙纸；学习记录不会改变。";
 const WEB_FOOTNOTE = "关闭同步会保留已生成图片；学习记录不会改变。";
 
-let liveWallpaper = false;
-
-/**
- * Whether the platform has the app's live wallpaper. A web page has none; a native shell that
- * provides one turns this on at start-up.
- */
-export function configureLiveWallpaper(available: boolean): void {
-  liveWallpaper = available;
-}
-
 export interface WallpaperSettingsProps {
   readonly wallpaper: LearningWallpaper;
   readonly selectionSource: () => WallpaperSelection;
@@ -44,12 +35,13 @@ export interface WallpaperSettingsProps {
   readonly preferenceSetter: (key: AppPreference, value: boolean) => Promise<boolean>;
   readonly blocked: boolean;
   readonly reducedMotion?: boolean | undefined;
-  /** Defaults to the platform's answer (`configureLiveWallpaper`). */
+  /** Defaults to the platform's answer (`AppServices.liveWallpaper`). */
   readonly liveWallpaper?: boolean | undefined;
 }
 
 /** The learning wallpaper section of the card menu. */
 export function WallpaperSettings(props: WallpaperSettingsProps): ReactNode {
+  const app = useAppServices();
   const [state] = useState(
     () =>
       new WallpaperSettingsState(
@@ -58,13 +50,16 @@ export function WallpaperSettings(props: WallpaperSettingsProps): ReactNode {
         props.preferenceSetter,
         props.settings,
         {
-          renderPoster: (card, reveal) => WallpaperPoster.render(card, reveal),
+          renderPoster: (card, reveal) =>
+            app.localMedia
+              ? new WallpaperPoster(app.localMedia).render(card, reveal)
+              : Promise.reject(new Error("no media")),
           afterFirstFrame: (run) => {
             requestAnimationFrame(() => {
               setTimeout(run, 0);
             });
           },
-          savePng: savePosterWith(posterSaver()),
+          savePng: savePosterWith(app.posterSaver),
         },
       ),
   );
@@ -76,7 +71,7 @@ export function WallpaperSettings(props: WallpaperSettingsProps): ReactNode {
   );
   useListenable(state);
   state.rebuild(props.settings, props.blocked);
-  const live = props.liveWallpaper ?? liveWallpaper;
+  const live = props.liveWallpaper ?? app.liveWallpaper ?? false;
   const w = state.wallpaper;
   const card = state.card;
   const locked = state.locked;

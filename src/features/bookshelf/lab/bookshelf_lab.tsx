@@ -11,7 +11,9 @@ import { fixtureCatalogue } from "../../../domain/testing/catalogue_fixture.ts";
 import { MemoryStateStore } from "../../../domain/testing/session_driver.ts";
 import { FetchAssetBundle } from "../../../platform/browser/fetch_asset_bundle.ts";
 import { sha256Hex } from "../../../platform/crypto.ts";
-import { configureLocalMedia } from "../../../services/local_media.ts";
+import { LocalMedia } from "../../../services/local_media.ts";
+import { appLifecycle } from "../../../platform/lifecycle.ts";
+import { AppServicesScope } from "../../ui/app_services.tsx";
 import { emptyFileSystem } from "../../cards/lab/lab_media.ts";
 import { OverlayHost } from "../../overlay/overlay_host.tsx";
 import { BookshelfScreen } from "../bookshelf_screen.tsx";
@@ -69,7 +71,11 @@ async function start(): Promise<void> {
   connectBrowserLifecycle();
   // The page lives one folder below the app, whose assets are served beside that folder.
   const bundle = new FetchAssetBundle(new URL("../", location.href).href);
-  configureLocalMedia({ assets: bundle, fileSystem: emptyFileSystem, decodeImage: decodeBitmap });
+  const localMedia = new LocalMedia({
+    assets: bundle,
+    fileSystem: emptyFileSystem,
+    decodeImage: decodeBitmap,
+  });
   const books = new URLSearchParams(location.search).get("books") ?? "sample";
   const { catalogue, library } =
     books === "sample" ? await sampleCatalogue(bundle) : syntheticCatalogue(Number(books));
@@ -80,9 +86,11 @@ async function start(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) return;
   createRoot(root).render(
-    <OverlayHost>
-      <BookshelfScreen controller={controller} close={() => undefined} />
-    </OverlayHost>,
+    <AppServicesScope services={{ lifecycle: appLifecycle, localMedia }}>
+      <OverlayHost>
+        <BookshelfScreen controller={controller} close={() => undefined} />
+      </OverlayHost>
+    </AppServicesScope>,
   );
   document.documentElement.dataset.ready = String(catalogue.collections.length);
 }

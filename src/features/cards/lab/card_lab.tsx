@@ -4,20 +4,37 @@ import { CardCommand, cardCommands } from "../../../domain/card_command.ts";
 import { decodeBitmap } from "../../../platform/browser/bitmap_image_decoder.ts";
 import { installMotionChannel } from "../../../platform/browser/motion_channel.ts";
 import type { AudioService } from "../../../services/audio_service.ts";
-import { configureLocalMedia } from "../../../services/local_media.ts";
+import { LocalMedia } from "../../../services/local_media.ts";
+import { appLifecycle } from "../../../platform/lifecycle.ts";
+import { AppServicesScope } from "../../ui/app_services.tsx";
+import { CardPhotoCache } from "../photo/card_photo_cache.ts";
 import { CardPalette } from "../../../theme/card_palette.ts";
-import { cardImage } from "../card_image.tsx";
-import { AdaptiveCardBody, CardContentRegion, CardScene, CardTurn, CardViewport } from "../card_layout.tsx";
-import { ActionPainter, BindingPainter, SentenceGold, WordGold, WordLight } from "../card_material.tsx";
-import { CardOptics, CardOpticsScope } from "../card_optics.ts";
-import type { GestureScheduler } from "../card_gesture_state.ts";
-import { CardGestureExclusion, CardGestureSurface } from "../card_gestures.tsx";
-import { CardSurface } from "../card_surface.tsx";
-import { animationFrameTicker } from "../frame_ticker.ts";
-import { PhotoRenderer } from "../photo_renderer.ts";
+import { cardImage } from "../photo/card_image.tsx";
+import {
+  AdaptiveCardBody,
+  CardContentRegion,
+  CardScene,
+  CardTurn,
+  CardViewport,
+} from "../surface/card_layout.tsx";
+import {
+  ActionPainter,
+  BindingPainter,
+  SentenceGold,
+  WordGold,
+  WordLight,
+} from "../surface/card_material.tsx";
+import { CardOptics, CardOpticsScope } from "../motion/card_light.ts";
+import type { GestureScheduler } from "../gestures/card_gesture_state.ts";
+import { CardGestureExclusion, CardGestureSurface } from "../gestures/card_gestures.tsx";
+import { useSurfaceKeyboard } from "../keyboard/use_deck_keyboard.ts";
+import { OverlayHost, useOverlay } from "../../overlay/overlay_host.tsx";
+import { CardSurface } from "../surface/card_surface.tsx";
+import { animationFrameTicker } from "../motion/frame_ticker.ts";
+import { PhotoRenderer } from "../photo/photo_renderer.ts";
 import { emptyFileSystem, labAssets } from "./lab_media.ts";
 import { createLabAudio, LabFaces, loadBuiltInCard } from "./lab_faces.tsx";
-import { createLibraryLabAudio, prepareLibraryCard } from "./lab_library.ts";
+import { createLibraryLabAudio, libraryMedia, prepareLibraryCard } from "./lab_library.ts";
 import { installScriptedMotion } from "./lab_motion.ts";
 import styles from "./card_lab.module.css";
 
@@ -33,13 +50,17 @@ const theme = params.get("theme") ?? "teal";
 const scheduler: GestureScheduler | undefined =
   params.get("longPress") === "off" ? () => () => undefined : undefined;
 
-configureLocalMedia({ assets: labAssets, fileSystem: emptyFileSystem, decodeImage: decodeBitmap });
+// The library part shows a prepared card from the private file system; the others, the lab's own pictures.
+const media =
+  part === "library"
+    ? libraryMedia
+    : new LocalMedia({ assets: labAssets, fileSystem: emptyFileSystem, decodeImage: decodeBitmap });
 // Browser tests read the drawn photo back; "fast" measures the photo as the app draws it.
 PhotoRenderer.keepDrawingBuffer = !params.has("fast");
 const scripted = params.get("sensor") === "browser" ? undefined : installScriptedMotion();
 if (!scripted) installMotionChannel();
 
-const optics = new CardOptics(animationFrameTicker);
+const optics = new CardOptics(animationFrameTicker, { photoCache: new CardPhotoCache({ media }) });
 const commands: CardCommand[] = [];
 const card = { id: "lab", image: "assets/images/lab.png", depth: undefined };
 const palette = CardPalette.of(theme);
@@ -142,6 +163,7 @@ function useTurn(): [number, () => void] {
 }
 
 function LabCard(): ReactNode {
+  const keys = useSurfaceKeyboard(useOverlay());
   const [turn, toggleTurn] = useTurn();
   const [last, setLast] = useState<string>("");
   const onCommand = useCallback(
@@ -166,6 +188,7 @@ function LabCard(): ReactNode {
         }}
         disableAnimations={reduced}
         scheduler={scheduler}
+        keys={keys}
       >
         <CardTurn turn={turn} front={<LabFace side="front" />} back={<LabFace side="back" />} />
       </CardGestureSurface>
@@ -312,6 +335,10 @@ function Lab(): ReactNode {
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <Lab />
+    <AppServicesScope services={{ lifecycle: appLifecycle, localMedia: media }}>
+      <OverlayHost>
+        <Lab />
+      </OverlayHost>
+    </AppServicesScope>
   </StrictMode>,
 );

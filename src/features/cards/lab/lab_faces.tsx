@@ -8,11 +8,13 @@ import type { FileSystem } from "../../../platform/file_system.ts";
 import { AudioClip, AudioService, type AudioKind } from "../../../services/audio_service.ts";
 import { PlayerAudioEngine } from "../../../services/player_audio_engine.ts";
 import { CardPalette } from "../../../theme/card_palette.ts";
-import { CardBack } from "../card_back.tsx";
-import { CardFront } from "../card_front.tsx";
-import { CardGestureSurface } from "../card_gestures.tsx";
-import { CardTurn, CardViewport } from "../card_layout.tsx";
-import type { CardOptics } from "../card_optics.ts";
+import { CardBack } from "../faces/card_back.tsx";
+import { CardFront } from "../faces/card_front.tsx";
+import { CardGestureSurface } from "../gestures/card_gestures.tsx";
+import { useSurfaceKeyboard } from "../keyboard/use_deck_keyboard.ts";
+import { useOverlay } from "../../overlay/overlay_host.tsx";
+import { CardTurn, CardViewport } from "../surface/card_layout.tsx";
+import type { CardOptics } from "../motion/card_light.ts";
 
 // The real faces of one card in the lab: a built-in card by id, or a made-up variant of it
 // (keeping its id and so its photo and depth map) that stresses the layout. The query sets the
@@ -102,6 +104,7 @@ export function createLabAudio(): AudioService {
 }
 
 export function LabFaces(props: LabFacesOptions): ReactNode {
+  const keys = useSurfaceKeyboard(useOverlay());
   const { params, load } = props;
   const [shown, setShown] = useState<LabShown | undefined>(undefined);
   const card = shown?.card;
@@ -161,6 +164,7 @@ export function LabFaces(props: LabFacesOptions): ReactNode {
           props.optics.gesture(active);
         }}
         disableAnimations={props.reduced}
+        keys={keys}
       >
         <CardTurn
           turn={turn}

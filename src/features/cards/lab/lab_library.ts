@@ -9,7 +9,7 @@ import { FetchHttpClient } from "../../../platform/browser/fetch_http_client.ts"
 import { createBrowserAudioPlatform } from "../../../platform/browser/html_audio_player.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "../../../platform/browser/opfs_file_system.ts";
 import { AudioService } from "../../../services/audio_service.ts";
-import { configureLocalMedia } from "../../../services/local_media.ts";
+import { LocalMedia } from "../../../services/local_media.ts";
 import { PlayerAudioEngine } from "../../../services/player_audio_engine.ts";
 import { DeferredStateStore } from "../../../domain/state_store.ts";
 import { createStateStore } from "../../../services/state_store_native.ts";
@@ -22,6 +22,13 @@ import type { LabShown } from "./lab_faces.tsx";
 // The lab page lives one folder down; the packaged assets are at the server's root.
 const base = new URL("/", location.href).href;
 const fileSystem = new OpfsFileSystem();
+
+/** The library card's media: the packaged assets and the prepared files of the private file system. */
+export const libraryMedia = new LocalMedia({
+  assets: new FetchAssetBundle(base),
+  fileSystem,
+  decodeImage: decodeBitmap,
+});
 
 // The library that admits prepared audio files, once it exists.
 let admitsAudio: ((uri: string) => Promise<boolean>) | undefined;
@@ -47,7 +54,6 @@ async function prepare(): Promise<LabShown> {
     directories: new OpfsAppDirectories(fileSystem),
     httpClient: (options: ConstructorParameters<typeof FetchHttpClient>[0]) => new FetchHttpClient(options),
   };
-  configureLocalMedia({ assets: platform.bundle, fileSystem, decodeImage: decodeBitmap });
   const repository = new StoreCatalogRepository(new StoreLibraryConfiguration(releaseConfig), platform);
   const { catalogue, library } = await repository.load();
   if (library instanceof ProtectedLibraryRepository) admitsAudio = library.admitsAudio;

@@ -1,4 +1,4 @@
-import type { FrameTicker, TickerProvider } from "../frame_ticker.ts";
+import type { FrameTicker, TickerProvider } from "../motion/frame_ticker.ts";
 
 /** A frame ticker driven by the test: `frames(n)` delivers n frames while it runs. */
 export class FakeTicker implements FrameTicker {
@@ -48,4 +48,24 @@ export class FakeTicker implements FrameTicker {
   run(ms: number, frameMs = 16): number {
     return this.frames(Math.ceil(ms / frameMs), frameMs);
   }
+}
+
+/** Every ticker a provider made, run together frame by frame (a deck makes several). */
+export function fakeTickers(): {
+  provider: TickerProvider;
+  run: (ms: number) => void;
+  active: () => boolean;
+} {
+  const made: FakeTicker[] = [];
+  return {
+    provider: (onTick) => {
+      const ticker = new FakeTicker(onTick);
+      made.push(ticker);
+      return ticker;
+    },
+    run: (ms) => {
+      for (let frame = 0; frame < Math.ceil(ms / 16); frame++) for (const ticker of made) ticker.frames(1);
+    },
+    active: () => made.some((ticker) => ticker.isActive),
+  };
 }

@@ -1,5 +1,4 @@
 import { downloadFile } from "../../../platform/browser/web_share.ts";
-import { configurePosterSaving } from "../../wallpaper/wallpaper_download.ts";
 import { connectBrowserLifecycle } from "../../../platform/browser/browser_lifecycle.ts";
 import { useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
@@ -10,9 +9,12 @@ import { UserState } from "../../../domain/user_state.ts";
 import { FetchAssetBundle } from "../../../platform/browser/fetch_asset_bundle.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "../../../platform/browser/opfs_file_system.ts";
 import { installWallpaperChannel } from "../../../platform/browser/wallpaper_channel.ts";
-import { configureLearningWallpaper, LearningWallpaper } from "../../../services/learning_wallpaper.ts";
-import { configureLocalMedia } from "../../../services/local_media.ts";
+import { LearningWallpaper } from "../../../services/learning_wallpaper.ts";
+import { LocalWallpaperFiles } from "../../../services/wallpaper_files.ts";
+import { LocalMedia } from "../../../services/local_media.ts";
 import { OverlayHost, useOverlay } from "../../overlay/overlay_host.tsx";
+import { AppServicesScope, type AppServices } from "../../ui/app_services.tsx";
+import { appLifecycle } from "../../../platform/lifecycle.ts";
 import { WallpaperPoster } from "../../wallpaper/wallpaper_poster.ts";
 import { CardMenuSection, showCardMenu, type CardMenuChoice } from "../card_menu.tsx";
 
@@ -23,16 +25,8 @@ import { CardMenuSection, showCardMenu, type CardMenuChoice } from "../card_menu
 const params = new URLSearchParams(location.search);
 const fileSystem = new OpfsFileSystem();
 const bundle = new FetchAssetBundle();
-configureLocalMedia({ assets: bundle, fileSystem });
+const localMedia = new LocalMedia({ assets: bundle, fileSystem });
 installWallpaperChannel();
-configurePosterSaving((png, fileName) => {
-  downloadFile(png, fileName, "image/png");
-});
-configureLearningWallpaper({
-  fileSystem,
-  directories: new OpfsAppDirectories(fileSystem),
-  renderer: WallpaperPoster,
-});
 
 const catalogue = await new CatalogRepository({ bundle }).load();
 const ids = catalogue.words.map((card) => card.id);
@@ -52,7 +46,10 @@ if (params.get("empty") === "1")
   });
 const failures = Number(params.get("failSaves") ?? 0);
 if (failures > 0) store.failWrites(...Array.from({ length: failures }, () => new Error("lab")));
-const wallpaper = new LearningWallpaper();
+const wallpaper = new LearningWallpaper({
+  files: new LocalWallpaperFiles(fileSystem, new OpfsAppDirectories(fileSystem)),
+  renderer: new WallpaperPoster(localMedia),
+});
 const shareFails = params.get("shareFails") === "1";
 
 function Lab(): ReactNode {
@@ -113,8 +110,18 @@ function Lab(): ReactNode {
 }
 
 connectBrowserLifecycle();
+const services: AppServices = {
+  lifecycle: appLifecycle,
+  localMedia,
+  posterSaver: (png, fileName) => {
+    downloadFile(png, fileName, "image/png");
+  },
+};
+
 createRoot(document.getElementById("root")!).render(
-  <OverlayHost>
-    <Lab />
-  </OverlayHost>,
+  <AppServicesScope services={services}>
+    <OverlayHost>
+      <Lab />
+    </OverlayHost>
+  </AppServicesScope>,
 );

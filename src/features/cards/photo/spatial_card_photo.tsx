@@ -1,0 +1,152 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useListenable } from "../../ui/use_listenable.ts";
+import type { AssetBundle } from "../../../platform/asset_bundle.ts";
+import { useAppServices } from "../../ui/app_services.tsx";
+import { cardImage } from "./card_image.tsx";
+import type { CardOptics } from "../motion/card_light.ts";
+import { PHOTO_DECODE_WIDTH } from "./card_photo_cache.ts";
+import { PhotoRenderer } from "./photo_renderer.ts";
+import { SpatialPhotoState, type SpatialPhotoSources } from "./spatial_photo_state.ts";
+
+export const PHOTO_SHADER_ASSET = "shaders/card_photo.frag";
+
+let shaderSource: Promise<string> | undefined;
+
+/** The photo shader's source, loaded once per run and shared by every view. */
+export function photoShaderSource(assets: AssetBundle | undefined): Promise<string> {
+  if (assets === undefined) return Promise.reject(new Error("no assets"));
+  shaderSource ??= assets.loadString(PHOTO_SHADER_ASSET);
+  return shaderSource;
+}
+
+export interface SpatialCardPhotoProps {
+  image: string;
+  id: string;
+  label: string;
+  depth: string | undefined;
+  optics: CardOptics;
+}
+
+function photoSources(assets: AssetBundle | undefined): SpatialPhotoSources<HTMLCanvasElement> {
+  return {
+    shader: () => photoShaderSource(assets),
+    renderer: (source, textures, onLost) => new PhotoRenderer(source, textures, onLost),
+  };
+}
+
+/**
+ * The new card's light sweep waits for its photo: a frame drawn while the photo is read and
+ * decoded would be spent on the sweep's canvases instead. It starts in the frame after the
+ * photo is first drawn (or found missing), or when the view goes.
+ */
+class SweepAfterPhoto {
+  private _release: (() => void) | undefined;
+  private _frame: number | undefined;
+
+  /** Holds the sweep of card `id`; returns the view's clean-up. */
+  hold(optics: CardOptics, id: string): () => void {
+    optics.holdPresentation(id);
+    this._release = () => {
+      optics.releasePresentation(id);
+    };
+    return () => {
+      if (this._frame !== undefined) cancelAnimationFrame(this._frame);
+      this._frame = undefined;
+      const release = this._release;
+      this._release = undefined;
+      release?.();
+    };
+  }
+
+  photoSettled(): void {
+    const release = this._release;
+    if (release === undefined || this._frame !== undefined) return;
+    this._frame = requestAnimationFrame(() => {
+      this._frame = undefined;
+      this._release = undefined;
+      release();
+    });
+  }
+}
+
+/**
+ * A card photo drawn through the depth shader, lit by the optics. It shows the plain photo
+ * until the shader and the images are ready, and stays on it whenever they cannot be had.
+ */
+export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
+  const { image, id, depth, optics } = props;
+  const hostRef = useRef<HTMLDivElement>(null);
+  const assets = useAppServices().localMedia?.assets;
+  const [state] = useState(() => new SpatialPhotoState(photoSources(assets)));
+  const ready = useListenable(state, (s) => s.ready);
+  const [sweep] = useState(() => new SweepAfterPhoto());
+  const settled = useCallback(() => {
+    sweep.photoSettled();
+  }, [sweep]);
+  useLayoutEffect(() => sweep.hold(optics, id), [sweep, optics, id]);
+
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    state.attach({
+      get width() {
+        return host.clientWidth;
+      },
+      get height() {
+        return host.clientHeight;
+      },
+      show: (canvas) => {
+        host.appendChild(canvas);
+      },
+    });
+    return () => {
+      state.detach();
+    };
+  }, [state]);
+
+  useEffect(() => {
+    void state.show(image, id, depth, optics);
+  }, [state, image, id, depth, optics]);
+
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    const draw = () => {
+      state.draw(optics);
+    };
+    optics.addListener(draw);
+    const observer = new ResizeObserver(draw);
+    observer.observe(host);
+    return () => {
+      optics.removeListener(draw);
+      observer.disconnect();
+    };
+  }, [state, optics, ready]);
+
+  useEffect(() => {
+    if (ready) settled();
+  }, [ready, settled]);
+
+  return (
+    <div
+      data-key={"photo-viewport-" + id}
+      data-photo={ready ? "spatial" : "plain"}
+      style={{ position: "absolute", inset: 0, overflow: "hidden" }}
+    >
+      <div
+        ref={hostRef}
+        role={ready ? "img" : undefined}
+        aria-label={ready ? props.label : undefined}
+        style={{ position: "absolute", inset: 0, display: ready ? "block" : "none" }}
+      />
+      {!ready &&
+        cardImage(image, {
+          cacheWidth: PHOTO_DECODE_WIDTH,
+          semanticLabel: props.label,
+          // The same decode the spatial photo is drawn from.
+          decoded: () => optics.photoCache.acquirePhoto(image, id, depth),
+          onSettled: settled,
+        })}
+    </div>
+  );
+}

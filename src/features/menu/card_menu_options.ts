@@ -1,0 +1,27 @@
+import type { AppPreference } from "../../domain/app_settings.ts";
+import type { AudioService } from "../../services/audio_service.ts";
+import type { RecordBackup } from "../../services/data_import.ts";
+import type { LearningWallpaper } from "../../services/learning_wallpaper.ts";
+import type { CardShareOutcome } from "../../services/share_service.ts";
+import type { OverlayContext } from "../overlay/overlay_stack.ts";
+
+/** The deck's actions and facts the card menu is opened with. */
+export interface CardMenuOptions {
+  readonly audio?: AudioService;
+  readonly onExport?: (anchor: DOMRect | undefined, stillShown: () => boolean) => Promise<void>;
+  readonly onPreference?: (key: AppPreference, value: boolean) => Promise<boolean>;
+  readonly onReset?: () => Promise<boolean>;
+  readonly onShare?: (
+    context: OverlayContext,
+    anchor: DOMRect | undefined,
+    stillShown: () => boolean,
+  ) => Promise<CardShareOutcome>;
+  /** Exports the record before an import replaces it; none: no import offered. */
+  readonly onBackup?: RecordBackup;
+  /** The imported record is saved and shown (the deck drops what belonged to the old one). */
+  readonly onImported?: () => void;
+  readonly tiltEnabled?: boolean;
+  readonly wallpaper?: LearningWallpaper;
+  /** No open or close animation (the learner's setting or the platform's flag). */
+  readonly reducedMotion?: boolean;
+}
