@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import type { SessionController } from "../../domain/session_controller.ts";
 import { studyProgress, type StudyProgress } from "../../domain/study_progress.ts";
-import { useListenable } from "../../platform/use_listenable.ts";
+import { useListenable } from "../ui/use_listenable.ts";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
 import { BarChart, dayLabel } from "./progress_charts.tsx";
 import styles from "./progress_page.module.css";
