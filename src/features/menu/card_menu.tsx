@@ -22,6 +22,10 @@ import styles from "./card_menu.module.css";
 import { DECK_KEYS_TITLE, DeckKeyList } from "../cards/keyboard/deck_key_list.tsx";
 import { RecordImportEntry } from "./record_import.tsx";
 import { RecordImportState } from "./record_import_state.ts";
+import { setReviewEnabled, setReviewRetention } from "../../domain/review_answers.ts";
+import { reviewSettings } from "../../domain/review_record.ts";
+import { reviewOfferCount, reviewOfferText } from "../review/review_offer.tsx";
+import { ReviewSettingsRows } from "../review/review_settings_rows.tsx";
 
 export {
   CardMenuEditKind,
@@ -95,6 +99,7 @@ function CardMenu(props: CardMenuProps): ReactNode {
       onEdit: props.onEdit,
       onRetry: props.onRetry,
       onPreference: options.onPreference,
+      onReviewSetting: options.onReviewSetting,
       onReset: options.onReset,
       onExport: options.onExport,
       onShare: onShare && ((anchor, stillShown) => onShare(context, anchor, stillShown)),
@@ -285,6 +290,16 @@ function SectionBody(props: {
           onResetRequest={() => {
             state.showSection(CardMenuSection.resetConfirm);
           }}
+          reviewRows={
+            options.onReviewSetting && (
+              <ReviewSettingsRows
+                settings={reviewSettings(controller.session.snapshot)}
+                disabled={state.blocked}
+                onEnabled={(enabled) => void state.reviewSetting(setReviewEnabled(enabled))}
+                onRetention={(retention) => void state.reviewSetting(setReviewRetention(retention))}
+              />
+            )
+          }
           importEntry={
             importer && (
               <RecordImportEntry
@@ -339,6 +354,38 @@ function SectionBody(props: {
   }
 }
 
+/** "今日复习 n 词" while reviews are due, and "学习进度". */
+function ReviewEntries(props: { state: CardMenuState<DOMRect> }): ReactNode {
+  const { state } = props;
+  const controller = state.controller;
+  const due = reviewOfferCount(controller.session, controller.study.clock());
+  return (
+    <>
+      {due > 0 && (
+        <EntryRow
+          dataKey="menu-review"
+          icon="review"
+          title={reviewOfferText(due)}
+          subtitle="复习已掌握的词"
+          disabled={state.blocked}
+          onClick={() => {
+            state.act("review");
+          }}
+        />
+      )}
+      <EntryRow
+        dataKey="menu-progress"
+        icon="progress"
+        title="学习进度"
+        disabled={state.blocked}
+        onClick={() => {
+          state.act("progress");
+        }}
+      />
+    </>
+  );
+}
+
 function MainSection(props: { state: CardMenuState<DOMRect> }): ReactNode {
   const { state } = props;
   const blocked = state.blocked;
@@ -383,6 +430,7 @@ function MainSection(props: { state: CardMenuState<DOMRect> }): ReactNode {
           state.act("bookshelf");
         }}
       />
+      <ReviewEntries state={state} />
       {state.settingsOffered && (
         <EntryRow
           dataKey="menu-settings"

@@ -1,6 +1,6 @@
 import { FAVORITES_COLLECTION, MASTERED_COLLECTION } from "../../domain/card_session.ts";
 import type { AppPreference, AppSettings } from "../../domain/app_settings.ts";
-import type { SessionController } from "../../domain/session_controller.ts";
+import type { SessionController, SessionEdit } from "../../domain/session_controller.ts";
 import type { WordCard } from "../../models/word_card.ts";
 import { Listenable } from "../../platform/listenable.ts";
 import type { AudioService } from "../../services/audio_service.ts";
@@ -56,6 +56,7 @@ export interface CardMenuActions<A = MenuAnchor> {
   readonly onExport?: ((anchor: A | undefined, stillShown: () => boolean) => Promise<void>) | undefined;
   readonly onShare?:
     ((anchor: A | undefined, stillShown: () => boolean) => Promise<ShareOutcome>) | undefined;
+  readonly onReviewSetting?: ((edit: SessionEdit) => Promise<boolean>) | undefined;
 }
 
 export interface CardMenuStateOptions<A = MenuAnchor> extends CardMenuActions<A> {
@@ -366,7 +367,7 @@ export class CardMenuState<A = MenuAnchor> extends Listenable {
   }
 
   /** Closes with a wish the deck acts on: "bookshelf", "light" or "tilt". */
-  act(action: "bookshelf" | "light" | "tilt"): void {
+  act(action: "bookshelf" | "light" | "tilt" | "review" | "progress"): void {
     if (this.blocked || !this._mounted) return;
     this._options.close({ action, collection: "" });
   }
@@ -385,6 +386,15 @@ export class CardMenuState<A = MenuAnchor> extends Listenable {
     const onPreference = this._options.onPreference;
     if (this.blocked || onPreference === undefined) return false;
     const saved = await this._save(() => onPreference(key, value));
+    if (saved) this._setStatus(TEXT.saved);
+    return saved;
+  }
+
+  /** Saves a review setting, shown as any preference is. */
+  async reviewSetting(edit: SessionEdit): Promise<boolean> {
+    const onReviewSetting = this._options.onReviewSetting;
+    if (this.blocked || onReviewSetting === undefined) return false;
+    const saved = await this._save(() => onReviewSetting(edit));
     if (saved) this._setStatus(TEXT.saved);
     return saved;
   }

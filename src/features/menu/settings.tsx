@@ -40,6 +40,8 @@ export interface CardSettingsProps {
   readonly exportFailure?: string | undefined;
   /** The import entry, shown under the export (none: no import offered). */
   readonly importEntry?: ReactNode;
+  /** The review rows, shown after the switches (none: not offered). */
+  readonly reviewRows?: ReactNode;
 }
 
 interface SwitchRow {
@@ -116,6 +118,8 @@ export function CardSettings(props: CardSettingsProps): ReactNode {
           ))}
         </div>
       ))}
+      {props.reviewRows !== undefined && <hr className={paper.divider} />}
+      {props.reviewRows}
       <hr className={paper.divider} />
       {props.onWallpaper !== undefined && (
         <EntryRow
