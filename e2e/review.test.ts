@@ -34,6 +34,19 @@ function probe(page: Page): Promise<Probe> {
   });
 }
 
+/** Resolves once no animation on the page runs: a page that slides in has arrived. */
+async function animationsDone(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const running = document.getAnimations().filter((a) => a.playState === "running");
+        await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+        return document.getAnimations().filter((a) => a.playState === "running").length;
+      }),
+    )
+    .toBe(0);
+}
+
 async function openDeck(page: Page): Promise<void> {
   await page.goto("./");
   await expect(key(page, "card-more")).toBeVisible({ timeout: 20_000 });
@@ -41,6 +54,8 @@ async function openDeck(page: Page): Promise<void> {
 
 /** A slow swipe along dy on the review deck's card. */
 async function swipeReview(page: Page, dy: number): Promise<void> {
+  // Not while the page still slides in: the finger would start where the card no longer is.
+  await animationsDone(page);
   const box = await page.locator('[data-key="review-deck"] [data-key="card-turn-surface"]').boundingBox();
   if (!box) throw new Error("No review card");
   await touchDrag(page, { x: box.x + box.width / 2, y: box.y + box.height * 0.3 }, evenly(0, dy, 500));
@@ -140,3 +155,54 @@ test("mastered cards come back for review after their interval, and the progress
   await expect(key(page, "progress-reviews-text")).toContainText("3月20日：复习 4 次，记得 3 次");
   await expect(key(page, "progress-retention")).toHaveText("复习记住 75%");
 });
+
+for (const [width, height] of [
+  [390, 844],
+  [844, 390],
+  [820, 1180],
+] as const) {
+  test(`the review deck and the progress page fit ${width}x${height}`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    await page.clock.setFixedTime(new Date("2026-03-10T10:00:00+08:00"));
+    await openDeck(page);
+    await key(page, "card-turn-surface").focus();
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(async () => Object.keys((await probe(page)).reviews).length).toBe(1);
+    await page.clock.setFixedTime(new Date("2026-03-20T10:00:00+08:00"));
+    await page.reload();
+    await expect(key(page, "card-more")).toBeVisible({ timeout: 20_000 });
+
+    const inView = async (locator: Locator) => {
+      await animationsDone(page);
+      const box = await locator.boundingBox();
+      expect(box).not.toBeNull();
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(width + 0.5);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(height + 0.5);
+    };
+    await key(page, "card-more").click();
+    await key(page, "menu-review").click();
+    await expect(key(page, "review-deck")).toBeVisible();
+    for (const name of ["review-close", "review-remaining", "review-forgot", "review-remembered"])
+      await inView(review(page, name));
+    await review(page, "review-remembered").click();
+    await expect(review(page, "review-done-close")).toBeFocused();
+    await inView(review(page, "review-done-close"));
+    await review(page, "review-done-close").click();
+
+    await key(page, "card-more").click();
+    await key(page, "menu-progress").click();
+    await expect(key(page, "progress-page")).toBeVisible();
+    await inView(key(page, "progress-close"));
+    await animationsDone(page);
+    // Nothing is wider than the window: the charts and the book rows wrap into it.
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('[data-key="progress-page"] *')].every(
+          (element) => element.getBoundingClientRect().right <= window.innerWidth + 0.5,
+        ),
+      ),
+    ).toBe(true);
+  });
+}
