@@ -1,6 +1,8 @@
 import { cleanup, fireEvent, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { SessionDriver } from "../../domain/testing/session_driver.ts";
+import { AudioService } from "../../services/audio_service.ts";
+import { ScriptedAudioEngine } from "../../services/scripted_audio_engine.ts";
 import { ReviewPage } from "./review_page.tsx";
 
 afterEach(cleanup);
@@ -69,5 +71,22 @@ describe("ReviewPage", () => {
       expect(driver.saved?.reviews.get("a")).toBe(before);
     });
     expect(key("review-remaining")?.textContent).toBe("还剩 2 词");
+  });
+
+  it("plays the word on a tap with the deck's audio, and stops it with the answer", async () => {
+    const driver = await twoDue();
+    const engine = new ScriptedAudioEngine();
+    const audio = new AudioService(engine);
+    render(<ReviewPage controller={driver.controller} audio={audio} close={() => undefined} />);
+    fireEvent.click(key("text-audio-word-a")!);
+    await waitFor(() => {
+      expect(engine.calls.some((call) => call.startsWith("load "))).toBe(true);
+    });
+    const before = engine.calls.length;
+    fireEvent.click(key("review-remembered")!);
+    await waitFor(() => {
+      expect(engine.calls.slice(before)).toContain("stop");
+    });
+    audio.dispose();
   });
 });

@@ -10,6 +10,7 @@ import { CardFront } from "../cards/faces/card_front.tsx";
 import { CardGestureSurface } from "../cards/gestures/card_gestures.tsx";
 import { CardTurn } from "../cards/surface/card_layout.tsx";
 import { useSafeArea } from "../cards/surface/safe_area.tsx";
+import { AudioClip, type AudioKind, type AudioService } from "../../services/audio_service.ts";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
 import { REVIEW_TITLE, ReviewDeckState, type ReviewNotice } from "./review_deck_state.ts";
 import styles from "./review_page.module.css";
@@ -22,7 +23,12 @@ async function onCommand(state: ReviewDeckState, command: CardCommand): Promise<
 }
 
 /** The review deck: the due cards of one sitting on the card faces of the deck. */
-export function ReviewPage(props: { controller: SessionController; close: () => void }): ReactNode {
+export function ReviewPage(props: {
+  controller: SessionController;
+  close: () => void;
+  /** The deck's audio service: a tap on the word or the sentence plays it. */
+  audio?: AudioService | undefined;
+}): ReactNode {
   const [state] = useState(() => new ReviewDeckState(props.controller));
   // Stopped and started again, not disposed: StrictMode runs the effect twice on one state.
   useEffect(() => {
@@ -37,6 +43,15 @@ export function ReviewPage(props: { controller: SessionController; close: () => 
   const doneButton = useRef<HTMLButtonElement>(null);
   const card = state.card;
   const finished = card === undefined;
+  const audio = props.audio;
+  // A clip of the card before never plays on over the next one, nor after the page.
+  const cardId = card?.id;
+  useEffect(
+    () => () => {
+      void audio?.stop();
+    },
+    [audio, cardId],
+  );
   // The card that had the focus is gone once the sitting ends; the focus goes to the way out.
   useEffect(() => {
     if (finished && (document.activeElement === document.body || document.activeElement === null)) {
@@ -83,6 +98,10 @@ export function ReviewPage(props: { controller: SessionController; close: () => 
     count: state.sitting.wordIds.length,
     favorite: props.controller.session.favorites.has(card.id),
     interactive: !state.busy,
+    audio,
+    onPlayText: (kind: AudioKind) => {
+      if (audio !== undefined && !state.busy) void audio.play(AudioClip.forWord(card, kind));
+    },
   };
 
   return (
@@ -135,7 +154,7 @@ export function ReviewPage(props: { controller: SessionController; close: () => 
                       if (command === CardCommand.flip) state.flip();
                     }}
                     mastered
-                    audioEnabled={false}
+                    audioEnabled={audio !== undefined && props.controller.session.settings.audioEnabled}
                     exporting={false}
                   />
                 }
@@ -232,11 +251,16 @@ function NoticeBar(props: {
 }
 
 /** Opens a review sitting over the deck; it resolves when the learner leaves it. */
-export async function showReviewPage(overlay: OverlayContext, controller: SessionController): Promise<void> {
+export async function showReviewPage(
+  overlay: OverlayContext,
+  controller: SessionController,
+  audio?: AudioService,
+): Promise<void> {
   await overlay.show<undefined>(
     (close) => (
       <ReviewPage
         controller={controller}
+        audio={audio}
         close={() => {
           close();
         }}

@@ -50,8 +50,8 @@ const deckPages: CardDeckPages = {
     );
   },
   batchStatus: (context, session) => showBatchStatus(context, session),
-  review: async (context, controller) =>
-    (await import("../../review/review_page.tsx")).showReviewPage(context, controller),
+  review: async (context, controller, audio) =>
+    (await import("../../review/review_page.tsx")).showReviewPage(context, controller, audio),
   progress: async (context, controller) =>
     (await import("../../progress/progress_page.tsx")).showProgressPage(context, controller),
 };

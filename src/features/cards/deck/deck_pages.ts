@@ -1,6 +1,7 @@
 import type { AppPreference } from "../../../domain/app_settings.ts";
 import { MASTERED_COLLECTION, type CardSession } from "../../../domain/card_session.ts";
 import type { SessionController, SessionEdit } from "../../../domain/session_controller.ts";
+import type { AudioService } from "../../../services/audio_service.ts";
 import { LearningWallpaper } from "../../../services/learning_wallpaper.ts";
 import type { CardMenuOptions } from "../../menu/card_menu_options.ts";
 import type { CardMenuChoice, CardMenuEdit, CardMenuSection } from "../../menu/card_menu_state.ts";
@@ -30,7 +31,11 @@ export interface CardDeckPages {
   bookshelf(context: OverlayContext, controller: SessionController): Promise<unknown>;
   batchStatus(context: OverlayContext, session: CardSession): Promise<string | undefined>;
   /** The review of mastered cards and the progress page, pages over the deck. */
-  readonly review?: (context: OverlayContext, controller: SessionController) => Promise<unknown>;
+  readonly review?: (
+    context: OverlayContext,
+    controller: SessionController,
+    audio: AudioService,
+  ) => Promise<unknown>;
   readonly progress?: (context: OverlayContext, controller: SessionController) => Promise<unknown>;
 }
 
@@ -243,7 +248,7 @@ export class DeckPages {
     const release = host.overlay.cover();
     try {
       await host.media.stopAudio();
-      if (!this._gone()) await open(host.overlay, host.controller);
+      if (!this._gone()) await open(host.overlay, host.controller, host.media.audio);
       if (this._gone()) return;
       host.syncFace();
     } finally {
