@@ -102,6 +102,11 @@ test("mastered cards come back for review after their interval, and the progress
   await key(page, "batch-review").click();
   await expect(key(page, "review-deck")).toBeVisible();
   await expect(review(page, "review-remaining")).toHaveText("还剩 3 词");
+  // The card has the focus, as on the deck: Space turns it instead of pressing a button.
+  await expect(review(page, "card-turn-surface")).toBeFocused();
+  await page.keyboard.press("Space");
+  await expect(key(page, "review-deck")).toBeVisible();
+  await page.keyboard.press("Space");
 
   await swipeReview(page, -260);
   await answered(page, 1);

@@ -106,30 +106,6 @@ export function ReviewPage(props: {
 
   return (
     <div ref={root} className={styles.page} data-key="review-deck">
-      <header className={styles.header} style={{ paddingTop: safeArea.top + 8 }}>
-        <button
-          type="button"
-          className={styles.iconButton}
-          data-key="review-close"
-          aria-label="返回卡牌"
-          title="返回卡牌"
-          onClick={props.close}
-        >
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path
-              d="M15 5l-7 7 7 7"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="2"
-              strokeLinecap="round"
-            />
-          </svg>
-        </button>
-        <h1 className={styles.title}>{REVIEW_TITLE}</h1>
-        <span className={styles.count} data-key="review-remaining" aria-live="polite">
-          {finished ? "" : `还剩 ${state.remaining} 词`}
-        </span>
-      </header>
       <DisplaySettingsScope disableAnimations={reduced}>
         <div className={styles.stage}>
           {face !== undefined ? (
@@ -206,6 +182,31 @@ export function ReviewPage(props: {
           </button>
         </div>
       )}
+      {/* After the card in the page, so that the card takes the focus when the page opens; drawn on top. */}
+      <header className={styles.header} style={{ paddingTop: safeArea.top + 8 }}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          data-key="review-close"
+          aria-label="返回卡牌"
+          title="返回卡牌"
+          onClick={props.close}
+        >
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path
+              d="M15 5l-7 7 7 7"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="2"
+              strokeLinecap="round"
+            />
+          </svg>
+        </button>
+        <h1 className={styles.title}>{REVIEW_TITLE}</h1>
+        <span className={styles.count} data-key="review-remaining" aria-live="polite">
+          {finished ? "" : `还剩 ${state.remaining} 词`}
+        </span>
+      </header>
     </div>
   );
 }
