@@ -114,6 +114,8 @@ export interface BatchCompletionProps {
   readonly onOpenList: () => void;
   /** The learner's reduced-motion setting; the platform's flag is honoured as well. */
   readonly reducedMotion?: boolean;
+  /** The offer of today's review, shown with the other next steps. */
+  readonly reviewOffer?: ReactNode;
 }
 
 const TEAL = CardPalette.of("teal");
@@ -175,6 +177,7 @@ export function BatchCompletion(props: BatchCompletionProps): ReactNode {
                   {`领取下一批 ${Math.min(b - a, size)} 词`}
                 </button>
               )}
+              {props.reviewOffer !== undefined && <div className={styles.review}>{props.reviewOffer}</div>}
               <button
                 type="button"
                 className={styles.textAction}

@@ -1,5 +1,6 @@
 import type { AppPreference } from "../../domain/app_settings.ts";
 import type { ListeningSetting } from "../../domain/listening_settings.ts";
+import type { SessionEdit } from "../../domain/session_controller.ts";
 import type { AudioService } from "../../services/audio_service.ts";
 import type { RecordBackup } from "../../services/data_import.ts";
 import type { LearningWallpaper } from "../../services/learning_wallpaper.ts";
@@ -27,4 +28,6 @@ export interface CardMenuOptions {
   readonly wallpaper?: LearningWallpaper;
   /** No open or close animation (the learner's setting or the platform's flag). */
   readonly reducedMotion?: boolean;
+  /** Saves a review setting (an edit of the session); none: the review rows are not offered. */
+  readonly onReviewSetting?: (edit: SessionEdit) => Promise<boolean>;
 }

@@ -29,6 +29,7 @@ import { useSafeArea } from "../surface/safe_area.tsx";
 import { CardIcon } from "../faces/card_icons.tsx";
 import { useDeckKeyboard } from "../keyboard/use_deck_keyboard.ts";
 import { HandsFreeBar, useHandsFreeTouch } from "./hands_free_bar.tsx";
+import { ReviewOfferButton, reviewOfferCount } from "../../review/review_offer.tsx";
 import styles from "./card_deck.module.css";
 
 // The menu and the bookshelf are loaded when first opened, so the first card does not wait for them.
@@ -53,6 +54,10 @@ const deckPages: CardDeckPages = {
     );
   },
   batchStatus: (context, session) => showBatchStatus(context, session),
+  review: async (context, controller, audio) =>
+    (await import("../../review/review_page.tsx")).showReviewPage(context, controller, audio),
+  progress: async (context, controller) =>
+    (await import("../../progress/progress_page.tsx")).showProgressPage(context, controller),
 };
 
 /** A deck without a wallpaper service refreshes none. */
@@ -235,6 +240,14 @@ function DeckContent(props: { state: CardDeckState; view: DeckBuild }): ReactNod
           onOpenBookshelf={() => void state.bookshelf()}
           onOpenList={() => void state.batchList()}
           reducedMotion={view.reduced}
+          reviewOffer={
+            <ReviewOfferButton
+              dataKey="batch-review"
+              count={reviewOfferCount(session, state.controller.study.clock())}
+              disabled={view.completionDisabled}
+              onOpen={() => void state.pages.page("review")}
+            />
+          }
         />
         <DeckMore state={state} colour={0xff203f47} />
       </>
@@ -311,6 +324,12 @@ function EmptyState(props: {
                 找回已掌握的卡牌
               </button>
             )}
+            <ReviewOfferButton
+              dataKey="empty-review"
+              className={styles.emptyButton}
+              count={reviewOfferCount(state.session, state.controller.study.clock())}
+              onOpen={() => void state.pages.page("review")}
+            />
             <button
               type="button"
               className={styles.emptyButton}

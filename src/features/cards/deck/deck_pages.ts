@@ -2,6 +2,7 @@ import type { AppPreference } from "../../../domain/app_settings.ts";
 import type { ListeningSetting } from "../../../domain/listening_settings.ts";
 import { MASTERED_COLLECTION, type CardSession } from "../../../domain/card_session.ts";
 import type { SessionController, SessionEdit } from "../../../domain/session_controller.ts";
+import type { AudioService } from "../../../services/audio_service.ts";
 import { LearningWallpaper } from "../../../services/learning_wallpaper.ts";
 import type { CardMenuOptions } from "../../menu/card_menu_options.ts";
 import type { CardMenuChoice, CardMenuEdit, CardMenuSection } from "../../menu/card_menu_state.ts";
@@ -30,6 +31,13 @@ export interface CardDeckPages {
   ): Promise<CardMenuChoice | undefined>;
   bookshelf(context: OverlayContext, controller: SessionController): Promise<unknown>;
   batchStatus(context: OverlayContext, session: CardSession): Promise<string | undefined>;
+  /** The review of mastered cards and the progress page, pages over the deck. */
+  readonly review?: (
+    context: OverlayContext,
+    controller: SessionController,
+    audio: AudioService,
+  ) => Promise<unknown>;
+  readonly progress?: (context: OverlayContext, controller: SessionController) => Promise<unknown>;
 }
 
 /** What the pages take from the deck: its state, its parts and its steps. */
@@ -120,6 +128,7 @@ export class DeckPages {
       tiltEnabled: host.session.settings.tiltEnabled,
       wallpaper: wallpaper instanceof LearningWallpaper ? wallpaper : undefined,
       reducedMotion: host.reduced,
+      onReviewSetting: (edit) => host.perform(edit),
     };
   }
 
@@ -132,6 +141,10 @@ export class DeckPages {
     const { action, collection, word } = choice;
     if (action === "bookshelf") {
       await this.bookshelf();
+      return;
+    }
+    if (action === "review" || action === "progress") {
+      await this.page(action);
       return;
     }
     const configureLit = () => {
@@ -232,6 +245,24 @@ export class DeckPages {
       if (!this._gone()) await pages.bookshelf(host.overlay, host.controller);
       if (this._gone()) return;
       // The face is set before the deck is drawn uncovered, so it shows in that one drawing.
+      host.syncFace();
+    } finally {
+      release();
+    }
+    await host.refreshDay();
+  };
+
+  /** Pushes the review of mastered cards or the progress page, as the bookshelf is pushed. */
+  readonly page = async (which: "review" | "progress"): Promise<void> => {
+    const host = this._host;
+    const open = this._pages?.[which];
+    if (!this._mayLeave() || open === undefined) return;
+    host.media.autoplay.cancel();
+    const release = host.overlay.cover();
+    try {
+      await host.media.stopAudio();
+      if (!this._gone()) await open(host.overlay, host.controller, host.media.audio);
+      if (this._gone()) return;
       host.syncFace();
     } finally {
       release();
