@@ -54,15 +54,33 @@ function policyAllowing(url: string): Plugin {
   };
 }
 
-export async function startBenchApp(): Promise<BenchApp> {
-  const outDir = join(root, `dist-bench-${port}`);
-  const contentPort = Number(process.env.BENCH_CONTENT_PORT ?? port + 1);
-  const contentUrl = `http://127.0.0.1:${contentPort}/`;
+/**
+ * Builds the app with the bench pages into `outDir`, its content bases moved to `contentUrl`;
+ * `publicDir` and `releaseConfig` (the source of a generated release configuration) build it
+ * for another library than the published sample.
+ */
+export async function buildBenchPages(
+  outDir: string,
+  contentUrl: string,
+  options: { publicDir?: string; releaseConfig?: string } = {},
+): Promise<void> {
+  const plugins: Plugin[] = [];
+  const releaseConfig = options.releaseConfig;
+  if (releaseConfig !== undefined)
+    plugins.push({
+      name: "velunor-bench-release",
+      enforce: "pre",
+      load(id) {
+        return id.endsWith("/src/generated/release_config.ts") ? releaseConfig : undefined;
+      },
+    });
+  plugins.push(contentServerAt(contentUrl), policyAllowing(contentUrl));
   await build({
     root,
     configFile: join(root, "vite.config.ts"),
     logLevel: "warn",
-    plugins: [contentServerAt(contentUrl), policyAllowing(contentUrl)],
+    plugins,
+    ...(options.publicDir === undefined ? {} : { publicDir: options.publicDir }),
     build: {
       outDir,
       rolldownOptions: {
@@ -74,6 +92,13 @@ export async function startBenchApp(): Promise<BenchApp> {
       },
     },
   });
+}
+
+export async function startBenchApp(): Promise<BenchApp> {
+  const outDir = join(root, `dist-bench-${port}`);
+  const contentPort = Number(process.env.BENCH_CONTENT_PORT ?? port + 1);
+  const contentUrl = `http://127.0.0.1:${contentPort}/`;
+  await buildBenchPages(outDir, contentUrl);
   const content: RunningServer = await startContentServer({
     root: join(root, ".content-out"),
     port: contentPort,
@@ -85,17 +110,7 @@ export async function startBenchApp(): Promise<BenchApp> {
     build: { outDir },
     preview: { port, strictPort: true, host: "127.0.0.1" },
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  const browser = await launchBenchBrowser();
   const url = `http://127.0.0.1:${port}/`;
   return {
     url,
@@ -113,6 +128,20 @@ export async function startBenchApp(): Promise<BenchApp> {
       await rm(outDir, { recursive: true, force: true });
     },
   };
+}
+
+export function launchBenchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
 }
 
 /** A phone-sized context (390×844, touch): a fresh profile with its own private file system. */
