@@ -6,7 +6,7 @@ import { WordCard } from "../models/word_card.ts";
 import { WordCatalog } from "../models/word_catalog.ts";
 import { WordCollection } from "../models/word_collection.ts";
 import type { AssetBundle } from "../platform/asset_bundle.ts";
-import { contentDigest } from "../security/content_protocol.ts";
+import { sha256Hex } from "../platform/crypto.ts";
 import { LibraryIndex } from "./library_index.ts";
 import type { LibraryRepository } from "./library_repository.ts";
 import { isJsonObject } from "../models/json_object.ts";
@@ -95,14 +95,14 @@ function aliasesOf(value: unknown): Map<string, string> {
 }
 
 /** Everything failing inside returns an empty map: a broken cover index only loses the covers. */
-async function readCovers(bundle: AssetBundle, indexBytes: Uint8Array): Promise<Map<string, BookArtwork>> {
+async function readCovers(bundle: AssetBundle, indexDigest: string): Promise<Map<string, BookArtwork>> {
   const covers = new Map<string, BookArtwork>();
   try {
     const document = await gunzipJson(await bundle.load(COVERS_ASSET));
     if (
       !isJsonObject(document) ||
       document.schemaVersion !== 1 ||
-      document.sourceIndexSha256 !== contentDigest(indexBytes) ||
+      document.sourceIndexSha256 !== indexDigest ||
       !Array.isArray(document.covers)
     ) {
       return covers;
@@ -167,13 +167,16 @@ export class CatalogRepository {
     }
     if (!isJsonObject(index)) throw new FormatError("Invalid full library index");
 
-    // The cover records are read while the scope is checked; reading them never fails.
-    const reading = readCovers(this.bundle, indexBytes);
+    // The cover records are read while the scope is checked; reading them never fails. Both
+    // name the index by its digest, taken once.
+    const indexDigest = await sha256Hex(indexBytes);
+    const reading = readCovers(this.bundle, indexDigest);
     const scope = await FamilyContentScope.decode(
       await this.bundle.load(SCOPE_ASSET),
       index,
       indexBytes,
       this.contentScopePin,
+      indexDigest,
     );
     catalogue.scope = scope;
     if (catalogue.words.some((card) => !scope.allows(card.id))) {

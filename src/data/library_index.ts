@@ -1,6 +1,6 @@
 import { FormatError } from "../errors.ts";
 import type { BookArtwork } from "../models/book_artwork.ts";
-import { frozenList, frozenMap } from "../models/frozen_collections.ts";
+import { frozenMap, ownFrozenMap } from "../models/frozen_collections.ts";
 import { isJsonObject } from "../models/json_object.ts";
 import type { WordCatalog } from "../models/word_catalog.ts";
 import { WordCollection } from "../models/word_collection.ts";
@@ -28,12 +28,18 @@ function parseUrl(text: string): boolean {
   }
 }
 
-/** One book object of the library index as a collection; `cards` are positions in `ids`. */
+/**
+ * One book object of the library index as a collection; `cards` are positions in `ids`, checked
+ * here (in range, each once per book) with `seen`, which holds the number of the book that last
+ * listed each position. The ids themselves are listed when the book is first read.
+ */
 function bookCollection(
   value: unknown,
+  bookNumber: number,
   ids: readonly string[],
+  seen: Int32Array,
   covers: ReadonlyMap<string, BookArtwork>,
-): WordCollection {
+): { book: WordCollection; positions: readonly number[] } {
   if (!isJsonObject(value)) invalidIndex();
   const { id, title, cover, cards } = value;
   if (typeof id !== "string" || typeof title !== "string" || !Array.isArray(cards)) invalidIndex();
@@ -46,14 +52,17 @@ function bookCollection(
   const readyWordCount = optionalInteger(value.readyWords);
   // Every library book has a source word count; it is what tells books from built-in collections.
   if (sourceWordCount === undefined) invalidIndex();
-  const wordIds = (cards as unknown[]).map((position) => {
+  const positions = cards as unknown[];
+  for (const position of positions) {
     if (!Number.isSafeInteger(position)) invalidIndex();
-    const wordId = ids[position as number];
-    if (wordId === undefined) throw new FormatError("Invalid library book reference");
-    return wordId;
-  });
+    const at = position as number;
+    if (at < 0 || at >= ids.length || seen[at] === bookNumber) {
+      throw new FormatError("Invalid library book reference");
+    }
+    seen[at] = bookNumber;
+  }
   const artwork = covers.get(id);
-  return new WordCollection({
+  const book = new WordCollection({
     id,
     title,
     description: [...new Set([publisher, series, volume].filter((part) => part.length > 0))].join(" · "),
@@ -65,14 +74,70 @@ function bookCollection(
     startGrade: optionalInteger(value.startGrade),
     sourceWordCount,
     readyWordCount,
-    wordIds,
+    wordIds: () => (positions as number[]).map((at) => ids[at]!),
     artwork: artwork?.title === title ? artwork : undefined,
   });
+  return { book, positions: positions as number[] };
+}
+
+/** A read-only map from the index's card ids to one of its per-card lists. */
+class ListedMap<V> implements ReadonlyMap<string, V> {
+  constructor(
+    private readonly _positions: ReadonlyMap<string, number>,
+    private readonly _values: readonly V[],
+  ) {
+    Object.freeze(this);
+  }
+
+  get size(): number {
+    return this._positions.size;
+  }
+
+  get(id: string): V | undefined {
+    const at = this._positions.get(id);
+    return at === undefined ? undefined : this._values[at];
+  }
+
+  has(id: string): boolean {
+    return this._positions.has(id);
+  }
+
+  forEach(callback: (value: V, key: string, map: ReadonlyMap<string, V>) => void, thisArg?: unknown): void {
+    for (const [id, at] of this._positions) callback.call(thisArg, this._values[at]!, id, this);
+  }
+
+  *entries(): MapIterator<[string, V]> {
+    for (const [id, at] of this._positions) yield [id, this._values[at]!];
+  }
+
+  keys(): MapIterator<string> {
+    return this._positions.keys();
+  }
+
+  *values(): MapIterator<V> {
+    for (const at of this._positions.values()) yield this._values[at]!;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, V]> {
+    return this.entries();
+  }
+}
+
+/** A value made once, when it is first asked for (the index itself is frozen). */
+class Later<T> {
+  private _value: T | undefined;
+  constructor(private readonly _make: () => T) {}
+  get value(): T {
+    this._value ??= this._make();
+    return this._value;
+  }
 }
 
 /**
  * The packaged library index, checked and parsed once; the catalogue loader and every library
- * repository read this record instead of the document.
+ * repository read this record instead of the document. Lookups by book and by card are built
+ * when first asked for, and a book's card ids when the book is first read, so that opening the
+ * library costs little more for thousands of books than for a few.
  */
 export class LibraryIndex {
   /** Library card ids in index order. */
@@ -88,23 +153,40 @@ export class LibraryIndex {
   readonly mediaBaseUrl: string;
   /** The source release the index was made for, when it names one. */
   readonly release: string | undefined;
+  private readonly _positions: ReadonlyMap<string, number>;
+  private readonly _bookById: Later<ReadonlyMap<string, WordCollection>>;
+  private readonly _firstBook: Later<Int32Array>;
+  private readonly _bookPositions: readonly (readonly number[])[];
 
   private constructor(fields: {
     ids: readonly string[];
-    chunkIds: ReadonlyMap<string, number>;
-    cardNumbers: ReadonlyMap<string, number>;
+    positions: ReadonlyMap<string, number>;
+    chunkIds: readonly number[];
+    numbers: readonly number[];
     books: readonly WordCollection[];
-    labels: ReadonlyMap<string, string>;
+    bookPositions: readonly (readonly number[])[];
+    labels: readonly string[] | undefined;
     mediaBaseUrl: string;
     release: string | undefined;
   }) {
-    this.ids = fields.ids;
-    this.chunkIds = fields.chunkIds;
-    this.cardNumbers = fields.cardNumbers;
-    this.books = fields.books;
-    this.labels = fields.labels;
+    const { ids, positions, books, bookPositions } = fields;
+    this.ids = ids;
+    this._positions = positions;
+    this.chunkIds = new ListedMap(positions, fields.chunkIds);
+    this.cardNumbers = new ListedMap(positions, fields.numbers);
+    this.books = books;
+    this.labels = fields.labels === undefined ? frozenMap() : new ListedMap(positions, fields.labels);
     this.mediaBaseUrl = fields.mediaBaseUrl;
     this.release = fields.release;
+    this._bookPositions = bookPositions;
+    this._bookById = new Later(() => new Map(books.map((book) => [book.id, book])));
+    this._firstBook = new Later(() => {
+      const first = new Int32Array(ids.length).fill(-1);
+      for (let b = bookPositions.length - 1; b >= 0; b--) {
+        for (const at of bookPositions[b]!) first[at] = b;
+      }
+      return first;
+    });
     Object.freeze(this);
   }
 
@@ -118,24 +200,36 @@ export class LibraryIndex {
       !Array.isArray(chunkIds) ||
       !Array.isArray(numbers) ||
       ids.length !== chunkIds.length ||
-      ids.length !== numbers.length ||
-      !(ids as unknown[]).every((id) => typeof id === "string") ||
-      !(chunkIds as unknown[]).every((chunk) => Number.isSafeInteger(chunk)) ||
-      !(numbers as unknown[]).every((number) => Number.isSafeInteger(number)) ||
-      new Set(ids).size !== ids.length ||
-      new Set(numbers).size !== numbers.length
+      ids.length !== numbers.length
     ) {
       invalidIndex();
     }
-    const idList = ids as string[];
-    const chunks = frozenMap(idList.map((id, i) => [id, chunkIds[i] as number] as const));
-    const cardNumbers = frozenMap(idList.map((id, i) => [id, numbers[i] as number] as const));
+    const idList = [...(ids as unknown[])];
+    const positions = new Map<string, number>();
+    for (let i = 0; i < idList.length; i++) {
+      const id = idList[i];
+      if (
+        typeof id !== "string" ||
+        positions.has(id) ||
+        !Number.isSafeInteger(chunkIds[i]) ||
+        !Number.isSafeInteger(numbers[i])
+      ) {
+        invalidIndex();
+      }
+      positions.set(id, i);
+    }
+    const numberList = Float64Array.from(numbers as number[]).sort();
+    for (let i = 1; i < numberList.length; i++) if (numberList[i] === numberList[i - 1]) invalidIndex();
     if (typeof library.mediaBaseUrl !== "string" || !parseUrl(library.mediaBaseUrl)) invalidIndex();
 
     if (!Array.isArray(library.books)) invalidIndex();
-    const books = (library.books as unknown[]).map((book) => bookCollection(book, idList, covers));
+    const idsFrozen = Object.freeze(idList as string[]);
+    const seen = new Int32Array(idsFrozen.length).fill(-1);
+    const parsed = (library.books as unknown[]).map((book, b) =>
+      bookCollection(book, b, idsFrozen, seen, covers),
+    );
 
-    const labels = new Map<string, string>();
+    let labels: readonly string[] | undefined;
     if (library.labels !== undefined && library.labels !== null) {
       const given = library.labels;
       if (
@@ -145,26 +239,58 @@ export class LibraryIndex {
       ) {
         invalidIndex();
       }
-      idList.forEach((id, i) => labels.set(id, given[i] as string));
+      labels = Object.freeze([...(given as string[])]);
     }
     return new LibraryIndex({
-      ids: frozenList(idList),
-      chunkIds: chunks,
-      cardNumbers,
-      books: frozenList(books),
-      labels: frozenMap(labels),
+      ids: idsFrozen,
+      positions: ownFrozenMap(positions),
+      chunkIds: Object.freeze([...(chunkIds as number[])]),
+      numbers: Object.freeze([...(numbers as number[])]),
+      books: Object.freeze(parsed.map((entry) => entry.book)),
+      bookPositions: parsed.map((entry) => entry.positions),
+      labels,
       mediaBaseUrl: library.mediaBaseUrl,
       release: typeof library.release === "string" ? library.release : undefined,
     });
   }
 
+  /** The book of the index with this id. */
+  book(id: string): WordCollection | undefined {
+    return this._bookById.value.get(id);
+  }
+
+  /** The first book in index order that lists the card. */
+  firstBookOf(cardId: string): WordCollection | undefined {
+    const at = this._positions.get(cardId);
+    if (at === undefined) return undefined;
+    const book = this._firstBook.value[at]!;
+    return book < 0 ? undefined : this.books[book];
+  }
+
   /** Adds the library's allowed ids, books and labels to the catalogue, and its release to the content version. */
   attachTo(catalogue: WordCatalog): void {
+    // Only the books that list a withheld card are narrowed to the scope; the others are the
+    // index's own, their ids still unlisted.
+    const held = new Uint8Array(this.ids.length);
+    let anyHeld = false;
+    for (const id of catalogue.scope?.heldIds ?? []) {
+      const at = this._positions.get(id);
+      if (at !== undefined) held[at] = 1;
+      anyHeld ||= at !== undefined;
+    }
+    const scope = catalogue.scope;
+    const allows = (id: string) => scope === undefined || scope.allows(id);
+    const books = anyHeld
+      ? this.books.map((book, b) =>
+          this._bookPositions[b]!.some((at) => held[at] === 1) ? book.withinScope(allows) : book,
+        )
+      : this.books;
     catalogue.addLibrary(
-      this.ids,
-      this.books,
+      this._positions.keys(),
+      books,
       this.labels,
       this.release === undefined ? undefined : `${this.release}:quillet-v1`,
+      { idSet: this._positions, booksWithinScope: true },
     );
   }
 }

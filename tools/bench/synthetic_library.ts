@@ -89,7 +89,7 @@ export async function makeSyntheticLibrary(
       bookCards += ids.length;
       for (const name of coverNames) {
         const match = /^(.+?)((?:\.thumb)?\.jpg)$/.exec(name);
-        if (match?.[1] === book.id)
+        if (match !== null && match[1] === book.id)
           await sameFile(join(sample, "covers", name), join(out, "covers", bookId + match[2]!));
       }
     }
