@@ -78,7 +78,7 @@ export async function publishFixture(
   if (options.sizes) await enlargeMedia(sourceDir, library.cardIds, options.sizes);
   const source = await readLibrarySource(sourceDir);
   const key = signingKeyFromSeed(new Uint8Array(32).fill(42), "fixture-key");
-  const built = buildRelease(source, key);
+  const built = await buildRelease(source, key);
   for (const [path, bytes] of built.files) {
     await mkdir(dirname(join(root, path)), { recursive: true });
     await writeFile(join(root, path), bytes);
