@@ -98,4 +98,8 @@ export const SIGNED_PURPOSES = Object.freeze({
   manifest: "book-manifest",
   page: "book-page",
   depthShard: "depth-index",
+  cataloguePart: "source-catalogue-part",
 } as const);
+
+/** Books per signed part of a split catalogue; a catalogue of no more books lists them itself. */
+export const BOOKS_PER_PART = 512;

@@ -31,6 +31,8 @@ export interface PublishOptions {
   readonly key?: SigningKey;
   /** Defaults to the base URL settings. */
   readonly urls?: BaseUrls;
+  /** Books per signed part of a catalogue that is split (tests make small ones). */
+  readonly booksPerPart?: number;
 }
 
 export interface PublishResult extends VerifySummary {
@@ -134,7 +136,9 @@ export async function publishLibrary(options: PublishOptions = {}): Promise<Publ
   const conflicts = catalog === undefined ? [] : builtInConflicts(library, catalog);
   if (conflicts.length > 0) throw new SourcesRefused(conflicts);
   await mkdir(dirname(out), { recursive: true });
-  const built = await replaceTree(out, (next) => buildRelease(library, key, folderSink(next)));
+  const built = await replaceTree(out, (next) =>
+    buildRelease(library, key, folderSink(next), { booksPerPart: options.booksPerPart }),
+  );
   for (const [path, bytes] of built.assets) await writeIfChanged(join(assetsOut, path), bytes);
   const thumbnails = new Set(
     [...built.assets.keys()].filter((p) => p.startsWith("book_covers/")).map((p) => p.slice(12)),

@@ -7,6 +7,7 @@ import {
   SIGNING_DOMAIN_PREFIX,
 } from "../../src/security/content_protocol.ts";
 import {
+  BOOKS_PER_PART,
   CONTENT_TREE,
   PAGE_SIZE,
   resourceRecord,
@@ -236,6 +237,34 @@ function sourceIndex(
   return { sourceIndexSha256, scopeBytes };
 }
 
+/**
+ * A large catalogue's books in signed parts of `booksPerPart` books by id order: the catalogue
+ * then lists the parts, each pinned by its digest, and stays small however many books there are.
+ */
+async function catalogueParts(
+  bookEntries: readonly { readonly id: string }[],
+  sourceRelease: string,
+  booksPerPart: number,
+  key: SigningKey,
+  writer: Writer,
+): Promise<Json[]> {
+  const sorted = [...bookEntries].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const parts: Json[] = [];
+  for (let start = 0; start < sorted.length; start += booksPerPart) {
+    const books = sorted.slice(start, start + booksPerPart);
+    const first = books[0]!.id;
+    const last = books.at(-1)!.id;
+    const part = signPayload(
+      { purpose: SIGNED_PURPOSES.cataloguePart, sourceRelease, first, last, books },
+      key,
+    );
+    const file = `releases/${part.sha256}.json`;
+    await writer.write(`${CONTENT_TREE}/${file}`, part.bytes);
+    parts.push({ first, last, count: books.length, file, sha256: part.sha256, bytes: part.bytes.length });
+  }
+  return parts;
+}
+
 /** The content tree's signed files: each book's pages and manifest, then the source catalogue. */
 async function contentTree(
   source: LibrarySource,
@@ -243,6 +272,7 @@ async function contentTree(
   release: { sourceRelease: string; sourceIndexSha256: string },
   key: SigningKey,
   writer: Writer,
+  booksPerPart: number,
 ): Promise<SignedFile> {
   const numbers = new Map(source.cards.map((card) => [card.id, card.cardNumber]));
   const bookEntries = [];
@@ -302,7 +332,13 @@ async function contentTree(
   }
 
   const catalogue = signPayload(
-    { purpose: SIGNED_PURPOSES.catalogue, sourceRelease: source.release, books: bookEntries },
+    {
+      purpose: SIGNED_PURPOSES.catalogue,
+      sourceRelease: source.release,
+      ...(bookEntries.length <= booksPerPart
+        ? { books: bookEntries }
+        : { bookParts: await catalogueParts(bookEntries, source.release, booksPerPart, key, writer) }),
+    },
     key,
   );
   await writer.write(`${CONTENT_TREE}/releases/${catalogue.sha256}.json`, catalogue.bytes);
@@ -406,6 +442,7 @@ export async function buildRelease(
   source: LibrarySource,
   key: SigningKey,
   sink?: ReleaseSink,
+  options: { booksPerPart?: number } = {},
 ): Promise<BuiltRelease> {
   const files: Files = new Map();
   const writer = new Writer(sink ?? memorySink(files));
@@ -414,7 +451,8 @@ export async function buildRelease(
   const resources = new Map<string, CardResources>();
   for (const card of source.cards) resources.set(card.id, await cardResources(card, writer));
   const release = { sourceRelease: source.release, sourceIndexSha256 };
-  const catalogue = await contentTree(source, resources, release, key, writer);
+  const booksPerPart = options.booksPerPart ?? BOOKS_PER_PART;
+  const catalogue = await contentTree(source, resources, release, key, writer, booksPerPart);
   const visual = await visualTree(source, resources, catalogue, sourceIndexSha256, key, writer);
   await coverIndex(source, sourceIndexSha256, writer, assets);
   assets.set(

@@ -47,6 +47,53 @@ const asArray = (value: unknown, what: string): unknown[] => {
 const parse = (bytes: Uint8Array): unknown =>
   JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
 
+type SignedRead = (
+  tree: string,
+  file: unknown,
+  digest: unknown,
+  bytes: unknown,
+  purpose?: string,
+) => Promise<Json>;
+
+/** The catalogue's book entries: its own, or those of its signed parts, checked as the app reads them. */
+async function catalogueBookEntries(catalogue: Json, signed: SignedRead): Promise<unknown[]> {
+  if (catalogue.bookParts === undefined) return asArray(catalogue.books, "catalogue books");
+  ensure(catalogue.books === undefined, "a split catalogue lists books itself");
+  const books: unknown[] = [];
+  let previous = "";
+  for (const value of asArray(catalogue.bookParts, "catalogue parts")) {
+    const entry = asObject(value, "catalogue part entry");
+    const part = await signed(
+      CONTENT_TREE,
+      entry.file,
+      entry.sha256,
+      entry.bytes,
+      SIGNED_PURPOSES.cataloguePart,
+    );
+    const listed = asArray(part.books, "catalogue part books");
+    ensure(
+      part.sourceRelease === catalogue.sourceRelease &&
+        part.first === entry.first &&
+        part.last === entry.last &&
+        listed.length === entry.count &&
+        typeof entry.first === "string" &&
+        typeof entry.last === "string" &&
+        previous < entry.first,
+      `catalogue part ${String(entry.file)} differs from its entry`,
+    );
+    for (const book of listed) {
+      const id = asObject(book, "book entry").id;
+      ensure(
+        typeof id === "string" && previous < id && id >= entry.first && id <= entry.last,
+        `book ${String(id)} is out of order in its catalogue part`,
+      );
+      previous = id;
+      books.push(book);
+    }
+  }
+  return books;
+}
+
 export interface VerifyOptions {
   readonly out: string;
   readonly assetsOut: string;
@@ -294,7 +341,7 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
     ensure(covered === cardIds.length, `pages of ${String(entry.id)} do not cover the book`);
   };
   // A few books at a time, so that the files in flight stay few however many books there are.
-  const catalogueBooks = asArray(catalogue.books, "catalogue books");
+  const catalogueBooks = await catalogueBookEntries(catalogue, signed);
   await runPool(catalogueBooks.keys(), 8, (at) => checkBook(catalogueBooks[at]));
 
   const inShards = new Set<string>();
