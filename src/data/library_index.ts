@@ -39,7 +39,8 @@ function bookCollection(
   ids: readonly string[],
   seen: Int32Array,
   covers: ReadonlyMap<string, BookArtwork>,
-): { book: WordCollection; positions: readonly number[] } {
+  positions: BookPositions,
+): WordCollection {
   if (!isJsonObject(value)) invalidIndex();
   const { id, title, cover, cards } = value;
   if (typeof id !== "string" || typeof title !== "string" || !Array.isArray(cards)) invalidIndex();
@@ -52,14 +53,16 @@ function bookCollection(
   const readyWordCount = optionalInteger(value.readyWords);
   // Every library book has a source word count; it is what tells books from built-in collections.
   if (sourceWordCount === undefined) invalidIndex();
-  const positions = cards as unknown[];
-  for (const position of positions) {
+  const start = positions.offsets[bookNumber]!;
+  let end = start;
+  for (const position of cards as unknown[]) {
     if (!Number.isSafeInteger(position)) invalidIndex();
     const at = position as number;
     if (at < 0 || at >= ids.length || seen[at] === bookNumber) {
       throw new FormatError("Invalid library book reference");
     }
     seen[at] = bookNumber;
+    positions.all[end++] = at;
   }
   const artwork = covers.get(id);
   const book = new WordCollection({
@@ -74,10 +77,16 @@ function bookCollection(
     startGrade: optionalInteger(value.startGrade),
     sourceWordCount,
     readyWordCount,
-    wordIds: () => (positions as number[]).map((at) => ids[at]!),
+    wordIds: () => Array.from(positions.all.subarray(start, end), (at) => ids[at]!),
     artwork: artwork?.title === title ? artwork : undefined,
   });
-  return { book, positions: positions as number[] };
+  return book;
+}
+
+/** Every book's card positions, one after the other: book b's are `all[offsets[b]..offsets[b + 1]]`. */
+interface BookPositions {
+  readonly all: Int32Array;
+  readonly offsets: Int32Array;
 }
 
 /** A read-only map from the index's card ids to one of its per-card lists. */
@@ -156,7 +165,7 @@ export class LibraryIndex {
   private readonly _positions: ReadonlyMap<string, number>;
   private readonly _bookById: Later<ReadonlyMap<string, WordCollection>>;
   private readonly _firstBook: Later<Int32Array>;
-  private readonly _bookPositions: readonly (readonly number[])[];
+  private readonly _bookPositions: BookPositions;
 
   private constructor(fields: {
     ids: readonly string[];
@@ -164,7 +173,7 @@ export class LibraryIndex {
     chunkIds: readonly number[];
     numbers: readonly number[];
     books: readonly WordCollection[];
-    bookPositions: readonly (readonly number[])[];
+    bookPositions: BookPositions;
     labels: readonly string[] | undefined;
     mediaBaseUrl: string;
     release: string | undefined;
@@ -182,8 +191,9 @@ export class LibraryIndex {
     this._bookById = new Later(() => new Map(books.map((book) => [book.id, book])));
     this._firstBook = new Later(() => {
       const first = new Int32Array(ids.length).fill(-1);
-      for (let b = bookPositions.length - 1; b >= 0; b--) {
-        for (const at of bookPositions[b]!) first[at] = b;
+      const { all, offsets } = bookPositions;
+      for (let b = books.length - 1; b >= 0; b--) {
+        for (let i = offsets[b]!; i < offsets[b + 1]!; i++) first[all[i]!] = b;
       }
       return first;
     });
@@ -225,8 +235,16 @@ export class LibraryIndex {
     if (!Array.isArray(library.books)) invalidIndex();
     const idsFrozen = Object.freeze(idList as string[]);
     const seen = new Int32Array(idsFrozen.length).fill(-1);
-    const parsed = (library.books as unknown[]).map((book, b) =>
-      bookCollection(book, b, idsFrozen, seen, covers),
+    // Positions are kept outside the script heap, in one array for all books.
+    const bookValues = library.books as unknown[];
+    const offsets = new Int32Array(bookValues.length + 1);
+    bookValues.forEach((book, b) => {
+      const cards = isJsonObject(book) && Array.isArray(book.cards) ? book.cards.length : 0;
+      offsets[b + 1] = offsets[b]! + cards;
+    });
+    const bookPositions = { all: new Int32Array(offsets[bookValues.length]!), offsets };
+    const books = bookValues.map((book, b) =>
+      bookCollection(book, b, idsFrozen, seen, covers, bookPositions),
     );
 
     let labels: readonly string[] | undefined;
@@ -246,8 +264,8 @@ export class LibraryIndex {
       positions: ownFrozenMap(positions),
       chunkIds: Object.freeze([...(chunkIds as number[])]),
       numbers: Object.freeze([...(numbers as number[])]),
-      books: Object.freeze(parsed.map((entry) => entry.book)),
-      bookPositions: parsed.map((entry) => entry.positions),
+      books: Object.freeze(books),
+      bookPositions,
       labels,
       mediaBaseUrl: library.mediaBaseUrl,
       release: typeof library.release === "string" ? library.release : undefined,
@@ -280,10 +298,13 @@ export class LibraryIndex {
     }
     const scope = catalogue.scope;
     const allows = (id: string) => scope === undefined || scope.allows(id);
+    const { all, offsets } = this._bookPositions;
+    const listsHeld = (b: number) => {
+      for (let i = offsets[b]!; i < offsets[b + 1]!; i++) if (held[all[i]!] === 1) return true;
+      return false;
+    };
     const books = anyHeld
-      ? this.books.map((book, b) =>
-          this._bookPositions[b]!.some((at) => held[at] === 1) ? book.withinScope(allows) : book,
-        )
+      ? this.books.map((book, b) => (listsHeld(b) ? book.withinScope(allows) : book))
       : this.books;
     catalogue.addLibrary(
       this._positions.keys(),
