@@ -28,65 +28,86 @@ function parseUrl(text: string): boolean {
   }
 }
 
+/** What the bookshelf shows of each book, column by column: no object per book until one is read. */
+interface BookColumns {
+  readonly ids: string[];
+  readonly titles: string[];
+  readonly categories: string[];
+  readonly publishers: string[];
+  readonly series: string[];
+  readonly volumes: string[];
+  readonly grades: (number | undefined)[];
+  readonly startGrades: (number | undefined)[];
+  readonly sourceWordCounts: number[];
+  readonly readyWordCounts: (number | undefined)[];
+  /** Every book's card positions, one after the other: book b's are `all[offsets[b]..offsets[b + 1]]`. */
+  readonly all: Int32Array;
+  readonly offsets: Int32Array;
+}
+
 /**
- * One book object of the library index as a collection; `cards` are positions in `ids`, checked
- * here (in range, each once per book) with `seen`, which holds the number of the book that last
- * listed each position. The ids themselves are listed when the book is first read.
+ * Checks one book object of the library index and adds it to the columns as book `b`; `cards`
+ * are positions in the ids, checked here (in range, each once per book) with `seen`, which holds
+ * the number of the book that last listed each position.
  */
-function bookCollection(
-  value: unknown,
-  bookNumber: number,
-  ids: readonly string[],
-  seen: Int32Array,
-  covers: ReadonlyMap<string, BookArtwork>,
-  positions: BookPositions,
-): WordCollection {
+function readBook(value: unknown, b: number, idCount: number, seen: Int32Array, columns: BookColumns): void {
   if (!isJsonObject(value)) invalidIndex();
   const { id, title, cover, cards } = value;
   if (typeof id !== "string" || typeof title !== "string" || !Array.isArray(cards)) invalidIndex();
   let category = optionalString(value.category, "more");
   if (cover === "cet4" && !title.includes("等级考试") && !title.includes("专四")) category = "cet4";
-  const publisher = optionalString(value.publisher, "");
-  const series = optionalString(value.series, "");
-  const volume = optionalString(value.volume, "");
   const sourceWordCount = optionalInteger(value.wordCount);
-  const readyWordCount = optionalInteger(value.readyWords);
   // Every library book has a source word count; it is what tells books from built-in collections.
   if (sourceWordCount === undefined) invalidIndex();
-  const start = positions.offsets[bookNumber]!;
-  let end = start;
+  columns.ids.push(id);
+  columns.titles.push(title);
+  columns.categories.push(category);
+  columns.publishers.push(optionalString(value.publisher, ""));
+  columns.series.push(optionalString(value.series, ""));
+  columns.volumes.push(optionalString(value.volume, ""));
+  columns.grades.push(optionalInteger(value.grade));
+  columns.startGrades.push(optionalInteger(value.startGrade));
+  columns.sourceWordCounts.push(sourceWordCount);
+  columns.readyWordCounts.push(optionalInteger(value.readyWords));
+  let end = columns.offsets[b]!;
   for (const position of cards as unknown[]) {
     if (!Number.isSafeInteger(position)) invalidIndex();
     const at = position as number;
-    if (at < 0 || at >= ids.length || seen[at] === bookNumber) {
-      throw new FormatError("Invalid library book reference");
-    }
-    seen[at] = bookNumber;
-    positions.all[end++] = at;
+    if (at < 0 || at >= idCount || seen[at] === b) throw new FormatError("Invalid library book reference");
+    seen[at] = b;
+    columns.all[end++] = at;
   }
+}
+
+/** Book `b` of the columns as a collection; its card ids are listed when first read. */
+function bookCollection(
+  columns: BookColumns,
+  b: number,
+  ids: readonly string[],
+  covers: ReadonlyMap<string, BookArtwork>,
+): WordCollection {
+  const id = columns.ids[b]!;
+  const title = columns.titles[b]!;
+  const publisher = columns.publishers[b]!;
+  const series = columns.series[b]!;
+  const volume = columns.volumes[b]!;
+  const { all, offsets } = columns;
   const artwork = covers.get(id);
-  const book = new WordCollection({
+  return new WordCollection({
     id,
     title,
     description: [...new Set([publisher, series, volume].filter((part) => part.length > 0))].join(" · "),
-    category,
+    category: columns.categories[b]!,
     publisher,
     series,
     volume,
-    grade: optionalInteger(value.grade),
-    startGrade: optionalInteger(value.startGrade),
-    sourceWordCount,
-    readyWordCount,
-    wordIds: () => Array.from(positions.all.subarray(start, end), (at) => ids[at]!),
+    grade: columns.grades[b],
+    startGrade: columns.startGrades[b],
+    sourceWordCount: columns.sourceWordCounts[b],
+    readyWordCount: columns.readyWordCounts[b],
+    wordIds: () => Array.from(all.subarray(offsets[b], offsets[b + 1]), (at) => ids[at]!),
     artwork: artwork?.title === title ? artwork : undefined,
   });
-  return book;
-}
-
-/** Every book's card positions, one after the other: book b's are `all[offsets[b]..offsets[b + 1]]`. */
-interface BookPositions {
-  readonly all: Int32Array;
-  readonly offsets: Int32Array;
 }
 
 /** A read-only map from the index's card ids to one of its per-card lists. */
@@ -144,9 +165,9 @@ class Later<T> {
 
 /**
  * The packaged library index, checked and parsed once; the catalogue loader and every library
- * repository read this record instead of the document. Lookups by book and by card are built
- * when first asked for, and a book's card ids when the book is first read, so that opening the
- * library costs little more for thousands of books than for a few.
+ * repository read this record instead of the document. A book becomes a collection when it is
+ * first read, its card ids when they are first read, and lookups by book and by card when first
+ * asked for, so that opening the library costs little more for thousands of books than for a few.
  */
 export class LibraryIndex {
   /** Library card ids in index order. */
@@ -155,44 +176,46 @@ export class LibraryIndex {
   readonly chunkIds: ReadonlyMap<string, number>;
   /** Library card id to its permanent card number. */
   readonly cardNumbers: ReadonlyMap<string, number>;
-  /** The books in index order, with all their cards (the catalogue applies the content scope). */
-  readonly books: readonly WordCollection[];
   /** Card id to its headword; empty when the index has no labels. */
   readonly labels: ReadonlyMap<string, string>;
   readonly mediaBaseUrl: string;
   /** The source release the index was made for, when it names one. */
   readonly release: string | undefined;
   private readonly _positions: ReadonlyMap<string, number>;
-  private readonly _bookById: Later<ReadonlyMap<string, WordCollection>>;
+  private readonly _columns: BookColumns;
+  private readonly _covers: ReadonlyMap<string, BookArtwork>;
+  private readonly _made = new Map<number, WordCollection>();
+  private readonly _books: Later<readonly WordCollection[]>;
+  private readonly _bookNumbers: Later<ReadonlyMap<string, number>>;
   private readonly _firstBook: Later<Int32Array>;
-  private readonly _bookPositions: BookPositions;
 
   private constructor(fields: {
     ids: readonly string[];
     positions: ReadonlyMap<string, number>;
     chunkIds: readonly number[];
     numbers: readonly number[];
-    books: readonly WordCollection[];
-    bookPositions: BookPositions;
+    columns: BookColumns;
+    covers: ReadonlyMap<string, BookArtwork>;
     labels: readonly string[] | undefined;
     mediaBaseUrl: string;
     release: string | undefined;
   }) {
-    const { ids, positions, books, bookPositions } = fields;
+    const { ids, positions, columns } = fields;
     this.ids = ids;
     this._positions = positions;
+    this._columns = columns;
+    this._covers = fields.covers;
     this.chunkIds = new ListedMap(positions, fields.chunkIds);
     this.cardNumbers = new ListedMap(positions, fields.numbers);
-    this.books = books;
     this.labels = fields.labels === undefined ? frozenMap() : new ListedMap(positions, fields.labels);
     this.mediaBaseUrl = fields.mediaBaseUrl;
     this.release = fields.release;
-    this._bookPositions = bookPositions;
-    this._bookById = new Later(() => new Map(books.map((book) => [book.id, book])));
+    this._books = new Later(() => Object.freeze(columns.ids.map((_, b) => this._book(b))));
+    this._bookNumbers = new Later(() => new Map(columns.ids.map((id, b) => [id, b])));
     this._firstBook = new Later(() => {
       const first = new Int32Array(ids.length).fill(-1);
-      const { all, offsets } = bookPositions;
-      for (let b = books.length - 1; b >= 0; b--) {
+      const { all, offsets } = columns;
+      for (let b = columns.ids.length - 1; b >= 0; b--) {
         for (let i = offsets[b]!; i < offsets[b + 1]!; i++) first[all[i]!] = b;
       }
       return first;
@@ -233,19 +256,31 @@ export class LibraryIndex {
     if (typeof library.mediaBaseUrl !== "string" || !parseUrl(library.mediaBaseUrl)) invalidIndex();
 
     if (!Array.isArray(library.books)) invalidIndex();
-    const idsFrozen = Object.freeze(idList as string[]);
-    const seen = new Int32Array(idsFrozen.length).fill(-1);
-    // Positions are kept outside the script heap, in one array for all books.
     const bookValues = library.books as unknown[];
+    // Positions are kept outside the script heap, in one array for all books.
     const offsets = new Int32Array(bookValues.length + 1);
     bookValues.forEach((book, b) => {
       const cards = isJsonObject(book) && Array.isArray(book.cards) ? book.cards.length : 0;
       offsets[b + 1] = offsets[b]! + cards;
     });
-    const bookPositions = { all: new Int32Array(offsets[bookValues.length]!), offsets };
-    const books = bookValues.map((book, b) =>
-      bookCollection(book, b, idsFrozen, seen, covers, bookPositions),
-    );
+    const columns: BookColumns = {
+      ids: [],
+      titles: [],
+      categories: [],
+      publishers: [],
+      series: [],
+      volumes: [],
+      grades: [],
+      startGrades: [],
+      sourceWordCounts: [],
+      readyWordCounts: [],
+      all: new Int32Array(offsets[bookValues.length]!),
+      offsets,
+    };
+    const seen = new Int32Array(idList.length).fill(-1);
+    bookValues.forEach((book, b) => {
+      readBook(book, b, idList.length, seen, columns);
+    });
 
     let labels: readonly string[] | undefined;
     if (library.labels !== undefined && library.labels !== null) {
@@ -260,21 +295,32 @@ export class LibraryIndex {
       labels = Object.freeze([...(given as string[])]);
     }
     return new LibraryIndex({
-      ids: idsFrozen,
+      ids: Object.freeze(idList as string[]),
       positions: ownFrozenMap(positions),
       chunkIds: Object.freeze([...(chunkIds as number[])]),
       numbers: Object.freeze([...(numbers as number[])]),
-      books: Object.freeze(books),
-      bookPositions,
+      columns,
+      covers,
       labels,
       mediaBaseUrl: library.mediaBaseUrl,
       release: typeof library.release === "string" ? library.release : undefined,
     });
   }
 
+  /** The books in index order, with all their cards (the catalogue applies the content scope). */
+  get books(): readonly WordCollection[] {
+    return this._books.value;
+  }
+
+  /** The book ids in index order. */
+  get bookIds(): readonly string[] {
+    return this._columns.ids;
+  }
+
   /** The book of the index with this id. */
   book(id: string): WordCollection | undefined {
-    return this._bookById.value.get(id);
+    const b = this._bookNumbers.value.get(id);
+    return b === undefined ? undefined : this._book(b);
   }
 
   /** The first book in index order that lists the card. */
@@ -282,36 +328,58 @@ export class LibraryIndex {
     const at = this._positions.get(cardId);
     if (at === undefined) return undefined;
     const book = this._firstBook.value[at]!;
-    return book < 0 ? undefined : this.books[book];
+    return book < 0 ? undefined : this._book(book);
+  }
+
+  private _book(b: number): WordCollection {
+    let book = this._made.get(b);
+    if (book === undefined) {
+      book = bookCollection(this._columns, b, this.ids, this._covers);
+      this._made.set(b, book);
+    }
+    return book;
   }
 
   /** Adds the library's allowed ids, books and labels to the catalogue, and its release to the content version. */
   attachTo(catalogue: WordCatalog): void {
     // Only the books that list a withheld card are narrowed to the scope; the others are the
-    // index's own, their ids still unlisted.
+    // index's own. Both are made when the catalogue first reads them.
     const held = new Uint8Array(this.ids.length);
-    let anyHeld = false;
     for (const id of catalogue.scope?.heldIds ?? []) {
       const at = this._positions.get(id);
       if (at !== undefined) held[at] = 1;
-      anyHeld ||= at !== undefined;
     }
     const scope = catalogue.scope;
     const allows = (id: string) => scope === undefined || scope.allows(id);
-    const { all, offsets } = this._bookPositions;
-    const listsHeld = (b: number) => {
-      for (let i = offsets[b]!; i < offsets[b + 1]!; i++) if (held[all[i]!] === 1) return true;
-      return false;
+    const { all, offsets } = this._columns;
+    const scoped = new Map<string, WordCollection>();
+    const withinScope = (book: WordCollection, b: number): WordCollection => {
+      for (let i = offsets[b]!; i < offsets[b + 1]!; i++) {
+        if (held[all[i]!] === 1) {
+          let narrowed = scoped.get(book.id);
+          if (narrowed === undefined) {
+            narrowed = book.withinScope(allows);
+            scoped.set(book.id, narrowed);
+          }
+          return narrowed;
+        }
+      }
+      return book;
     };
-    const books = anyHeld
-      ? this.books.map((book, b) => (listsHeld(b) ? book.withinScope(allows) : book))
-      : this.books;
+    const numbers = () => this._bookNumbers.value;
     catalogue.addLibrary(
       this._positions.keys(),
-      books,
+      {
+        ids: this._columns.ids,
+        book: (id) => {
+          const b = numbers().get(id);
+          return b === undefined ? undefined : withinScope(this._book(b), b);
+        },
+        all: () => this._columns.ids.map((_, b) => withinScope(this._book(b), b)),
+      },
       this.labels,
       this.release === undefined ? undefined : `${this.release}:quillet-v1`,
-      { idSet: this._positions, booksWithinScope: true },
+      { idSet: this._positions },
     );
   }
 }

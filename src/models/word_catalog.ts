@@ -5,6 +5,22 @@ import type { WordCard } from "./word_card.ts";
 import type { WordCollection } from "./word_collection.ts";
 
 /**
+ * A library's books, which the library makes when they are first read (within the scope it was
+ * given): thousands of books cost nothing until the bookshelf lists them.
+ */
+export interface LibraryBooks {
+  /** The book ids in order. */
+  readonly ids: readonly string[];
+  book(id: string): WordCollection | undefined;
+  /** Every book, in order. */
+  all(): readonly WordCollection[];
+}
+
+function isLibraryBooks(value: unknown): value is LibraryBooks {
+  return typeof value === "object" && value !== null && "all" in value && "book" in value;
+}
+
+/**
  * The app's one shared index of study content: the loaded cards, the collections, the ids it may
  * show and the labels of library cards not yet on the device. Changes only through its operations.
  */
@@ -28,6 +44,9 @@ export class WordCatalog {
     readonly allowedCount: number;
   }[] = [];
   private _collections: readonly WordCollection[];
+  /** The catalogue's own collections, then the books of libraries added as eager lists. */
+  private _listed: readonly WordCollection[];
+  private readonly _libraryBooks: LibraryBooks[] = [];
   private _words: readonly WordCard[] | undefined;
 
   constructor(
@@ -68,6 +87,7 @@ export class WordCatalog {
 
     this.aliases = frozenMap(aliases);
     this._collections = collectionList;
+    this._listed = collectionList;
     this.contentVersion = contentVersion;
     this.defaultCollection = defaultCollection;
     for (const card of cardList) {
@@ -96,11 +116,35 @@ export class WordCatalog {
 
   /** Built-in collections in catalogue order, then library books in index order. */
   get collections(): readonly WordCollection[] {
+    // Made once, when first asked for; the same list is handed out until a library is added.
+    if (this._collections.length !== this._listed.length + this._libraryBookCount()) {
+      this._collections = frozenList([
+        ...this._listed,
+        ...this._libraryBooks.flatMap((books) => books.all()),
+      ]);
+    }
     return this._collections;
   }
 
+  /** The built-in collections alone, in catalogue order. */
+  get builtInCollections(): readonly WordCollection[] {
+    return this._listed.filter((collection) => collection.sourceWordCount === undefined);
+  }
+
   collection(id: string): WordCollection | undefined {
-    return this._collections.find((collection) => collection.id === id);
+    const listed = this._listed.find((collection) => collection.id === id);
+    if (listed !== undefined) return listed;
+    for (const books of this._libraryBooks) {
+      const book = books.book(id);
+      if (book !== undefined) return book;
+    }
+    return undefined;
+  }
+
+  private _libraryBookCount(): number {
+    let count = 0;
+    for (const books of this._libraryBooks) count += books.ids.length;
+    return count;
   }
 
   /** The loaded cards, in insertion order. */
@@ -145,7 +189,7 @@ export class WordCatalog {
    */
   addLibrary(
     ids: Iterable<string>,
-    books: Iterable<WordCollection>,
+    books: Iterable<WordCollection> | LibraryBooks,
     labels: ReadonlyMap<string, string>,
     contentVersion?: string,
     options: {
@@ -161,8 +205,14 @@ export class WordCatalog {
       allIds ??= new Set([...this._known, ...(libraryIds ?? [])]);
       return allIds.has(id);
     };
-    const bookList = [...books];
-    const taken = new Set(this._collections.map((collection) => collection.id));
+    const lazy = isLibraryBooks(books) ? books : undefined;
+    const bookList = lazy === undefined ? [...(books as Iterable<WordCollection>)] : [];
+    const taken = new Set([...this._listed.map((collection) => collection.id)]);
+    for (const library of this._libraryBooks) for (const id of library.ids) taken.add(id);
+    for (const id of lazy?.ids ?? []) {
+      if (taken.has(id)) throw new FormatError("Invalid library book reference");
+      taken.add(id);
+    }
     for (const book of bookList) {
       // A repeated id among the new books would make two collections answer to one id.
       if (taken.has(book.id)) throw new FormatError("Invalid library book reference");
@@ -184,10 +234,12 @@ export class WordCatalog {
       for (const id of this._known) if (idSet.has(id) && allows(id)) count--;
       this._libraries.push({ ids: idSet, labels, allows, allowedCount: count });
     }
-    this._collections = frozenList([
-      ...this._collections,
-      ...(options.booksWithinScope === true ? bookList : bookList.map((book) => book.withinScope(allows))),
-    ]);
+    if (lazy !== undefined) {
+      this._libraryBooks.push(lazy);
+    } else {
+      const added = options.booksWithinScope === true ? bookList : bookList.map((b) => b.withinScope(allows));
+      this._listed = frozenList([...this._listed, ...added]);
+    }
     if (contentVersion !== undefined) this.contentVersion = contentVersion;
   }
 
