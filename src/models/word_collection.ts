@@ -20,7 +20,8 @@ export interface WordCollectionFields {
    * each id once.
    */
   wordIds: Iterable<string> | (() => Iterable<string>);
-  artwork?: BookArtwork | undefined;
+  /** The artwork, or a function that finds it when it is first read. */
+  artwork?: BookArtwork | undefined | (() => BookArtwork | undefined);
   excludedCardCount?: number | (() => number);
 }
 
@@ -67,7 +68,7 @@ export class WordCollection {
   /** Present on every library book, absent on every built-in collection. */
   readonly sourceWordCount: number | undefined;
   readonly readyWordCount: number | undefined;
-  readonly artwork: BookArtwork | undefined;
+  private readonly _artwork: Later<BookArtwork | undefined>;
   private readonly _wordIds: Later<readonly string[]>;
   private readonly _excluded: Later<number>;
 
@@ -88,8 +89,13 @@ export class WordCollection {
       typeof wordIds === "function" ? new Later(() => frozenList(wordIds())) : Later.of(frozenList(wordIds));
     const excluded = fields.excludedCardCount ?? 0;
     this._excluded = typeof excluded === "function" ? new Later(excluded) : Later.of(excluded);
-    this.artwork = fields.artwork;
+    const artwork = fields.artwork;
+    this._artwork = typeof artwork === "function" ? new Later(artwork) : Later.of(artwork);
     Object.freeze(this);
+  }
+
+  get artwork(): BookArtwork | undefined {
+    return this._artwork.value;
   }
 
   get wordIds(): readonly string[] {
@@ -107,7 +113,7 @@ export class WordCollection {
   }
 
   /** A built-in collection; the artwork is kept only when it was made for this id and title. */
-  static fromJson(value: unknown, artwork?: BookArtwork): WordCollection {
+  static fromJson(value: unknown, artwork?: BookArtwork | (() => BookArtwork | undefined)): WordCollection {
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
       throw new FormatError("Invalid word collection");
     }
@@ -126,8 +132,10 @@ export class WordCollection {
       title,
       description,
       wordIds: wordIds as string[],
-      artwork:
-        artwork !== undefined && artwork.bookId === id && artwork.title === title ? artwork : undefined,
+      artwork: () => {
+        const found = typeof artwork === "function" ? artwork() : artwork;
+        return found !== undefined && found.bookId === id && found.title === title ? found : undefined;
+      },
     });
   }
 
@@ -146,7 +154,7 @@ export class WordCollection {
       sourceWordCount: this.sourceWordCount,
       readyWordCount: this.readyWordCount,
       wordIds: this._wordIds.made ? this._wordIds.value : () => this.wordIds,
-      artwork: this.artwork,
+      artwork: this._artwork.made ? this._artwork.value : () => this.artwork,
       excludedCardCount: this._excluded.made ? this._excluded.value : () => this.excludedCardCount,
       ...changes,
     });

@@ -62,7 +62,7 @@ function policyAllowing(url: string): Plugin {
 export async function buildBenchPages(
   outDir: string,
   contentUrl: string,
-  options: { publicDir?: string; releaseConfig?: string } = {},
+  options: { publicDir?: string; releaseConfig?: string; minify?: boolean } = {},
 ): Promise<void> {
   const plugins: Plugin[] = [];
   const releaseConfig = options.releaseConfig;
@@ -83,6 +83,7 @@ export async function buildBenchPages(
     ...(options.publicDir === undefined ? {} : { publicDir: options.publicDir }),
     build: {
       outDir,
+      ...(options.minify === false ? { minify: false } : {}),
       rolldownOptions: {
         input: {
           index: join(root, "index.html"),

@@ -35,6 +35,11 @@ import {
 import { makeSyntheticLibrary } from "./synthetic_library.ts";
 
 const SIZES = (process.env.BENCH_SIZES ?? "160,2000,20000").split(",").map(Number);
+/**
+ * With BENCH_PROFILE=1, also a profile of one fresh start per library: its busiest functions
+ * (the apps are then built without minifying, so that the names are the source's).
+ */
+const PROFILE = process.env.BENCH_PROFILE === "1";
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const port = Number(process.env.BENCH_PORT ?? 4880);
 const contentPort = Number(process.env.BENCH_CONTENT_PORT ?? port + 1);
@@ -96,6 +101,7 @@ async function prepareLibrary(size: number): Promise<Library> {
   await buildBenchPages(join(folder, "app"), contentUrl, {
     publicDir: join(folder, "public"),
     releaseConfig: await readFile(config, "utf8"),
+    minify: !PROFILE,
   });
   await linkTree(join(folder, "content"), join(work, "content"));
   const data = join(folder, "public/assets/data");
@@ -165,6 +171,38 @@ async function heapAfterCollection(page: Page): Promise<number> {
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
   await cdp.detach();
   return usedSize;
+}
+
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
+}
+
+/** The functions that took the most time of their own in one fresh start, up to the first card. */
+async function busiest(library: Library, count = 12): Promise<string[]> {
+  const context = await phoneContext(browser);
+  const page = await freshPage(context);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  await timedLoad(page, library.url);
+  const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  await context.close();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)!.callFrame;
+    const name = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").at(-1) ?? ""}:${frame.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self]
+    .filter(([name]) => !name.startsWith("(idle)") && !name.startsWith("(program)"))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, time]) => `${ms(time).padStart(9)}  ${name}`);
 }
 
 async function timedLoad(page: Page, url: string): Promise<number> {
@@ -294,6 +332,14 @@ try {
   for (const [name, value] of rows)
     console.log(name.padEnd(34) + libraries.map((l) => value(l).padEnd(44)).join(""));
   console.log("(targets at the largest: first card and restart ≤ 1.15×, heap ≤ 2×, publisher peak < 1 GB)");
+  if (PROFILE) {
+    for (const library of libraries) {
+      console.log(
+        `\nbusiest functions of a fresh start, n=${library.size} (self time, ${SLOWDOWN}× slowdown):`,
+      );
+      for (const entry of await busiest(library)) console.log("  " + entry);
+    }
+  }
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => {
