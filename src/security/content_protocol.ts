@@ -86,13 +86,14 @@ type NativeBase64 = (
  * where the engine has it, else `atob` (every target has it). Both are lenient (padding, white
  * space), so they only ever see text already checked to be canonical.
  */
-const nativeBase64 = (Uint8Array as unknown as { fromBase64?: NativeBase64 }).fromBase64;
-const atob = (globalThis as unknown as { atob: (text: string) => string }).atob;
+const withBase64 = Uint8Array as unknown as { fromBase64?: NativeBase64 };
+const withAtob = globalThis as unknown as { atob: (text: string) => string };
 
 function decodeChecked(text: string): Uint8Array {
-  if (nativeBase64 !== undefined)
-    return nativeBase64(text, { alphabet: "base64url", lastChunkHandling: "loose" });
-  const binary = atob(text.replaceAll("-", "+").replaceAll("_", "/"));
+  // Called on Uint8Array itself: the engine's method needs it as its receiver.
+  if (withBase64.fromBase64 !== undefined)
+    return withBase64.fromBase64(text, { alphabet: "base64url", lastChunkHandling: "loose" });
+  const binary = withAtob.atob(text.replaceAll("-", "+").replaceAll("_", "/"));
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
