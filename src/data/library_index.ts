@@ -352,19 +352,21 @@ export class LibraryIndex {
     const scope = catalogue.scope;
     const allows = (id: string) => scope === undefined || scope.allows(id);
     const { all, offsets } = this._columns;
-    const scoped = new Map<string, WordCollection>();
+    // Each book is looked at once: the catalogue asks for the same book often.
+    const decided = new Map<number, WordCollection>();
     const withinScope = (book: WordCollection, b: number): WordCollection => {
-      for (let i = offsets[b]!; i < offsets[b + 1]!; i++) {
-        if (held[all[i]!] === 1) {
-          let narrowed = scoped.get(book.id);
-          if (narrowed === undefined) {
-            narrowed = book.withinScope(allows);
-            scoped.set(book.id, narrowed);
+      let found = decided.get(b);
+      if (found === undefined) {
+        found = book;
+        for (let i = offsets[b]!; i < offsets[b + 1]!; i++) {
+          if (held[all[i]!] === 1) {
+            found = book.withinScope(allows);
+            break;
           }
-          return narrowed;
         }
+        decided.set(b, found);
       }
-      return book;
+      return found;
     };
     const numbers = () => this._bookNumbers.value;
     catalogue.addLibrary(
