@@ -81,7 +81,23 @@ const sharedViews = ["ui", "overlay"];
 const crossingsLeft = {
   // The deck's completion card and batch sheet, kept with the bookshelf so far; and the
   // deck opens the menu and the bookshelf itself (pages the composition root could hand it).
-  cards: ["bookshelf/batch_status.tsx", "bookshelf/bookshelf_screen.tsx", "menu/card_menu.tsx"],
+  cards: [
+    "bookshelf/batch_status.tsx",
+    "bookshelf/bookshelf_screen.tsx",
+    "menu/card_menu.tsx",
+    // The review offer on the completion card and the empty deck, and the pages the deck opens.
+    "review/review_offer.tsx",
+    "review/review_page.tsx",
+    "progress/progress_page.tsx",
+  ],
+  // The review deck draws the card's own faces and surface.
+  review: [
+    "cards/faces/card_back.tsx",
+    "cards/faces/card_front.tsx",
+    "cards/gestures/card_gestures.tsx",
+    "cards/surface/card_layout.tsx",
+    "cards/surface/safe_area.tsx",
+  ],
   bookshelf: ["cards/gestures/card_gestures.tsx", "cards/surface/card_surface.tsx"],
   // The card export renders the card's own faces off screen.
   export: ["cards/faces/card_front.tsx", "cards/faces/card_back.tsx", "cards/surface/safe_area.tsx"],
@@ -91,6 +107,8 @@ const crossingsLeft = {
     "cards/photo/card_image.tsx",
     "cards/keyboard/deck_key_list.tsx",
     "wallpaper/wallpaper_settings.tsx",
+    "review/review_offer.tsx",
+    "review/review_settings_rows.tsx",
   ],
 };
 const featureZones = features.flatMap((feature) =>

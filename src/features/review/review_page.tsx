@@ -3,7 +3,7 @@ import { CardCommand } from "../../domain/card_command.ts";
 import type { SessionController } from "../../domain/session_controller.ts";
 import { appLifecycle } from "../../platform/lifecycle.ts";
 import { useListenable } from "../ui/use_listenable.ts";
-import { DisplaySettingsScope } from "../display_settings.tsx";
+import { DisplaySettingsScope } from "../ui/display_settings.tsx";
 import { CardPalette } from "../../theme/card_palette.ts";
 import { CardBack } from "../cards/faces/card_back.tsx";
 import { CardFront } from "../cards/faces/card_front.tsx";

@@ -1,7 +1,7 @@
 import { useId, type ReactNode } from "react";
 import { REVIEW_RETENTIONS, type ReviewSettings } from "../../domain/review_record.ts";
 import paper from "../../theme/velunor_ui.module.css";
-import { SettingSwitch } from "../menu/settings.tsx";
+import { SettingSwitch } from "../ui/controls.tsx";
 import styles from "./review_settings_rows.module.css";
 
 export const REVIEW_SETTINGS_TEXT = Object.freeze({
