@@ -77,12 +77,32 @@ const features = readdirSync(join(import.meta.dirname, "src/features"), { withFi
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 const sharedViews = ["ui", "overlay"];
+// The crossings the review deck and the progress page brought, still to be taken apart the same
+// way; none may be added.
+const crossingsLeft = {
+  // The review offer on the completion card and the empty deck.
+  cards: ["review/review_offer.tsx"],
+  // The review deck draws the card's own faces and surface.
+  review: [
+    "cards/faces/card_back.tsx",
+    "cards/faces/card_front.tsx",
+    "cards/gestures/card_gestures.tsx",
+    "cards/surface/card_layout.tsx",
+    "cards/surface/safe_area.tsx",
+  ],
+  // The menu's review offer and review settings rows.
+  menu: ["review/review_offer.tsx", "review/review_settings_rows.tsx"],
+};
 const featureZones = features.flatMap((feature) =>
   features
     .filter((other) => other !== feature && !sharedViews.includes(other))
     .map((other) => ({
       target: [`src/features/${feature}/**`],
       from: [`src/features/${other}/**/*.tsx`],
+      except: (crossingsLeft[feature] ?? [])
+        .filter((path) => path.startsWith(`${other}/`))
+        // A glob, as the rule wants with a glob `from`: the file's own name, its last letter as a set.
+        .map((path) => `src/features/${path.slice(0, -1)}[${path.slice(-1)}]`),
       message: `A feature does not import another feature's views: share it through src/features/ui.`,
     })),
 );

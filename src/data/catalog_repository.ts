@@ -1,12 +1,12 @@
 import { FormatError } from "../errors.ts";
 import { BookArtwork } from "../models/book_artwork.ts";
 import { FamilyContentScope } from "../models/family_content_scope.ts";
-import { gunzipJson } from "../models/packaged_json.ts";
+import { gunzip, gunzipJson } from "../models/packaged_json.ts";
 import { WordCard } from "../models/word_card.ts";
 import { WordCatalog } from "../models/word_catalog.ts";
 import { WordCollection } from "../models/word_collection.ts";
 import type { AssetBundle } from "../platform/asset_bundle.ts";
-import { contentDigest } from "../security/content_protocol.ts";
+import { sha256Hex } from "../platform/crypto.ts";
 import { LibraryIndex } from "./library_index.ts";
 import type { LibraryRepository } from "./library_repository.ts";
 import { isJsonObject } from "../models/json_object.ts";
@@ -95,14 +95,14 @@ function aliasesOf(value: unknown): Map<string, string> {
 }
 
 /** Everything failing inside returns an empty map: a broken cover index only loses the covers. */
-async function readCovers(bundle: AssetBundle, indexBytes: Uint8Array): Promise<Map<string, BookArtwork>> {
+function parseCovers(text: Uint8Array, indexDigest: string): Map<string, BookArtwork> {
   const covers = new Map<string, BookArtwork>();
   try {
-    const document = await gunzipJson(await bundle.load(COVERS_ASSET));
+    const document: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(text));
     if (
       !isJsonObject(document) ||
       document.schemaVersion !== 1 ||
-      document.sourceIndexSha256 !== contentDigest(indexBytes) ||
+      document.sourceIndexSha256 !== indexDigest ||
       !Array.isArray(document.covers)
     ) {
       return covers;
@@ -125,6 +125,63 @@ async function readCovers(bundle: AssetBundle, indexBytes: Uint8Array): Promise<
     return covers;
   } catch {
     return new Map();
+  }
+}
+
+/**
+ * The packaged cover records, unpacked at once and read when a cover is first asked for: the
+ * bookshelf needs them, the first card does not.
+ */
+class PackagedCovers implements ReadonlyMap<string, BookArtwork> {
+  private _covers: ReadonlyMap<string, BookArtwork> | undefined;
+
+  constructor(
+    private readonly _text: Uint8Array | undefined,
+    private readonly _indexDigest: string,
+  ) {}
+
+  private get _read(): ReadonlyMap<string, BookArtwork> {
+    this._covers ??= this._text === undefined ? new Map() : parseCovers(this._text, this._indexDigest);
+    return this._covers;
+  }
+
+  get size(): number {
+    return this._read.size;
+  }
+  get(bookId: string): BookArtwork | undefined {
+    return this._read.get(bookId);
+  }
+  has(bookId: string): boolean {
+    return this._read.has(bookId);
+  }
+  forEach(
+    callback: (value: BookArtwork, key: string, map: ReadonlyMap<string, BookArtwork>) => void,
+    thisArg?: unknown,
+  ): void {
+    this._read.forEach((value, key) => {
+      callback.call(thisArg, value, key, this);
+    });
+  }
+  entries(): MapIterator<[string, BookArtwork]> {
+    return this._read.entries();
+  }
+  keys(): MapIterator<string> {
+    return this._read.keys();
+  }
+  values(): MapIterator<BookArtwork> {
+    return this._read.values();
+  }
+  [Symbol.iterator](): MapIterator<[string, BookArtwork]> {
+    return this._read.entries();
+  }
+}
+
+/** Reading the cover records never fails: a broken cover index only loses the covers. */
+async function readCovers(bundle: AssetBundle, indexDigest: string): Promise<PackagedCovers> {
+  try {
+    return new PackagedCovers(await gunzip(await bundle.load(COVERS_ASSET)), indexDigest);
+  } catch {
+    return new PackagedCovers(undefined, indexDigest);
   }
 }
 
@@ -167,13 +224,16 @@ export class CatalogRepository {
     }
     if (!isJsonObject(index)) throw new FormatError("Invalid full library index");
 
-    // The cover records are read while the scope is checked; reading them never fails.
-    const reading = readCovers(this.bundle, indexBytes);
+    // The cover records are read while the scope is checked; reading them never fails. Both
+    // name the index by its digest, taken once.
+    const indexDigest = await sha256Hex(indexBytes);
+    const reading = readCovers(this.bundle, indexDigest);
     const scope = await FamilyContentScope.decode(
       await this.bundle.load(SCOPE_ASSET),
       index,
       indexBytes,
       this.contentScopePin,
+      indexDigest,
     );
     catalogue.scope = scope;
     if (catalogue.words.some((card) => !scope.allows(card.id))) {
@@ -181,10 +241,8 @@ export class CatalogRepository {
     }
 
     const covers = await reading;
-    if (covers.size > 0) {
-      catalogue = assembleCatalog(parsed, covers);
-      catalogue.scope = scope;
-    }
+    catalogue = assembleCatalog(parsed, covers);
+    catalogue.scope = scope;
     const library = LibraryIndex.parse(index, covers);
     const built = await libraryFactory(catalogue, library);
     library.attachTo(catalogue);
@@ -253,11 +311,12 @@ function assembleCatalog(
   parsed: ParsedCatalog,
   bookCovers: ReadonlyMap<string, BookArtwork> = new Map<string, BookArtwork>(),
 ): WordCatalog {
+  // A collection looks its artwork up when it is first read, so that the covers are read late.
   const built = parsed.collections.map((collection) =>
     WordCollection.fromJson(
       collection,
       isJsonObject(collection) && typeof collection.id === "string"
-        ? bookCovers.get(collection.id)
+        ? () => bookCovers.get(collection.id as string)
         : undefined,
     ),
   );

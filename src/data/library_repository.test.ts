@@ -132,4 +132,39 @@ describe("LibraryIndex and LibraryRepository", () => {
     );
     expect(catalogue.knownCount).toBe(1);
   });
+
+  it("lists a book's cards only once the book is read, and answers for the cards of every book", () => {
+    const catalogue = builtInCatalog();
+    catalogue.scope = new FamilyContentScope(["x2"]);
+    const document = index({
+      books: [
+        book({ id: "b1", cards: [2, 0] }),
+        book({ id: "b2", cards: [1, 2] }),
+        book({ id: "b3", cards: [0] }),
+      ],
+    });
+    const parsed = LibraryIndex.parse(document);
+    const repository = new LibraryRepository(catalogue, parsed);
+    parsed.attachTo(catalogue);
+    expect(parsed.books.map((b) => b.wordIdsListed)).toEqual([false, false, false]);
+    expect(catalogue.collections.slice(1).map((b) => b.wordIdsListed)).toEqual([false, false, false]);
+    expect(["x1", "x2", "x3", "nope"].map((id) => parsed.firstBookOf(id)?.id)).toEqual([
+      "b1",
+      "b2",
+      "b1",
+      undefined,
+    ]);
+    expect([catalogue.knownCount, catalogue.contains("x1"), catalogue.contains("x2")]).toEqual([
+      3,
+      true,
+      false,
+    ]);
+    expect([...catalogue.labels]).toEqual([
+      ["x1", "ex one"],
+      ["x3", "ex three"],
+    ]);
+    expect(catalogue.collection("b2")).toMatchObject({ wordIds: ["x3"], excludedCardCount: 1 });
+    expect(catalogue.collection("b1")).toMatchObject({ wordIds: ["x3", "x1"], excludedCardCount: 0 });
+    expect(repository.index.book("b3")?.wordIds).toEqual(["x1"]);
+  });
 });

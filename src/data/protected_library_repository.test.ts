@@ -13,7 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFaultyServer, type FaultyServer } from "../../tools/content-server/faults.ts";
+import { startFaultyServer, type Fault, type FaultyServer } from "../../tools/content-server/faults.ts";
 import { fixtureJpeg, fixtureMp3, fixturePng } from "../../tools/publish/fixture_library.ts";
 import {
   CONTENT_PATH,
@@ -36,6 +36,7 @@ import { NodeHttpClient } from "../platform/node/node_http_client.ts";
 import {
   canonicalBytes,
   contentDigest,
+  decodeUrl64,
   type JsonObject,
   type SignedContent,
 } from "../security/content_protocol.ts";
@@ -756,5 +757,52 @@ describe("ProtectedLibraryRepository with a card JSON that does not fit its card
     expect(library.stage).toBe(OPENING);
     expect(catalogue.loadedWord("word-2")).toBeUndefined();
     expect(library.preparing).toBe(false);
+  });
+});
+
+describe("ProtectedLibraryRepository over a catalogue split in signed parts", () => {
+  let split: PublishedFixture;
+  let splitServer: FaultyServer;
+  beforeAll(async () => {
+    split = await publishFixture({ cardCount: 60, booksPerPart: 2 });
+    splitServer = await startFaultyServer({ root: split.root });
+  });
+  afterAll(async () => {
+    await splitServer.close();
+    await rm(dirname(split.root), { recursive: true, force: true });
+  });
+  const splitSource = (): Source => ({
+    ...split,
+    contentBase: splitServer.url + CONTENT_PATH,
+    visualBase: splitServer.url + VISUAL_PATH,
+  });
+  const partRequests = () =>
+    splitServer.requests.filter((r) => /\/releases\/[a-f0-9]{64}\.json$/.test(r.path)).length;
+
+  it("reads a book's part once, then prepares its batches as from a whole catalogue", async () => {
+    const payload = decodeUrl64(split.signedCatalog.payload as string);
+    expect(JSON.parse(new TextDecoder().decode(payload))).toHaveProperty("bookParts");
+    const { library, catalogue } = await repository(splitSource());
+    expect(partRequests()).toBe(0);
+    const last = [...split.books.keys()].sort().at(-1)!;
+    const ids = split.books.get(last)!.slice(0, 3);
+    await library.ensureBookReady(last, ids);
+    expect(ids.map((id) => catalogue.word(id).id)).toEqual(ids);
+    const more = split.books.get(last)!.slice(3, 5);
+    await library.ensureBookReady(last, more);
+    expect(partRequests()).toBe(1);
+  });
+
+  it.each<[string, Fault]>([
+    ["a changed byte", { corruptAt: 40 }],
+    ["a missing file", { status: 404 }],
+  ])("refuses a book whose part comes with %s, loading none of its cards", async (_, fault) => {
+    splitServer.inject(/\/releases\/[a-f0-9]{64}\.json$/, fault);
+    const { library, catalogue } = await repository(splitSource(), undefined, fileSystem, fileSystem);
+    const first = [...split.books.keys()].sort()[0]!;
+    const ids = split.books.get(first)!.slice(0, 2);
+    await expect(library.ensureBookReady(first, ids)).rejects.toThrow();
+    expect(ids.some((id) => catalogue.loadedWord(id) !== undefined)).toBe(false);
+    splitServer.clear();
   });
 });

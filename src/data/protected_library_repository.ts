@@ -151,9 +151,8 @@ class EarlyDownloads {
  */
 export class ProtectedLibraryRepository extends LibraryRepository {
   private readonly _fs: FileSystem;
-  private readonly _bookCards = new Map<string, readonly string[]>();
+  /** The members of the books batches were prepared from, made when first asked for. */
   private readonly _bookMembers = new Map<string, ReadonlySet<string>>();
-  private readonly _cardBook = new Map<string, string>();
   private readonly _renderStats = new Map<string, RenderStats>();
   private readonly _audioAdmissions = new Map<string, AudioAdmission[]>();
   private _initialization: Promise<void> | undefined;
@@ -178,13 +177,17 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     super(catalog, index);
     contentCheck(index.release === _graph.sourceRelease, "Protected library source differs");
     this._fs = options.fileSystem;
-    for (const book of index.books) {
-      const bookId = book.id;
-      const cards = book.wordIds;
-      this._bookCards.set(bookId, cards);
-      this._bookMembers.set(bookId, new Set(cards));
-      for (const id of cards) if (!this._cardBook.has(id)) this._cardBook.set(id, bookId);
+  }
+
+  private _members(bookId: string): ReadonlySet<string> | undefined {
+    let members = this._bookMembers.get(bookId);
+    if (members === undefined) {
+      const book = this.index.book(bookId);
+      if (book === undefined) return undefined;
+      members = new Set(book.wordIds);
+      this._bookMembers.set(bookId, members);
     }
+    return members;
   }
 
   /** Clears the render directory once per run of the app; a failed attempt is tried again next time. */
@@ -376,12 +379,12 @@ export class ProtectedLibraryRepository extends LibraryRepository {
 
   /** The ids by the book they are prepared under, in the order they were asked for. */
   private _groups(bookId: string, needed: readonly string[]): Map<string, string[]> {
-    const ofBook = this._bookCards.has(bookId);
+    const ofBook = this.index.book(bookId) !== undefined;
     const groups = new Map<string, string[]>();
     for (const id of needed) {
-      const book = ofBook ? bookId : this._cardBook.get(id);
+      const book = ofBook ? bookId : this.index.firstBookOf(id)?.id;
       contentCheck(
-        book !== undefined && this._bookMembers.get(book)?.has(id) === true,
+        book !== undefined && this._members(book)?.has(id) === true,
         "Card has no verified textbook membership",
       );
       const group = groups.get(book);
@@ -406,7 +409,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
           book,
           run,
           cancellation,
-          this._bookCards.get(book)!,
+          this.index.book(book)!.wordIds,
           this.cardNumbers,
           (done, total) => {
             this._notify(`${READING_CATALOGUE} · ${done}/${total} 张`);

@@ -67,8 +67,8 @@ export class DeckPolicy {
     // On most changes nothing is reordered; the record then keeps its own collections.
     let ordersChanged = false;
     const dayNumber = this.dayNumber(time, options);
-    for (const collection of catalogue.collections) {
-      if (collection.sourceWordCount !== undefined) continue;
+    // Library books keep their own order; only the built-in collections get a daily one.
+    for (const collection of catalogue.builtInCollections) {
       if (state.books.has(collection.id)) continue;
       const ids = collection.wordIds;
       const stored = orders.get(collection.id);

@@ -11,6 +11,8 @@ import type { WordCatalog } from "../models/word_catalog.ts";
 import { Listenable } from "../platform/listenable.ts";
 import { RecordChangedElsewhere, type ResettableStateStore } from "./state_store.ts";
 import { CardSession } from "./card_session.ts";
+import { loadReviewScheduler, newlyMastered, reviewSettings, studyRecord } from "./review_record.ts";
+import type { ReviewScheduler } from "./review_scheduler.ts";
 import { StudyController } from "./study_controller.ts";
 import { UnsupportedStateVersion } from "./user_state.ts";
 
@@ -199,13 +201,33 @@ export class SessionController extends Listenable {
         return false;
       }
     }
-    if (
+    const shown =
       candidate.wordId !== before.wordId ||
       candidate.activeCollectionId !== before.activeCollectionId ||
-      candidate.snapshot.learningDay !== before.snapshot.learningDay
-    ) {
-      this.study.expose(candidate);
+      candidate.snapshot.learningDay !== before.snapshot.learningDay;
+    let scheduler: ReviewScheduler | undefined;
+    if (newlyMastered(before, candidate) !== undefined) {
+      this._setBusy(true);
+      try {
+        scheduler = await loadReviewScheduler(reviewSettings(candidate.snapshot).retention);
+      } catch {
+        this._pending = undefined;
+        this._baseline = undefined;
+        this._failedChange = edit;
+        this._failure = FAILURE_NOT_SAVED;
+        this._setBusy(false);
+        return false;
+      }
     }
+    const now = this.study.clock();
+    const record = studyRecord(before, candidate, {
+      day: this.study.policy.learningDay(now),
+      now: Math.floor(now.getTime()),
+      shown,
+      scheduler,
+    });
+    if (shown) this.study.expose(candidate, record);
+    else if (record !== undefined) candidate._apply(record(candidate.snapshot));
     this._baseline = before;
     this._pending = candidate;
     this._resetting = false;

@@ -1,5 +1,6 @@
 import type { CardSession } from "./card_session.ts";
 import { DeckPolicy } from "./deck_policy.ts";
+import type { UserState } from "./user_state.ts";
 
 /** The current local date and time. */
 export type Clock = () => Date;
@@ -27,14 +28,21 @@ export class StudyController {
     session._apply(state);
   }
 
-  /** Records that the session's current card is being shown now. */
-  expose(session: CardSession): void {
+  /**
+   * Records that the session's current card is being shown now; `also` changes the same record
+   * further, so that the session takes on one record.
+   */
+  expose(session: CardSession, also?: (state: UserState) => UserState): void {
     const wordId = session.wordId;
-    if (wordId === undefined) return;
-    const now = Math.floor(this.clock().getTime());
     const state = session.snapshot;
+    if (wordId === undefined) {
+      if (also !== undefined) session._apply(also(state));
+      return;
+    }
+    const now = Math.floor(this.clock().getTime());
     // A clock that went backwards must never make a card look older than it is.
-    session._apply(state.withSeen(wordId, Math.max(state.lastSeenTime(wordId) ?? 0, now)));
+    const seen = state.withSeen(wordId, Math.max(state.lastSeenTime(wordId) ?? 0, now));
+    session._apply(also === undefined ? seen : also(seen));
   }
 
   /** The stored learning day is not today's (also when none is stored). */

@@ -3,6 +3,8 @@ import { frozenList, frozenMap, frozenSet, isUnmodifiable } from "../models/froz
 import { isJsonObject } from "../models/json_object.ts";
 import { BookProgress, bookProgressText } from "./book_progress.ts";
 import { SeenTimes, seenTimesText } from "./last_seen.ts";
+import { ReviewSchedule } from "./review_schedule.ts";
+import { StudyDays } from "./study_days.ts";
 import {
   _freeze,
   _freezeMap,
@@ -73,6 +75,8 @@ const KNOWN_KEYS: ReadonlySet<string> = new Set([
   "settings",
   "books",
   "learningDay",
+  "reviews",
+  "studyDays",
   // Version 0 keys: read into `positions`, never carried along.
   "currentWordId",
   "isBack",
@@ -95,6 +99,8 @@ export interface UserStateFields {
   settings?: MapInput<unknown>;
   books?: MapInput<BookProgress>;
   learningDay?: string | undefined;
+  reviews?: ReviewSchedule;
+  studyDays?: StudyDays;
   extra?: MapInput<unknown>;
 }
 
@@ -111,6 +117,10 @@ export class UserState {
   readonly settings: ReadonlyMap<string, JsonValue>;
   readonly books: ReadonlyMap<string, BookProgress>;
   readonly learningDay: string | undefined;
+  /** The review schedules of mastered cards; written only when there is one. */
+  readonly reviews: ReviewSchedule;
+  /** What was done on each learning day; written only when a day was logged. */
+  readonly studyDays: StudyDays;
   /** Top-level keys of a decoded document that this version does not know, in their order. */
   readonly extra: ReadonlyMap<string, JsonValue>;
 
@@ -131,6 +141,8 @@ export class UserState {
     this.settings = _freezeMap(fields.settings);
     this.books = frozenMap(fields.books && entriesOf(fields.books));
     this.learningDay = fields.learningDay;
+    this.reviews = fields.reviews ?? ReviewSchedule.empty;
+    this.studyDays = fields.studyDays ?? StudyDays.empty;
     const extra = _freezeMap(fields.extra);
     // A known key in `extra` would be written twice; the field is the one that counts.
     this.extra = [...extra.keys()].some((key) => KNOWN_KEYS.has(key))
@@ -207,6 +219,9 @@ export class UserState {
       for (const key of Object.keys(stored)) books.set(key, BookProgress.fromJson(stored[key]));
     }
 
+    const reviews = ReviewSchedule.fromJson(root.reviews);
+    const studyDays = StudyDays.fromJson(root.studyDays);
+
     const extra: Record<string, unknown> = {};
     for (const key of Object.keys(root)) if (!KNOWN_KEYS.has(key)) putKey(extra, key, root[key]);
 
@@ -219,6 +234,8 @@ export class UserState {
       settings,
       books,
       learningDay: learningDay ?? undefined,
+      reviews,
+      studyDays,
       extra,
     });
   }
@@ -238,6 +255,8 @@ export class UserState {
     out.settings = objectOf(this.settings, (value) => value);
     out.books = objectOf(this.books, (book) => book.toJson());
     out.learningDay = this.learningDay ?? null;
+    if (this.reviews.size > 0) out.reviews = this.reviews.toJson();
+    if (this.studyDays.size > 0) out.studyDays = this.studyDays.toJson();
     return out;
   }
 
@@ -264,6 +283,8 @@ export class UserState {
       mastered?: Iterable<string>;
       positions?: MapInput<CardPosition>;
       settings?: MapInput<unknown>;
+      reviews?: ReviewSchedule;
+      studyDays?: StudyDays;
     } = {},
   ): UserState {
     const copy = new UserState(
@@ -278,6 +299,8 @@ export class UserState {
         settings: changes.settings ?? this.settings,
         books: changes.books ?? this.books,
         learningDay: changes.learningDay ?? this.learningDay,
+        reviews: changes.reviews ?? this.reviews,
+        studyDays: changes.studyDays ?? this.studyDays,
         extra: this.extra,
       },
     );
@@ -387,8 +410,17 @@ function stateText(state: UserState): string {
     remembered(booksTexts, state.books, booksText) +
     '},"learningDay":' +
     (state.learningDay === undefined ? "null" : stringText(state.learningDay)) +
+    reviewText(state) +
     "}"
   );
+}
+
+// Both keys are left out while empty, so a record that never reviewed is written as before.
+function reviewText(state: UserState): string {
+  let text = "";
+  if (state.reviews.size > 0) text += ',"reviews":{' + state.reviews.membersText() + "}";
+  if (state.studyDays.size > 0) text += ',"studyDays":{' + state.studyDays.membersText() + "}";
+  return text;
 }
 
 function objectOf<V>(map: ReadonlyMap<string, V>, toJson: (value: V) => unknown): Record<string, unknown> {

@@ -1,5 +1,5 @@
 import { FormatError } from "../errors.ts";
-import { ed25519Verify, sha256HexSync } from "../platform/crypto.ts";
+import { ed25519Verify, sha256Hex, sha256HexSync } from "../platform/crypto.ts";
 import { isJsonObject } from "../models/json_object.ts";
 
 /** Signed bytes begin with this prefix: the signed-book-package format, version 2, and one NUL. */
@@ -75,6 +75,30 @@ export function encodeUrl64(bytes: Uint8Array): string {
   return out;
 }
 
+const URL64_TEXT = /^[A-Za-z0-9_-]*$/;
+
+type NativeBase64 = (
+  text: string,
+  options: { alphabet: "base64url"; lastChunkHandling: "loose" },
+) => Uint8Array;
+/**
+ * The engine's own decoders, many times faster than a loop in JavaScript: `Uint8Array.fromBase64`
+ * where the engine has it, else `atob` (every target has it). Both are lenient (padding, white
+ * space), so they only ever see text already checked to be canonical.
+ */
+const withBase64 = Uint8Array as unknown as { fromBase64?: NativeBase64 };
+const withAtob = globalThis as unknown as { atob: (text: string) => string };
+
+function decodeChecked(text: string): Uint8Array {
+  // Called on Uint8Array itself: the engine's method needs it as its receiver.
+  if (withBase64.fromBase64 !== undefined)
+    return withBase64.fromBase64(text, { alphabet: "base64url", lastChunkHandling: "loose" });
+  const binary = withAtob.atob(text.replaceAll("-", "+").replaceAll("_", "/"));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 /** Strict base64url: only the canonical unpadded form of at most `maximum` bytes is accepted. */
 export function decodeUrl64(
   text: string,
@@ -83,30 +107,16 @@ export function decodeUrl64(
   // Callers may name the limit ({ maximum: 64 }) or pass it positionally.
   const maximum = typeof limit === "number" ? limit : (limit.maximum ?? DEFAULT_URL64_MAXIMUM);
   contentCheck(text.length <= Math.floor((maximum * 4) / 3) + 4, "Invalid binary encoding");
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    contentCheck(code < 128 && URL64_VALUES[code]! >= 0, "Invalid binary encoding");
-  }
+  contentCheck(URL64_TEXT.test(text), "Invalid binary encoding");
   // A length of 1 mod 4 cannot come from any bytes; it decodes to nothing canonical.
-  contentCheck(text.length % 4 !== 1, "Noncanonical binary encoding");
-  const length = Math.floor((text.length * 3) / 4);
-  const bytes = new Uint8Array(length);
-  let bits = 0;
-  let buffer = 0;
-  let at = 0;
-  for (let i = 0; i < text.length; i++) {
-    buffer = (buffer << 6) | URL64_VALUES[text.charCodeAt(i)]!;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[at++] = (buffer >> bits) & 0xff;
-    }
-    buffer &= (1 << bits) - 1;
-  }
+  const rest = text.length % 4;
+  contentCheck(rest !== 1, "Noncanonical binary encoding");
   // Without padding, the only other spelling of the same bytes sets the unused low bits of the
-  // last character, so zero leftover bits is exactly "encodes back to the same text".
-  contentCheck(bytes.length <= maximum && buffer === 0, "Noncanonical binary encoding");
-  return bytes;
+  // last character, so zero unused bits is exactly "encodes back to the same text".
+  const last = rest === 0 ? 0 : URL64_VALUES[text.charCodeAt(text.length - 1)]!;
+  const unused = rest === 2 ? last & 0x0f : rest === 3 ? last & 0x03 : 0;
+  contentCheck(Math.floor((text.length * 3) / 4) <= maximum && unused === 0, "Noncanonical binary encoding");
+  return decodeChecked(text);
 }
 
 /** SHA-256 of the bytes as 64 lower-case hex digits. */
@@ -172,8 +182,9 @@ export class SignedContent {
     const { keyId, payload, signature } = envelope as { keyId: string; payload: string; signature: string };
     const key = this._keys.get(keyId);
     contentCheck(key !== undefined, "Unknown publisher signing key");
+    // The envelope can be large (a whole catalogue): WebCrypto's digest, where there is one.
     contentCheck(
-      _sha(fileSha256) && fileSha256 === contentDigest(canonicalBytes(envelope)),
+      _sha(fileSha256) && fileSha256 === (await sha256Hex(canonicalBytes(envelope))),
       "Signed content file checksum mismatch",
     );
     const payloadBytes = decodeUrl64(payload);

@@ -19,9 +19,28 @@ const MAX_BATCH = PAGE_SIZE;
 const MAX_PAGE = PAGE_SIZE;
 const DEPTH_WORKERS = 4;
 const CACHED_SHARDS = 4;
+const CACHED_PARTS = 4;
+
+/** One part of a split catalogue: the books whose ids sort from `first` to `last`. */
+interface CataloguePart {
+  readonly first: string;
+  readonly last: string;
+  readonly count: number;
+  readonly entry: JsonObject;
+}
 
 function isCount(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+function validBookEntry(entry: unknown): entry is JsonObject & { id: string; cards: number } {
+  return (
+    isJsonObject(entry) &&
+    typeof entry.id === "string" &&
+    BOOK_ID.test(entry.id) &&
+    isCount(entry.cards) &&
+    entry.cards > 0
+  );
 }
 
 function deepFreeze<T>(value: T): T {
@@ -130,8 +149,11 @@ type DepthTable = ReadonlyMap<string, ProtectedResource>;
 /** The app's view of one signed release, walked from the catalogue down to the cards of a batch. */
 export class ProtectedGraph {
   private readonly _books: ReadonlyMap<string, JsonObject>;
+  /** A split catalogue's parts in book id order; empty when the catalogue lists its books itself. */
+  private readonly _parts: readonly CataloguePart[];
   private readonly _shards: ReadonlyMap<string, JsonObject>;
   private readonly _depthCache = new Map<string, DepthTable>();
+  private readonly _partCache = new Map<CataloguePart, ReadonlyMap<string, JsonObject>>();
 
   private constructor(
     private readonly _downloads: ProtectedDownloads,
@@ -141,20 +163,41 @@ export class ProtectedGraph {
     private readonly _visual: JsonObject,
   ) {
     const books = new Map<string, JsonObject>();
-    const bookEntries = _catalog.books;
-    contentCheck(Array.isArray(bookEntries), "Invalid signed book catalogue");
-    for (const entry of bookEntries as unknown[]) {
+    const parts: CataloguePart[] = [];
+    if (_catalog.bookParts !== undefined) {
+      // A large catalogue lists signed parts, each pinned by its digest, instead of its books:
+      // opening it costs the same for any number of books, and a book's part is read with it.
+      const partEntries = _catalog.bookParts;
       contentCheck(
-        isJsonObject(entry) &&
-          typeof entry.id === "string" &&
-          BOOK_ID.test(entry.id) &&
-          !books.has(entry.id) &&
-          isCount(entry.cards) &&
-          entry.cards > 0,
+        _catalog.books === undefined && Array.isArray(partEntries) && partEntries.length > 0,
         "Invalid signed book catalogue",
       );
-      books.set(entry.id, entry);
+      let previous = "";
+      for (const entry of partEntries as unknown[]) {
+        contentCheck(
+          isJsonObject(entry) &&
+            typeof entry.first === "string" &&
+            typeof entry.last === "string" &&
+            BOOK_ID.test(entry.first) &&
+            BOOK_ID.test(entry.last) &&
+            previous < entry.first &&
+            entry.first <= entry.last &&
+            isCount(entry.count) &&
+            entry.count > 0,
+          "Invalid signed book catalogue",
+        );
+        previous = entry.last;
+        parts.push({ first: entry.first, last: entry.last, count: entry.count, entry });
+      }
+    } else {
+      const bookEntries = _catalog.books;
+      contentCheck(Array.isArray(bookEntries), "Invalid signed book catalogue");
+      for (const entry of bookEntries as unknown[]) {
+        contentCheck(validBookEntry(entry) && !books.has(entry.id), "Invalid signed book catalogue");
+        books.set(entry.id, entry);
+      }
     }
+    this._parts = parts;
     const shards = new Map<string, JsonObject>();
     const shardEntries = _visual.depthShards;
     contentCheck(Array.isArray(shardEntries), "Invalid depth shard catalogue");
@@ -229,16 +272,14 @@ export class ProtectedGraph {
     found: (cards: readonly ProtectedCard[]) => void = () => undefined,
   ): Promise<readonly ProtectedCard[]> {
     cancellation.check();
-    const book = this._books.get(bookId);
-    contentCheck(
-      wanted.size >= 1 && wanted.size <= MAX_BATCH && book !== undefined,
-      "Unknown protected book or invalid batch",
-    );
+    contentCheck(wanted.size >= 1 && wanted.size <= MAX_BATCH, "Unknown protected book or invalid batch");
     // Signed files are read on while the ones before them are still being stored; the batch is
     // only handed out once every one of them is in the content store.
     const stores: Promise<void>[] = [];
     let cards: readonly ProtectedCard[];
     try {
+      const book = await this._book(bookId, cancellation, stores);
+      contentCheck(book !== undefined, "Unknown protected book or invalid batch");
       cards = await this._cards(
         bookId,
         book,
@@ -481,6 +522,67 @@ export class ProtectedGraph {
     });
     payload.catch(() => undefined);
     return { payload, stored: read.stored };
+  }
+
+  /** The catalogue's entry of a book: its own, or read from the signed part that holds it. */
+  private async _book(
+    bookId: string,
+    cancellation: DownloadCancellation,
+    stores: Promise<void>[],
+  ): Promise<JsonObject | undefined> {
+    if (this._parts.length === 0) return this._books.get(bookId);
+    let low = 0;
+    let high = this._parts.length - 1;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this._parts[middle]!.last < bookId) low = middle + 1;
+      else high = middle;
+    }
+    const part = this._parts[low]!;
+    if (bookId < part.first || bookId > part.last) return undefined;
+    return (await this._part(part, cancellation, stores)).get(bookId);
+  }
+
+  private async _part(
+    part: CataloguePart,
+    cancellation: DownloadCancellation,
+    stores: Promise<void>[],
+  ): Promise<ReadonlyMap<string, JsonObject>> {
+    const cached = this._partCache.get(part);
+    if (cached) return cached;
+    const read = this._signedRead(part.entry, cancellation, "file", SIGNED_PURPOSES.cataloguePart, false);
+    stores.push(read.stored);
+    const payload = await read.payload;
+    const entries: unknown = payload.books;
+    contentCheck(
+      payload.sourceRelease === this._catalog.sourceRelease &&
+        payload.first === part.first &&
+        payload.last === part.last &&
+        Array.isArray(entries) &&
+        entries.length === part.count,
+      "Catalogue part belongs to a different catalogue",
+    );
+    const books = new Map<string, JsonObject>();
+    let previous = "";
+    for (const entry of entries as unknown[]) {
+      contentCheck(
+        validBookEntry(entry) && previous < entry.id && entry.id >= part.first && entry.id <= part.last,
+        "Invalid signed book catalogue",
+      );
+      previous = entry.id;
+      books.set(entry.id, entry);
+    }
+    // Kept for later batches only once the part is in the content store.
+    void read.stored.then(
+      () => {
+        this._partCache.set(part, books);
+        while (this._partCache.size > CACHED_PARTS) {
+          this._partCache.delete(this._partCache.keys().next().value as CataloguePart);
+        }
+      },
+      () => undefined,
+    );
+    return books;
   }
 
   private _source(payload: JsonObject): void {

@@ -66,15 +66,24 @@ export function resourceRecord(
   bytes: Uint8Array,
   digest: (bytes: Uint8Array) => string = contentDigest,
 ): ResourceRecord {
-  const plaintextSha256 = digest(bytes);
+  return resourceRecordOf(kind, extension, digest(bytes), bytes.length);
+}
+
+/** The record of a resource known by its digest and size (bytes not at hand). */
+export function resourceRecordOf(
+  kind: ResourceKind,
+  extension: string,
+  plaintextSha256: string,
+  plaintextBytes: number,
+): ResourceRecord {
   return {
     schemaVersion: 2,
     kind,
     extension,
     plaintextSha256,
-    plaintextBytes: bytes.length,
+    plaintextBytes,
     objectKey: objectKey(plaintextSha256),
-    resourceVersion: resourceVersion(resourceIdentity(kind, extension, plaintextSha256, bytes.length)),
+    resourceVersion: resourceVersion(resourceIdentity(kind, extension, plaintextSha256, plaintextBytes)),
   };
 }
 
@@ -89,4 +98,8 @@ export const SIGNED_PURPOSES = Object.freeze({
   manifest: "book-manifest",
   page: "book-page",
   depthShard: "depth-index",
+  cataloguePart: "source-catalogue-part",
 } as const);
+
+/** Books per signed part of a split catalogue; a catalogue of no more books lists them itself. */
+export const BOOKS_PER_PART = 512;

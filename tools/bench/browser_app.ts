@@ -54,17 +54,35 @@ function policyAllowing(url: string): Plugin {
   };
 }
 
-export async function startBenchApp(): Promise<BenchApp> {
-  const outDir = join(root, `dist-bench-${port}`);
-  const contentPort = Number(process.env.BENCH_CONTENT_PORT ?? port + 1);
-  const contentUrl = `http://127.0.0.1:${contentPort}/`;
+/**
+ * Builds the app with the bench pages into `outDir`, its content bases moved to `contentUrl`;
+ * `publicDir` and `releaseConfig` (the source of a generated release configuration) build it
+ * for another library than the published sample.
+ */
+export async function buildBenchPages(
+  outDir: string,
+  contentUrl: string,
+  options: { publicDir?: string; releaseConfig?: string; minify?: boolean } = {},
+): Promise<void> {
+  const plugins: Plugin[] = [];
+  const releaseConfig = options.releaseConfig;
+  if (releaseConfig !== undefined)
+    plugins.push({
+      name: "velunor-bench-release",
+      enforce: "pre",
+      load(id) {
+        return id.endsWith("/src/generated/release_config.ts") ? releaseConfig : undefined;
+      },
+    });
+  plugins.push(contentServerAt(contentUrl), policyAllowing(contentUrl));
   // The benchmarks read the page's state, which only a build for tests exposes.
   process.env.VITE_TEST_HOOKS = "1";
   await build({
     root,
     configFile: join(root, "vite.config.ts"),
     logLevel: "warn",
-    plugins: [contentServerAt(contentUrl), policyAllowing(contentUrl)],
+    plugins,
+    ...(options.publicDir === undefined ? {} : { publicDir: options.publicDir }),
     // BENCH_PREACT=1: the same app over preact/compat instead of React, for the comparison.
     ...(process.env.BENCH_PREACT === "1" && {
       resolve: {
@@ -78,8 +96,8 @@ export async function startBenchApp(): Promise<BenchApp> {
     }),
     build: {
       outDir,
-      // BENCH_MINIFY=0 keeps the names, so that a trace of the build reads.
-      minify: process.env.BENCH_MINIFY !== "0",
+      // BENCH_MINIFY=0 (or minify: false) keeps the names, so that a trace of the build reads.
+      minify: options.minify ?? process.env.BENCH_MINIFY !== "0",
       rolldownOptions: {
         input: {
           index: join(root, "index.html"),
@@ -89,6 +107,13 @@ export async function startBenchApp(): Promise<BenchApp> {
       },
     },
   });
+}
+
+export async function startBenchApp(): Promise<BenchApp> {
+  const outDir = join(root, `dist-bench-${port}`);
+  const contentPort = Number(process.env.BENCH_CONTENT_PORT ?? port + 1);
+  const contentUrl = `http://127.0.0.1:${contentPort}/`;
+  await buildBenchPages(outDir, contentUrl);
   const content: RunningServer = await startContentServer({
     root: join(root, ".content-out"),
     port: contentPort,
@@ -100,17 +125,7 @@ export async function startBenchApp(): Promise<BenchApp> {
     build: { outDir },
     preview: { port, strictPort: true, host: "127.0.0.1" },
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  const browser = await launchBenchBrowser();
   const url = `http://127.0.0.1:${port}/`;
   return {
     url,
@@ -128,6 +143,20 @@ export async function startBenchApp(): Promise<BenchApp> {
       await rm(outDir, { recursive: true, force: true });
     },
   };
+}
+
+export function launchBenchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
 }
 
 /** A phone-sized context (390×844, touch): a fresh profile with its own private file system. */

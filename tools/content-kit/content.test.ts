@@ -40,7 +40,7 @@ beforeAll(async () => {
   ));
   source = await readLibrarySource(`${root}content/library`);
   // The signatures do not matter here; a throwaway key keeps the test off the local signing key.
-  built = buildRelease(source, signingKeyFromSeed(new Uint8Array(32)));
+  built = await buildRelease(source, signingKeyFromSeed(new Uint8Array(32)));
   books = catalogue.collections.filter((c) => c.sourceWordCount !== undefined);
 }, 60_000);
 
@@ -130,9 +130,9 @@ describe("sample library", () => {
       const made = libraryCard(json, card.cardNumber, "file:///d", "file:///i", "file:///s", "file:///w");
       expect(made.speechCues.length, card.id).toBe(json?.original.timings?.length);
       const times = made.speechCues.map((c) => ({ start: c.startMs, end: c.endMs }));
-      expectTimedInside(times, mp3Info(card.sentenceAudio).duration * 1000, card.id);
-      expect(mp3Info(card.wordAudio).duration, card.id).toBeGreaterThan(0.2);
-      await expectPhotoWithDepth(card.photo.bytes, card.depth, card.id);
+      expectTimedInside(times, mp3Info(await card.sentenceAudio.read()).duration * 1000, card.id);
+      expect(mp3Info(await card.wordAudio.read()).duration, card.id).toBeGreaterThan(0.2);
+      await expectPhotoWithDepth(await card.photo.read(), await card.depth.read(), card.id);
     }
   }, 60_000);
 

@@ -260,6 +260,38 @@ describe("publishLibrary on the fixture library", () => {
     ).rejects.toThrow(/object objects\//);
   });
 
+  it("splits a catalogue of many books into signed parts by id range, which its check walks", async () => {
+    const split = targets(join(work, "split"));
+    await writeFixtureLibrary(split.source);
+    const result = await publishLibrary({ ...split, key, urls, booksPerPart: 2 });
+    const signed = async (file: string) =>
+      payloadOf(parse(new Uint8Array(await readFile(join(split.out, CONTENT_TREE, file)))));
+    const catalogue = await signed(`releases/${result.pins.baseReleaseId}.json`);
+    const parts = catalogue.bookParts as Json[];
+    expect(catalogue.books).toBeUndefined();
+    expect(parts.map((part) => part.count)).toEqual(parts.map((_, i) => Math.min(2, result.books - 2 * i)));
+    const ids: string[] = [];
+    for (const part of parts) {
+      const payload = await signed(part.file as string);
+      expect([payload.purpose, payload.first, payload.last]).toEqual([
+        SIGNED_PURPOSES.cataloguePart,
+        part.first,
+        part.last,
+      ]);
+      ids.push(...(payload.books as Json[]).map((book) => book.id as string));
+    }
+    expect(ids).toEqual([...ids].sort());
+    expect(ids).toHaveLength(result.books);
+
+    const victim = join(split.out, CONTENT_TREE, parts[1]!.file as string);
+    const bytes = new Uint8Array(await readFile(victim));
+    bytes[10]! ^= 1;
+    await writeFile(victim, bytes);
+    await expect(
+      verifyPublished({ out: split.out, assetsOut: split.assetsOut, pins: result.pins }),
+    ).rejects.toThrow(/differs from its reference/);
+  });
+
   it("is stale until published, and again after a source changes or the key changes", async () => {
     const fresh = targets(join(work, "d"));
     await writeFixtureLibrary(fresh.source, { cardCount: 12 });

@@ -1,9 +1,8 @@
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { encodeUrl64 } from "../../src/security/content_protocol.ts";
-import { limiter } from "./limit.ts";
 import { CONTENT_TREE } from "../../src/security/release_format.ts";
-import { buildRelease, type ReleasePins } from "./release.ts";
+import { buildRelease, type ReleasePins, type ReleaseSink } from "./release.ts";
 import {
   baseUrlsFromSettings,
   readReleaseStamp,
@@ -32,6 +31,8 @@ export interface PublishOptions {
   readonly key?: SigningKey;
   /** Defaults to the base URL settings. */
   readonly urls?: BaseUrls;
+  /** Books per signed part of a catalogue that is split (tests make small ones). */
+  readonly booksPerPart?: number;
 }
 
 export interface PublishResult extends VerifySummary {
@@ -60,15 +61,46 @@ async function writeIfChanged(path: string, bytes: Uint8Array): Promise<void> {
   await rename(temporary, path);
 }
 
-/** The output tree is written beside the old one and swapped in, so it never holds stale files. */
-async function replaceTree(out: string, files: ReadonlyMap<string, Uint8Array>): Promise<void> {
+/** A sink that writes the release's files below `root` as they are made. */
+function folderSink(root: string): ReleaseSink {
+  const made = new Map<string, Promise<unknown>>();
+  const folder = (path: string) => {
+    const dir = dirname(join(root, path));
+    let making = made.get(dir);
+    if (making === undefined) {
+      making = mkdir(dir, { recursive: true });
+      made.set(dir, making);
+    }
+    return making;
+  };
+  return {
+    write: async (path, bytes) => {
+      await folder(path);
+      await writeFile(join(root, path), bytes);
+    },
+    media: async (path, media) => {
+      await folder(path);
+      await writeFile(join(root, path), await media.read());
+    },
+  };
+}
+
+/**
+ * The output tree is written beside the old one (by `write`, into the folder it is given) and
+ * swapped in, so it never holds stale files.
+ */
+async function replaceTree<T>(out: string, write: (next: string) => Promise<T>): Promise<T> {
   const next = `${out}.next-${process.pid}`;
   const old = `${out}.old-${process.pid}`;
   await rm(next, { recursive: true, force: true });
-  const dirs = new Set([...files.keys()].map((path) => dirname(join(next, path))));
-  for (const dir of dirs) await mkdir(dir, { recursive: true });
-  const io = limiter(64);
-  await Promise.all([...files].map(([path, bytes]) => io(() => writeFile(join(next, path), bytes))));
+  await mkdir(next, { recursive: true });
+  let written: T;
+  try {
+    written = await write(next);
+  } catch (error) {
+    await rm(next, { recursive: true, force: true });
+    throw error;
+  }
   const hadOld = await stat(out).then(
     () => true,
     () => false,
@@ -76,6 +108,7 @@ async function replaceTree(out: string, files: ReadonlyMap<string, Uint8Array>):
   if (hadOld) await rename(out, old);
   await rename(next, out);
   if (hadOld) await rm(old, { recursive: true, force: true });
+  return written;
 }
 
 async function removeStaleThumbnails(folder: string, keep: ReadonlySet<string>): Promise<void> {
@@ -102,10 +135,10 @@ export async function publishLibrary(options: PublishOptions = {}): Promise<Publ
   const catalog = await readFile(join(assetsOut, "data", "catalog.json"), "utf8").catch(() => undefined);
   const conflicts = catalog === undefined ? [] : builtInConflicts(library, catalog);
   if (conflicts.length > 0) throw new SourcesRefused(conflicts);
-  const built = buildRelease(library, key);
-
   await mkdir(dirname(out), { recursive: true });
-  await replaceTree(out, built.files);
+  const built = await replaceTree(out, (next) =>
+    buildRelease(library, key, folderSink(next), { booksPerPart: options.booksPerPart }),
+  );
   for (const [path, bytes] of built.assets) await writeIfChanged(join(assetsOut, path), bytes);
   const thumbnails = new Set(
     [...built.assets.keys()].filter((p) => p.startsWith("book_covers/")).map((p) => p.slice(12)),
@@ -124,7 +157,7 @@ export async function publishLibrary(options: PublishOptions = {}): Promise<Publ
     pins: built.pins,
     books: library.books.length,
     cards: library.cards.length,
-    files: built.files.size,
+    files: built.fileCount,
   };
 }
 

@@ -7,14 +7,18 @@ import {
   SIGNING_DOMAIN_PREFIX,
 } from "../../src/security/content_protocol.ts";
 import {
+  BOOKS_PER_PART,
   CONTENT_TREE,
   PAGE_SIZE,
   resourceRecord,
+  resourceRecordOf,
   SIGNED_PURPOSES,
   VISUAL_TREE,
   type ResourceRecord,
 } from "../../src/security/release_format.ts";
+import { limiter } from "./limit.ts";
 import type { SigningKey } from "./signing_key.ts";
+import type { SourceMedia } from "./source_checks.ts";
 import type { LibrarySource, SourceCard } from "./sources.ts";
 
 const CHUNK_SIZE = 50;
@@ -28,8 +32,10 @@ export interface SignedFile {
 }
 
 export interface BuiltRelease {
-  /** Paths below the output root (both trees). */
+  /** Paths below the output root (both trees); empty when the release was written to a sink. */
   readonly files: ReadonlyMap<string, Uint8Array>;
+  /** How many files of the trees were written. */
+  readonly fileCount: number;
   /** Paths below the packaged assets folder. */
   readonly assets: ReadonlyMap<string, Uint8Array>;
   readonly pins: ReleasePins;
@@ -89,14 +95,74 @@ interface CardResources {
   readonly depth: ResourceRecord;
 }
 
-function cardResources(
-  card: SourceCard,
-  put: (tree: string, record: ResourceRecord, bytes: Uint8Array) => void,
-): CardResources {
-  const sceneImage = resourceRecord("image", card.photo.extension, card.photo.bytes, sha256);
-  const wordOriginal = resourceRecord("audio", "mp3", card.wordAudio, sha256);
-  const original = resourceRecord("audio", "mp3", card.sentenceAudio, sha256);
-  const depth = resourceRecord("image", "png", card.depth, sha256);
+const mediaRecord = (kind: "image" | "audio", extension: string, media: SourceMedia) =>
+  resourceRecordOf(kind, extension, media.sha256, media.size);
+
+/**
+ * Where a release is written, file by file as it is made: the output folder for the publisher,
+ * memory for tests. Each path is written once.
+ */
+export interface ReleaseSink {
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** A media object, read from the sources only when it is written. */
+  media(path: string, media: SourceMedia): Promise<void>;
+}
+
+/** Writes through a sink a few files at a time, each path once, so that memory stays bounded. */
+class Writer {
+  private readonly _io = limiter(16);
+  private readonly _written = new Set<string>();
+  private _pending: Promise<void>[] = [];
+
+  constructor(private readonly _sink: ReleaseSink) {}
+
+  get count(): number {
+    return this._written.size;
+  }
+
+  write(path: string, bytes: Uint8Array): Promise<void> {
+    return this._queue(path, () => this._sink.write(path, bytes));
+  }
+
+  media(path: string, media: SourceMedia): Promise<void> {
+    return this._queue(path, () => this._sink.media(path, media));
+  }
+
+  /** Completes once everything queued is written; fails with the first failed write. */
+  async drain(): Promise<void> {
+    const pending = this._pending;
+    this._pending = [];
+    await Promise.all(pending);
+  }
+
+  private async _queue(path: string, task: () => Promise<void>): Promise<void> {
+    if (this._written.has(path)) return;
+    this._written.add(path);
+    const writing = this._io(task);
+    writing.catch(() => undefined);
+    this._pending.push(writing);
+    if (this._pending.length >= 64) await this.drain();
+  }
+}
+
+/** A sink that keeps every file in memory. */
+export function memorySink(files: Map<string, Uint8Array>): ReleaseSink {
+  return {
+    write: (path, bytes) => {
+      files.set(path, bytes);
+      return Promise.resolve();
+    },
+    media: async (path, media) => {
+      files.set(path, await media.read());
+    },
+  };
+}
+
+async function cardResources(card: SourceCard, writer: Writer): Promise<CardResources> {
+  const sceneImage = mediaRecord("image", card.photo.extension, card.photo);
+  const wordOriginal = mediaRecord("audio", "mp3", card.wordAudio);
+  const original = mediaRecord("audio", "mp3", card.sentenceAudio);
+  const depth = mediaRecord("image", "png", card.depth);
   const sentence: Json = { ...binding(original), duration: card.duration };
   if (card.timings !== undefined) sentence.timings = card.timings;
   const cardJson = canonicalBytes({
@@ -106,26 +172,23 @@ function cardResources(
     wordOriginal: binding(wordOriginal),
   });
   const metadata = resourceRecord("card", "json", cardJson, sha256);
-  put(CONTENT_TREE, metadata, cardJson);
-  put(CONTENT_TREE, sceneImage, card.photo.bytes);
-  put(CONTENT_TREE, wordOriginal, card.wordAudio);
-  put(CONTENT_TREE, original, card.sentenceAudio);
-  put(VISUAL_TREE, depth, card.depth);
+  await writer.write(`${CONTENT_TREE}/${metadata.objectKey}`, cardJson);
+  await writer.media(`${CONTENT_TREE}/${sceneImage.objectKey}`, card.photo);
+  await writer.media(`${CONTENT_TREE}/${wordOriginal.objectKey}`, card.wordAudio);
+  await writer.media(`${CONTENT_TREE}/${original.objectKey}`, card.sentenceAudio);
+  await writer.media(`${VISUAL_TREE}/${depth.objectKey}`, card.depth);
   return { metadata, sceneImage, wordOriginal, original, depth };
 }
 
-const coverRecord = (bytes: Uint8Array, width: number, height: number) => {
-  const digest = sha256(bytes);
-  return {
-    sha256: digest,
-    file: `covers/${digest.slice(0, 2)}/${digest}.jpg`,
-    bytes: bytes.length,
-    width,
-    height,
-  };
-};
+const coverRecord = (media: SourceMedia, width: number, height: number) => ({
+  sha256: media.sha256,
+  file: `covers/${media.sha256.slice(0, 2)}/${media.sha256}.jpg`,
+  bytes: media.size,
+  width,
+  height,
+});
 
-/** Builds every output file in memory; nothing here touches the disk. */
+/** The packaged assets, which are small: kept in memory. */
 type Files = Map<string, Uint8Array>;
 
 /** The packaged source index (ids in card-number order, chunks of consecutive ids) and the scope file. */
@@ -174,16 +237,46 @@ function sourceIndex(
   return { sourceIndexSha256, scopeBytes };
 }
 
+/**
+ * A large catalogue's books in signed parts of `booksPerPart` books by id order: the catalogue
+ * then lists the parts, each pinned by its digest, and stays small however many books there are.
+ */
+async function catalogueParts(
+  bookEntries: readonly { readonly id: string }[],
+  sourceRelease: string,
+  booksPerPart: number,
+  key: SigningKey,
+  writer: Writer,
+): Promise<Json[]> {
+  const sorted = [...bookEntries].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const parts: Json[] = [];
+  for (let start = 0; start < sorted.length; start += booksPerPart) {
+    const books = sorted.slice(start, start + booksPerPart);
+    const first = books[0]!.id;
+    const last = books.at(-1)!.id;
+    const part = signPayload(
+      { purpose: SIGNED_PURPOSES.cataloguePart, sourceRelease, first, last, books },
+      key,
+    );
+    const file = `releases/${part.sha256}.json`;
+    await writer.write(`${CONTENT_TREE}/${file}`, part.bytes);
+    parts.push({ first, last, count: books.length, file, sha256: part.sha256, bytes: part.bytes.length });
+  }
+  return parts;
+}
+
 /** The content tree's signed files: each book's pages and manifest, then the source catalogue. */
-function contentTree(
+async function contentTree(
   source: LibrarySource,
   resources: ReadonlyMap<string, CardResources>,
   release: { sourceRelease: string; sourceIndexSha256: string },
   key: SigningKey,
-  files: Files,
-): SignedFile {
+  writer: Writer,
+  booksPerPart: number,
+): Promise<SignedFile> {
   const numbers = new Map(source.cards.map((card) => [card.id, card.cardNumber]));
-  const bookEntries = source.books.map((book) => {
+  const bookEntries = [];
+  for (const book of source.books) {
     const pages = [];
     for (let start = 0; start < book.cards.length; start += PAGE_SIZE) {
       const pageIds = book.cards.slice(start, start + PAGE_SIZE);
@@ -214,7 +307,7 @@ function contentTree(
         key,
       );
       const file = `books/${book.id}/pages/${page.sha256}.json`;
-      files.set(`${CONTENT_TREE}/${file}`, page.bytes);
+      await writer.write(`${CONTENT_TREE}/${file}`, page.bytes);
       pages.push({ start, count: pageIds.length, file, sha256: page.sha256, bytes: page.bytes.length });
     }
     const manifest = signPayload(
@@ -228,33 +321,39 @@ function contentTree(
       key,
     );
     const path = `books/${book.id}/${manifest.sha256}.json`;
-    files.set(`${CONTENT_TREE}/${path}`, manifest.bytes);
-    return {
+    await writer.write(`${CONTENT_TREE}/${path}`, manifest.bytes);
+    bookEntries.push({
       id: book.id,
       cards: book.cards.length,
       manifest: path,
       sha256: manifest.sha256,
       bytes: manifest.bytes.length,
-    };
-  });
+    });
+  }
 
   const catalogue = signPayload(
-    { purpose: SIGNED_PURPOSES.catalogue, sourceRelease: source.release, books: bookEntries },
+    {
+      purpose: SIGNED_PURPOSES.catalogue,
+      sourceRelease: source.release,
+      ...(bookEntries.length <= booksPerPart
+        ? { books: bookEntries }
+        : { bookParts: await catalogueParts(bookEntries, source.release, booksPerPart, key, writer) }),
+    },
     key,
   );
-  files.set(`${CONTENT_TREE}/releases/${catalogue.sha256}.json`, catalogue.bytes);
+  await writer.write(`${CONTENT_TREE}/releases/${catalogue.sha256}.json`, catalogue.bytes);
   return catalogue;
 }
 
 /** The visual tree's signed files: depth shards (every photo under the first two digits of its digest) and the supplement. */
-function visualTree(
+async function visualTree(
   source: LibrarySource,
   resources: ReadonlyMap<string, CardResources>,
   catalogue: SignedFile,
   sourceIndexSha256: string,
   key: SigningKey,
-  files: Files,
-): SignedFile {
+  writer: Writer,
+): Promise<SignedFile> {
   const shardImages = new Map<string, Map<string, ResourceRecord>>();
   for (const r of resources.values()) {
     const prefix = r.sceneImage.plaintextSha256.slice(0, 2);
@@ -262,7 +361,8 @@ function visualTree(
     images.set(r.sceneImage.plaintextSha256, r.depth);
     shardImages.set(prefix, images);
   }
-  const depthShards = [...shardImages.keys()].sort().map((prefix) => {
+  const depthShards = [];
+  for (const prefix of [...shardImages.keys()].sort()) {
     const images = shardImages.get(prefix)!;
     const shard = signPayload(
       {
@@ -275,9 +375,9 @@ function visualTree(
       key,
     );
     const file = `depth/${prefix}/${shard.sha256}.json`;
-    files.set(`${VISUAL_TREE}/${file}`, shard.bytes);
-    return { prefix, file, sha256: shard.sha256, bytes: shard.bytes.length, count: images.size };
-  });
+    await writer.write(`${VISUAL_TREE}/${file}`, shard.bytes);
+    depthShards.push({ prefix, file, sha256: shard.sha256, bytes: shard.bytes.length, count: images.size });
+  }
   const visual = signPayload(
     {
       purpose: SIGNED_PURPOSES.visualCatalogue,
@@ -291,24 +391,31 @@ function visualTree(
     },
     key,
   );
-  files.set(`${VISUAL_TREE}/releases/${visual.sha256}.json`, visual.bytes);
+  await writer.write(`${VISUAL_TREE}/releases/${visual.sha256}.json`, visual.bytes);
   return visual;
 }
 
 /** The cover images in the visual tree, their packaged thumbnails and the packaged cover index. */
-function coverIndex(source: LibrarySource, sourceIndexSha256: string, files: Files, assets: Files): void {
+async function coverIndex(
+  source: LibrarySource,
+  sourceIndexSha256: string,
+  writer: Writer,
+  assets: Files,
+): Promise<void> {
   const covers = [];
   const thumbnails = new Set<string>();
   for (const book of source.books) {
     const cover = source.covers.get(book.id);
     if (cover === undefined) continue;
     const display = coverRecord(cover.display, 600, 900);
-    files.set(`${VISUAL_TREE}/${display.file}`, cover.display);
+    await writer.media(`${VISUAL_TREE}/${display.file}`, cover.display);
     const entry: Json = { bookId: book.id, title: book.title, renderOwnLettering: false, display };
     if (cover.thumbnail !== undefined) {
       const thumbnail = coverRecord(cover.thumbnail, 200, 300);
-      files.set(`${VISUAL_TREE}/${thumbnail.file}`, cover.thumbnail);
-      assets.set(`book_covers/${thumbnail.sha256}.jpg`, cover.thumbnail);
+      await writer.media(`${VISUAL_TREE}/${thumbnail.file}`, cover.thumbnail);
+      // Packaged once per image, however many books share it.
+      if (!thumbnails.has(thumbnail.sha256))
+        assets.set(`book_covers/${thumbnail.sha256}.jpg`, await cover.thumbnail.read());
       thumbnails.add(thumbnail.sha256);
       entry.thumbnail = thumbnail;
     }
@@ -327,26 +434,36 @@ function coverIndex(source: LibrarySource, sourceIndexSha256: string, files: Fil
   );
 }
 
-/** The whole release of a library source: both trees, the packaged assets and the pins. */
-export function buildRelease(source: LibrarySource, key: SigningKey): BuiltRelease {
+/**
+ * The whole release of a library source: both trees (written to `sink` as they are made, or kept
+ * in `files` without one), the packaged assets and the pins.
+ */
+export async function buildRelease(
+  source: LibrarySource,
+  key: SigningKey,
+  sink?: ReleaseSink,
+  options: { booksPerPart?: number } = {},
+): Promise<BuiltRelease> {
   const files: Files = new Map();
+  const writer = new Writer(sink ?? memorySink(files));
   const assets: Files = new Map();
-  const put = (tree: string, record: ResourceRecord, bytes: Uint8Array) => {
-    files.set(`${tree}/${record.objectKey}`, bytes);
-  };
   const { sourceIndexSha256, scopeBytes } = sourceIndex(source, assets);
-  const resources = new Map(source.cards.map((card) => [card.id, cardResources(card, put)]));
+  const resources = new Map<string, CardResources>();
+  for (const card of source.cards) resources.set(card.id, await cardResources(card, writer));
   const release = { sourceRelease: source.release, sourceIndexSha256 };
-  const catalogue = contentTree(source, resources, release, key, files);
-  const visual = visualTree(source, resources, catalogue, sourceIndexSha256, key, files);
-  coverIndex(source, sourceIndexSha256, files, assets);
+  const booksPerPart = options.booksPerPart ?? BOOKS_PER_PART;
+  const catalogue = await contentTree(source, resources, release, key, writer, booksPerPart);
+  const visual = await visualTree(source, resources, catalogue, sourceIndexSha256, key, writer);
+  await coverIndex(source, sourceIndexSha256, writer, assets);
   assets.set(
     "data/protected_bootstrap.json.gz",
     gzipStable(canonicalBytes({ signedCatalog: catalogue.envelope, signedVisualCatalog: visual.envelope })),
   );
+  await writer.drain();
 
   return {
     files,
+    fileCount: writer.count,
     assets,
     pins: {
       baseReleaseId: catalogue.sha256,

@@ -3,7 +3,16 @@ import { milliseconds } from "../../src/data/library_card_json.ts";
 import { occursAsWord } from "../../src/models/word_card.ts";
 import { MAX_PLAINTEXT_BYTES } from "../../src/security/release_format.ts";
 import { isMp3, isPng, photoMatches, PHOTO_EXTENSIONS, type PhotoExtension } from "./media.ts";
-import { ID_PATTERN, isInteger, isText, type Problems, readJson, type SourceFiles } from "./source_checks.ts";
+import {
+  ID_PATTERN,
+  isInteger,
+  isText,
+  type Problems,
+  readJson,
+  type SourceFiles,
+  sourceMedia,
+  type SourceMedia,
+} from "./source_checks.ts";
 
 const AUDIO_SLACK_MS = 30;
 
@@ -15,10 +24,10 @@ export interface SourceCard {
   readonly teaching: Readonly<Record<string, unknown>>;
   readonly duration: number;
   readonly timings: readonly unknown[] | undefined;
-  readonly photo: { readonly extension: PhotoExtension; readonly bytes: Uint8Array };
-  readonly depth: Uint8Array;
-  readonly wordAudio: Uint8Array;
-  readonly sentenceAudio: Uint8Array;
+  readonly photo: SourceMedia & { readonly extension: PhotoExtension };
+  readonly depth: SourceMedia;
+  readonly wordAudio: SourceMedia;
+  readonly sentenceAudio: SourceMedia;
 }
 
 const CARD_MEMBERS = [
@@ -185,10 +194,14 @@ export async function readCard(
     teaching,
     duration,
     timings,
-    photo: { extension: photoExtension, bytes: photo },
-    depth,
-    wordAudio,
-    sentenceAudio,
+    // Only digests and sizes are kept; the bytes are read again when the release is written.
+    photo: {
+      ...sourceMedia(sources, `${folder}/${photoName ?? "image.jpg"}`, photo),
+      extension: photoExtension,
+    },
+    depth: sourceMedia(sources, `${folder}/depth.png`, depth),
+    wordAudio: sourceMedia(sources, `${folder}/word.mp3`, wordAudio),
+    sentenceAudio: sourceMedia(sources, `${folder}/sentence.mp3`, sentenceAudio),
   };
 }
 

@@ -47,6 +47,21 @@ export interface SourceFiles {
   read(path: string): Promise<Uint8Array>;
 }
 
+/**
+ * One media file of the sources, checked, with its digest and size: its bytes are read again
+ * when it is written, so that a library of any size is never held in memory at once.
+ */
+export interface SourceMedia {
+  readonly path: string;
+  readonly sha256: string;
+  readonly size: number;
+  read(): Promise<Uint8Array>;
+}
+
+export function sourceMedia(sources: SourceFiles, path: string, bytes: Uint8Array): SourceMedia {
+  return { path, sha256: sha256(bytes), size: bytes.length, read: () => sources.read(path) };
+}
+
 /** The sources in a folder on disk. */
 export function diskFiles(root: string): SourceFiles {
   return {

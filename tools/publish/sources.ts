@@ -10,8 +10,9 @@ import {
   type Problem,
   Problems,
   readJson,
-  sha256,
   type SourceFiles,
+  sourceMedia,
+  type SourceMedia,
   SourcesRefused,
 } from "./source_checks.ts";
 
@@ -31,8 +32,8 @@ export interface SourceBook {
 }
 
 export interface SourceCover {
-  readonly display: Uint8Array;
-  readonly thumbnail: Uint8Array | undefined;
+  readonly display: SourceMedia;
+  readonly thumbnail: SourceMedia | undefined;
 }
 
 export interface LibrarySource {
@@ -141,7 +142,8 @@ async function readCovers(
   const bookIds = new Set(books.map((b) => b.id));
   const names = new Set(listing.files);
   const read = async (name: string, width: number, height: number) => {
-    const bytes = await sources.read(`covers/${name}`);
+    const path = `covers/${name}`;
+    const bytes = await sources.read(path);
     const size = jpegSize(bytes);
     problems.check(
       size?.width === width && size.height === height,
@@ -153,7 +155,7 @@ async function readCovers(
       `covers/${name}`,
       `must hold 1 to ${MAX_COVER_BYTES} bytes`,
     );
-    return bytes;
+    return sourceMedia(sources, path, bytes);
   };
   for (const name of [...listing.files, ...listing.dirs]) {
     const match = /^(.+?)(\.thumb)?\.jpg$/.exec(name);
@@ -231,8 +233,8 @@ export async function checkLibrarySource(sources: SourceFiles): Promise<LibraryS
       `card number ${card.cardNumber} is also used by card "${other ?? ""}"`,
     );
     byNumber.set(card.cardNumber, card.id);
-    const photoKey = sha256(card.photo.bytes);
-    const depthKey = sha256(card.depth);
+    const photoKey = card.photo.sha256;
+    const depthKey = card.depth.sha256;
     const seen = depthOfPhoto.get(photoKey);
     problems.check(
       seen === undefined || seen.depth === depthKey,

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
@@ -10,6 +11,7 @@ import {
   decodeUrl64,
   SignedContent,
 } from "../../src/security/content_protocol.ts";
+import { runPool } from "../../src/platform/worker_pool.ts";
 import { limiter } from "./limit.ts";
 import {
   CONTENT_TREE,
@@ -45,6 +47,53 @@ const asArray = (value: unknown, what: string): unknown[] => {
 const parse = (bytes: Uint8Array): unknown =>
   JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
 
+type SignedRead = (
+  tree: string,
+  file: unknown,
+  digest: unknown,
+  bytes: unknown,
+  purpose?: string,
+) => Promise<Json>;
+
+/** The catalogue's book entries: its own, or those of its signed parts, checked as the app reads them. */
+async function catalogueBookEntries(catalogue: Json, signed: SignedRead): Promise<unknown[]> {
+  if (catalogue.bookParts === undefined) return asArray(catalogue.books, "catalogue books");
+  ensure(catalogue.books === undefined, "a split catalogue lists books itself");
+  const books: unknown[] = [];
+  let previous = "";
+  for (const value of asArray(catalogue.bookParts, "catalogue parts")) {
+    const entry = asObject(value, "catalogue part entry");
+    const part = await signed(
+      CONTENT_TREE,
+      entry.file,
+      entry.sha256,
+      entry.bytes,
+      SIGNED_PURPOSES.cataloguePart,
+    );
+    const listed = asArray(part.books, "catalogue part books");
+    ensure(
+      part.sourceRelease === catalogue.sourceRelease &&
+        part.first === entry.first &&
+        part.last === entry.last &&
+        listed.length === entry.count &&
+        typeof entry.first === "string" &&
+        typeof entry.last === "string" &&
+        previous < entry.first,
+      `catalogue part ${String(entry.file)} differs from its entry`,
+    );
+    for (const book of listed) {
+      const id = asObject(book, "book entry").id;
+      ensure(
+        typeof id === "string" && previous < id && id >= entry.first && id <= entry.last,
+        `book ${String(id)} is out of order in its catalogue part`,
+      );
+      previous = id;
+      books.push(book);
+    }
+  }
+  return books;
+}
+
 export interface VerifyOptions {
   readonly out: string;
   readonly assetsOut: string;
@@ -65,6 +114,17 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
   const checker = new SignedContent(new Map([[pins.keyId, decodeUrl64(pins.publicKey, 32)]]));
   const io = limiter(64);
   const read = (path: string) => io(async () => new Uint8Array(await readFile(path)));
+  // Media are hashed as they stream from the disk: a release of any size is never held at once.
+  const hashed = (path: string) =>
+    io(async () => {
+      const hash = createHash("sha256");
+      let size = 0;
+      for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) {
+        hash.update(chunk);
+        size += chunk.length;
+      }
+      return { size, sha256: hash.digest("hex") };
+    });
   let signedFiles = 0;
   const objects = new Set<string>();
 
@@ -105,14 +165,24 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
     const path = `${tree}/${r.objectKey}`;
     let check = objectChecks.get(`${r.kind}:${path}`);
     if (check === undefined) {
-      check = read(join(out, path)).then((bytes) => {
-        ensure(
-          bytes.length === r.plaintextBytes && sha256(bytes) === r.plaintextSha256,
-          `object ${String(r.objectKey)}`,
-        );
-        // Only card JSON is read further; media bytes are not kept.
-        return r.kind === "card" ? bytes : new Uint8Array();
-      });
+      const file = join(out, path);
+      // Only card JSON is read further; media are only hashed.
+      check =
+        r.kind === "card"
+          ? read(file).then((bytes) => {
+              ensure(
+                bytes.length === r.plaintextBytes && sha256(bytes) === r.plaintextSha256,
+                `object ${String(r.objectKey)}`,
+              );
+              return bytes;
+            })
+          : hashed(file).then(({ size, sha256: digest }) => {
+              ensure(
+                size === r.plaintextBytes && digest === r.plaintextSha256,
+                `object ${String(r.objectKey)}`,
+              );
+              return new Uint8Array();
+            });
       objectChecks.set(`${r.kind}:${path}`, check);
     }
     const bytes = await check;
@@ -270,7 +340,9 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
     }
     ensure(covered === cardIds.length, `pages of ${String(entry.id)} do not cover the book`);
   };
-  await Promise.all(asArray(catalogue.books, "catalogue books").map(checkBook));
+  // A few books at a time, so that the files in flight stay few however many books there are.
+  const catalogueBooks = await catalogueBookEntries(catalogue, signed);
+  await runPool(catalogueBooks.keys(), 8, (at) => checkBook(catalogueBooks[at]));
 
   const inShards = new Set<string>();
   const checkShard = async (value: unknown) => {
@@ -329,9 +401,9 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
           image.height === height,
         "cover record",
       );
-      const bytes = await read(join(out, VISUAL_TREE, image.file));
+      const found = await hashed(join(out, VISUAL_TREE, image.file));
       ensure(
-        bytes.length === image.bytes && image.bytes <= 350000 && sha256(bytes) === digest,
+        found.size === image.bytes && image.bytes <= 350000 && found.sha256 === digest,
         `cover ${digest}`,
       );
       if (member === "thumbnail") {

@@ -69,7 +69,7 @@ export interface MediaSizes {
 
 /** Publishes the fixture library into a new temporary folder. */
 export async function publishFixture(
-  options: { cardCount?: number; sizes?: MediaSizes } = {},
+  options: { cardCount?: number; sizes?: MediaSizes; booksPerPart?: number } = {},
 ): Promise<PublishedFixture> {
   const base = await mkdtemp(join(tmpdir(), "velunor-release-"));
   const sourceDir = join(base, "source");
@@ -78,7 +78,7 @@ export async function publishFixture(
   if (options.sizes) await enlargeMedia(sourceDir, library.cardIds, options.sizes);
   const source = await readLibrarySource(sourceDir);
   const key = signingKeyFromSeed(new Uint8Array(32).fill(42), "fixture-key");
-  const built = buildRelease(source, key);
+  const built = await buildRelease(source, key, undefined, { booksPerPart: options.booksPerPart });
   for (const [path, bytes] of built.files) {
     await mkdir(dirname(join(root, path)), { recursive: true });
     await writeFile(join(root, path), bytes);

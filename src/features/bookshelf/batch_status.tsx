@@ -115,6 +115,8 @@ export interface BatchCompletionProps {
   readonly reducedMotion?: boolean;
   /** The deck's card frame the completion card is drawn in. */
   readonly frame: CardFrame;
+  /** The offer of today's review, shown with the other next steps. */
+  readonly reviewOffer?: ReactNode;
 }
 
 const TEAL = CardPalette.of("teal");
@@ -177,6 +179,7 @@ export function BatchCompletion(props: BatchCompletionProps): ReactNode {
                   {`领取下一批 ${Math.min(b - a, size)} 词`}
                 </button>
               )}
+              {props.reviewOffer !== undefined && <div className={styles.review}>{props.reviewOffer}</div>}
               <button
                 type="button"
                 className={styles.textAction}

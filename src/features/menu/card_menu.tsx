@@ -13,6 +13,9 @@ import { anchorOf, MainSection, WordList } from "./menu_sections.tsx";
 import { ListeningRows } from "./listening_rows.tsx";
 import { RecordImportEntry } from "./record_import.tsx";
 import { RecordImportState } from "./record_import_state.ts";
+import { setReviewEnabled, setReviewRetention } from "../../domain/review_answers.ts";
+import { reviewSettings } from "../../domain/review_record.ts";
+import { ReviewSettingsRows } from "../review/review_settings_rows.tsx";
 
 export {
   CardMenuEditKind,
@@ -82,6 +85,7 @@ function CardMenu(props: CardMenuProps): ReactNode {
       onEdit: props.onEdit,
       onRetry: props.onRetry,
       onPreference: options.onPreference,
+      onReviewSetting: options.onReviewSetting,
       onReset: options.onReset,
       onListening: options.onListening,
       onExport: options.onExport,
@@ -288,6 +292,16 @@ function SectionBody(props: {
           onResetRequest={() => {
             state.showSection(CardMenuSection.resetConfirm);
           }}
+          reviewRows={
+            options.onReviewSetting && (
+              <ReviewSettingsRows
+                settings={reviewSettings(controller.session.snapshot)}
+                disabled={state.blocked}
+                onEnabled={(enabled) => void state.reviewSetting(setReviewEnabled(enabled))}
+                onRetention={(retention) => void state.reviewSetting(setReviewRetention(retention))}
+              />
+            )
+          }
           listeningRows={
             options.onListening && (
               <ListeningRows

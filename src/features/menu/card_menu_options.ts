@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import type { AppPreference, AppSettings } from "../../domain/app_settings.ts";
 import type { ListeningSetting } from "../../domain/listening_settings.ts";
+import type { SessionEdit } from "../../domain/session_controller.ts";
 import type { WordCard } from "../../models/word_card.ts";
 import type { AudioKind, AudioService } from "../../services/audio_service.ts";
 import type { RecordBackup } from "../../services/data_import.ts";
@@ -29,6 +30,8 @@ export interface CardMenuOptions {
   readonly wallpaper?: LearningWallpaper;
   /** No open or close animation (the learner's setting or the platform's flag). */
   readonly reducedMotion?: boolean;
+  /** Saves a review setting (an edit of the session); none: the review rows are not offered. */
+  readonly onReviewSetting?: (edit: SessionEdit) => Promise<boolean>;
 }
 
 /** The views of other features the card menu shows; the composition root hands them in. */

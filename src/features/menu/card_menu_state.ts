@@ -1,7 +1,7 @@
 import { FAVORITES_COLLECTION, MASTERED_COLLECTION } from "../../domain/card_session.ts";
 import type { AppPreference, AppSettings } from "../../domain/app_settings.ts";
 import type { ListeningSetting } from "../../domain/listening_settings.ts";
-import type { SessionController } from "../../domain/session_controller.ts";
+import type { SessionController, SessionEdit } from "../../domain/session_controller.ts";
 import type { WordCard } from "../../models/word_card.ts";
 import { Listenable } from "../../platform/listenable.ts";
 import type { AudioService } from "../../services/audio_service.ts";
@@ -58,6 +58,7 @@ export interface CardMenuActions<A = MenuAnchor> {
   readonly onExport?: ((anchor: A | undefined, stillShown: () => boolean) => Promise<void>) | undefined;
   readonly onShare?:
     ((anchor: A | undefined, stillShown: () => boolean) => Promise<ShareOutcome>) | undefined;
+  readonly onReviewSetting?: ((edit: SessionEdit) => Promise<boolean>) | undefined;
 }
 
 export interface CardMenuStateOptions<A = MenuAnchor> extends CardMenuActions<A> {
@@ -381,8 +382,8 @@ export class CardMenuState<A = MenuAnchor> extends Listenable {
     this._options.close(word === undefined ? { collection } : { collection, word });
   }
 
-  /** Closes with a wish the deck acts on: "bookshelf", "light", "tilt" or "handsFree". */
-  act(action: "bookshelf" | "light" | "tilt" | "handsFree"): void {
+  /** Closes with a wish the deck acts on: "bookshelf", "light", "tilt", "handsFree", "review" or "progress". */
+  act(action: "bookshelf" | "light" | "tilt" | "handsFree" | "review" | "progress"): void {
     if (this.blocked || !this._mounted) return;
     this._options.close({ action, collection: "" });
   }
@@ -409,6 +410,15 @@ export class CardMenuState<A = MenuAnchor> extends Listenable {
     const onListening = this._options.onListening;
     if (this.blocked || onListening === undefined) return false;
     const saved = await this._save(() => onListening(setting, value));
+    if (saved) this._setStatus(TEXT.saved);
+    return saved;
+  }
+
+  /** Saves a review setting, shown as any preference is. */
+  async reviewSetting(edit: SessionEdit): Promise<boolean> {
+    const onReviewSetting = this._options.onReviewSetting;
+    if (this.blocked || onReviewSetting === undefined) return false;
+    const saved = await this._save(() => onReviewSetting(edit));
     if (saved) this._setStatus(TEXT.saved);
     return saved;
   }

@@ -4,6 +4,7 @@ import { DECK_KEYS_TITLE } from "../cards/keyboard/deck_keyboard.ts";
 import { cardImage } from "../ui/card_image.tsx";
 import { Collapsible, EntryRow } from "../ui/controls.tsx";
 import { MenuIcon } from "../ui/menu_icons.tsx";
+import { reviewOfferCount, reviewOfferText } from "../review/review_offer.tsx";
 import { CardMenuSection, TEXT, type CardListSection, type CardMenuState } from "./card_menu_state.ts";
 import type { CardMenuViews } from "./card_menu_options.ts";
 import styles from "./card_menu.module.css";
@@ -66,6 +67,7 @@ export function MainSection(props: { state: CardMenuState<DOMRect>; views: CardM
           state.act("bookshelf");
         }}
       />
+      <ReviewEntries state={state} />
       {state.settingsOffered && (
         <EntryRow
           dataKey="menu-settings"
@@ -273,5 +275,37 @@ export function WordList(props: { state: CardMenuState<DOMRect>; list: CardListS
         </button>
       )}
     </div>
+  );
+}
+
+/** "今日复习 n 词" while reviews are due, and "学习进度". */
+function ReviewEntries(props: { state: CardMenuState<DOMRect> }): ReactNode {
+  const { state } = props;
+  const controller = state.controller;
+  const due = reviewOfferCount(controller.session, controller.study.clock());
+  return (
+    <>
+      {due > 0 && (
+        <EntryRow
+          dataKey="menu-review"
+          icon="review"
+          title={reviewOfferText(due)}
+          subtitle="复习已掌握的词"
+          disabled={state.blocked}
+          onClick={() => {
+            state.act("review");
+          }}
+        />
+      )}
+      <EntryRow
+        dataKey="menu-progress"
+        icon="progress"
+        title="学习进度"
+        disabled={state.blocked}
+        onClick={() => {
+          state.act("progress");
+        }}
+      />
+    </>
   );
 }

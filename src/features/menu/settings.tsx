@@ -42,6 +42,8 @@ export interface CardSettingsProps {
   readonly importEntry?: ReactNode;
   /** The speed and hands-free rows, shown under the autoplay switches (none: not offered). */
   readonly listeningRows?: ReactNode;
+  /** The review rows, shown after the switches (none: not offered). */
+  readonly reviewRows?: ReactNode;
 }
 
 interface SwitchRow {
@@ -119,6 +121,8 @@ export function CardSettings(props: CardSettingsProps): ReactNode {
         </div>
       ))}
       {props.listeningRows}
+      {props.reviewRows !== undefined && <hr className={paper.divider} />}
+      {props.reviewRows}
       <hr className={paper.divider} />
       {props.onWallpaper !== undefined && (
         <EntryRow

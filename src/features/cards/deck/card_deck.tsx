@@ -28,6 +28,7 @@ import { useSafeArea } from "../surface/safe_area.tsx";
 import { CardIcon } from "../faces/card_icons.tsx";
 import { useDeckKeyboard } from "../keyboard/use_deck_keyboard.ts";
 import { HandsFreeBar, useHandsFreeTouch } from "./hands_free_bar.tsx";
+import { ReviewOfferButton, reviewOfferCount } from "../../review/review_offer.tsx";
 import styles from "./card_deck.module.css";
 
 /** The frame the deck draws a card of another feature in (the completion card). */
@@ -215,6 +216,14 @@ function DeckContent(props: {
             onOpenList={() => void state.batchList()}
             reducedMotion={view.reduced}
             frame={deckFrame}
+            reviewOffer={
+              <ReviewOfferButton
+                dataKey="batch-review"
+                count={reviewOfferCount(session, state.controller.study.clock())}
+                disabled={view.completionDisabled}
+                onOpen={() => void state.pages.page("review")}
+              />
+            }
           />
         )}
         <DeckMore state={state} colour={0xff203f47} />
@@ -292,6 +301,12 @@ function EmptyState(props: {
                 找回已掌握的卡牌
               </button>
             )}
+            <ReviewOfferButton
+              dataKey="empty-review"
+              className={styles.emptyButton}
+              count={reviewOfferCount(state.session, state.controller.study.clock())}
+              onOpen={() => void state.pages.page("review")}
+            />
             <button
               type="button"
               className={styles.emptyButton}

@@ -1,8 +1,9 @@
-import type { ComponentType } from "react";
+import type { ComponentType, ReactNode } from "react";
 import type { AppPreference } from "../../../domain/app_settings.ts";
 import type { ListeningSetting } from "../../../domain/listening_settings.ts";
 import { MASTERED_COLLECTION, type CardSession } from "../../../domain/card_session.ts";
 import type { SessionController, SessionEdit } from "../../../domain/session_controller.ts";
+import type { AudioService } from "../../../services/audio_service.ts";
 import { LearningWallpaper } from "../../../services/learning_wallpaper.ts";
 import type { CardMenuOptions } from "../../menu/card_menu_options.ts";
 import type { CardMenuChoice, CardMenuEdit, CardMenuSection } from "../../menu/card_menu_state.ts";
@@ -30,6 +31,8 @@ export interface DeckCompletionProps {
   readonly reducedMotion?: boolean;
   /** The deck's card frame to draw it in. */
   readonly frame: CardFrame;
+  /** The offer of today's review, shown with the other next steps. */
+  readonly reviewOffer?: ReactNode;
 }
 
 /**
@@ -47,6 +50,13 @@ export interface CardDeckPages {
   ): Promise<CardMenuChoice | undefined>;
   bookshelf(context: OverlayContext, controller: SessionController): Promise<unknown>;
   batchStatus(context: OverlayContext, session: CardSession): Promise<string | undefined>;
+  /** The review of mastered cards and the progress page, pages over the deck. */
+  readonly review?: (
+    context: OverlayContext,
+    controller: SessionController,
+    audio: AudioService,
+  ) => Promise<unknown>;
+  readonly progress?: (context: OverlayContext, controller: SessionController) => Promise<unknown>;
   readonly completion: ComponentType<DeckCompletionProps>;
 }
 
@@ -138,6 +148,7 @@ export class DeckPages {
       tiltEnabled: host.session.settings.tiltEnabled,
       wallpaper: wallpaper instanceof LearningWallpaper ? wallpaper : undefined,
       reducedMotion: host.reduced,
+      onReviewSetting: (edit) => host.perform(edit),
     };
   }
 
@@ -150,6 +161,10 @@ export class DeckPages {
     const { action, collection, word } = choice;
     if (action === "bookshelf") {
       await this.bookshelf();
+      return;
+    }
+    if (action === "review" || action === "progress") {
+      await this.page(action);
       return;
     }
     const configureLit = () => {
@@ -250,6 +265,24 @@ export class DeckPages {
       if (!this._gone()) await pages.bookshelf(host.overlay, host.controller);
       if (this._gone()) return;
       // The face is set before the deck is drawn uncovered, so it shows in that one drawing.
+      host.syncFace();
+    } finally {
+      release();
+    }
+    await host.refreshDay();
+  };
+
+  /** Pushes the review of mastered cards or the progress page, as the bookshelf is pushed. */
+  readonly page = async (which: "review" | "progress"): Promise<void> => {
+    const host = this._host;
+    const open = this._pages?.[which];
+    if (!this._mayLeave() || open === undefined) return;
+    host.media.autoplay.cancel();
+    const release = host.overlay.cover();
+    try {
+      await host.media.stopAudio();
+      if (!this._gone()) await open(host.overlay, host.controller, host.media.audio);
+      if (this._gone()) return;
       host.syncFace();
     } finally {
       release();
