@@ -77,11 +77,8 @@ const features = readdirSync(join(import.meta.dirname, "src/features"), { withFi
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 const sharedViews = ["ui", "overlay"];
-// The crossings the review deck and the progress page brought, still to be taken apart the same
-// way; none may be added.
+// The crossings the review deck brought, still to be taken apart the same way; none may be added.
 const crossingsLeft = {
-  // The review offer on the completion card and the empty deck.
-  cards: ["review/review_offer.tsx"],
   // The review deck draws the card's own faces and surface.
   review: [
     "cards/faces/card_back.tsx",
@@ -90,8 +87,6 @@ const crossingsLeft = {
     "cards/surface/card_layout.tsx",
     "cards/surface/safe_area.tsx",
   ],
-  // The menu's review offer and review settings rows.
-  menu: ["review/review_offer.tsx", "review/review_settings_rows.tsx"],
 };
 const featureZones = features.flatMap((feature) =>
   features

@@ -1,5 +1,6 @@
 import { BatchCompletion, showBatchStatus } from "../features/bookshelf/batch_status.tsx";
 import type { CardDeckPages } from "../features/cards/deck/deck_pages.ts";
+import { ReviewOfferButton } from "../features/review/review_offer.tsx";
 
 /**
  * The pages the deck opens and the completion card it shows: views of the menu and the bookshelf.
@@ -31,4 +32,5 @@ export const deckPages: CardDeckPages = {
   progress: async (context, controller) =>
     (await import("../features/progress/progress_page.tsx")).showProgressPage(context, controller),
   completion: BatchCompletion,
+  reviewOffer: ReviewOfferButton,
 };

@@ -15,7 +15,6 @@ import { RecordImportEntry } from "./record_import.tsx";
 import { RecordImportState } from "./record_import_state.ts";
 import { setReviewEnabled, setReviewRetention } from "../../domain/review_answers.ts";
 import { reviewSettings } from "../../domain/review_record.ts";
-import { ReviewSettingsRows } from "../review/review_settings_rows.tsx";
 
 export {
   CardMenuEditKind,
@@ -263,7 +262,7 @@ function SectionBody(props: {
   close: (choice?: CardMenuChoice) => void;
 }): ReactNode {
   const { state, options, importer } = props;
-  const { WallpaperSettings } = props.views;
+  const { WallpaperSettings, ReviewSettingsRows } = props.views;
   const controller = state.controller;
   switch (state.section) {
     case CardMenuSection.collections:

@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import type { AppPreference, AppSettings } from "../../domain/app_settings.ts";
 import type { ListeningSetting } from "../../domain/listening_settings.ts";
+import type { ReviewSettings } from "../../domain/review_record.ts";
 import type { SessionEdit } from "../../domain/session_controller.ts";
 import type { WordCard } from "../../models/word_card.ts";
 import type { AudioKind, AudioService } from "../../services/audio_service.ts";
@@ -47,6 +48,13 @@ export interface CardMenuViews {
   }>;
   /** The deck's keys and what each does, in the help. */
   readonly KeyList: ComponentType;
+  /** The review rows of the settings. */
+  readonly ReviewSettingsRows: ComponentType<{
+    settings: ReviewSettings;
+    disabled: boolean;
+    onEnabled: (enabled: boolean) => void;
+    onRetention: (retention: number) => void;
+  }>;
   /** The learning wallpaper section. */
   readonly WallpaperSettings: ComponentType<{
     wallpaper: LearningWallpaper;

@@ -4,7 +4,7 @@ import { DECK_KEYS_TITLE } from "../cards/keyboard/deck_keyboard.ts";
 import { cardImage } from "../ui/card_image.tsx";
 import { Collapsible, EntryRow } from "../ui/controls.tsx";
 import { MenuIcon } from "../ui/menu_icons.tsx";
-import { reviewOfferCount, reviewOfferText } from "../review/review_offer.tsx";
+import { reviewOfferCount, reviewOfferText } from "../review/review_offer_count.ts";
 import { CardMenuSection, TEXT, type CardListSection, type CardMenuState } from "./card_menu_state.ts";
 import type { CardMenuViews } from "./card_menu_options.ts";
 import styles from "./card_menu.module.css";

@@ -28,7 +28,7 @@ import { useSafeArea } from "../surface/safe_area.tsx";
 import { CardIcon } from "../faces/card_icons.tsx";
 import { useDeckKeyboard } from "../keyboard/use_deck_keyboard.ts";
 import { HandsFreeBar, useHandsFreeTouch } from "./hands_free_bar.tsx";
-import { ReviewOfferButton, reviewOfferCount } from "../../review/review_offer.tsx";
+import { reviewOfferCount } from "../../review/review_offer_count.ts";
 import styles from "./card_deck.module.css";
 
 /** The frame the deck draws a card of another feature in (the completion card). */
@@ -163,6 +163,7 @@ function DeckContent(props: {
 }): ReactNode {
   const { state, view } = props;
   const Completion = props.pages?.completion;
+  const ReviewOffer = props.pages?.reviewOffer;
   const { content } = view;
   const session = state.session;
   if (content.kind === "card") {
@@ -217,12 +218,14 @@ function DeckContent(props: {
             reducedMotion={view.reduced}
             frame={deckFrame}
             reviewOffer={
-              <ReviewOfferButton
-                dataKey="batch-review"
-                count={reviewOfferCount(session, state.controller.study.clock())}
-                disabled={view.completionDisabled}
-                onOpen={() => void state.pages.page("review")}
-              />
+              ReviewOffer && (
+                <ReviewOffer
+                  dataKey="batch-review"
+                  count={reviewOfferCount(session, state.controller.study.clock())}
+                  disabled={view.completionDisabled}
+                  onOpen={() => void state.pages.page("review")}
+                />
+              )
             }
           />
         )}
@@ -236,6 +239,7 @@ function DeckContent(props: {
         palette={view.palette}
         text={content.text}
         offerRestore={content.offerRestore}
+        reviewOffer={ReviewOffer}
       />
       <DeckMore state={state} colour={view.palette.ink} />
     </>
@@ -278,8 +282,10 @@ function EmptyState(props: {
   palette: CardPalette;
   text: string;
   offerRestore: boolean;
+  reviewOffer: CardDeckPages["reviewOffer"];
 }): ReactNode {
   const { state, palette } = props;
+  const ReviewOffer = props.reviewOffer;
   const colours = {
     "--ink": cssColor(palette.ink),
     "--accent": cssColor(palette.accent),
@@ -301,12 +307,14 @@ function EmptyState(props: {
                 找回已掌握的卡牌
               </button>
             )}
-            <ReviewOfferButton
-              dataKey="empty-review"
-              className={styles.emptyButton}
-              count={reviewOfferCount(state.session, state.controller.study.clock())}
-              onOpen={() => void state.pages.page("review")}
-            />
+            {ReviewOffer && (
+              <ReviewOffer
+                dataKey="empty-review"
+                className={styles.emptyButton}
+                count={reviewOfferCount(state.session, state.controller.study.clock())}
+                onOpen={() => void state.pages.page("review")}
+              />
+            )}
             <button
               type="button"
               className={styles.emptyButton}

@@ -58,6 +58,14 @@ export interface CardDeckPages {
   ) => Promise<unknown>;
   readonly progress?: (context: OverlayContext, controller: SessionController) => Promise<unknown>;
   readonly completion: ComponentType<DeckCompletionProps>;
+  /** The "今日复习" button of the completion card and the empty deck (none: not offered). */
+  readonly reviewOffer?: ComponentType<{
+    count: number;
+    dataKey: string;
+    className?: string | undefined;
+    disabled?: boolean;
+    onOpen: () => void;
+  }>;
 }
 
 /** What the pages take from the deck: its state, its parts and its steps. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { setReviewEnabled } from "../../domain/review_answers.ts";
 import { SessionDriver } from "../../domain/testing/session_driver.ts";
-import { reviewOfferCount, reviewOfferText } from "./review_offer.tsx";
+import { reviewOfferCount, reviewOfferText } from "./review_offer_count.ts";
 
 const DAY = 86_400_000;
 
