@@ -77,27 +77,12 @@ const features = readdirSync(join(import.meta.dirname, "src/features"), { withFi
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 const sharedViews = ["ui", "overlay"];
-// The crossings the review deck brought, still to be taken apart the same way; none may be added.
-const crossingsLeft = {
-  // The review deck draws the card's own faces and surface.
-  review: [
-    "cards/faces/card_back.tsx",
-    "cards/faces/card_front.tsx",
-    "cards/gestures/card_gestures.tsx",
-    "cards/surface/card_layout.tsx",
-    "cards/surface/safe_area.tsx",
-  ],
-};
 const featureZones = features.flatMap((feature) =>
   features
     .filter((other) => other !== feature && !sharedViews.includes(other))
     .map((other) => ({
       target: [`src/features/${feature}/**`],
       from: [`src/features/${other}/**/*.tsx`],
-      except: (crossingsLeft[feature] ?? [])
-        .filter((path) => path.startsWith(`${other}/`))
-        // A glob, as the rule wants with a glob `from`: the file's own name, its last letter as a set.
-        .map((path) => `src/features/${path.slice(0, -1)}[${path.slice(-1)}]`),
       message: `A feature does not import another feature's views: share it through src/features/ui.`,
     })),
 );

@@ -28,7 +28,7 @@ export const deckPages: CardDeckPages = {
   },
   batchStatus: (context, session) => showBatchStatus(context, session),
   review: async (context, controller, audio) =>
-    (await import("../features/review/review_page.tsx")).showReviewPage(context, controller, audio),
+    (await import("./review_deck.tsx")).showReview(context, controller, audio),
   progress: async (context, controller) =>
     (await import("../features/progress/progress_page.tsx")).showProgressPage(context, controller),
   completion: BatchCompletion,

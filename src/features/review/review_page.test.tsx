@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { SessionDriver } from "../../domain/testing/session_driver.ts";
 import { AudioService } from "../../services/audio_service.ts";
 import { ScriptedAudioEngine } from "../../services/scripted_audio_engine.ts";
+import { ReviewCard } from "../../app/review_deck.tsx";
 import { ReviewPage } from "./review_page.tsx";
 
 afterEach(cleanup);
@@ -27,6 +28,7 @@ describe("ReviewPage", () => {
     render(
       <ReviewPage
         controller={driver.controller}
+        Card={ReviewCard}
         close={() => {
           closed++;
         }}
@@ -61,7 +63,7 @@ describe("ReviewPage", () => {
   it("takes an answer back with U and shows the card again", async () => {
     const driver = await twoDue();
     const before = driver.saved!.reviews.get("a");
-    render(<ReviewPage controller={driver.controller} close={() => undefined} />);
+    render(<ReviewPage controller={driver.controller} Card={ReviewCard} close={() => undefined} />);
     fireEvent.keyDown(key("review-deck")!, { key: "ArrowUp" });
     await waitFor(() => {
       expect(key("review-undo")).not.toBeNull();
@@ -77,7 +79,9 @@ describe("ReviewPage", () => {
     const driver = await twoDue();
     const engine = new ScriptedAudioEngine();
     const audio = new AudioService(engine);
-    render(<ReviewPage controller={driver.controller} audio={audio} close={() => undefined} />);
+    render(
+      <ReviewPage controller={driver.controller} Card={ReviewCard} audio={audio} close={() => undefined} />,
+    );
     fireEvent.click(key("text-audio-word-a")!);
     await waitFor(() => {
       expect(engine.calls.some((call) => call.startsWith("load "))).toBe(true);

@@ -1,15 +1,11 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { CardCommand } from "../../domain/card_command.ts";
 import type { SessionController } from "../../domain/session_controller.ts";
 import { appLifecycle } from "../../platform/lifecycle.ts";
 import { useListenable } from "../ui/use_listenable.ts";
 import { DisplaySettingsScope } from "../ui/display_settings.tsx";
-import { CardPalette } from "../../theme/card_palette.ts";
-import { CardBack } from "../cards/faces/card_back.tsx";
-import { CardFront } from "../cards/faces/card_front.tsx";
-import { CardGestureSurface } from "../cards/gestures/card_gestures.tsx";
-import { CardTurn } from "../cards/surface/card_layout.tsx";
-import { useSafeArea } from "../cards/surface/safe_area.tsx";
+import type { WordCard } from "../../models/word_card.ts";
+import { useSafeArea } from "../ui/safe_area.tsx";
 import { AudioClip, type AudioKind, type AudioService } from "../../services/audio_service.ts";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
 import { REVIEW_TITLE, ReviewDeckState, type ReviewNotice } from "./review_deck_state.ts";
@@ -22,13 +18,41 @@ async function onCommand(state: ReviewDeckState, command: CardCommand): Promise<
   else if (command === CardCommand.flip) state.flip();
 }
 
+/**
+ * The card of a sitting as the deck draws it: its faces, the turn between them and its gestures
+ * (handed in by the composition root).
+ */
+export interface ReviewCardProps {
+  readonly card: WordCard;
+  readonly title: string;
+  readonly index: number;
+  readonly count: number;
+  readonly favorite: boolean;
+  readonly interactive: boolean;
+  readonly audio: AudioService | undefined;
+  readonly onPlayText: (kind: AudioKind) => void;
+  /** The gesture surface's accessible name. */
+  readonly label: string;
+  /** The back is shown. */
+  readonly back: boolean;
+  readonly reduced: boolean;
+  readonly audioEnabled: boolean;
+  readonly canInteract: () => boolean;
+  readonly onCommand: (command: CardCommand) => Promise<void>;
+  /** A flip asked for on the back. */
+  readonly onFlip: () => void;
+}
+
 /** The review deck: the due cards of one sitting on the card faces of the deck. */
 export function ReviewPage(props: {
   controller: SessionController;
   close: () => void;
+  /** The card's view. */
+  Card: ComponentType<ReviewCardProps>;
   /** The deck's audio service: a tap on the word or the sentence plays it. */
   audio?: AudioService | undefined;
 }): ReactNode {
+  const Card = props.Card;
   const [state] = useState(() => new ReviewDeckState(props.controller));
   // Stopped and started again, not disposed: StrictMode runs the effect twice on one state.
   useEffect(() => {
@@ -109,33 +133,18 @@ export function ReviewPage(props: {
       <DisplaySettingsScope disableAnimations={reduced}>
         <div className={styles.stage}>
           {face !== undefined ? (
-            <CardGestureSurface
-              wordId={card!.id}
+            <Card
+              {...face}
               label={`${REVIEW_TITLE}：${card!.word}`}
-              palette={CardPalette.of(card!.theme)}
-              onCommand={(command) => onCommand(state, command)}
+              back={state.isBack}
+              reduced={reduced}
+              audioEnabled={audio !== undefined && props.controller.session.settings.audioEnabled}
               canInteract={() => !state.busy}
-              onInteraction={() => undefined}
-              disableAnimations={reduced}
-            >
-              <CardTurn
-                turn={state.isBack ? 1 : 0}
-                turning={false}
-                front={<CardFront key={"front-" + card!.id} {...face} thinkBeforeReveal />}
-                back={
-                  <CardBack
-                    key={"back-" + card!.id}
-                    {...face}
-                    onCommand={(command: CardCommand) => {
-                      if (command === CardCommand.flip) state.flip();
-                    }}
-                    mastered
-                    audioEnabled={audio !== undefined && props.controller.session.settings.audioEnabled}
-                    exporting={false}
-                  />
-                }
-              />
-            </CardGestureSurface>
+              onCommand={(command) => onCommand(state, command)}
+              onFlip={() => {
+                state.flip();
+              }}
+            />
           ) : (
             <div className={styles.done} data-key="review-done">
               <p className={styles.doneTitle}>
@@ -251,16 +260,18 @@ function NoticeBar(props: {
   );
 }
 
-/** Opens a review sitting over the deck; it resolves when the learner leaves it. */
+/** Opens a review sitting over the deck, its cards drawn by `card`; resolves when the learner leaves it. */
 export async function showReviewPage(
   overlay: OverlayContext,
   controller: SessionController,
+  card: ComponentType<ReviewCardProps>,
   audio?: AudioService,
 ): Promise<void> {
   await overlay.show<undefined>(
     (close) => (
       <ReviewPage
         controller={controller}
+        Card={card}
         audio={audio}
         close={() => {
           close();

@@ -24,7 +24,7 @@ import { CardOpticsScope } from "../motion/card_light.ts";
 import { CardSurface } from "../surface/card_surface.tsx";
 import { CardBack } from "../faces/card_back.tsx";
 import { CardFront } from "../faces/card_front.tsx";
-import { useSafeArea } from "../surface/safe_area.tsx";
+import { useSafeArea } from "../../ui/safe_area.tsx";
 import { CardIcon } from "../faces/card_icons.tsx";
 import { useDeckKeyboard } from "../keyboard/use_deck_keyboard.ts";
 import { HandsFreeBar, useHandsFreeTouch } from "./hands_free_bar.tsx";

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 import type { HandsFreeMode } from "../../../services/hands_free_mode.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { CardGestureExclusion } from "../gestures/card_gestures.tsx";
-import { useSafeArea } from "../surface/safe_area.tsx";
+import { useSafeArea } from "../../ui/safe_area.tsx";
 import styles from "./card_deck.module.css";
 
 /**

@@ -12,7 +12,7 @@ import { CardColors, cssColor, type CardPalette } from "../../../theme/card_pale
 import type { Size } from "../surface/card_layout.tsx";
 import { CardIcon, type CardIconName } from "./card_icons.tsx";
 import { useCardFullBleed } from "../surface/card_surface.tsx";
-import { useSafeArea } from "../surface/safe_area.tsx";
+import { useSafeArea } from "../../ui/safe_area.tsx";
 import { CHINESE_FONTS } from "./card_fonts.ts";
 import styles from "./card_faces.module.css";
 import { readingScroll } from "./reading_scroll.ts";

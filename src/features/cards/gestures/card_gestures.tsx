@@ -15,7 +15,7 @@ import { useListenable } from "../../ui/use_listenable.ts";
 import { CardGestureState, type GestureScheduler, type PressPoint } from "./card_gesture_state.ts";
 import type { CardSurfaceKeys } from "../keyboard/deck_keyboard.ts";
 import { animationFrameTicker, type TickerProvider } from "../motion/frame_ticker.ts";
-import { useSafeArea } from "../surface/safe_area.tsx";
+import { useSafeArea } from "../../ui/safe_area.tsx";
 import styles from "./card_gestures.module.css";
 import { HiddenName } from "../../ui/marked_text.tsx";
 

@@ -19,7 +19,7 @@ import { appLifecycle } from "../../../platform/lifecycle.ts";
 import { CardBack } from "../faces/card_back.tsx";
 import { loadCardFonts } from "../faces/card_fonts.ts";
 import { CardFront } from "../faces/card_front.tsx";
-import { NO_INSETS, SafeAreaScope } from "../surface/safe_area.tsx";
+import { NO_INSETS, SafeAreaScope } from "../../ui/safe_area.tsx";
 
 const FONT_FILES = [
   ["Bodoni", "assets/fonts/BodoniModa.ttf"],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CardLayout, cardTurnTransform, cardViewportBox } from "./card_layout.tsx";
-import { NO_INSETS } from "./safe_area.tsx";
+import { NO_INSETS } from "../../ui/safe_area.tsx";
 
 describe("card layout", () => {
   it.each([

@@ -4,7 +4,7 @@ import type { CardPalette } from "../../../theme/card_palette.ts";
 import { cardImage } from "../../ui/card_image.tsx";
 import { useCardOptics } from "../motion/card_light.ts";
 import { CardSurface } from "./card_surface.tsx";
-import { NO_INSETS, SafeAreaScope, useSafeArea, type Insets } from "./safe_area.tsx";
+import { NO_INSETS, SafeAreaScope, useSafeArea, type Insets } from "../../ui/safe_area.tsx";
 import { SpatialCardPhoto } from "../photo/spatial_card_photo.tsx";
 import styles from "./card_layout.module.css";
 

@@ -3,7 +3,7 @@ import { cssColor, type CardPalette } from "../../../theme/card_palette.ts";
 import { FoilPainter } from "./card_material.tsx";
 import { useCardOptics } from "../motion/card_light.ts";
 import { PaintCanvas, type Paint } from "./paint_canvas.tsx";
-import { useScreenSize } from "./safe_area.tsx";
+import { useScreenSize } from "../../ui/safe_area.tsx";
 import styles from "./card_surface.module.css";
 
 const HOLOGRAM = [
