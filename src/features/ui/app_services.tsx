@@ -29,7 +29,7 @@ export interface AppServices {
    * overlay host (none: no sharing).
    */
   readonly deckSharing?: (overlay: OverlayContext, reducedMotion: () => boolean) => DeckSharingFactories;
-  /** The menu, the bookshelf, the batch list and the completion card the deck shows (none: none). */
+  /** The pages the deck opens and the completion card it shows (none: it opens nothing). */
   readonly deckPages?: CardDeckPages;
   /** Reads and decodes card photos in one step, off the page's thread (the photo worker). */
   readonly photoFetching?: PhotoFetchDecoder;
