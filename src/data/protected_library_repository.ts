@@ -23,7 +23,7 @@ import type {
   ProtectedSlot,
 } from "../security/protected_graph.ts";
 import { EarlyDownloads } from "./early_downloads.ts";
-import { checkLibraryBinding, libraryCard } from "./library_card_json.ts";
+import { preparedLibraryCard } from "./library_card_json.ts";
 import type { LibraryIndex } from "./library_index.ts";
 import { LibraryRepository } from "./library_repository.ts";
 import { RenderRecords } from "./render_records.ts";
@@ -476,23 +476,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
 
   /** The card built from `bytes`, the content of its metadata render file. */
   private _word(card: ProtectedCard, bytes: Uint8Array): WordCard {
-    const file = (slot: ProtectedSlot) => this._renderPath(card.resources.get(slot)!);
-    let json: unknown;
-    try {
-      json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-    } catch {
-      json = undefined;
-    }
-    contentCheck(json !== undefined, "Invalid admitted library card");
-    checkLibraryBinding(json, card);
-    return libraryCard(
-      json,
-      card.cardNumber,
-      fileUri(file("depth")),
-      fileUri(file("sceneImage")),
-      fileUri(file("original")),
-      fileUri(file("wordOriginal")),
-    );
+    return preparedLibraryCard(card, bytes, (slot) => this._renderPath(card.resources.get(slot)!));
   }
 
   private async _initialize(): Promise<void> {
