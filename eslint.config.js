@@ -9,6 +9,8 @@ import { createTypeScriptImportResolver } from "eslint-import-resolver-typescrip
 
 // Folders that must run unchanged in Node and in the browser: they reach the outside
 // world only through the ports of src/platform.
+// Fixtures shared by several Node test files (a local server, a temporary folder): test code.
+const NODE_TEST_HELPERS = "src/**/testing/*.node.ts";
 const frameworkFree = [
   "src/models/**",
   "src/data/**",
@@ -126,7 +128,14 @@ export default tseslint.config(
   },
   {
     // Node code that drives Chromium, or tests run in Node with a DOM.
-    files: ["e2e/**", "tools/bench/**", "**/*.test.ts", "**/*.test.tsx", "vitest.setup*.ts"],
+    files: [
+      "e2e/**",
+      "tools/bench/**",
+      "**/*.test.ts",
+      "**/*.test.tsx",
+      NODE_TEST_HELPERS,
+      "vitest.setup*.ts",
+    ],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
@@ -135,7 +144,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**"],
-    ignores: ["**/*.test.ts", "**/*.test.tsx", "src/platform/node/**"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx", NODE_TEST_HELPERS, "src/platform/node/**"],
     rules: { "no-restricted-globals": ["error", ...nodeGlobals] },
   },
   {
@@ -148,7 +157,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**"],
-    ignores: ["**/*.test.ts", "**/*.test.tsx", ...roots],
+    ignores: ["**/*.test.ts", "**/*.test.tsx", NODE_TEST_HELPERS, ...roots],
     rules: { "import-x/no-restricted-paths": ["error", { zones: [...zones, ...featureZones] }] },
   },
   {
@@ -158,7 +167,7 @@ export default tseslint.config(
   },
   {
     files: frameworkFree,
-    ignores: ["**/*.test.ts"],
+    ignores: ["**/*.test.ts", NODE_TEST_HELPERS],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -194,7 +203,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["**/*.test.ts", "**/*.test.tsx", "e2e/**", "tools/**"],
+    files: ["**/*.test.ts", "**/*.test.tsx", NODE_TEST_HELPERS, "e2e/**", "tools/**"],
     rules: {
       "@typescript-eslint/no-floating-promises": "off",
     },

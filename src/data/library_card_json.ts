@@ -5,6 +5,7 @@ import { WordCard, type WordCardFields } from "../models/word_card.ts";
 import { contentCheck } from "../security/content_protocol.ts";
 import type { ProtectedCard, ProtectedSlot } from "../security/protected_graph.ts";
 import { isJsonObject } from "../models/json_object.ts";
+import { fileUri } from "../platform/file_system.ts";
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -153,4 +154,31 @@ export function libraryCard(
   wordAudio: string,
 ): WordCard {
   return new WordCard(libraryCardFields(json, cardNumber, depth, image, sentenceAudio, wordAudio));
+}
+
+/**
+ * The study card of a prepared card: `bytes` is its card JSON as admitted, `renderFile` gives the
+ * render file of each of its slots.
+ */
+export function preparedLibraryCard(
+  card: ProtectedCard,
+  bytes: Uint8Array,
+  renderFile: (slot: ProtectedSlot) => string,
+): WordCard {
+  let json: unknown;
+  try {
+    json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  } catch {
+    json = undefined;
+  }
+  contentCheck(json !== undefined, INVALID);
+  checkLibraryBinding(json, card);
+  return libraryCard(
+    json,
+    card.cardNumber,
+    fileUri(renderFile("depth")),
+    fileUri(renderFile("sceneImage")),
+    fileUri(renderFile("original")),
+    fileUri(renderFile("wordOriginal")),
+  );
 }

@@ -8,14 +8,12 @@ import {
   writeThenRename,
   type FileStat,
   type FileSystem,
-  type FolderWatch,
 } from "../platform/file_system.ts";
 import { runPool } from "../platform/worker_pool.ts";
 import { canonicalBytes, contentCheck, contentDigest } from "../security/content_protocol.ts";
 import {
   DownloadCancellation,
   ProtectedDownloadCancelled,
-  type ObjectRead,
   type VerifiedObject,
 } from "../security/protected_downloads.ts";
 import type {
@@ -24,9 +22,11 @@ import type {
   ProtectedResource,
   ProtectedSlot,
 } from "../security/protected_graph.ts";
-import { checkLibraryBinding, libraryCard } from "./library_card_json.ts";
+import { EarlyDownloads } from "./early_downloads.ts";
+import { preparedLibraryCard } from "./library_card_json.ts";
 import type { LibraryIndex } from "./library_index.ts";
 import { LibraryRepository } from "./library_repository.ts";
+import { RenderRecords } from "./render_records.ts";
 
 export interface ProtectedLibraryRepositoryOptions {
   /** The file system of the render directory (and of the content store the downloads use). */
@@ -47,18 +47,8 @@ const WORKERS = 8;
  * finishes more writes per second with more of them under way.
  */
 const WRITE_SLOTS = 16;
-/** Media fetched at most at once while the depth shards are read (they share the connections). */
-const EARLY_WORKERS = 4;
-/** Media fetched in all before the media stage; each holds its bytes until its render file is written. */
-const EARLY_LIMIT = 32;
 const SLOTS: readonly ProtectedSlot[] = ["metadata", "sceneImage", "wordOriginal", "original", "depth"];
-const EARLY_SLOTS: readonly ProtectedSlot[] = ["metadata", "sceneImage", "wordOriginal", "original"];
 const AUDIO_SLOTS: readonly ProtectedSlot[] = ["wordOriginal", "original"];
-
-interface RenderStats {
-  readonly size: number;
-  readonly modified: number;
-}
 
 interface PreparedBatch {
   readonly key: string;
@@ -87,64 +77,6 @@ async function settledBoth<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> 
 }
 
 /**
- * Media of the cards whose pages are verified, fetched while the depth shards of the batch are
- * still being read: a few at a time and a bounded number in all. The media stage takes them over.
- */
-class EarlyDownloads {
-  private readonly _queue: ProtectedResource[] = [];
-  private readonly _seen = new Set<string>();
-  private readonly _started = new Map<string, ObjectRead>();
-  private readonly _ends: Promise<unknown>[] = [];
-  private _running = 0;
-  private _budget = EARLY_LIMIT;
-  private _stopped = false;
-
-  constructor(private readonly _fetch: (resource: ProtectedResource) => ObjectRead) {}
-
-  add(cards: readonly ProtectedCard[]): void {
-    for (const card of cards) {
-      for (const slot of EARLY_SLOTS) {
-        const resource = card.resources.get(slot)!;
-        if (this._seen.has(resource.resourceVersion)) continue;
-        this._seen.add(resource.resourceVersion);
-        this._queue.push(resource);
-      }
-    }
-    this._next();
-  }
-
-  /** The download started early for `version`, handed over once. */
-  take(version: string): ObjectRead | undefined {
-    const read = this._started.get(version);
-    this._started.delete(version);
-    return read;
-  }
-
-  /** Starts nothing more; resolves once everything started has ended. */
-  async stop(): Promise<void> {
-    this._stopped = true;
-    await Promise.allSettled(this._ends);
-  }
-
-  private _next(): void {
-    while (!this._stopped && this._running < EARLY_WORKERS && this._budget > 0 && this._queue.length > 0) {
-      const resource = this._queue.shift()!;
-      this._budget--;
-      this._running++;
-      const read = this._fetch(resource);
-      this._started.set(resource.resourceVersion, read);
-      // A connection is free again once the body is in; storing it goes on beside.
-      const received = () => {
-        this._running--;
-        this._next();
-      };
-      read.verified.then(received, received);
-      this._ends.push(read.stored.catch(() => undefined));
-    }
-  }
-}
-
-/**
  * The app's library repository: makes the cards of a study batch usable on the device by reading
  * the signed release for them, downloading and verifying their media, writing readable render
  * files and putting the cards built from their card JSON into the catalogue.
@@ -153,19 +85,11 @@ export class ProtectedLibraryRepository extends LibraryRepository {
   private readonly _fs: FileSystem;
   /** The members of the books batches were prepared from, made when first asked for. */
   private readonly _bookMembers = new Map<string, ReadonlySet<string>>();
-  private readonly _renderStats = new Map<string, RenderStats>();
+  private readonly _records: RenderRecords;
   private readonly _audioAdmissions = new Map<string, AudioAdmission[]>();
   private _initialization: Promise<void> | undefined;
   private _cancellation: DownloadCancellation | undefined;
   private _lastBatch: PreparedBatch | undefined;
-  /**
-   * Render files found as recorded while the render directory is watched, and reported changed by
-   * nothing since: the fast path need not look at them again. Empty where nothing can be watched.
-   */
-  private readonly _confirmed = new Set<string>();
-  private _watch: FolderWatch | undefined;
-  /** Counts the watch's reports, so that a look that overlapped one confirms nothing. */
-  private _reports = 0;
 
   constructor(
     catalog: WordCatalog,
@@ -177,6 +101,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     super(catalog, index);
     contentCheck(index.release === _graph.sourceRelease, "Protected library source differs");
     this._fs = options.fileSystem;
+    this._records = new RenderRecords(this._fs, _renderDirectory);
   }
 
   private _members(bookId: string): ReadonlySet<string> | undefined {
@@ -224,7 +149,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     // started while its files were looked at still refuses it.
     const last = this._lastBatch;
     if (last?.key === key && needed.every((id) => this.catalogue.loadedWord(id) !== undefined)) {
-      const unchanged = await this._allUnchanged(last.files);
+      const unchanged = await this._records.allUnchanged(last.files, () => this.preparing);
       // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a run may have started during the wait
       if (this.preparing) throw new StateError("已有词书资源正在下载");
       if (unchanged) return;
@@ -453,7 +378,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
           const current = this._fs.stat(path);
           current.catch(() => undefined);
           // An earlier run's render file that still holds the resource's bytes needs no object.
-          const kept = await this._keptIntact(path, next.resource, current);
+          const kept = await this._records.keptIntact(path, next.resource, current);
           if (kept !== undefined) {
             if (next.resource.kind === "card") cardFiles.set(next.resource.resourceVersion, kept);
             files.set(next.resource.resourceVersion, path);
@@ -521,14 +446,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     if (looked !== undefined) {
       const current = await looked;
       contentCheck(current.type !== "link", "Linked rendering file");
-      const recorded = this._renderStats.get(path);
-      if (
-        current.type === "file" &&
-        recorded?.size === current.size &&
-        recorded.modified === current.modified
-      ) {
-        return path;
-      }
+      if (this._records.matches(path, current)) return path;
     }
     let bytes = object.bytes;
     if (bytes === undefined) {
@@ -551,66 +469,14 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       },
       { pendingAbsent: true },
     );
-    const written = await this._fs.stat(path);
-    this._renderStats.set(path, { size: written.size, modified: written.modified });
-    this._confirmed.delete(path);
+    this._records.record(path, await this._fs.stat(path));
     // The pending name is this run's own, and the rename has moved it: nothing is left over.
     return path;
   }
 
-  /**
-   * The bytes of the render file at `path` when it is an earlier run's (not recorded by this one)
-   * that holds exactly the resource's bytes and stayed as it was while they were read; it is then
-   * recorded as this run's own. Undefined otherwise: the file is written from its object.
-   */
-  private async _keptIntact(
-    path: string,
-    resource: ProtectedResource,
-    looked: Promise<FileStat>,
-  ): Promise<Uint8Array | undefined> {
-    let before: FileStat;
-    try {
-      before = await looked;
-    } catch {
-      return undefined;
-    }
-    if (before.type !== "file" || this._renderStats.has(path) || before.size !== resource.plaintextBytes)
-      return undefined;
-    let bytes: Uint8Array;
-    try {
-      bytes = await this._fs.readBytes(path);
-    } catch {
-      return undefined;
-    }
-    if (bytes.length !== resource.plaintextBytes || (await sha256Hex(bytes)) !== resource.plaintextSha256)
-      return undefined;
-    const after = await this._fs.stat(path);
-    if (after.type !== "file" || after.size !== before.size || after.modified !== before.modified)
-      return undefined;
-    this._renderStats.set(path, { size: after.size, modified: after.modified });
-    this._confirmed.delete(path);
-    return bytes;
-  }
-
   /** The card built from `bytes`, the content of its metadata render file. */
   private _word(card: ProtectedCard, bytes: Uint8Array): WordCard {
-    const file = (slot: ProtectedSlot) => this._renderPath(card.resources.get(slot)!);
-    let json: unknown;
-    try {
-      json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-    } catch {
-      json = undefined;
-    }
-    contentCheck(json !== undefined, "Invalid admitted library card");
-    checkLibraryBinding(json, card);
-    return libraryCard(
-      json,
-      card.cardNumber,
-      fileUri(file("depth")),
-      fileUri(file("sceneImage")),
-      fileUri(file("original")),
-      fileUri(file("wordOriginal")),
-    );
+    return preparedLibraryCard(card, bytes, (slot) => this._renderPath(card.resources.get(slot)!));
   }
 
   private async _initialize(): Promise<void> {
@@ -619,7 +485,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       directory.type === "notFound" || directory.type === "directory",
       "Unsafe temporary rendering directory",
     );
-    this._unwatch();
+    this._records.unwatch();
     // Render files of an earlier run stay, to be reused once checked against their resource;
     // anything else in the folder (a pending write's leftover, a folder, a link) goes.
     if (directory.type === "directory") {
@@ -627,68 +493,12 @@ export class ProtectedLibraryRepository extends LibraryRepository {
         if (entry.type !== "file" || !RENDER_FILE_NAME.test(entry.name))
           await this._fs.delete(joinPath(this._renderDirectory, entry.name), { recursive: true });
     }
-    this._renderStats.clear();
+    this._records.clear();
     await this._fs.createDirectory(this._renderDirectory);
-    await this._watchRenderDirectory();
+    await this._records.watch();
   }
 
-  /** Watches the render directory where the file system can: anyone may change it behind our back. */
-  private async _watchRenderDirectory(): Promise<void> {
-    if (this._fs.watch === undefined) return;
-    const report = { ended: false };
-    let watch: FolderWatch | undefined;
-    try {
-      watch = await this._fs.watch(this._renderDirectory, (paths) => {
-        this._reports++;
-        if (paths === undefined) {
-          report.ended = true;
-          if (this._watch === watch) this._unwatch();
-          return;
-        }
-        for (const path of paths) this._unconfirm(path);
-      });
-    } catch {
-      watch = undefined;
-    }
-    if (report.ended) watch?.close();
-    else this._watch = watch;
-  }
-
-  private _unwatch(): void {
-    this._watch?.close();
-    this._watch = undefined;
-    this._confirmed.clear();
-  }
-
-  /** Forgets the confirmation of `path` and, for a folder, of everything below it. */
-  private _unconfirm(path: string): void {
-    if (this._confirmed.delete(path)) return;
-    const folder = path + "/";
-    for (const file of this._confirmed) if (file.startsWith(folder)) this._confirmed.delete(file);
-  }
-
-  private async _unchanged(file: string): Promise<boolean> {
-    const recorded = this._renderStats.get(file);
-    if (recorded === undefined) return false;
-    const current = await this._fs.stat(file);
-    return (
-      current.type === "file" && current.size === recorded.size && current.modified === recorded.modified
-    );
-  }
-
-  /**
-   * Stats every file at once (a batch has a few hundred, and each stat waits on the file system),
-   * except those the watch of the render directory vouches for.
-   */
-  private async _allUnchanged(files: readonly string[]): Promise<boolean> {
-    const reports = this._reports;
-    const looked = await Promise.all(
-      files.map(async (file) => this._confirmed.has(file) || (await this._unchanged(file))),
-    );
-    if (!looked.every(Boolean)) return false;
-    // Nothing is vouched for from a look that a report or a run overlapped.
-    if (this._watch !== undefined && this._reports === reports && !this.preparing)
-      for (const file of files) this._confirmed.add(file);
-    return true;
+  private _unchanged(file: string): Promise<boolean> {
+    return this._records.unchanged(file);
   }
 }

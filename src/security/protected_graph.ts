@@ -2,16 +2,10 @@ import { _sha, contentCheck, type JsonObject, type SignedContent } from "./conte
 import type { DownloadCancellation, ProtectedDownloads } from "./protected_downloads.ts";
 import { isJsonObject } from "../models/json_object.ts";
 import { runPool } from "../platform/worker_pool.ts";
-import {
-  MAX_PLAINTEXT_BYTES,
-  MEDIA_TYPES,
-  OBJECT_KEY_PATTERN,
-  PAGE_SIZE,
-  resourceIdentity,
-  resourceVersion as formatVersion,
-  SIGNED_PURPOSES,
-  type ResourceIdentity,
-} from "./release_format.ts";
+import { PAGE_SIZE, SIGNED_PURPOSES } from "./release_format.ts";
+import { isCount, pageCards, ProtectedCard, ProtectedResource } from "./protected_records.ts";
+
+export { ProtectedCard, ProtectedResource, type ProtectedSlot } from "./protected_records.ts";
 
 const BOOK_ID = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const PREFIX = /^[a-f0-9]{2}$/;
@@ -29,10 +23,6 @@ interface CataloguePart {
   readonly entry: JsonObject;
 }
 
-function isCount(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value);
-}
-
 function validBookEntry(entry: unknown): entry is JsonObject & { id: string; cards: number } {
   return (
     isJsonObject(entry) &&
@@ -43,92 +33,6 @@ function validBookEntry(entry: unknown): entry is JsonObject & { id: string; car
   );
 }
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-/** One verified media record of a release: what to download and how to check it. */
-export class ProtectedResource {
-  private constructor(readonly record: Readonly<JsonObject>) {}
-
-  static fromJson(record: unknown): ProtectedResource {
-    contentCheck(isJsonObject(record) && record.schemaVersion === 2, "Unsupported resource record");
-    const { kind, extension, plaintextSha256, plaintextBytes, resourceVersion, objectKey } = record;
-    contentCheck(
-      typeof kind === "string" &&
-        typeof extension === "string" &&
-        Object.hasOwn(MEDIA_TYPES, kind) &&
-        MEDIA_TYPES[kind]!.includes(extension),
-      "Invalid resource media type",
-    );
-    contentCheck(
-      _sha(resourceVersion) &&
-        _sha(plaintextSha256) &&
-        isCount(plaintextBytes) &&
-        plaintextBytes >= 1 &&
-        plaintextBytes <= MAX_PLAINTEXT_BYTES,
-      "Invalid protected resource identity",
-    );
-    contentCheck(typeof objectKey === "string" && OBJECT_KEY_PATTERN.test(objectKey), "Unsafe object path");
-    const resource = new ProtectedResource(deepFreeze(structuredClone(record)));
-    contentCheck(resourceVersion === formatVersion(resource.identity), "Resource version mismatch");
-    return resource;
-  }
-
-  get kind(): string {
-    return this.record.kind as string;
-  }
-  get extension(): string {
-    return this.record.extension as string;
-  }
-  get objectKey(): string {
-    return this.record.objectKey as string;
-  }
-  get plaintextSha256(): string {
-    return this.record.plaintextSha256 as string;
-  }
-  get plaintextBytes(): number {
-    return this.record.plaintextBytes as number;
-  }
-  get resourceVersion(): string {
-    return this.record.resourceVersion as string;
-  }
-  /** The content identity the resource version is the digest of. */
-  get identity(): ResourceIdentity {
-    return resourceIdentity(this.kind, this.extension, this.plaintextSha256, this.plaintextBytes);
-  }
-}
-
-export type ProtectedSlot = "metadata" | "sceneImage" | "wordOriginal" | "original" | "depth";
-
-/** One card of a prepared batch with its verified resource records. */
-export class ProtectedCard {
-  readonly resources: ReadonlyMap<ProtectedSlot, ProtectedResource>;
-
-  constructor(
-    readonly id: string,
-    readonly bookId: string,
-    readonly cardNumber: number,
-    resources: ReadonlyMap<ProtectedSlot, ProtectedResource>,
-  ) {
-    this.resources = new Map(resources);
-    Object.freeze(this);
-  }
-
-  withDepth(depth: ProtectedResource): ProtectedCard {
-    return new ProtectedCard(
-      this.id,
-      this.bookId,
-      this.cardNumber,
-      new Map([...this.resources, ["depth", depth]]),
-    );
-  }
-}
-
 /** The release values the app is built for. */
 export interface ProtectedRelease {
   /** SHA-256 of the canonical source-catalogue envelope; also the base release id. */
@@ -136,13 +40,6 @@ export interface ProtectedRelease {
   readonly visualCatalogDigest: string;
   readonly sourceRelease: string;
 }
-
-const CARD_MEDIA: readonly (readonly [ProtectedSlot, string])[] = [
-  ["metadata", "card"],
-  ["sceneImage", "image"],
-  ["wordOriginal", "audio"],
-  ["original", "audio"],
-];
 
 type DepthTable = ReadonlyMap<string, ProtectedResource>;
 
@@ -350,7 +247,9 @@ export class ProtectedGraph {
       covered += count;
     }
     for (const { start, pageIds, page } of reads) {
-      found.push(...this._pageCards(await page, bookId, start, pageIds, wanted, cardNumbers));
+      const verified = await page;
+      this._source(verified);
+      found.push(...pageCards(verified, bookId, start, pageIds, wanted, cardNumbers));
     }
     if (invalid) throw invalid.error;
     contentCheck(covered === cardIds.length && found.length === wanted.size, "Incomplete protected batch");
@@ -381,57 +280,6 @@ export class ProtectedGraph {
       "Book membership differs from the local source index",
     );
     return listed as string[];
-  }
-
-  private _pageCards(
-    page: JsonObject,
-    bookId: string,
-    start: number,
-    pageIds: readonly string[],
-    wanted: ReadonlySet<string>,
-    cardNumbers: ReadonlyMap<string, number>,
-  ): ProtectedCard[] {
-    this._source(page);
-    const entries: unknown = page.cards;
-    const records: unknown = page.resources;
-    contentCheck(
-      page.bookId === bookId &&
-        page.start === start &&
-        Array.isArray(entries) &&
-        entries.length === pageIds.length &&
-        Array.isArray(records),
-      "Signed page identity differs",
-    );
-    const resources = new Map<string, ProtectedResource>();
-    for (const record of records as unknown[]) {
-      const resource = ProtectedResource.fromJson(record);
-      contentCheck(!resources.has(resource.resourceVersion), "Duplicate protected resource");
-      resources.set(resource.resourceVersion, resource);
-    }
-    const used = new Set<string>();
-    const cards: ProtectedCard[] = [];
-    (entries as unknown[]).forEach((card, i) => {
-      const id = pageIds[i]!;
-      contentCheck(
-        // A number missing on both sides is no match: every card carries its permanent number.
-        isJsonObject(card) &&
-          card.id === id &&
-          isCount(card.cardNumber) &&
-          card.cardNumber === cardNumbers.get(id),
-        "Wrong permanent card identity",
-      );
-      const media = new Map<ProtectedSlot, ProtectedResource>();
-      for (const [slot, kind] of CARD_MEDIA) {
-        const version = card[slot];
-        const resource = typeof version === "string" ? resources.get(version) : undefined;
-        contentCheck(resource?.kind === kind, "Missing or wrong protected card media");
-        media.set(slot, resource);
-        used.add(resource.resourceVersion);
-      }
-      if (wanted.has(id)) cards.push(new ProtectedCard(id, bookId, card.cardNumber, media));
-    });
-    contentCheck(used.size === resources.size, "Unbound page resources");
-    return cards;
   }
 
   private async _attachDepth(
