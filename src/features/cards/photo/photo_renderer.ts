@@ -175,12 +175,9 @@ export class PhotoSurfaces {
   }
 }
 
-/** The app's surfaces, shared by every spatial photo of the page. */
-export const photoSurfaces = new PhotoSurfaces();
-
 /**
  * One view's instance of the photo shader with the textures of one card, drawn on a surface
- * taken from `surfaces`. Creating it fails where WebGL2 or the shader is not available.
+ * taken from `_surfaces`. Creating it fails where WebGL2 or the shader is not available.
  */
 export class PhotoRenderer {
   /**
@@ -198,7 +195,7 @@ export class PhotoRenderer {
     fragmentSource: string,
     private readonly _textures: CardPhotoTextures,
     onLost: () => void,
-    private readonly _surfaces: PhotoSurfaces = photoSurfaces,
+    private readonly _surfaces: PhotoSurfaces,
   ) {
     const surface = _surfaces.take(fragmentSource);
     try {
