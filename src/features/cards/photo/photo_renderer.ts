@@ -53,7 +53,9 @@ const SOFTWARE_PIXEL_RATIO = 1.5;
 
 /** Whether the context draws on the CPU (no GPU, or one the browser will not use). */
 function softwareRenderer(gl: WebGL2RenderingContext): boolean {
-  const renderer = gl.getParameter(gl.RENDERER) as unknown;
+  // The plain RENDERER is masked ("WebKit WebGL") where the debug extension answers.
+  const info = gl.getExtension("WEBGL_debug_renderer_info");
+  const renderer = gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) as unknown;
   return typeof renderer === "string" && /swiftshader|llvmpipe|softpipe|software/i.test(renderer);
 }
 
