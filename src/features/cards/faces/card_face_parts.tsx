@@ -142,7 +142,8 @@ function followReadingScroll(scroller: HTMLElement, content: HTMLElement): () =>
     scroller.toggleAttribute("data-more-above", now.above);
     scroller.toggleAttribute("data-more-below", now.below);
   };
-  update();
+  // No first reading here: the observer's first report comes after the browser's own layout of
+  // the new face, where reading the scroller forces none.
   scroller.addEventListener("scroll", update, { passive: true });
   const observer = new ResizeObserver(update);
   observer.observe(scroller);
