@@ -13,6 +13,7 @@ import { decodeBitmap } from "./platform/browser/bitmap_image_decoder.ts";
 import { connectBrowserLifecycle } from "./platform/browser/browser_lifecycle.ts";
 import { appBaseUrl, FetchAssetBundle } from "./platform/browser/fetch_asset_bundle.ts";
 import { cardPhotoImages } from "./features/cards/photo/card_photo_cache.ts";
+import { PhotoSurfaces } from "./features/cards/photo/photo_renderer.ts";
 import { workerPhotoDecoder } from "./features/cards/photo/worker_photo_decoder.ts";
 import { FetchHttpClient } from "./platform/browser/fetch_http_client.ts";
 import { createBrowserAudioPlatform } from "./platform/browser/html_audio_player.ts";
@@ -206,6 +207,7 @@ export function main(): void {
     wakeLock: new ScreenWakeLock(),
     mediaControls: new BrowserMediaControls(),
     mediaArtwork: mediaArtwork(platform.fileSystem, document.baseURI),
+    photoSurfaces: new PhotoSurfaces(),
   };
   const app = createElement(AppServicesScope, { services }, createElement(VelunorApp, { loader, strategy }));
   // StrictMode in development mounts every view twice, which shows effects that do not clean up.

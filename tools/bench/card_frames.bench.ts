@@ -178,7 +178,7 @@ async function runDeck(browser: Browser, shader?: string) {
   });
   const cdp = await context.newCDPSession(page);
   await page.goto(deckUrl);
-  await page.locator('[data-key^="card-front-"]').first().waitFor();
+  await page.locator('[data-key^="front-"]:not([data-key^="front-reading-"])').first().waitFor();
   // Autoplay would keep the spoken word's highlight moving; the deck at rest has no audio.
   await page.evaluate(() =>
     window.__cardDeck?.controller.change((s) => {
@@ -236,7 +236,7 @@ async function runDeck(browser: Browser, shader?: string) {
         controller.change = change;
         return result;
       };
-      const face = () => document.querySelector('[data-key^="card-front-"]')?.getAttribute("data-key");
+      const face = () => document.querySelector('[data-key^="front-"]:not([data-key^="front-reading-"])')?.getAttribute("data-key");
       const before = face();
       window.addEventListener("touchend", () => { probe.release = performance.now(); }, { once: true, capture: true });
       const watch = () => {

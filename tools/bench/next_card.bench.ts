@@ -56,8 +56,9 @@ const PROBE = `(() => {
     controller.change = (...args) => { probe.command = performance.now(); return change(...args); };
     probe.wrapped = true;
   };
-  const front = () => document.querySelector('[data-key^="card-front-"]');
-  probe.current = () => front()?.getAttribute("data-key")?.slice("card-front-".length) ?? "";
+  // The front face is keyed "front-" + id (its reading panel "front-reading-" + id).
+  const front = () => document.querySelector('[data-key^="front-"]:not([data-key^="front-reading-"])');
+  probe.current = () => front()?.getAttribute("data-key")?.slice("front-".length) ?? "";
   /** Resolves with the times from the input to the end of the frames showing the new word and its photo. */
   probe.result = (before) => new Promise((resolve, reject) => {
     let word = 0;

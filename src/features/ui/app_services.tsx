@@ -7,6 +7,7 @@ import type { BookArtworkCache } from "../../services/book_artwork_cache.ts";
 import type { LocalMedia } from "../../services/local_media.ts";
 import type { LearningWallpaper } from "../../services/learning_wallpaper.ts";
 import type { CardDeckPages } from "../cards/deck/deck_pages.ts";
+import type { PhotoSurfaces } from "../cards/photo/photo_renderer.ts";
 import type { PhotoFetchDecoder } from "../cards/photo/worker_photo_decoder.ts";
 import type { DeckSharingFactories } from "../cards/sharing/card_deck_sharing.ts";
 import type { OverlayContext } from "../overlay/overlay_stack.ts";
@@ -33,6 +34,8 @@ export interface AppServices {
   readonly deckPages?: CardDeckPages;
   /** Reads and decodes card photos in one step, off the page's thread (the photo worker). */
   readonly photoFetching?: PhotoFetchDecoder;
+  /** The WebGL surfaces the card photos are drawn on, kept from one card to the next. */
+  readonly photoSurfaces?: PhotoSurfaces;
   /** Saves a poster as a picture (on the web: a download; none: no saving offered). */
   readonly posterSaver?: PosterSaver;
   /** The platform has the app's live wallpaper (a web page has none). */

@@ -72,21 +72,39 @@ export function useSafeArea(): Insets {
   return override ?? platform;
 }
 
-let screen = { width: 0, height: 0 };
+const NO_SCREEN = Object.freeze({ width: 0, height: 0 });
+let screen: { readonly width: number; readonly height: number } | undefined;
+const screenListeners = new Set<() => void>();
+
+function measureScreen(): void {
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  if (screen?.width !== width || screen.height !== height) screen = { width, height };
+}
+
+function screenResized(): void {
+  measureScreen();
+  for (const listener of [...screenListeners]) listener();
+}
+
+// While anyone listens the size is kept from the last resize: reading the window's size lays the
+// page out, and views read it as they are committed, right after a new card's elements went in.
 function readScreen() {
-  if (screen.width !== window.innerWidth || screen.height !== window.innerHeight)
-    screen = { width: window.innerWidth, height: window.innerHeight };
-  return screen;
+  if (screen === undefined || screenListeners.size === 0) measureScreen();
+  return screen ?? NO_SCREEN;
 }
 
 function subscribeScreen(listener: () => void): () => void {
-  window.addEventListener("resize", listener);
+  // What changed while nobody listened was read by the render before this (nobody listening).
+  if (screenListeners.size === 0) window.addEventListener("resize", screenResized);
+  screenListeners.add(listener);
   return () => {
-    window.removeEventListener("resize", listener);
+    screenListeners.delete(listener);
+    if (screenListeners.size === 0) window.removeEventListener("resize", screenResized);
   };
 }
 
 /** The size of the screen (the window) in logical pixels. */
 export function useScreenSize(): { readonly width: number; readonly height: number } {
-  return useSyncExternalStore(subscribeScreen, readScreen, () => screen);
+  return useSyncExternalStore(subscribeScreen, readScreen, () => screen ?? NO_SCREEN);
 }

@@ -175,6 +175,12 @@ export class CardDeckState extends Listenable implements DeckPageHost {
       settled: () => {
         this.day.scheduleCheck();
       },
+      holdLight: () => {
+        this.optics.holdForChange();
+      },
+      releaseLight: () => {
+        this.optics.endChange();
+      },
     });
     this.pages = new DeckPages(this, services.pages);
   }

@@ -12,6 +12,10 @@ export interface DeckCommitHooks {
   readonly changed: () => void;
   /** A commit ended while the deck is shown: the day check is armed anew. */
   readonly settled: () => void;
+  /** A change is being saved: the card's light stands still meanwhile. */
+  readonly holdLight: () => void;
+  /** The change kept the card (or failed): its light moves on. A new card brings its own. */
+  readonly releaseLight: () => void;
 }
 
 /**
@@ -57,13 +61,15 @@ export class DeckCommits {
     // save's next step. Input is refused by state meanwhile (every handler checks the
     // controller), and the busy state is drawn only if the saving notice becomes due.
     this._performing++;
-    let ok: boolean;
+    this._hooks.holdLight();
+    let ok = false;
     try {
       const commit = resetting ? c.reset() : c.change(edit);
       this._notices.commitStarted();
       ok = await commit;
     } finally {
       this._performing--;
+      if (!ok || c.session.wordId === word) this._hooks.releaseLight();
     }
     if (ok && c.session.wordId !== word) this._hooks.stopAudio();
     this._notices.commitEnded();

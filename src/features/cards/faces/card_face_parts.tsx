@@ -7,12 +7,12 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import { flushSync } from "react-dom";
 import { CardColors, cssColor, type CardPalette } from "../../../theme/card_palette.ts";
 import type { Size } from "../surface/card_layout.tsx";
 import { CardIcon, type CardIconName } from "./card_icons.tsx";
 import { useCardFullBleed } from "../surface/card_surface.tsx";
 import { useSafeArea } from "../../ui/safe_area.tsx";
+import { watchSize } from "../surface/watch_size.ts";
 import { CHINESE_FONTS } from "./card_fonts.ts";
 import styles from "./card_faces.module.css";
 import { readingScroll } from "./reading_scroll.ts";
@@ -26,29 +26,6 @@ const FRAME_INSET = 20;
 /** Scale of a box `natural` wide shown in `room`: down to fit, never up. */
 export function fitScale(natural: number, room: number): number {
   return natural > room && natural > 0 ? Math.max(0, room) / natural : 1;
-}
-
-type Watcher = (entry: ResizeObserverEntry) => void;
-const watchers = new WeakMap<Element, Watcher>();
-let sizes: ResizeObserver | undefined;
-
-/**
- * One observer for every fitted box: it reports sizes after the browser's own layout, so fitting
- * never forces one from script, and its answers are committed before that frame is painted (the
- * browser lays out again and paints the fitted word, never the unfitted one).
- */
-function watchSize(element: Element, watcher: Watcher): () => void {
-  sizes ??= new ResizeObserver((entries) => {
-    flushSync(() => {
-      for (const entry of entries) watchers.get(entry.target)?.(entry);
-    });
-  });
-  watchers.set(element, watcher);
-  sizes.observe(element);
-  return () => {
-    watchers.delete(element);
-    sizes?.unobserve(element);
-  };
 }
 
 // A border box as the observer reports it; older engines give only the content rectangle.
@@ -165,7 +142,8 @@ function followReadingScroll(scroller: HTMLElement, content: HTMLElement): () =>
     scroller.toggleAttribute("data-more-above", now.above);
     scroller.toggleAttribute("data-more-below", now.below);
   };
-  update();
+  // No first reading here: the observer's first report comes after the browser's own layout of
+  // the new face, where reading the scroller forces none.
   scroller.addEventListener("scroll", update, { passive: true });
   const observer = new ResizeObserver(update);
   observer.observe(scroller);

@@ -31,7 +31,7 @@ import { useSurfaceKeyboard } from "../keyboard/use_deck_keyboard.ts";
 import { OverlayHost, useOverlay } from "../../overlay/overlay_host.tsx";
 import { CardSurface } from "../surface/card_surface.tsx";
 import { animationFrameTicker } from "../motion/frame_ticker.ts";
-import { PhotoRenderer } from "../photo/photo_renderer.ts";
+import { PhotoRenderer, PhotoSurfaces } from "../photo/photo_renderer.ts";
 import { emptyFileSystem, labAssets } from "./lab_media.ts";
 import { createLabAudio, LabFaces, loadBuiltInCard } from "./lab_faces.tsx";
 import { createLibraryLabAudio, libraryMedia, prepareLibraryCard } from "./lab_library.ts";
@@ -335,7 +335,9 @@ function Lab(): ReactNode {
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <AppServicesScope services={{ lifecycle: appLifecycle, localMedia: media }}>
+    <AppServicesScope
+      services={{ lifecycle: appLifecycle, localMedia: media, photoSurfaces: new PhotoSurfaces() }}
+    >
       <OverlayHost>
         <Lab />
       </OverlayHost>

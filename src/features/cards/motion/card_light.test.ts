@@ -67,6 +67,32 @@ describe("CardOptics", () => {
     expect(ticker.isActive).toBe(false);
   });
 
+  it("stands still while a change is saved: the same card's sweep moves on, a new card sweeps anew", () => {
+    const { optics, ticker, notifications } = makeOptics();
+    optics.configure("apple", false, false, false);
+    ticker.run(200);
+    const light = optics.light;
+    const before = notifications();
+    optics.holdForChange();
+    expect(ticker.isActive).toBe(false);
+    // A tilt while the change is saved waits for it too.
+    optics.aim({ x: 0.5, y: 0 });
+    expect([ticker.isActive, optics.light, notifications()]).toEqual([false, light, before]);
+    optics.endChange();
+    expect(ticker.isActive).toBe(true);
+    ticker.run(3000);
+    expect(ticker.isActive).toBe(false);
+    // Held at rest, nothing moves on; a new card presents itself as ever.
+    optics.holdForChange();
+    optics.endChange();
+    expect(ticker.isActive).toBe(false);
+    optics.holdForChange();
+    optics.configure("pear", false, false, false);
+    expect(ticker.isActive).toBe(true);
+    optics.endChange();
+    expect(optics.presentEnd).toBeGreaterThan(optics.clock);
+  });
+
   it("holds a new card's sweep until its photo is drawn, and only a sweep that has not begun", () => {
     const { optics, ticker } = makeOptics();
     optics.configure("apple", false, false, false);

@@ -62,6 +62,9 @@ export class CardOptics extends Listenable {
   private _held: string | undefined;
   // Set while `configure` runs: it is called from the deck's render, where listeners may not run.
   private _building = false;
+  // A change of the session is being saved; `_resumeMoving`: the light was moving when it began.
+  private _changing = false;
+  private _resumeMoving = false;
 
   constructor(tickerProvider: TickerProvider, options: CardOpticsOptions = {}) {
     super();
@@ -144,6 +147,7 @@ export class CardOptics extends Listenable {
     this._reduced = reduced;
     this._tiltEnabled = tiltEnabled;
     if (changed) {
+      this._changing = this._resumeMoving = false;
       this._held = undefined;
       this.photoCache.clear();
       this._target = this._light = ZERO_OFFSET;
@@ -198,6 +202,26 @@ export class CardOptics extends Listenable {
     if (this._held !== wordId) return;
     this._held = undefined;
     if (wordId === this._wordId) this.present();
+  }
+
+  /**
+   * A change of the session is being saved: the light stands where it is until the change is
+   * drawn, so frames of the card going away do not hold up the one coming in.
+   */
+  holdForChange(): void {
+    if (this._changing) return;
+    this._changing = true;
+    this._resumeMoving = this._ticker.isActive;
+    this._ticker.stop();
+  }
+
+  /** The change is saved or failed: a light that was moving moves on (a new card presents itself). */
+  endChange(): void {
+    if (!this._changing) return;
+    this._changing = false;
+    const moving = this._resumeMoving;
+    this._resumeMoving = false;
+    if (moving) this._wake();
   }
 
   celebrate(): void {
@@ -281,6 +305,10 @@ export class CardOptics extends Listenable {
 
   private _wake(): void {
     if (this.disposed || this._paused || this._reduced || this._ticker.isActive) return;
+    if (this._changing) {
+      this._resumeMoving = true;
+      return;
+    }
     this._clockBase = this._lastTick = this._clock;
     this._ticker.start();
   }

@@ -33,6 +33,32 @@ export function photoUniforms(
   return [width, height, light.x, light.y, optics.clock / 1000, glow, 1, hasDepth ? 1 : 0];
 }
 
+/**
+ * Backing pixels per CSS pixel of a photo area `width` wide: the device's ratio, but never more
+ * than the decoded photo has (more would add cost and no detail). On a software renderer every
+ * drawn frame is read back from WebGL for the compositor, at a cost in proportion to its pixels
+ * and on the page's thread; there the photo is drawn at most 1.5 pixels per CSS pixel.
+ */
+export function photoPixelRatio(
+  devicePixelRatio: number,
+  photoWidth: number,
+  width: number,
+  software: boolean,
+): number {
+  const ratio = Math.min(devicePixelRatio || 1, Math.max(1, photoWidth / width));
+  return software ? Math.min(ratio, SOFTWARE_PIXEL_RATIO) : ratio;
+}
+
+const SOFTWARE_PIXEL_RATIO = 1.5;
+
+/** Whether the context draws on the CPU (no GPU, or one the browser will not use). */
+function softwareRenderer(gl: WebGL2RenderingContext): boolean {
+  // The plain RENDERER is masked ("WebKit WebGL") where the debug extension answers.
+  const info = gl.getExtension("WEBGL_debug_renderer_info");
+  const renderer = gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) as unknown;
+  return typeof renderer === "string" && /swiftshader|llvmpipe|softpipe|software/i.test(renderer);
+}
+
 function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
   const shader = gl.createShader(type);
   if (!shader) throw new Error("No shader");
@@ -55,6 +81,8 @@ export class PhotoSurface {
   readonly canvas: HTMLCanvasElement;
   readonly gl: WebGL2RenderingContext;
   readonly locations: (WebGLUniformLocation | null)[];
+  /** The context draws on the CPU, and every frame is read back for the compositor. */
+  readonly software: boolean;
   private readonly _textures: WebGLTexture[] = [];
   private readonly _sizes: { width: number; height: number }[] = [];
   private _lost = false;
@@ -78,6 +106,7 @@ export class PhotoSurface {
     });
     if (!gl) throw new Error("WebGL2 is not available");
     this.gl = gl;
+    this.software = softwareRenderer(gl);
     const program = gl.createProgram();
     gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, VERTEX));
     gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, fragmentSource));
@@ -175,12 +204,9 @@ export class PhotoSurfaces {
   }
 }
 
-/** The app's surfaces, shared by every spatial photo of the page. */
-export const photoSurfaces = new PhotoSurfaces();
-
 /**
  * One view's instance of the photo shader with the textures of one card, drawn on a surface
- * taken from `surfaces`. Creating it fails where WebGL2 or the shader is not available.
+ * taken from `_surfaces`. Creating it fails where WebGL2 or the shader is not available.
  */
 export class PhotoRenderer {
   /**
@@ -198,7 +224,7 @@ export class PhotoRenderer {
     fragmentSource: string,
     private readonly _textures: CardPhotoTextures,
     onLost: () => void,
-    private readonly _surfaces: PhotoSurfaces = photoSurfaces,
+    private readonly _surfaces: PhotoSurfaces,
   ) {
     const surface = _surfaces.take(fragmentSource);
     try {
@@ -222,9 +248,8 @@ export class PhotoRenderer {
   /** Draws the photo for an area of `width` × `height` logical pixels. */
   draw(width: number, height: number, optics: PhotoLight): void {
     if (this._disposed || width <= 0 || height <= 0) return;
-    const { gl, canvas, locations } = this._surface;
-    // More pixels than the decoded photo has would add cost and no detail.
-    const ratio = Math.min(window.devicePixelRatio || 1, Math.max(1, this._photoWidth / width));
+    const { gl, canvas, locations, software } = this._surface;
+    const ratio = photoPixelRatio(window.devicePixelRatio, this._photoWidth, width, software);
     const pixelWidth = Math.max(1, Math.round(width * ratio));
     const pixelHeight = Math.max(1, Math.round(height * ratio));
     if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {

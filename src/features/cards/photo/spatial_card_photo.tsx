@@ -6,7 +6,7 @@ import { HiddenName } from "../../ui/marked_text.tsx";
 import { cardImage } from "../../ui/card_image.tsx";
 import type { CardOptics } from "../motion/card_light.ts";
 import { PHOTO_DECODE_WIDTH } from "./card_photo_cache.ts";
-import { PhotoRenderer } from "./photo_renderer.ts";
+import { PhotoRenderer, PhotoSurfaces } from "./photo_renderer.ts";
 import { SpatialPhotoState, type SpatialPhotoSources } from "./spatial_photo_state.ts";
 
 export const PHOTO_SHADER_ASSET = "shaders/card_photo.frag";
@@ -28,10 +28,13 @@ export interface SpatialCardPhotoProps {
   optics: CardOptics;
 }
 
-function photoSources(assets: AssetBundle | undefined): SpatialPhotoSources<HTMLCanvasElement> {
+function photoSources(
+  assets: AssetBundle | undefined,
+  surfaces: PhotoSurfaces,
+): SpatialPhotoSources<HTMLCanvasElement> {
   return {
     shader: () => photoShaderSource(assets),
-    renderer: (source, textures, onLost) => new PhotoRenderer(source, textures, onLost),
+    renderer: (source, textures, onLost) => new PhotoRenderer(source, textures, onLost, surfaces),
   };
 }
 
@@ -78,8 +81,12 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
   const { image, id, depth, optics } = props;
   const hostRef = useRef<HTMLDivElement>(null);
   const nameId = useId();
-  const assets = useAppServices().localMedia?.assets;
-  const [state] = useState(() => new SpatialPhotoState(photoSources(assets)));
+  const services = useAppServices();
+  const assets = services.localMedia?.assets;
+  // Without the app's surfaces (a view on its own), each photo makes its context and gives it up.
+  const [state] = useState(
+    () => new SpatialPhotoState(photoSources(assets, services.photoSurfaces ?? new PhotoSurfaces(0))),
+  );
   const ready = useListenable(state, (s) => s.ready);
   const [sweep] = useState(() => new SweepAfterPhoto());
   const settled = useCallback(() => {

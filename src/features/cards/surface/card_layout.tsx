@@ -6,6 +6,7 @@ import { useCardOptics } from "../motion/card_light.ts";
 import { CardSurface } from "./card_surface.tsx";
 import { NO_INSETS, SafeAreaScope, useSafeArea, type Insets } from "../../ui/safe_area.tsx";
 import { SpatialCardPhoto } from "../photo/spatial_card_photo.tsx";
+import { watchSize } from "./watch_size.ts";
 import styles from "./card_layout.module.css";
 
 export interface Size {
@@ -43,6 +44,8 @@ export interface CardBodySlots {
   actions?: ReactNode;
 }
 
+let lastBodyRoom: Size | undefined;
+
 /**
  * Arranges a face stacked or wide by the room it has. Both layouts are the same element tree
  * with different styles, so the reading panel, the title row and the scene keep their state
@@ -50,19 +53,17 @@ export interface CardBodySlots {
  */
 export function AdaptiveCardBody(props: CardBodySlots & { palette: CardPalette }): ReactNode {
   const padding = useSafeArea();
-  const [available, setAvailable] = useState<Size | undefined>(undefined);
+  // A new card's body starts from the room the last one had; the observer corrects it before the
+  // first paint when that changed, so mounting a face never forces a layout to learn its room.
+  const [available, setAvailable] = useState<Size | undefined>(() => lastBodyRoom);
   const measure = useCallback((element: HTMLDivElement | null) => {
     if (!element) return;
-    const update = () => {
+    return watchSize(element, () => {
+      // Read where the observer reports: the layout is fresh there.
       const next = { width: element.clientWidth, height: element.clientHeight };
+      lastBodyRoom = next;
       setAvailable((old) => (old?.width === next.width && old.height === next.height ? old : next));
-    };
-    update();
-    const observer = new ResizeObserver(update);
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-    };
+    });
   }, []);
   // The layout itself is chosen by CSS (the same rule); this names it for tests and tools.
   const wide = available !== undefined && wideFor(available);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { foilSheenPosition } from "./card_painters.ts";
-import { photoUniforms } from "../photo/photo_renderer.ts";
+import { photoPixelRatio, photoUniforms } from "../photo/photo_renderer.ts";
 
 const optics = (
   over: Partial<{
@@ -40,5 +40,16 @@ describe("card material", () => {
     ["with reduced motion", optics({ reduced: true }), true, [300, 200, 0, 0, 2.5, 0, 1, 1]],
   ])("fills the photo's uniforms %s", (_name, value, hasDepth, uniforms) => {
     expect(photoUniforms(300, 200, value, hasDepth)).toEqual(uniforms);
+  });
+
+  it.each([
+    ["the device's ratio under the photo's own", 3, 768, 358, false, 768 / 358],
+    ["the device's ratio when the photo has more", 2, 768, 300, false, 2],
+    ["one pixel per CSS pixel for a photo narrower than its area", 3, 300, 600, false, 1],
+    ["at most 1.5 on a software renderer", 3, 768, 358, true, 1.5],
+    ["the photo's own ratio on a software renderer when it is lower", 3, 400, 358, true, 400 / 358],
+    ["one pixel per CSS pixel without a device ratio", 0, 768, 358, false, 1],
+  ])("draws the photo at %s", (_name, device, photo, width, software, ratio) => {
+    expect(photoPixelRatio(device, photo, width, software)).toBeCloseTo(ratio, 6);
   });
 });

@@ -4,6 +4,7 @@ import { cssColor } from "../../../theme/card_palette.ts";
 import type { CardOptics } from "../motion/card_light.ts";
 import { ACTION_PATHS, foilTiles, linear, paintBinding, paintFoil, type Tile } from "./card_painters.ts";
 import { PaintCanvas, type Paint } from "./paint_canvas.tsx";
+import { watchSize } from "./watch_size.ts";
 
 // The material look of the cards: foil, gold and light, the binding of a cover and the line
 // icons of the commands. Each painter repaints only when its own inputs change; what they draw
@@ -37,23 +38,29 @@ function FoilTile(props: {
   );
 }
 
+interface FoilArea {
+  readonly width: number;
+  readonly height: number;
+}
+const lastFoilArea = new Map<boolean, FoilArea>();
+
 /** The foil over a card surface; repaints on every notification of the optics. */
 export function FoilPainter(props: { optics: CardOptics | undefined; fullBleed: boolean }): ReactNode {
   const { optics, fullBleed } = props;
-  const [area, setArea] = useState<{ width: number; height: number } | undefined>(undefined);
-  const measure = useCallback((element: HTMLDivElement | null) => {
-    if (!element) return;
-    const update = () => {
-      const next = { width: element.clientWidth, height: element.clientHeight };
-      setArea((old) => (old?.width === next.width && old.height === next.height ? old : next));
-    };
-    update();
-    const observer = new ResizeObserver(update);
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-    };
-  }, []);
+  // A new card's foil starts from the area the last one of its form had; the observer corrects it
+  // before the first paint when that changed, so mounting a card never forces a layout.
+  const [area, setArea] = useState<FoilArea | undefined>(() => lastFoilArea.get(fullBleed));
+  const measure = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (!element) return;
+      return watchSize(element, () => {
+        const next = { width: element.clientWidth, height: element.clientHeight };
+        lastFoilArea.set(fullBleed, next);
+        setArea((old) => (old?.width === next.width && old.height === next.height ? old : next));
+      });
+    },
+    [fullBleed],
+  );
   const subscribe = useCallback(
     (repaint: () => void) => {
       if (!optics) return () => undefined;
