@@ -47,6 +47,7 @@ describe("ProtectedLibraryRepository", () => {
   class HeldWrites extends NodeFileSystem {
     readonly held: (() => void)[] = [];
     failed = false;
+    private _released = false;
     constructor(
       private readonly _hold: (path: string) => boolean,
       private readonly _failFirst?: { method: "writeBytes" | "rename"; when: (path: string) => boolean },
@@ -60,8 +61,16 @@ describe("ProtectedLibraryRepository", () => {
     }
     override async writeBytes(path: string, bytes: Uint8Array) {
       if (this._failing("writeBytes", path)) throw new FileSystemError("disk full", path);
-      if (this._hold(path)) await new Promise<void>((resolve) => this.held.push(resolve));
+      if (!this._released && this._hold(path)) await new Promise<void>((resolve) => this.held.push(resolve));
       return super.writeBytes(path, bytes);
+    }
+    /**
+     * Lets every held write go, and every later one through: a write that had started before the
+     * failure may reach the file system only after this, on a slow machine.
+     */
+    releaseAll(): void {
+      this._released = true;
+      for (const go of this.held.splice(0)) go();
     }
     override async rename(from: string, to: string) {
       if (this._failing("rename", from)) throw new FileSystemError("disk full", from);
@@ -102,7 +111,7 @@ describe("ProtectedLibraryRepository", () => {
     );
     for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
-    for (const go of renderFiles.held.splice(0)) go();
+    renderFiles.releaseAll();
     await expect(run).rejects.toBeInstanceOf(FileSystemError);
     await expect(run).rejects.toThrow(/^disk full$/);
     expect(ids.some((id) => catalogue.loadedWord(id) !== undefined)).toBe(false);
