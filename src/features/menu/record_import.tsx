@@ -5,6 +5,7 @@ import { useOverlayHold, type OverlayContext } from "../overlay/overlay_host.tsx
 import { DataImportRefused, pickedFileBytes } from "../../services/data_import.ts";
 import { RECORD_IMPORT_TEXT, type RecordImportState } from "./record_import_state.ts";
 import { EntryRow } from "../ui/controls.tsx";
+import { MarkedText } from "../ui/marked_text.tsx";
 import styles from "./record_import.module.css";
 
 /** The element's rectangle, for the share sheet of the backup to point at. */
@@ -37,7 +38,7 @@ export function RecordImportEntry(props: {
         dataKey="settings-import"
         icon="import"
         title={RECORD_IMPORT_TEXT.entry}
-        subtitle={status ?? RECORD_IMPORT_TEXT.entrySubtitle}
+        subtitle={status ?? <MarkedText text={RECORD_IMPORT_TEXT.entrySubtitle} />}
         announce={status !== undefined}
         disabled={props.blocked}
         onClick={() => {
