@@ -99,22 +99,24 @@ function CardMenu(props: CardMenuProps): ReactNode {
     const backup = options.onBackup;
     return backup === undefined ? undefined : new RecordImportState(controller, backup, props.onRetry);
   });
-  useEffect(
-    () => () => {
-      importer?.dispose();
-    },
-    [importer],
-  );
   useEffect(() => {
+    state.start();
     // Covered by another overlay, the menu's layer is inert: it is no longer the current route.
     state.setRouteTest(() => {
       const element = root.current;
       return element !== null && element.isConnected && element.closest("[inert]") === null;
     });
     return () => {
-      state.dispose();
+      state.stop();
+      // A development remount (StrictMode) starts the menu again at once; only a real unmount
+      // releases the menu and its import.
+      queueMicrotask(() => {
+        if (state.mounted) return;
+        state.dispose();
+        importer?.dispose();
+      });
     };
-  }, [state]);
+  }, [state, importer]);
   useListenable(state);
   const section = state.section;
 

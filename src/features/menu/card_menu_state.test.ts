@@ -70,6 +70,7 @@ function menu(
     close: (choice) => closed.push(choice),
     ...extra,
   });
+  state.start();
   opened.push(state);
   return { state, closed, stop };
 }

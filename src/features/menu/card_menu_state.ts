@@ -134,6 +134,10 @@ export class CardMenuState<A = MenuAnchor> extends Listenable {
   private _resetRequested = false;
   private _listLimit = LIST_PAGE;
   private _mounted = true;
+  // Listening starts with the view's effect, not in the constructor: a development render may
+  // construct a state that is thrown away unseen and would never let go of the controller.
+  private _listening = false;
+  private _heard = 0;
   private readonly _onChange = (): void => {
     if (this._mounted) this.notifyListeners();
   };
@@ -148,9 +152,7 @@ export class CardMenuState<A = MenuAnchor> extends Listenable {
     if (_options.section === CardMenuSection.wallpaper && _options.hasWallpaper !== true) {
       this._section = CardMenuSection.collections;
     }
-    controller.addListener(this._onChange);
-    // A prepared batch can make listed cards showable while the menu is open.
-    controller.library?.addListener(this._onChange);
+    this._heard = this._sessionChanges();
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -468,14 +470,38 @@ export class CardMenuState<A = MenuAnchor> extends Listenable {
     );
   }
 
-  override dispose(): void {
+  /** The view is shown (again after `stop`, as a development remount does): the menu follows the session. */
+  start(): void {
+    if (this._listening || this.disposed) return;
+    this._listening = true;
+    this._mounted = true;
+    this.controller.addListener(this._onChange);
+    // A prepared batch can make listed cards showable while the menu is open.
+    this.controller.library?.addListener(this._onChange);
+    if (this._sessionChanges() !== this._heard) this._onChange();
+  }
+
+  /** The view is gone: nothing acts or notifies until `start`. */
+  stop(): void {
     this._mounted = false;
+    if (!this._listening) return;
+    this._listening = false;
     this.controller.removeListener(this._onChange);
     this.controller.library?.removeListener(this._onChange);
+    this._heard = this._sessionChanges();
+  }
+
+  override dispose(): void {
+    this.stop();
     super.dispose();
   }
 
   // ---- internals -----------------------------------------------------------------------------
+
+  /** How often the session and the library have changed, to catch up on what happened unheard. */
+  private _sessionChanges(): number {
+    return this.controller.changeCount + (this.controller.library?.changeCount ?? 0);
+  }
 
   private async _save(
     operation: () => Promise<boolean>,

@@ -64,12 +64,17 @@ export function WallpaperSettings(props: WallpaperSettingsProps): ReactNode {
         },
       ),
   );
-  useEffect(
-    () => () => {
-      state.dispose();
-    },
-    [state],
-  );
+  useEffect(() => {
+    state.start();
+    return () => {
+      state.stop();
+      // A development remount (StrictMode) starts the screen again at once; only a real unmount
+      // releases it.
+      queueMicrotask(() => {
+        if (!state.mounted) state.dispose();
+      });
+    };
+  }, [state]);
   useListenable(state);
   state.rebuild(props.settings, props.blocked);
   const live = props.liveWallpaper ?? app.liveWallpaper ?? false;

@@ -87,6 +87,7 @@ function screen(
       return Promise.resolve();
     },
   });
+  state.start();
   states.push(state);
   state.rebuild(settings, false);
   return { state, wallpaper, saved, rendered, downloads, frames, settings: () => settings };

@@ -34,6 +34,7 @@ export type WallpaperRefresher = Pick<
   | "generate"
   | "inspect"
   | "readImage"
+  | "changeCount"
   | "addListener"
   | "removeListener"
 > & { readonly gateway: Pick<LearningWallpaper["gateway"], "setup" | "appSettings"> };
@@ -60,6 +61,10 @@ export class WallpaperSettingsState extends Listenable {
   private _notice: string | undefined;
   private _stepsExpanded = false;
   private _mounted = true;
+  // Listening starts with the view's effect, not in the constructor: a development render may
+  // construct a state that is thrown away unseen and would never let go of the wallpaper.
+  private _listening = false;
+  private _heard: number;
   private _settings: AppSettings;
   private _blocked = false;
   private _selection: WallpaperSelection;
@@ -79,7 +84,7 @@ export class WallpaperSettingsState extends Listenable {
     super();
     this._settings = settings;
     this._selection = _selectionSource();
-    wallpaper.addListener(this._onChange);
+    this._heard = wallpaper.changeCount;
     const inspect = () => {
       if (this._mounted) void this.wallpaper.inspect(this._selectionSource());
     };
@@ -298,9 +303,26 @@ export class WallpaperSettingsState extends Listenable {
     }
   }
 
-  override dispose(): void {
+  /** The view is shown (again after `stop`, as a development remount does): the screen follows the wallpaper. */
+  start(): void {
+    if (this._listening || this.disposed) return;
+    this._listening = true;
+    this._mounted = true;
+    this.wallpaper.addListener(this._onChange);
+    if (this.wallpaper.changeCount !== this._heard) this._onChange();
+  }
+
+  /** The view is gone: nothing acts or notifies until `start`. */
+  stop(): void {
     this._mounted = false;
+    if (!this._listening) return;
+    this._listening = false;
     this.wallpaper.removeListener(this._onChange);
+    this._heard = this.wallpaper.changeCount;
+  }
+
+  override dispose(): void {
+    this.stop();
     super.dispose();
   }
 
