@@ -462,3 +462,25 @@ describe("CardMenuState escape", () => {
     expect([state.escape(), state.section, closed]).toEqual([true, "settings", []]);
   });
 });
+
+describe("CardMenuState start and stop", () => {
+  it.each([
+    ["a session change made meanwhile", true],
+    ["no change", false],
+  ])("a restart after %s re-renders (%s), and a stopped menu acts on nothing", async (_, changed) => {
+    const driver = await openDriver({ favorites: ["w1"] });
+    const { state } = menu(driver.controller);
+    state.stop();
+    state.showSection("favorites");
+    if (changed) {
+      await driver.controller.change((s) => {
+        s.setPreference("audioEnabled", false);
+      });
+    }
+    const before = state.changeCount;
+    state.start();
+    expect([state.changeCount > before, state.section]).toEqual([changed, "collections"]);
+    state.showSection("favorites");
+    expect(state.section).toBe("favorites");
+  });
+});
