@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BookProgress } from "../../../domain/book_progress.ts";
 import { CardCommand } from "../../../domain/card_command.ts";
 import { FAILURE_NOT_SAVED } from "../../../domain/session_controller.ts";
@@ -13,23 +13,10 @@ import {
   NOTICE_RECORD_IMPORTED,
   NOTICE_SAVING,
 } from "./card_deck_state.ts";
+import { deckTestTime } from "./testing/deck_time.node.ts";
 import { close, FIVE, held, openDeck, settle } from "./testing/deck_fixture.ts";
 
-let zone: string | undefined;
-beforeAll(() => {
-  zone = process.env.TZ;
-  process.env.TZ = "Asia/Shanghai";
-});
-afterAll(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+deckTestTime();
 
 describe("CardDeckState commands and notices", () => {
   it("collects a new favourite without a bar but with the glow and a tap; again says so in the bar", async () => {

@@ -1,22 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { CardMenuChoice } from "../../menu/card_menu_state.ts";
+import { deckTestTime } from "./testing/deck_time.node.ts";
 import { close, FIVE, openDeck, settle } from "./testing/deck_fixture.ts";
 
-let zone: string | undefined;
-beforeAll(() => {
-  zone = process.env.TZ;
-  process.env.TZ = "Asia/Shanghai";
-});
-afterAll(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+deckTestTime();
 
 describe("CardDeckState day and lifecycle", () => {
   it("checks at most a minute apart and takes the new day's order within a second of the boundary", async () => {

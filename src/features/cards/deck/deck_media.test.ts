@@ -1,25 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CardCommand } from "../../../domain/card_command.ts";
 import { AudioClip } from "../../../services/audio_service.ts";
 import { ScriptedAudioEngine } from "../../../services/scripted_audio_engine.ts";
 import { DeckAudio } from "./card_deck_state.ts";
+import { deckTestTime } from "./testing/deck_time.node.ts";
 import { close, FIVE, openDeck, settle } from "./testing/deck_fixture.ts";
 
-let zone: string | undefined;
-beforeAll(() => {
-  zone = process.env.TZ;
-  process.env.TZ = "Asia/Shanghai";
-});
-afterAll(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+deckTestTime();
 
 describe("DeckMedia", () => {
   it("collapses any number of drawings within a frame into one autoplay and one wallpaper sync", async () => {

@@ -1,24 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CardCommand } from "../../../domain/card_command.ts";
 import { NOTICE_MASTERED, NOTICE_UNDONE } from "./card_deck_state.ts";
 import { DeckNotices } from "./deck_notices.ts";
+import { deckTestTime } from "./testing/deck_time.node.ts";
 import { close, FIVE, openDeck } from "./testing/deck_fixture.ts";
 
-let zone: string | undefined;
-beforeAll(() => {
-  zone = process.env.TZ;
-  process.env.TZ = "Asia/Shanghai";
-});
-afterAll(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+deckTestTime();
 
 describe("CardDeckState undo offer", () => {
   it("masters with an undo offer for 6 s, and undo puts the card back in its place", async () => {

@@ -1,5 +1,5 @@
 import { UserState } from "../../../domain/user_state.ts";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BookProgress, StudyBatch } from "../../../domain/book_progress.ts";
 import { CardCommand } from "../../../domain/card_command.ts";
 import { FileSystemError } from "../../../errors.ts";
@@ -12,23 +12,10 @@ import {
   batchLabel,
   type CardDeckPages,
 } from "./card_deck_state.ts";
+import { deckTestTime } from "./testing/deck_time.node.ts";
 import { close, FIVE, openDeck, settle, type DeckFixture } from "./testing/deck_fixture.ts";
 
-let zone: string | undefined;
-beforeAll(() => {
-  zone = process.env.TZ;
-  process.env.TZ = "Asia/Shanghai";
-});
-afterAll(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+deckTestTime();
 
 describe("DeckPages", () => {
   it("keeps the deck still from the start of a trip until the audio stopped after it, and while anything else is open", async () => {
