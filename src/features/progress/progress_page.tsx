@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { SessionController } from "../../domain/session_controller.ts";
 import { studyProgress, type StudyProgress } from "../../domain/study_progress.ts";
 import { useListenable } from "../ui/use_listenable.ts";
+import { BackToCardsButton } from "../ui/controls.tsx";
 import type { OverlayContext } from "../overlay/overlay_host.tsx";
 import { BarChart, dayLabel } from "./progress_charts.tsx";
 import styles from "./progress_page.module.css";
@@ -42,24 +43,7 @@ export function ProgressPage(props: { controller: SessionController; close: () =
   return (
     <div className={styles.page}>
       <header className={styles.header}>
-        <button
-          type="button"
-          className={styles.backButton}
-          data-key="progress-close"
-          aria-label="返回卡牌"
-          title="返回卡牌"
-          onClick={props.close}
-        >
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path
-              d="M15 5l-7 7 7 7"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="2"
-              strokeLinecap="round"
-            />
-          </svg>
-        </button>
+        <BackToCardsButton className={styles.backButton} dataKey="progress-close" onClick={props.close} />
         <h1 className={styles.title}>学习进度</h1>
       </header>
       <div className={styles.body}>

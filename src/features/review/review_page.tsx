@@ -3,6 +3,7 @@ import { CardCommand } from "../../domain/card_command.ts";
 import type { SessionController } from "../../domain/session_controller.ts";
 import { appLifecycle } from "../../platform/lifecycle.ts";
 import { useListenable } from "../ui/use_listenable.ts";
+import { BackToCardsButton } from "../ui/controls.tsx";
 import { DisplaySettingsScope } from "../ui/display_settings.tsx";
 import type { WordCard } from "../../models/word_card.ts";
 import { useSafeArea } from "../ui/safe_area.tsx";
@@ -193,24 +194,7 @@ export function ReviewPage(props: {
       )}
       {/* After the card in the page, so that the card takes the focus when the page opens; drawn on top. */}
       <header className={styles.header} style={{ paddingTop: safeArea.top + 8 }}>
-        <button
-          type="button"
-          className={styles.iconButton}
-          data-key="review-close"
-          aria-label="返回卡牌"
-          title="返回卡牌"
-          onClick={props.close}
-        >
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path
-              d="M15 5l-7 7 7 7"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="2"
-              strokeLinecap="round"
-            />
-          </svg>
-        </button>
+        <BackToCardsButton className={styles.iconButton} dataKey="review-close" onClick={props.close} />
         <h1 className={styles.title}>{REVIEW_TITLE}</h1>
         <span className={styles.count} data-key="review-remaining" aria-live="polite">
           {finished ? "" : `还剩 ${state.remaining} 词`}

@@ -128,3 +128,25 @@ export function Collapsible(props: {
     </details>
   );
 }
+
+/** The page header's way back to the cards: a 48 × 48 chevron; the page's own class sets its colours. */
+export function BackToCardsButton(props: {
+  className: string | undefined;
+  dataKey: string;
+  onClick: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className={props.className}
+      data-key={props.dataKey}
+      aria-label="返回卡牌"
+      title="返回卡牌"
+      onClick={props.onClick}
+    >
+      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+        <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+      </svg>
+    </button>
+  );
+}
