@@ -20,7 +20,11 @@ export class EarlyDownloads {
   private _budget = EARLY_LIMIT;
   private _stopped = false;
 
-  constructor(private readonly _fetch: (resource: ProtectedResource) => ObjectRead) {}
+  /** `skip`: resources not to fetch early (their render file may still be intact). */
+  constructor(
+    private readonly _fetch: (resource: ProtectedResource) => ObjectRead,
+    private readonly _skip: (resource: ProtectedResource) => boolean = () => false,
+  ) {}
 
   add(cards: readonly ProtectedCard[]): void {
     for (const card of cards) {
@@ -28,6 +32,7 @@ export class EarlyDownloads {
         const resource = card.resources.get(slot)!;
         if (this._seen.has(resource.resourceVersion)) continue;
         this._seen.add(resource.resourceVersion);
+        if (this._skip(resource)) continue;
         this._queue.push(resource);
       }
     }
