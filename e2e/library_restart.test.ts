@@ -2,7 +2,8 @@ import { startContentServer, type RunningServer } from "../tools/content-server/
 import { expect, routeContent, test } from "./support/app.ts";
 
 // A learner in a library book opens the installed app again without a network: the deck shows
-// the batch's card with its photo, read from the files kept on the device.
+// the batch's card with its photo, read from the files kept on the device, and a kept file that
+// changed meanwhile is written again from the content store.
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -32,10 +33,36 @@ test("an offline restart into a library batch shows its card with the photo", as
       });
   });
 
+  // While the app is closed, one render file changes with its size kept.
+  const altered = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const render = await (
+      await root.getDirectoryHandle("temporary")
+    ).getDirectoryHandle("velunor_protected_render_v1");
+    for await (const [name, handle] of render.entries()) {
+      if (!(handle instanceof FileSystemFileHandle) || !name.endsWith(".mp3")) continue;
+      const original = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      const stream = await handle.createWritable();
+      await stream.write(new Uint8Array(original.length).fill(7));
+      await stream.close();
+      return { name, original: [...original] };
+    }
+    throw new Error("no render file");
+  });
+
   await context.setOffline(true);
   await page.reload();
   await deck.shown();
   expect((await deck.probe()).wordId).toBe(wordId);
+  // Written again from the content store, not taken over.
+  const restored = await page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const render = await (
+      await root.getDirectoryHandle("temporary")
+    ).getDirectoryHandle("velunor_protected_render_v1");
+    return [...new Uint8Array(await (await (await render.getFileHandle(name)).getFile()).arrayBuffer())];
+  }, altered.name);
+  expect(restored).toEqual(altered.original);
   const photo = page.locator(`[data-key="photo-${wordId!}"]`);
   await expect(photo.locator('[data-image-state="image"], [data-photo="spatial"]').first()).toBeAttached();
   await expect(deck.key("card-notice")).toHaveCount(0);

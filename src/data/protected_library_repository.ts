@@ -216,7 +216,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     this._notify(READING_CATALOGUE);
     await this.initializeRendering();
     // A resource whose render file an earlier run left is not fetched early: that file is looked
-    // at first, and only one that is not intact is downloaded, in the media stage.
+    // at, and only one that is not intact is downloaded, in the media stage.
     const present = new Set(
       (await this._fs.list(this._renderDirectory))
         .filter((entry) => entry.type === "file")
@@ -242,7 +242,13 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     const downloader = this._graph.downloads;
     const early = new EarlyDownloads(
       (resource) => downloader.fetchVerified(resource, cancellation, onBytes, false),
-      (resource) => present.has(this._renderName(resource)),
+      {
+        has: (resource) => present.has(this._renderName(resource)),
+        look: (resource) => {
+          const path = this._renderPath(resource);
+          return this._records.keptIntact(path, resource, () => this._fs.stat(path));
+        },
+      },
     );
     try {
       await this._prepare(key, bookId, needed, cancellation, onBytes, countFromNow, early);
@@ -392,12 +398,17 @@ export class ProtectedLibraryRepository extends LibraryRepository {
         queue,
         KEPT_READS,
         async (next) => {
+          const version = next.resource.resourceVersion;
           const path = this._renderPath(next.resource);
-          const current = this._fs.stat(path);
-          current.catch(() => undefined);
-          const kept = await this._records.keptIntact(path, next.resource, current);
+          let current: Promise<FileStat> | undefined;
+          const look = () => {
+            current = this._fs.stat(path);
+            current.catch(() => undefined);
+            return current;
+          };
+          const kept = await (early.takeLook(version) ?? this._records.keptIntact(path, next.resource, look));
           if (kept === undefined) {
-            looks.set(next.resource.resourceVersion, current);
+            looks.set(version, current ?? look());
             return;
           }
           if (next.resource.kind === "card") cardFiles.set(next.resource.resourceVersion, kept);
