@@ -1,3 +1,4 @@
+import { gzipSync } from "node:zlib";
 import { expect, test, type Page, type Route } from "@playwright/test";
 import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
 import { CONTENT_HOSTS } from "./support/content_hosts.ts";
@@ -136,5 +137,22 @@ test("without the bootstrap asset the app starts with the built-in cards only an
   await expect(key(page, "readout-title")).toHaveText("体验卡");
   await expect(key(page, "readout-book")).toHaveCount(0);
   await expect(key(page, "readout-notice")).toHaveCount(0);
+  expect(requests).toEqual([]);
+});
+
+test("a bootstrap whose signed release fails its checks: the app runs without the library and says why", async ({
+  page,
+}) => {
+  // Well formed, so the packaged files pass; its signed catalogue fails once the release opens.
+  // Also when read again past the caches.
+  const bootstrap = gzipSync(JSON.stringify({ signedCatalog: {}, signedVisualCatalog: {} }));
+  await page.route(/\/assets\/data\/protected_bootstrap\.json\.gz(\?|$)/, (route) =>
+    route.fulfill({ status: 200, body: bootstrap, contentType: "application/gzip" }),
+  );
+  const { requests } = await serveContent(page);
+  await page.goto("./?readout");
+  await expect(key(page, "readout-title")).toHaveText("体验卡");
+  await expect(key(page, "readout-notice")).toContainText("词书目录校验未通过");
+  await expect(key(page, "readout-book")).toHaveCount(0);
   expect(requests).toEqual([]);
 });

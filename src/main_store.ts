@@ -1,6 +1,12 @@
 import { createElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { StoreCatalogRepository, type StorePlatform } from "./data/store_catalog_repository.ts";
+import {
+  StoreCatalogRepository,
+  type StoreLibrary,
+  type StoreLoadedCatalogue,
+  type StorePlatform,
+} from "./data/store_catalog_repository.ts";
+
 import { StoreLibraryConfiguration as LibraryConfiguration } from "./data/store_library_configuration.ts";
 import { releaseConfig } from "./generated/release_config.ts";
 import { sessionHomeStrategy, VelunorApp } from "./main.tsx";
@@ -95,16 +101,19 @@ export function main(): void {
     { readout },
   );
   // The first attempt's catalogue starts loading now, while the root view renders for the first
-  // time; the home view's first call takes it, a retry loads anew. The offline shell is installed
-  // once the first attempt has shown its result.
-  const load = () => {
-    const loading = repository.load();
+  // time; the home view's first call takes it, a retry loads anew. The first attempt opens the
+  // signed library when it is needed or once the first card is up; a retry, or a start-up again
+  // after its checks failed, opens it before the session. The offline shell is installed once
+  // the first attempt has shown its result.
+  const load = (loading: Promise<StoreLoadedCatalogue<StoreLibrary>>) => {
     loading.catch(registerOfflineShellAfterPaint);
     return loading;
   };
-  let first: ReturnType<typeof load> | undefined = holding.then(load);
+  let first: Promise<StoreLoadedCatalogue<StoreLibrary>> | undefined = holding.then(() =>
+    load(repository.loadDeferred()),
+  );
   const loader = () => {
-    const loading = first ?? load();
+    const loading = first ?? load(repository.load());
     first = undefined;
     return loading;
   };
@@ -113,8 +122,8 @@ export function main(): void {
   const photoFetching =
     !readout && typeof Worker !== "undefined" ? workerPhotoDecoder(appBaseUrl()) : undefined;
   const strategy: typeof session = {
-    open: (catalogue) => {
-      const opening = session.open(catalogue);
+    open: (catalogue, reopen) => {
+      const opening = session.open(catalogue, reopen);
       opening.then(registerOfflineShellAfterPaint, registerOfflineShellAfterPaint);
       // The first card's photo is read as soon as the card is known, not once its deck is drawn.
       void opening.then(
