@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { LoadedCatalogue } from "./data/catalog_repository.ts";
 import { DeferredLibrary } from "./data/deferred_library.ts";
 import {
@@ -216,10 +216,17 @@ function CardHome<C, S>(props: CardHomeProps<C, S>): ReactNode {
   }, [state]);
   const phase = useListenable(state, (s) => s.phase);
   const generation = useListenable(state, (s) => s.generation);
+  const pageRef = useRef<HTMLElement>(null);
+  const keptFocusRef = useRef<string | undefined>(undefined);
   const strategy = props.strategy ?? (placeholderHomeStrategy as CardHomeStrategy<C, S>);
 
   let body: ReactNode;
-  if (phase === "ready") body = <Fragment key={generation}>{strategy.show(state.value as S)}</Fragment>;
+  if (phase === "ready")
+    body = (
+      <FocusHandOver key={generation} withinRef={pageRef} keptRef={keptFocusRef}>
+        {strategy.show(state.value as S)}
+      </FocusHandOver>
+    );
   else if (phase === "failed")
     body = (
       <div className={styles.failure} data-key="home-failure">
@@ -239,10 +246,39 @@ function CardHome<C, S>(props: CardHomeProps<C, S>): ReactNode {
   else body = <div className={styles.page} data-key="home-waiting" />;
 
   return (
-    <main className={styles.page}>
+    <main className={styles.page} ref={pageRef}>
       <CardViewport>{body}</CardViewport>
     </main>
   );
+}
+
+/**
+ * A shown session's view. When a session replaces another, the control that had the focus in the
+ * old view (by its data-key) has it in the new one, so the focus is not left on the page's body.
+ */
+function FocusHandOver(props: {
+  withinRef: RefObject<HTMLElement | null>;
+  keptRef: RefObject<string | undefined>;
+  children: ReactNode;
+}): ReactNode {
+  const { withinRef, keptRef } = props;
+  useLayoutEffect(() => {
+    const within = withinRef.current;
+    const key = keptRef.current;
+    keptRef.current = undefined;
+    const active = document.activeElement;
+    if (key !== undefined && (active === null || active === document.body))
+      within?.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`)?.focus();
+    // Runs while the view's elements are still in the page, before they go.
+    return () => {
+      const focused = document.activeElement;
+      keptRef.current =
+        focused instanceof HTMLElement && within?.contains(focused) === true
+          ? (focused.getAttribute("data-key") ?? undefined)
+          : undefined;
+    };
+  }, [withinRef, keptRef]);
+  return props.children;
 }
 
 export interface VelunorAppProps<C, S> {
