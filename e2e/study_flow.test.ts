@@ -1,3 +1,4 @@
+import { gzipSync } from "node:zlib";
 import { expect, test, type Page, type Route } from "@playwright/test";
 import { startContentServer, type RunningServer } from "../tools/content-server/server.ts";
 import { CONTENT_HOSTS } from "./support/content_hosts.ts";
@@ -40,6 +41,19 @@ async function release(routes: Route[]): Promise<void> {
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 
+/** The render files on the page's private file system, each with its last write time. */
+function renderFiles(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const temporary = await root.getDirectoryHandle("temporary");
+    const render = await temporary.getDirectoryHandle("velunor_protected_render_v1");
+    const files: Record<string, number> = {};
+    for await (const [name, handle] of render.entries())
+      if (handle instanceof FileSystemFileHandle) files[name] = (await handle.getFile()).lastModified;
+    return files;
+  });
+}
+
 test.describe("study flow", () => {
   test.use({ serviceWorkers: "allow" });
 
@@ -81,13 +95,16 @@ test.describe("study flow", () => {
     await expect(key(page, "readout-position")).toHaveText(/^2\//);
     const word = await key(page, "readout-word-id").innerText();
 
+    const written = await renderFiles(page);
+    expect(Object.keys(written).length).toBeGreaterThan(0);
     await context.setOffline(true);
     await page.reload();
-    // Start-up clears the render files; they are written again from the content store first.
+    // The render files of the last run that are intact are kept, not written again.
     await expect(key(page, "readout-title")).toHaveText(book, { timeout: 30_000 });
     await expect(key(page, "readout-word-id")).toHaveText(word);
     await expect(key(page, "readout-image")).toHaveText(/^file:\/\//);
     await expect(key(page, "readout-notice")).toHaveCount(0);
+    expect(await renderFiles(page)).toEqual(written);
   });
 });
 
@@ -120,5 +137,22 @@ test("without the bootstrap asset the app starts with the built-in cards only an
   await expect(key(page, "readout-title")).toHaveText("体验卡");
   await expect(key(page, "readout-book")).toHaveCount(0);
   await expect(key(page, "readout-notice")).toHaveCount(0);
+  expect(requests).toEqual([]);
+});
+
+test("a bootstrap whose signed release fails its checks: the app runs without the library and says why", async ({
+  page,
+}) => {
+  // Well formed, so the packaged files pass; its signed catalogue fails once the release opens.
+  // Also when read again past the caches.
+  const bootstrap = gzipSync(JSON.stringify({ signedCatalog: {}, signedVisualCatalog: {} }));
+  await page.route(/\/assets\/data\/protected_bootstrap\.json\.gz(\?|$)/, (route) =>
+    route.fulfill({ status: 200, body: bootstrap, contentType: "application/gzip" }),
+  );
+  const { requests } = await serveContent(page);
+  await page.goto("./?readout");
+  await expect(key(page, "readout-title")).toHaveText("体验卡");
+  await expect(key(page, "readout-notice")).toContainText("词书目录校验未通过");
+  await expect(key(page, "readout-book")).toHaveCount(0);
   expect(requests).toEqual([]);
 });

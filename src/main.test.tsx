@@ -94,4 +94,33 @@ describe("CardHomeState", () => {
     await Promise.resolve();
     expect([state.phase, state.value]).toEqual(["ready", "session over kept"]);
   });
+
+  it("keeps showing an opened session that asks to be opened anew until the next one is ready", async () => {
+    const { loader, attempts } = scriptedLoader();
+    const reopens: (() => void)[] = [];
+    const reopening: CardHomeStrategy<string, string> = {
+      open: (catalogue, reopen) => {
+        reopens.push(reopen);
+        return Promise.resolve(`session over ${catalogue}`);
+      },
+      show: (session) => <p>{session}</p>,
+    };
+    const state = new CardHomeState(loader, reopening);
+    state.attach();
+    attempts[0]!.resolve("library");
+    await state.session;
+    await Promise.resolve();
+    expect([state.phase, state.value, state.generation]).toEqual(["ready", "session over library", 1]);
+
+    reopens[0]!();
+    expect(loader).toHaveBeenCalledTimes(2);
+    expect([state.phase, state.value]).toEqual(["ready", "session over library"]);
+    // A replaced session's request does nothing.
+    reopens[0]!();
+    expect(loader).toHaveBeenCalledTimes(2);
+    attempts[1]!.resolve("built-in cards");
+    await state.session;
+    await Promise.resolve();
+    expect([state.phase, state.value, state.generation]).toEqual(["ready", "session over built-in cards", 2]);
+  });
 });

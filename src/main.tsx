@@ -1,5 +1,6 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { LoadedCatalogue } from "./data/catalog_repository.ts";
+import { DeferredLibrary } from "./data/deferred_library.ts";
 import {
   NOTICE_LIBRARY_UNVERIFIED,
   SessionController,
@@ -23,8 +24,12 @@ export type CatalogueLoader<C = unknown> = () => Promise<C>;
  * so the real session controller and deck replace the placeholder without touching the home view.
  */
 export interface CardHomeStrategy<C = unknown, S = unknown> {
-  /** Opens the study session over the catalogue (the state store is created lazily by it). */
-  open(catalogue: C): Promise<S>;
+  /**
+   * Opens the study session over the catalogue (the state store is created lazily by it).
+   * `reopen` asks, later, for the whole start-up to run again: the opened session stays shown
+   * until the next one is ready.
+   */
+  open(catalogue: C, reopen: () => void): Promise<S>;
   /** The view of an opened session. */
   show(session: S): ReactNode;
 }
@@ -42,15 +47,26 @@ export const placeholderHomeStrategy: CardHomeStrategy = {
  */
 export function sessionHomeStrategy(
   createStateStore: () => Promise<ResettableStateStore>,
-  options: { readout?: boolean } = {},
+  options: { readout?: boolean; whenIdle?: (task: () => void) => void } = {},
 ): CardHomeStrategy<LoadedCatalogue<PreparingLibrary> & { libraryFailure?: unknown }, SessionController> {
+  const whenIdle = options.whenIdle ?? afterFirstFrames;
   return {
-    open: ({ catalogue, library, libraryFailure }) => {
+    open: async ({ catalogue, library, libraryFailure }, reopen) => {
       if (libraryFailure !== undefined) console.error("The word library failed its check", libraryFailure);
-      return SessionController.open(catalogue, new DeferredStateStore(createStateStore), {
+      const controller = await SessionController.open(catalogue, new DeferredStateStore(createStateStore), {
         library,
         notice: libraryFailure !== undefined ? NOTICE_LIBRARY_UNVERIFIED : undefined,
       });
+      // A library whose signed release is not open yet opens once the first card is up; if its
+      // checks fail, the start-up runs again and the catalogue comes without the library.
+      if (library instanceof DeferredLibrary)
+        whenIdle(() => {
+          library.open().catch((error: unknown) => {
+            console.error("The word library failed its check", error);
+            reopen();
+          });
+        });
+      return controller;
     },
     show: (controller) =>
       options.readout === true ? (
@@ -59,6 +75,14 @@ export function sessionHomeStrategy(
         <CardDeck catalog={controller.catalogue} controller={controller} />
       ),
   };
+}
+
+/** Once the page has drawn what it has and is idle: after the first card, not in its way. */
+function afterFirstFrames(task: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 1000 });
+    else setTimeout(task, 0);
+  });
 }
 
 export const HOME_FAILURE_MESSAGE = "卡牌暂时无法打开";
@@ -77,6 +101,7 @@ export class CardHomeState<C = unknown, S = unknown> extends Listenable {
   private _value: S | undefined;
   private _error: unknown;
   private _attached = false;
+  private _generation = 0;
 
   constructor(
     private readonly _loader: CatalogueLoader<C>,
@@ -98,9 +123,14 @@ export class CardHomeState<C = unknown, S = unknown> extends Listenable {
     return this._error;
   }
 
+  /** Counts the opened sessions shown: a view keyed by it is made anew for a replacement. */
+  get generation(): number {
+    return this._generation;
+  }
+
   /** The current attempt, started on first use. */
   get session(): Promise<S> {
-    this._session ??= this._follow(this._open());
+    this._session ??= this._start();
     return this._session;
   }
 
@@ -120,13 +150,26 @@ export class CardHomeState<C = unknown, S = unknown> extends Listenable {
     this._phase = "waiting";
     this._value = undefined;
     this._error = undefined;
-    this._session = this._follow(this._open());
+    this._session = this._start();
     this.notifyListeners();
   }
 
-  private async _open(): Promise<S> {
+  private _start(): Promise<S> {
+    const attempt: Promise<S> = this._open(() => {
+      this._reopen(attempt);
+    });
+    return this._follow(attempt);
+  }
+
+  /** The session `attempt` opened asks to be opened anew: it stays shown until the next is ready. */
+  private _reopen(attempt: Promise<S>): void {
+    if (this._session !== attempt) return;
+    this._session = this._start();
+  }
+
+  private async _open(reopen: () => void): Promise<S> {
     const catalogue = await this._loader();
-    return this._strategy.open(catalogue);
+    return this._strategy.open(catalogue, reopen);
   }
 
   private _follow(attempt: Promise<S>): Promise<S> {
@@ -136,6 +179,7 @@ export class CardHomeState<C = unknown, S = unknown> extends Listenable {
       this._phase = phase;
       this._value = value;
       this._error = error;
+      if (phase === "ready") this._generation++;
       this.notifyListeners();
     };
     attempt.then(
@@ -171,10 +215,18 @@ function CardHome<C, S>(props: CardHomeProps<C, S>): ReactNode {
     };
   }, [state]);
   const phase = useListenable(state, (s) => s.phase);
+  const generation = useListenable(state, (s) => s.generation);
+  const pageRef = useRef<HTMLElement>(null);
+  const keptFocusRef = useRef<string | undefined>(undefined);
   const strategy = props.strategy ?? (placeholderHomeStrategy as CardHomeStrategy<C, S>);
 
   let body: ReactNode;
-  if (phase === "ready") body = strategy.show(state.value as S);
+  if (phase === "ready")
+    body = (
+      <FocusHandOver key={generation} withinRef={pageRef} keptRef={keptFocusRef}>
+        {strategy.show(state.value as S)}
+      </FocusHandOver>
+    );
   else if (phase === "failed")
     body = (
       <div className={styles.failure} data-key="home-failure">
@@ -194,10 +246,39 @@ function CardHome<C, S>(props: CardHomeProps<C, S>): ReactNode {
   else body = <div className={styles.page} data-key="home-waiting" />;
 
   return (
-    <main className={styles.page}>
+    <main className={styles.page} ref={pageRef}>
       <CardViewport>{body}</CardViewport>
     </main>
   );
+}
+
+/**
+ * A shown session's view. When a session replaces another, the control that had the focus in the
+ * old view (by its data-key) has it in the new one, so the focus is not left on the page's body.
+ */
+function FocusHandOver(props: {
+  withinRef: RefObject<HTMLElement | null>;
+  keptRef: RefObject<string | undefined>;
+  children: ReactNode;
+}): ReactNode {
+  const { withinRef, keptRef } = props;
+  useLayoutEffect(() => {
+    const within = withinRef.current;
+    const key = keptRef.current;
+    keptRef.current = undefined;
+    const active = document.activeElement;
+    if (key !== undefined && (active === null || active === document.body))
+      within?.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`)?.focus();
+    // Runs while the view's elements are still in the page, before they go.
+    return () => {
+      const focused = document.activeElement;
+      keptRef.current =
+        focused instanceof HTMLElement && within?.contains(focused) === true
+          ? (focused.getAttribute("data-key") ?? undefined)
+          : undefined;
+    };
+  }, [withinRef, keptRef]);
+  return props.children;
 }
 
 export interface VelunorAppProps<C, S> {

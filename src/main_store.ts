@@ -1,14 +1,15 @@
 import { createElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import {
-  RENDER_DIRECTORY,
   StoreCatalogRepository,
+  type StoreLibrary,
+  type StoreLoadedCatalogue,
   type StorePlatform,
 } from "./data/store_catalog_repository.ts";
+
 import { StoreLibraryConfiguration as LibraryConfiguration } from "./data/store_library_configuration.ts";
 import { releaseConfig } from "./generated/release_config.ts";
 import { sessionHomeStrategy, VelunorApp } from "./main.tsx";
-import { joinPath, type AppDirectories } from "./platform/file_system.ts";
 import { decodeBitmap } from "./platform/browser/bitmap_image_decoder.ts";
 import { connectBrowserLifecycle } from "./platform/browser/browser_lifecycle.ts";
 import { appBaseUrl, FetchAssetBundle } from "./platform/browser/fetch_asset_bundle.ts";
@@ -69,42 +70,6 @@ export function browserPlatform(): StorePlatform {
   };
 }
 
-/**
- * The directories for the catalogue loader, whose temporary directory is handed out only once the
- * render files of the last run are deleted. So that deletion, which takes a while for a full
- * batch, runs while the release opens instead of after it, and the library's own clearing at
- * start-up finds the folder gone. Whatever is not a folder there, and any failure, is left to that
- * clearing, which checks and reports it; a failed directory is asked for again on the next call.
- */
-export function clearingRenderFiles(
-  platform: Pick<StorePlatform, "directories" | "fileSystem">,
-): AppDirectories {
-  const { directories, fileSystem } = platform;
-  let cleared: Promise<string> | undefined;
-  const clear = async () => {
-    const temporary = await directories.temporary();
-    try {
-      const render = joinPath(temporary, RENDER_DIRECTORY);
-      if ((await fileSystem.stat(render)).type === "directory")
-        await fileSystem.delete(render, { recursive: true });
-    } catch {
-      // The library's clearing runs in any case and fails there with its own error.
-    }
-    return temporary;
-  };
-  return {
-    applicationSupport: () => directories.applicationSupport(),
-    temporary: () => {
-      const clearing = cleared ?? clear();
-      cleared = clearing;
-      clearing.catch(() => {
-        if (cleared === clearing) cleared = undefined;
-      });
-      return clearing;
-    },
-  };
-}
-
 /** The entry point: registers the platform's services and runs the root view with the store catalogue. */
 export function main(): void {
   // Before anything can make a worker, also on the other built pages that load this module.
@@ -129,25 +94,26 @@ export function main(): void {
     },
   });
   const holding = holder.start();
-  const directories = clearingRenderFiles(platform);
-  void holding.then(() => directories.temporary()).catch(() => undefined);
-  const repository = new StoreCatalogRepository(StoreLibraryConfiguration, { ...platform, directories });
+  const repository = new StoreCatalogRepository(StoreLibraryConfiguration, platform);
   const readout = new URLSearchParams(location.search).has("readout");
   const session = sessionHomeStrategy(
     async () => holder.guard(await createStateStore(platform.fileSystem, platform.directories)),
     { readout },
   );
   // The first attempt's catalogue starts loading now, while the root view renders for the first
-  // time; the home view's first call takes it, a retry loads anew. The offline shell is installed
-  // once the first attempt has shown its result.
-  const load = () => {
-    const loading = repository.load();
+  // time; the home view's first call takes it, a retry loads anew. The first attempt opens the
+  // signed library when it is needed or once the first card is up; a retry, or a start-up again
+  // after its checks failed, opens it before the session. The offline shell is installed once
+  // the first attempt has shown its result.
+  const load = (loading: Promise<StoreLoadedCatalogue<StoreLibrary>>) => {
     loading.catch(registerOfflineShellAfterPaint);
     return loading;
   };
-  let first: ReturnType<typeof load> | undefined = holding.then(load);
+  let first: Promise<StoreLoadedCatalogue<StoreLibrary>> | undefined = holding.then(() =>
+    load(repository.loadDeferred()),
+  );
   const loader = () => {
-    const loading = first ?? load();
+    const loading = first ?? load(repository.load());
     first = undefined;
     return loading;
   };
@@ -156,8 +122,8 @@ export function main(): void {
   const photoFetching =
     !readout && typeof Worker !== "undefined" ? workerPhotoDecoder(appBaseUrl()) : undefined;
   const strategy: typeof session = {
-    open: (catalogue) => {
-      const opening = session.open(catalogue);
+    open: (catalogue, reopen) => {
+      const opening = session.open(catalogue, reopen);
       opening.then(registerOfflineShellAfterPaint, registerOfflineShellAfterPaint);
       // The first card's photo is read as soon as the card is known, not once its deck is drawn.
       void opening.then(

@@ -158,6 +158,23 @@ describe("ProtectedLibraryRepository", () => {
     expect(restarted.library.receivedBytes).toBe(0);
   });
 
+  it("after a restart reads from the content store only the objects whose render files are gone", async () => {
+    const ids = book("fixture-cet4").slice(0, 5);
+    const first = await repository();
+    await first.library.ensureBookReady("fixture-cet4", ids);
+    const lost = pathOf(first.catalogue.word(ids[2]!).image);
+    await rm(lost);
+
+    const restarted = await repository(served(), () => offline);
+    const reads = vi.spyOn(fileSystem, "readBytes");
+    await restarted.library.ensureBookReady("fixture-cet4", ids);
+    const objectReads = reads.mock.calls.map(([path]) => path).filter((path) => path.endsWith(".bin"));
+    reads.mockRestore();
+    // Not the media fetched early while the pages are read: their render files are looked at first.
+    expect(objectReads).toHaveLength(1);
+    expect((await lstat(lost)).isFile()).toBe(true);
+  });
+
   it("refuses audio whose render file changed behind its back, and writes it again", async () => {
     const { library, catalogue } = await repository();
     await library.ensureBookReady("fixture-cet4", ["card-1", "card-2"]);

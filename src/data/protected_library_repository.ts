@@ -42,6 +42,11 @@ const RUN_SIZE = 50;
 const RENDER_FILE_NAME = /^[0-9a-f]{64}\.(?:json|mp3|jpg|jpeg|png|webp)$/;
 const WORKERS = 8;
 /**
+ * Earlier runs' render files read and hashed at once before any download: the private file
+ * system answers more reads per second with more of them under way, and nothing else waits on it.
+ */
+const KEPT_READS = 32;
+/**
  * Objects being written at once beside the downloads (render file, and the object file of a body
  * received whole); each holds its bytes until written. The private file system of a browser
  * finishes more writes per second with more of them under way.
@@ -210,6 +215,13 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     this.receivedBytes = 0;
     this._notify(READING_CATALOGUE);
     await this.initializeRendering();
+    // A resource whose render file an earlier run left is not fetched early: that file is looked
+    // at, and only one that is not intact is downloaded, in the media stage.
+    const present = new Set(
+      (await this._fs.list(this._renderDirectory))
+        .filter((entry) => entry.type === "file")
+        .map((entry) => entry.name),
+    );
 
     // Bytes of media fetched while the release is still read are counted from the media stage on,
     // so that the reading stage notifies as it always did.
@@ -228,8 +240,15 @@ export class ProtectedLibraryRepository extends LibraryRepository {
       counting.held = 0;
     };
     const downloader = this._graph.downloads;
-    const early = new EarlyDownloads((resource) =>
-      downloader.fetchVerified(resource, cancellation, onBytes, false),
+    const early = new EarlyDownloads(
+      (resource) => downloader.fetchVerified(resource, cancellation, onBytes, false),
+      {
+        has: (resource) => present.has(this._renderName(resource)),
+        look: (resource) => {
+          const path = this._renderPath(resource);
+          return this._records.keptIntact(path, resource, () => this._fs.stat(path));
+        },
+      },
     );
     try {
       await this._prepare(key, bookId, needed, cancellation, onBytes, countFromNow, early);
@@ -369,23 +388,41 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     };
     const writes = new Set<Promise<void>>();
     const stores: Promise<unknown>[] = [];
+    const looks = new Map<string, Promise<FileStat>>();
+    const check = () => {
+      cancellation.check();
+    };
     try {
+      // An earlier run's render file that still holds the resource's bytes needs no object.
       await runPool(
         queue,
-        WORKERS,
+        KEPT_READS,
         async (next) => {
+          const version = next.resource.resourceVersion;
           const path = this._renderPath(next.resource);
-          const current = this._fs.stat(path);
-          current.catch(() => undefined);
-          // An earlier run's render file that still holds the resource's bytes needs no object.
-          const kept = await this._records.keptIntact(path, next.resource, current);
-          if (kept !== undefined) {
-            if (next.resource.kind === "card") cardFiles.set(next.resource.resourceVersion, kept);
-            files.set(next.resource.resourceVersion, path);
-            this.completedResources += 1;
-            this.notifyListeners();
+          let current: Promise<FileStat> | undefined;
+          const look = () => {
+            current = this._fs.stat(path);
+            current.catch(() => undefined);
+            return current;
+          };
+          const kept = await (early.takeLook(version) ?? this._records.keptIntact(path, next.resource, look));
+          if (kept === undefined) {
+            looks.set(version, current ?? look());
             return;
           }
+          if (next.resource.kind === "card") cardFiles.set(next.resource.resourceVersion, kept);
+          files.set(next.resource.resourceVersion, path);
+          this.completedResources += 1;
+          this.notifyListeners();
+        },
+        { check, onFailure: fail },
+      );
+      await runPool(
+        queue.filter((next) => looks.has(next.resource.resourceVersion)),
+        WORKERS,
+        async (next) => {
+          const current = looks.get(next.resource.resourceVersion)!;
           // A body received whole is verified before it is stored: its render file is written
           // while the object file is, and the worker goes on to the next download.
           const read =
@@ -409,12 +446,7 @@ export class ProtectedLibraryRepository extends LibraryRepository {
           writes.add(write);
           void write.then(() => writes.delete(write));
         },
-        {
-          check: () => {
-            cancellation.check();
-          },
-          onFailure: fail,
-        },
+        { check, onFailure: fail },
       );
     } catch (error) {
       fail(error);
@@ -426,8 +458,12 @@ export class ProtectedLibraryRepository extends LibraryRepository {
     return files;
   }
 
+  private _renderName(resource: ProtectedResource): string {
+    return `${resource.resourceVersion}.${resource.extension}`;
+  }
+
   private _renderPath(resource: ProtectedResource): string {
-    return joinPath(this._renderDirectory, `${resource.resourceVersion}.${resource.extension}`);
+    return joinPath(this._renderDirectory, this._renderName(resource));
   }
 
   /**

@@ -1,6 +1,15 @@
 import { sha256Hex } from "../platform/crypto.ts";
-import type { FileStat, FileSystem, FolderWatch } from "../platform/file_system.ts";
+import {
+  readsSnapshots,
+  type FileSnapshot,
+  type FileStat,
+  type FileSystem,
+  type FolderWatch,
+} from "../platform/file_system.ts";
 import type { ProtectedResource } from "../security/protected_graph.ts";
+
+/** What a render file must hold. */
+type ResourceBytes = Pick<ProtectedResource, "plaintextBytes" | "plaintextSha256">;
 
 interface RenderStats {
   readonly size: number;
@@ -50,33 +59,50 @@ export class RenderRecords {
    * The bytes of the render file at `path` when it is an earlier run's (not recorded by this one)
    * that holds exactly the resource's bytes and stayed as it was while they were read; it is then
    * recorded as this run's own. Undefined otherwise: the file is written from its object.
+   * `look` stats the file (once) where the platform cannot read it from one snapshot.
    */
   async keptIntact(
     path: string,
-    resource: ProtectedResource,
-    looked: Promise<FileStat>,
+    resource: ResourceBytes,
+    look: () => Promise<FileStat>,
   ): Promise<Uint8Array | undefined> {
+    if (this._renderStats.has(path)) return undefined;
+    // Without links, one snapshot gives the bytes with the size and time they were read at.
+    const fileSystem = this._fs;
+    if (fileSystem.withoutLinks === true && readsSnapshots(fileSystem)) {
+      let snapshot: FileSnapshot;
+      try {
+        snapshot = await fileSystem.readSnapshot(path);
+      } catch {
+        return undefined;
+      }
+      if (!(await this._holdsExactly(snapshot.bytes, resource))) return undefined;
+      this.record(path, { type: "file", size: snapshot.size, modified: snapshot.modified });
+      return snapshot.bytes;
+    }
     let before: FileStat;
     try {
-      before = await looked;
+      before = await look();
     } catch {
       return undefined;
     }
-    if (before.type !== "file" || this._renderStats.has(path) || before.size !== resource.plaintextBytes)
-      return undefined;
+    if (before.type !== "file" || before.size !== resource.plaintextBytes) return undefined;
     let bytes: Uint8Array;
     try {
       bytes = await this._fs.readBytes(path);
     } catch {
       return undefined;
     }
-    if (bytes.length !== resource.plaintextBytes || (await sha256Hex(bytes)) !== resource.plaintextSha256)
-      return undefined;
+    if (!(await this._holdsExactly(bytes, resource))) return undefined;
     const after = await this._fs.stat(path);
     if (after.type !== "file" || after.size !== before.size || after.modified !== before.modified)
       return undefined;
     this.record(path, after);
     return bytes;
+  }
+
+  private async _holdsExactly(bytes: Uint8Array, resource: ResourceBytes): Promise<boolean> {
+    return bytes.length === resource.plaintextBytes && (await sha256Hex(bytes)) === resource.plaintextSha256;
   }
 
   /** Forgets every recorded file. */

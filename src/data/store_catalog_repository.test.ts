@@ -12,6 +12,7 @@ import type { AppDirectories } from "../platform/file_system.ts";
 import type { HttpClient } from "../platform/http_client.ts";
 import { NodeAssetBundle } from "../platform/node/node_asset_bundle.ts";
 import { NodeAppDirectories, NodeFileSystem } from "../platform/node/node_file_system.ts";
+import { DeferredLibrary } from "./deferred_library.ts";
 import { ProtectedLibraryRepository } from "./protected_library_repository.ts";
 import {
   BOOTSTRAP_ASSET,
@@ -234,5 +235,47 @@ describe("StoreCatalogRepository.load", () => {
   it("fails when even the built-in catalogue is missing", async () => {
     const { repository } = setup({ missing: CATALOG });
     await expect(repository.load()).rejects.toBeInstanceOf(FileNotFoundError);
+  });
+});
+
+describe("StoreCatalogRepository.loadDeferred", () => {
+  it("checks the packaged files at once and opens the signed release only when asked", async () => {
+    const { repository, clients } = setup();
+    const { catalogue, library } = await repository.loadDeferred();
+    expect(library).toBeInstanceOf(DeferredLibrary);
+    expect(catalogue.collections.map((c) => c.id)).toContain("fixture-cet4");
+    await library!.ensureBookReady("starter", ["apple"]);
+    expect(clients).toEqual([]);
+    await expect(library!.open()).resolves.toBeInstanceOf(ProtectedLibraryRepository);
+    expect(clients.map((c) => [c.opened, c.closed])).toEqual([[0, []]]);
+  });
+
+  it.each<[string, () => Setup]>([
+    [
+      "a packaged index that differs from its pin",
+      () => setup({ config: configuration({ sourceIndexSha256: "0".repeat(64) }) }),
+    ],
+    ["a missing bootstrap asset", () => setup({ missing: BOOTSTRAP_ASSET })],
+  ])("starts with the built-in cards only after %s, as the whole load does", async (_, made) => {
+    const { repository, clients } = made();
+    const { catalogue, library } = await repository.loadDeferred();
+    expect([library, catalogue.collections.map((c) => c.id)]).toEqual([undefined, ["starter"]]);
+    expect(clients).toEqual([]);
+  });
+
+  it.each<[string, () => Setup]>([
+    [
+      "an untrusted signing key",
+      () => setup({ config: configuration({ signingKeys: { [published.pins.keyId]: "A".repeat(43) } }) }),
+    ],
+    ["another release", () => setup({ config: configuration({ baseReleaseId: "2".repeat(64) }) })],
+  ])("fails the opening after %s and drops the downloader's connections", async (_, made) => {
+    const { repository, clients } = made();
+    const { library } = await repository.loadDeferred();
+    await expect(library!.open()).rejects.toBeInstanceOf(FormatError);
+    await expect(
+      library!.ensureBookReady("fixture-cet4", [library!.index.books[0]!.wordIds[0]!]),
+    ).rejects.toBeInstanceOf(FormatError);
+    expect(clients.map((c) => [c.opened, c.closed])).toEqual([[0, [true]]]);
   });
 });

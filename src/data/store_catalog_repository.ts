@@ -3,14 +3,13 @@ import { gunzipJson } from "../models/packaged_json.ts";
 import type { WordCatalog } from "../models/word_catalog.ts";
 import { SharedAssetBundle, type AssetBundle } from "../platform/asset_bundle.ts";
 import { sha256Hex } from "../platform/crypto.ts";
-import { joinPath, type AppDirectories, type FileSystem } from "../platform/file_system.ts";
+import type { AppDirectories, FileSystem } from "../platform/file_system.ts";
 import type { HttpClient, HttpClientOptions } from "../platform/http_client.ts";
-import { SignedContent } from "../security/content_protocol.ts";
-import { ProtectedDownloads } from "../security/protected_downloads.ts";
-import { ProtectedGraph } from "../security/protected_graph.ts";
+import type { ProtectedDownloads } from "../security/protected_downloads.ts";
 import { CatalogRepository, type LoadedCatalogue } from "./catalog_repository.ts";
 import type { LibraryIndex } from "./library_index.ts";
-import { ProtectedLibraryRepository } from "./protected_library_repository.ts";
+import type { ProtectedLibraryRepository } from "./protected_library_repository.ts";
+import { DeferredLibrary } from "./deferred_library.ts";
 import type { StoreLibraryConfiguration } from "./store_library_configuration.ts";
 import { isJsonObject } from "../models/json_object.ts";
 
@@ -27,8 +26,12 @@ const LIBRARY_ASSETS = [
   "assets/data/book_covers.json.gz",
 ];
 
+export type StoreLibrary = ProtectedLibraryRepository | DeferredLibrary;
+
 /** The catalogue, and why the library is missing when a check of its packaged or signed files failed. */
-export interface StoreLoadedCatalogue extends LoadedCatalogue<ProtectedLibraryRepository> {
+export interface StoreLoadedCatalogue<
+  L extends StoreLibrary = ProtectedLibraryRepository,
+> extends LoadedCatalogue<L> {
   readonly libraryFailure?: unknown;
 }
 
@@ -52,7 +55,17 @@ export class StoreCatalogRepository {
   ) {}
 
   /** Completes with the catalogue; fails only when even the built-in cards cannot be read. */
-  readonly load = async (): Promise<StoreLoadedCatalogue> => {
+  readonly load = (): Promise<StoreLoadedCatalogue> => this._load(false) as Promise<StoreLoadedCatalogue>;
+
+  /**
+   * As `load`, with the packaged files checked as there, but the signed release is opened only
+   * when the library is first needed or opened (`DeferredLibrary`). When that fails, the caller
+   * loads the catalogue anew with `load`, which then starts without the library.
+   */
+  readonly loadDeferred = (): Promise<StoreLoadedCatalogue<DeferredLibrary>> =>
+    this._load(true) as Promise<StoreLoadedCatalogue<DeferredLibrary>>;
+
+  private readonly _load = async (deferred: boolean): Promise<StoreLoadedCatalogue<StoreLibrary>> => {
     // Every packaged document of a start-up is read at once, and each only once: the catalogue
     // and the library both need the library index.
     const bundle = new SharedAssetBundle(this._platform.bundle);
@@ -75,9 +88,15 @@ export class StoreCatalogRepository {
       let downloads: ProtectedDownloads | undefined;
       try {
         return await repository.loadWithLibrary((catalogue, index) =>
-          this._buildLibrary(bundle, catalogue, index, (created) => {
-            downloads = created;
-          }),
+          this._buildLibrary(
+            bundle,
+            catalogue,
+            index,
+            (created) => {
+              downloads = created;
+            },
+            deferred,
+          ),
         );
       } catch (error) {
         // The downloader's open connections are dropped so nothing more is fetched for it.
@@ -99,8 +118,8 @@ export class StoreCatalogRepository {
     catalogue: WordCatalog,
     index: LibraryIndex,
     onDownloads: (downloads: ProtectedDownloads) => void,
-  ): Promise<ProtectedLibraryRepository> {
-    const { fileSystem, directories, httpClient } = this._platform;
+    deferred: boolean,
+  ): Promise<ProtectedLibraryRepository | DeferredLibrary> {
     const configuration = this.configuration;
     configuration.check();
     // The bootstrap is unpacked while the index is hashed; the pin is still checked first.
@@ -112,39 +131,27 @@ export class StoreCatalogRepository {
     }
     const bootstrap = await unpacking;
     if (!isJsonObject(bootstrap)) throw new FormatError("Invalid protected bootstrap");
-    const support = await directories.applicationSupport();
-    const downloads = new ProtectedDownloads(
-      configuration.contentBase,
-      configuration.contentOrigin,
-      joinPath(support, ACCESS_DIRECTORY, CIPHER_DIRECTORY),
-      configuration.visualBase,
-      configuration.visualOrigin,
-      { fileSystem, httpClient },
-    );
-    onDownloads(downloads);
-    // The render directory's folder is made ready while the release opens.
-    const temporary = directories.temporary();
-    temporary.catch(() => undefined);
-    const signedContent = new SignedContent(configuration.trustedSigningKeys(), configuration.signingPrefix);
-    const graph = await ProtectedGraph.open(
-      bootstrap.signedCatalog,
-      downloads,
-      signedContent,
-      bootstrap.signedVisualCatalog,
-      {
-        catalogDigest: configuration.baseReleaseId,
-        visualCatalogDigest: configuration.visualReleaseId,
-        sourceRelease: configuration.sourceRelease,
-      },
-    );
-    if (graph.sourceIndexSha !== configuration.sourceIndexPin) {
-      throw new FormatError("Signed source index differs from the bundled index");
-    }
-    const renderDirectory = joinPath(await temporary, RENDER_DIRECTORY);
-    const library = new ProtectedLibraryRepository(catalogue, index, graph, renderDirectory, {
-      fileSystem,
+    const open = async (onOpened: (downloads: ProtectedDownloads) => void) =>
+      (await import("./protected_library_open.ts")).openProtectedLibrary(
+        configuration,
+        { ...this._platform, store: [ACCESS_DIRECTORY, CIPHER_DIRECTORY], render: RENDER_DIRECTORY },
+        bootstrap,
+        catalogue,
+        index,
+        onOpened,
+      );
+    if (!deferred) return open(onDownloads);
+    return new DeferredLibrary(catalogue, index, async () => {
+      let downloads: ProtectedDownloads | undefined;
+      try {
+        return await open((created) => {
+          downloads = created;
+        });
+      } catch (error) {
+        // The downloader's open connections are dropped so nothing more is fetched for it.
+        downloads?.close();
+        throw error;
+      }
     });
-    await library.initializeRendering();
-    return library;
   }
 }

@@ -24,6 +24,8 @@ export interface BatchPreparer {
   ensureBookReady(bookId: string, ids: readonly string[]): Promise<void>;
   /** Pauses the running preparation; it fails with `LibraryDownloadCancelled`. */
   cancel(): void;
+  /** Whether a "file:" audio location is a prepared card's whose file is still as it was written. */
+  readonly admitsAudio?: (uri: string) => Promise<boolean>;
 }
 
 /** The library the controller prepares batches with; the screens read its progress. */

@@ -11,6 +11,25 @@ export interface FileStat {
   readonly modified: number;
 }
 
+/** A file's bytes with the size and modification time they were read at. */
+export interface FileSnapshot {
+  readonly bytes: Uint8Array;
+  readonly size: number;
+  readonly modified: number;
+}
+
+/**
+ * A file system that reads a file from one snapshot of it: the bytes are the file's as it was at
+ * the size and time given, or the read fails. Elsewhere a reader looks, reads and looks again.
+ */
+export interface SnapshotReads {
+  readSnapshot(path: string): Promise<FileSnapshot>;
+}
+
+export function readsSnapshots(fileSystem: FileSystem): fileSystem is FileSystem & SnapshotReads {
+  return typeof (fileSystem as Partial<SnapshotReads>).readSnapshot === "function";
+}
+
 export interface DirectoryEntry {
   readonly name: string;
   readonly type: Exclude<FileEntityType, "notFound">;

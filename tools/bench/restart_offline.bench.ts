@@ -1,7 +1,7 @@
 // An offline restart in Chromium, production build with its service worker: the time to the first
-// card with a prepared library batch (start-up rewrites its render files from the content store)
+// card with a prepared library batch (start-up keeps the intact render files of the last run)
 // against the same restart with the built-in cards only, interleaved rounds, unthrottled and at
-// BENCH_CPU_SLOWDOWN (4×). Target: ≤ 1.5× the built-in restart.
+// BENCH_CPU_SLOWDOWN (4×). Target: ≤ 1.3× the built-in restart.
 import type { BrowserContext, Page } from "@playwright/test";
 import {
   FIRST_CARD_MARKER,
@@ -107,7 +107,7 @@ try {
       line(
         "offline restart, prepared library batch",
         times.library,
-        `  ${(summary(times.library).median / summary(times.builtIn).median).toFixed(2)}× (target ≤ 1.5×)`,
+        `  ${(summary(times.library).median / summary(times.builtIn).median).toFixed(2)}× (target ≤ 1.3×)`,
       ),
     );
     console.log(

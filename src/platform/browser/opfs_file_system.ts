@@ -9,10 +9,12 @@ import {
 import {
   type AppDirectories,
   type DirectoryEntry,
+  type FileSnapshot,
   type FileStat,
   type FileSystem,
   type FileWriter,
   type FolderWatch,
+  type SnapshotReads,
 } from "../file_system.ts";
 import { keyOf, OpfsHandles, segmentsOf } from "./opfs_handles.ts";
 import { folderObserver, observeFolder } from "./opfs_watch.ts";
@@ -117,7 +119,7 @@ class OpfsWriter implements FileWriter {
   }
 }
 
-export class OpfsFileSystem implements FileSystem {
+export class OpfsFileSystem implements FileSystem, SnapshotReads {
   readonly withoutLinks = true;
   private readonly _handles: OpfsHandles;
 
@@ -180,6 +182,15 @@ export class OpfsFileSystem implements FileSystem {
     return this._run("read", path, async () => {
       const file = await (await this._handles.fileHandle(path)).getFile();
       return new Uint8Array(await file.arrayBuffer());
+    });
+  }
+
+  /** A `File` is a snapshot: reading it fails once the file has changed since it was taken. */
+  readSnapshot(path: string): Promise<FileSnapshot> {
+    return this._run("read", path, async () => {
+      const file = await (await this._handles.fileHandle(path)).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      return { bytes, size: file.size, modified: file.lastModified };
     });
   }
 

@@ -1,7 +1,6 @@
 import { CardCommand } from "../../../domain/card_command.ts";
 import type { CardSession } from "../../../domain/card_session.ts";
 import type { SessionController, SessionEdit } from "../../../domain/session_controller.ts";
-import { ProtectedLibraryRepository } from "../../../data/protected_library_repository.ts";
 import type { WordCard } from "../../../models/word_card.ts";
 import type { WordCatalog } from "../../../models/word_catalog.ts";
 import type { AudioPlatform } from "../../../platform/audio_player.ts";
@@ -186,8 +185,7 @@ export class CardDeckState extends Listenable implements DeckPageHost {
   }
 
   private _ownAudio(platform: AudioPlatform | undefined): AudioService {
-    const library = this.controller.library;
-    const admits = library instanceof ProtectedLibraryRepository ? library.admitsAudio : undefined;
+    const admits = this.controller.library?.admitsAudio;
     return new DeckAudio(new PlayerAudioEngine(admits, platform && { platform }), () => this.controller.busy);
   }
 

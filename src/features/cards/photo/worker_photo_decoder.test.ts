@@ -145,7 +145,9 @@ describe("CardPhotoCache with a one-step reader", () => {
       { location: "assets/images/apple.jpg", width: 768 },
       { location: "assets/depth/apple.png" },
     ]);
-    expect(worker.requests.map((r) => [r.url.replace("https://app.test/velunor/", ""), r.width])).toEqual([
+    expect(
+      worker.requests.map((r) => ["url" in r && r.url.replace("https://app.test/velunor/", ""), r.width]),
+    ).toEqual([
       ["assets/images/apple.jpg", 768],
       ["assets/depth/apple.png", undefined],
     ]);
@@ -167,5 +169,21 @@ describe("CardPhotoCache with a one-step reader", () => {
     await Promise.resolve();
     expect(depth.closed).toBe(true);
     expect(photo.closed).toBe(false);
+  });
+
+  it("starts a prepared card's photo file ahead by its path, and takes no other file", async () => {
+    const worker = fakeWorker();
+    const decode = workerPhotoDecoder(BASE, worker.create);
+    decode.prefetch([
+      { location: "file:///temporary/render/a%20b.jpg", width: 768 },
+      { location: "file://elsewhere/render/c.png" },
+    ]);
+    expect(worker.requests).toEqual([{ id: 0, path: "/temporary/render/a b.jpg", width: 768 }]);
+    const photo = fakeImage();
+    worker.reply({ id: 0, image: photo as unknown as ImageBitmap });
+    await expect(decode("file:///temporary/render/a%20b.jpg", 768)).resolves.toBe(photo);
+    // Not started ahead: the page reads it itself.
+    expect(decode("file:///temporary/render/a%20b.jpg", 768)).toBeUndefined();
+    expect(worker.requests).toHaveLength(1);
   });
 });

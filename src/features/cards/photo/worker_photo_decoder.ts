@@ -1,7 +1,7 @@
 import { FileNotFoundError, FormatError } from "../../../errors.ts";
 import { assetFolder } from "../../../platform/asset_bundle.ts";
 import type { DecodedImage } from "../../../platform/image_decoder.ts";
-import { isFileLocation } from "../../../services/local_media.ts";
+import { isFileLocation, pathOfFileLocation } from "../../../services/local_media.ts";
 import type { PhotoFetchReply, PhotoFetchRequest } from "./photo_fetch_worker.ts";
 
 /**
@@ -15,7 +15,8 @@ export interface EarlyPhotoFetchDecoder extends PhotoFetchDecoder {
   /**
    * Starts reading and decoding these images now (the first card's photo and depth map, while
    * the deck is built); the first request for the same location and width takes that decode
-   * instead of its own. Images of an earlier call that nobody took are released.
+   * instead of its own. Images of an earlier call that nobody took are released. Files on the
+   * device are taken here too (a prepared library card's, verified before its session opened).
    */
   prefetch(images: readonly EarlyImage[]): void;
 }
@@ -95,6 +96,18 @@ export function workerPhotoDecoder(
 
   // Started now: a worker takes a while to start, and the first photo is asked for soon.
   start();
+  const send = (
+    message: { url: string } | { path: string },
+    width: number | undefined,
+  ): Promise<DecodedImage> | undefined => {
+    const port = start();
+    if (!port) return undefined;
+    const id = nextId++;
+    return new Promise<DecodedImage>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      port.postMessage({ id, ...message, width });
+    });
+  };
   const request = (location: string, width: number | undefined): Promise<DecodedImage> | undefined => {
     if (isFileLocation(location)) return undefined;
     let url: URL;
@@ -105,13 +118,17 @@ export function workerPhotoDecoder(
     }
     // A key that leaves the app is refused by the app's own read.
     if (!url.href.startsWith(folder)) return undefined;
-    const port = start();
-    if (!port) return undefined;
-    const id = nextId++;
-    return new Promise<DecodedImage>((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
-      port.postMessage({ id, url: url.href, width });
-    });
+    return send({ url: url.href }, width);
+  };
+  const requestEarly = (location: string, width: number | undefined) => {
+    if (!isFileLocation(location)) return request(location, width);
+    let path: string;
+    try {
+      path = pathOfFileLocation(location);
+    } catch {
+      return undefined;
+    }
+    return send({ path }, width);
   };
   // Decodes started ahead, each handed to the first request that matches it. At most the few of
   // one card: a newer prefetch releases the ones nobody took.
@@ -129,7 +146,7 @@ export function workerPhotoDecoder(
   const prefetch = (location: string, width?: number) => {
     const key = keyOf(location, width);
     if (early.has(key)) return;
-    const decoding = request(location, width);
+    const decoding = requestEarly(location, width);
     if (decoding === undefined) return;
     // A failure is the taker's to see; one nobody takes is dropped here.
     decoding.catch(() => undefined);
