@@ -36,7 +36,7 @@ import { makeSyntheticLibrary } from "./synthetic_library.ts";
 
 const SIZES = (process.env.BENCH_SIZES ?? "160,2000,20000").split(",").map(Number);
 /**
- * With BENCH_PROFILE=1, also a profile of one fresh start per library: its busiest functions
+ * With BENCH_PROFILE=1, also a profile of one fresh start and one offline restart per library: their busiest functions
  * (the apps are then built without minifying, so that the names are the source's).
  */
 const PROFILE = process.env.BENCH_PROFILE === "1";
@@ -178,19 +178,17 @@ interface ProfileNode {
   readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
 }
 
-/** The functions that took the most time of their own in one fresh start, up to the first card. */
-async function busiest(library: Library, count = 12): Promise<string[]> {
-  const context = await phoneContext(browser);
-  const page = await freshPage(context);
-  const cdp = await context.newCDPSession(page);
+/** The functions that took the most time of their own while `page` loads `url` up to its first card. */
+async function busiest(page: Page, url: string, count = 12): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
   await cdp.send("Profiler.start");
-  await timedLoad(page, library.url);
+  await timedLoad(page, url);
   const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
-  await context.close();
+  await cdp.detach();
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const self = new Map<string, number>();
   profile.samples.forEach((id, i) => {
@@ -337,7 +335,12 @@ try {
       console.log(
         `\nbusiest functions of a fresh start, n=${library.size} (self time, ${SLOWDOWN}× slowdown):`,
       );
-      for (const entry of await busiest(library)) console.log("  " + entry);
+      const context = await phoneContext(browser);
+      const page = await freshPage(context);
+      for (const entry of await busiest(page, library.url)) console.log("  " + entry);
+      await context.close();
+      console.log(`busiest functions of an offline restart, n=${library.size}:`);
+      for (const entry of await busiest(installed.get(library.size)!, library.url)) console.log("  " + entry);
     }
   }
 } finally {

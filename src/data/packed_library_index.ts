@@ -1,0 +1,272 @@
+// The packaged library index as the publisher writes it: one line of JSON (the header), then
+// sections it gives by byte range. What the first card needs is cheap to read (the card ids, the
+// book ids and every book's card positions, the last as packed integers); the labels and each
+// book's own fields are read when first asked for. The whole file is pinned by its digest, so
+// a section read late is as verified as one read at once.
+
+import { FormatError } from "../errors.ts";
+import { isJsonObject, type JsonObject } from "../models/json_object.ts";
+import { canonicalBytes } from "../security/content_protocol.ts";
+
+export const PACKED_INDEX_VERSION = 2;
+
+const NEWLINE = 0x0a;
+/** A packed integer is written in base 32, lowest digit first: a digit is `FINAL + d` on the last byte, `MORE + d` before it. */
+const FINAL = 0x30;
+const MORE = 0x50;
+
+/** A book's fields as its line lists them, by position (a missing one is null, and the last ones are left off). */
+export const BOOK_FIELDS = [
+  "title",
+  "wordCount",
+  "readyWords",
+  "category",
+  "cover",
+  "publisher",
+  "series",
+  "volume",
+  "grade",
+  "startGrade",
+] as const;
+
+export const SECTIONS = ["ids", "labels", "numbers", "chunkIds", "bookIds", "bookCards", "books"] as const;
+export type SectionName = (typeof SECTIONS)[number];
+
+function invalid(): never {
+  throw new FormatError("Invalid full library index");
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+const encoder = new TextEncoder();
+
+/** Appends `value` (a safe integer ≥ 0) to `out` as packed digits. */
+function pushUnsigned(out: number[], value: number): void {
+  let rest = value;
+  while (rest >= 32) {
+    out.push(MORE + (rest % 32));
+    rest = Math.floor(rest / 32);
+  }
+  out.push(FINAL + rest);
+}
+
+const zigzag = (value: number) => (value < 0 ? -2 * value - 1 : 2 * value);
+const unzigzag = (value: number) => (value % 2 === 1 ? -(value + 1) / 2 : value / 2);
+
+/** Reads the packed integers of one section in order; anything else in it fails. */
+export class PackedReader {
+  private _at: number;
+
+  constructor(
+    private readonly _bytes: Uint8Array,
+    start: number,
+    private readonly _end: number,
+  ) {
+    this._at = start;
+  }
+
+  get done(): boolean {
+    return this._at === this._end;
+  }
+
+  unsigned(): number {
+    const bytes = this._bytes;
+    let value = 0;
+    let scale = 1;
+    for (;;) {
+      if (this._at >= this._end) invalid();
+      const byte = bytes[this._at++]!;
+      if (byte >= FINAL && byte < FINAL + 32) {
+        value += (byte - FINAL) * scale;
+        if (!Number.isSafeInteger(value)) invalid();
+        return value;
+      }
+      if (byte < MORE || byte >= MORE + 32 || scale > 2 ** 48) invalid();
+      value += (byte - MORE) * scale;
+      scale *= 32;
+    }
+  }
+
+  signed(): number {
+    return unzigzag(this.unsigned());
+  }
+}
+
+/** The header and the bytes its sections are ranges of. */
+export interface PackedIndex {
+  readonly header: JsonObject;
+  readonly body: Uint8Array;
+  readonly sections: ReadonlyMap<SectionName, readonly [number, number]>;
+}
+
+/**
+ * The header and section ranges of an unpacked index, or undefined when `text` is not in this
+ * layout (an index of one JSON document has no line break: canonical JSON writes none).
+ */
+export function packedIndex(text: Uint8Array): PackedIndex | undefined {
+  const line = text.indexOf(NEWLINE);
+  if (line < 0) return undefined;
+  let header: unknown;
+  try {
+    header = JSON.parse(utf8.decode(text.subarray(0, line)));
+  } catch {
+    invalid();
+  }
+  if (
+    !isJsonObject(header) ||
+    header.schemaVersion !== PACKED_INDEX_VERSION ||
+    !isJsonObject(header.sections)
+  )
+    invalid();
+  const body = text.subarray(line + 1);
+  const sections = new Map<SectionName, readonly [number, number]>();
+  for (const [name, range] of Object.entries(header.sections)) {
+    if (!(SECTIONS as readonly string[]).includes(name) || !Array.isArray(range) || range.length !== 2)
+      invalid();
+    const [start, end] = range as unknown[];
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) invalid();
+    if ((start as number) < 0 || (start as number) > (end as number) || (end as number) > body.length)
+      invalid();
+    sections.set(name as SectionName, [start as number, end as number]);
+  }
+  return { header, body, sections };
+}
+
+/** A section's bytes as JSON. */
+export function sectionJson(index: PackedIndex, name: SectionName): unknown {
+  const range = index.sections.get(name) ?? invalid();
+  try {
+    return JSON.parse(utf8.decode(index.body.subarray(range[0], range[1])));
+  } catch {
+    invalid();
+  }
+}
+
+/**
+ * The JSON of line `i` of a section of `count` lines; where the lines start is found on the
+ * first read, and each line is decoded only when read.
+ */
+export function sectionLines(index: PackedIndex, name: SectionName, count: number): (i: number) => unknown {
+  const [start, end] = index.sections.get(name) ?? invalid();
+  const section = index.body.subarray(start, end);
+  let starts: Int32Array | undefined;
+  const find = () => {
+    const found = new Int32Array(count + 1);
+    let line = 0;
+    for (let at = section.indexOf(NEWLINE); at >= 0; at = section.indexOf(NEWLINE, at + 1)) {
+      if (++line >= count) invalid();
+      found[line] = at + 1;
+    }
+    if (line !== count - 1 && !(count === 0 && section.length === 0)) invalid();
+    found[count] = section.length + 1;
+    return found;
+  };
+  return (i) => {
+    starts ??= find();
+    try {
+      return JSON.parse(utf8.decode(section.subarray(starts[i], starts[i + 1]! - 1))) as unknown;
+    } catch {
+      invalid();
+    }
+  };
+}
+
+export function sectionReader(index: PackedIndex, name: SectionName): PackedReader {
+  const range = index.sections.get(name) ?? invalid();
+  return new PackedReader(index.body, range[0], range[1]);
+}
+
+/** What the publisher packs: cards in card-number order, each book with its fields and card positions. */
+export interface IndexContents {
+  readonly release: string;
+  readonly mediaBaseUrl: string;
+  readonly ids: readonly string[];
+  readonly labels: readonly string[];
+  readonly numbers: readonly number[];
+  readonly chunkIds: readonly number[];
+  readonly books: readonly {
+    readonly id: string;
+    readonly fields: JsonObject;
+    readonly cards: readonly number[];
+  }[];
+}
+
+const lineDecoder = new TextDecoder();
+
+/** A book's fields as one line of JSON, by position. */
+function bookLine(fields: JsonObject): string {
+  for (const key of Object.keys(fields)) {
+    if (!(BOOK_FIELDS as readonly string[]).includes(key))
+      throw new FormatError(`Book field ${key} cannot be packed`);
+  }
+  const values = BOOK_FIELDS.map((key) => fields[key] ?? null);
+  while (values.length > 0 && values.at(-1) === null) values.pop();
+  return lineDecoder.decode(canonicalBytes(values));
+}
+
+/** The fields of a book's line, by name. */
+export function bookFields(line: unknown): JsonObject | undefined {
+  if (!Array.isArray(line) || line.length > BOOK_FIELDS.length) return undefined;
+  const fields: Record<string, unknown> = {};
+  (line as unknown[]).forEach((value, i) => {
+    if (value !== null) fields[BOOK_FIELDS[i]!] = value;
+  });
+  return fields;
+}
+
+/** The index in the packed layout; card numbers must rise strictly, as the publisher orders cards. */
+export function packIndex(contents: IndexContents): Uint8Array {
+  const numbers: number[] = [];
+  contents.numbers.forEach((value, i) => {
+    const previous = i === 0 ? undefined : contents.numbers[i - 1]!;
+    if (previous !== undefined && value <= previous)
+      throw new FormatError("Card numbers must rise in index order");
+    if (previous === undefined) pushUnsigned(numbers, zigzag(value));
+    else pushUnsigned(numbers, value - previous - 1);
+  });
+  const chunkIds: number[] = [];
+  contents.chunkIds.forEach((value, i) => {
+    pushUnsigned(chunkIds, zigzag(value - (i === 0 ? 0 : contents.chunkIds[i - 1]!)));
+  });
+  const bookCards: number[] = [];
+  for (const book of contents.books) {
+    pushUnsigned(bookCards, book.cards.length);
+    let previous = -1;
+    for (const at of book.cards) {
+      pushUnsigned(bookCards, zigzag(at - previous));
+      previous = at;
+    }
+  }
+  const parts: [SectionName, Uint8Array][] = [
+    ["ids", canonicalBytes(contents.ids)],
+    ["labels", canonicalBytes(contents.labels)],
+    ["numbers", Uint8Array.from(numbers)],
+    ["chunkIds", Uint8Array.from(chunkIds)],
+    ["bookIds", canonicalBytes(contents.books.map((book) => book.id))],
+    ["bookCards", Uint8Array.from(bookCards)],
+    // One line per book: canonical JSON has no line breaks of its own.
+    ["books", encoder.encode(contents.books.map((book) => bookLine(book.fields)).join("\n"))],
+  ];
+  const sections: Record<string, [number, number]> = {};
+  let length = 0;
+  for (const [name, bytes] of parts) {
+    sections[name] = [length, length + bytes.length];
+    length += bytes.length;
+  }
+  const header = canonicalBytes({
+    schemaVersion: PACKED_INDEX_VERSION,
+    release: contents.release,
+    mediaBaseUrl: contents.mediaBaseUrl,
+    cardCount: contents.ids.length,
+    bookCount: contents.books.length,
+    sections,
+  });
+  const out = new Uint8Array(header.length + 1 + length);
+  out.set(header);
+  out[header.length] = NEWLINE;
+  let at = header.length + 1;
+  for (const [, bytes] of parts) {
+    out.set(bytes, at);
+    at += bytes.length;
+  }
+  return out;
+}
