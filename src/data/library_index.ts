@@ -129,7 +129,6 @@ function bookCollection(
   const id = table.ids[b]!;
   const { title, publisher, series, volume, ...fields } = table.fields(b);
   const { all, offsets } = table;
-  const artwork = covers.get(id);
   return new WordCollection({
     id,
     title,
@@ -143,7 +142,11 @@ function bookCollection(
     sourceWordCount: fields.sourceWordCount,
     readyWordCount: fields.readyWordCount,
     wordIds: () => Array.from(all.subarray(offsets[b], offsets[b + 1]), (at) => ids[at]!),
-    artwork: artwork?.title === title ? artwork : undefined,
+    // Looked up when first read: the cover records are read for the bookshelf, not for a card.
+    artwork: () => {
+      const artwork = covers.get(id);
+      return artwork?.title === title ? artwork : undefined;
+    },
   });
 }
 

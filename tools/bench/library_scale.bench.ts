@@ -36,8 +36,10 @@ import { makeSyntheticLibrary } from "./synthetic_library.ts";
 
 const SIZES = (process.env.BENCH_SIZES ?? "160,2000,20000").split(",").map(Number);
 /**
- * With BENCH_PROFILE=1, also a profile of one fresh start and one offline restart per library: their busiest functions
- * (the apps are then built without minifying, so that the names are the source's).
+ * With BENCH_PROFILE=1, also a profile of one fresh start, one returning start and one offline
+ * restart per library: the busiest functions of each larger library, and those that grew most
+ * from the smallest (the apps are then built without minifying, so that the names are the
+ * source's).
  */
 const PROFILE = process.env.BENCH_PROFILE === "1";
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -178,8 +180,8 @@ interface ProfileNode {
   readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
 }
 
-/** The functions that took the most time of their own while `page` loads `url` up to its first card. */
-async function busiest(page: Page, url: string, count = 12): Promise<string[]> {
+/** Each function's own time while `page` loads `url` up to its first card (names without the chunks' hashes). */
+async function selfTimes(page: Page, url: string): Promise<Map<string, number>> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
@@ -193,14 +195,33 @@ async function busiest(page: Page, url: string, count = 12): Promise<string[]> {
   const self = new Map<string, number>();
   profile.samples.forEach((id, i) => {
     const frame = byId.get(id)!.callFrame;
-    const name = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").at(-1) ?? ""}:${frame.lineNumber}`;
+    const file = (frame.url.split("/").at(-1) ?? "").replace(/-[\w-]{8}\.js$/, ".js");
+    const name = `${frame.functionName || "(anonymous)"} ${file}:${frame.lineNumber}`;
+    if (name.startsWith("(idle)") || name.startsWith("(program)")) return;
     self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
-  return [...self]
-    .filter(([name]) => !name.startsWith("(idle)") && !name.startsWith("(program)"))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, count)
-    .map(([name, time]) => `${ms(time).padStart(9)}  ${name}`);
+  return self;
+}
+
+/** The `count` largest entries, and those that grew most from `base` to `times`. */
+function busiest(
+  times: ReadonlyMap<string, number>,
+  base: ReadonlyMap<string, number>,
+  count = 12,
+): string[] {
+  const line = ([name, time]: [string, number]) => `${ms(time).padStart(9)}  ${name}`;
+  const grown = [...times].map(([name, time]): [string, number] => [name, time - (base.get(name) ?? 0)]);
+  return [
+    ...[...times]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(line),
+    `  grown most from n=${SIZES[0]}:`,
+    ...grown
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(line),
+  ];
 }
 
 async function timedLoad(page: Page, url: string): Promise<number> {
@@ -331,16 +352,24 @@ try {
     console.log(name.padEnd(34) + libraries.map((l) => value(l).padEnd(44)).join(""));
   console.log("(targets at the largest: first card and restart ≤ 1.15×, heap ≤ 2×, publisher peak < 1 GB)");
   if (PROFILE) {
+    const profiles = [];
     for (const library of libraries) {
-      console.log(
-        `\nbusiest functions of a fresh start, n=${library.size} (self time, ${SLOWDOWN}× slowdown):`,
-      );
       const context = await phoneContext(browser);
       const page = await freshPage(context);
-      for (const entry of await busiest(page, library.url)) console.log("  " + entry);
+      const fresh = await selfTimes(page, library.url);
+      await untilControlled(page);
+      await page.waitForTimeout(500);
+      const returning = await selfTimes(page, library.url);
       await context.close();
-      console.log(`busiest functions of an offline restart, n=${library.size}:`);
-      for (const entry of await busiest(installed.get(library.size)!, library.url)) console.log("  " + entry);
+      const restart = await selfTimes(installed.get(library.size)!, library.url);
+      profiles.push({ library, starts: { fresh, returning, restart } });
+    }
+    const base = profiles[0]!.starts;
+    for (const { library, starts } of profiles.slice(1)) {
+      for (const kind of ["fresh", "returning", "restart"] as const) {
+        console.log(`\nbusiest functions, ${kind}, n=${library.size} (self time, ${SLOWDOWN}× slowdown):`);
+        for (const entry of busiest(starts[kind], base[kind])) console.log("  " + entry);
+      }
     }
   }
 } finally {
