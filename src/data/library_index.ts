@@ -8,6 +8,7 @@ import { WordCollection } from "../models/word_collection.ts";
 import {
   bookFields,
   packedIndex,
+  sectionIds,
   sectionJson,
   sectionReader,
   sectionLines,
@@ -151,7 +152,7 @@ function bookCollection(
 }
 
 /** The strings of a JSON array section, exactly `count` of them. */
-function stringList(packed: PackedIndex, name: "ids" | "labels" | "bookIds", count: number): string[] {
+function stringList(packed: PackedIndex, name: "labels", count: number): string[] {
   const list = sectionJson(packed, name);
   if (
     !Array.isArray(list) ||
@@ -167,7 +168,7 @@ function stringList(packed: PackedIndex, name: "ids" | "labels" | "bookIds", cou
  * range, each once per book), each book's fields parsed from its own line when first read.
  */
 function packedBooks(packed: PackedIndex, bookCount: number, idCount: number): BookTable {
-  const ids = stringList(packed, "bookIds", bookCount);
+  const ids = sectionIds(packed, "bookIds", bookCount);
   const reader = sectionReader(packed, "bookCards");
   const range = packed.sections.get("bookCards")!;
   // Every position takes at least one byte.
@@ -237,9 +238,11 @@ function positionsOf(ids: readonly unknown[]): Map<string, number> {
   const positions = new Map<string, number>();
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i];
-    if (typeof id !== "string" || positions.has(id)) invalidIndex();
+    if (typeof id !== "string") invalidIndex();
     positions.set(id, i);
   }
+  // A repeated id leaves the map smaller than the list.
+  if (positions.size !== ids.length) invalidIndex();
   return positions;
 }
 
@@ -389,7 +392,7 @@ export class LibraryIndex {
     ) {
       invalidIndex();
     }
-    const ids = stringList(packed, "ids", cardCount as number);
+    const ids = sectionIds(packed, "ids", cardCount as number);
     const positions = ownFrozenMap(positionsOf(ids));
     return {
       release,

@@ -112,6 +112,13 @@ describe("the packed library index", () => {
     expect(observed(packed).books[1]!.category).toBe("cet4");
   });
 
+  it("reads an empty library", () => {
+    const empty = LibraryIndex.read(
+      packIndex({ ...contents, ids: [], labels: [], numbers: [], chunkIds: [], books: [] }),
+    );
+    expect([empty.ids, empty.books, [...empty.labels]]).toEqual([[], [], []]);
+  });
+
   it("reads a one-document index through the same entry", () => {
     const read = LibraryIndex.read(text(JSON.stringify(document)));
     expect(observed(read)).toEqual(observed(LibraryIndex.parse(document)));
@@ -128,8 +135,9 @@ describe("the packed library index", () => {
     expect(() => unpacked.index(new Map())).toThrow(FormatError);
   });
 
-  it("refuses card numbers that do not rise and fields it has no place for", () => {
+  it("refuses card numbers that do not rise, ids it cannot list and fields it has no place for", () => {
     expect(() => packIndex({ ...contents, numbers: [1, 2, 2, 3] })).toThrow(FormatError);
+    expect(() => packIndex({ ...contents, ids: ["a", "b\nc", "d", "e"] })).toThrow(FormatError);
     expect(() =>
       packIndex({
         ...contents,

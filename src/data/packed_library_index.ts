@@ -170,6 +170,20 @@ export function sectionLines(index: PackedIndex, name: SectionName, count: numbe
   };
 }
 
+/** The `count` ids of a section of ids one a line. */
+export function sectionIds(index: PackedIndex, name: SectionName, count: number): string[] {
+  const [start, end] = index.sections.get(name) ?? invalid();
+  if (count === 0) return end === start ? [] : invalid();
+  let ids: string[];
+  try {
+    ids = utf8.decode(index.body.subarray(start, end)).split("\n");
+  } catch {
+    invalid();
+  }
+  if (ids.length !== count || ids.includes("")) invalid();
+  return ids;
+}
+
 export function sectionReader(index: PackedIndex, name: SectionName): PackedReader {
   const range = index.sections.get(name) ?? invalid();
   return new PackedReader(index.body, range[0], range[1]);
@@ -191,6 +205,12 @@ export interface IndexContents {
 }
 
 const lineDecoder = new TextDecoder();
+
+/** Ids one a line: an id is letters, digits and dashes, so it holds no line break. */
+function idLines(ids: readonly string[]): Uint8Array {
+  if (ids.some((id) => id.length === 0 || id.includes("\n"))) throw new FormatError("An id cannot be packed");
+  return encoder.encode(ids.join("\n"));
+}
 
 /** A book's fields as one line of JSON, by position. */
 function bookLine(fields: JsonObject): string {
@@ -237,11 +257,11 @@ export function packIndex(contents: IndexContents): Uint8Array {
     }
   }
   const parts: [SectionName, Uint8Array][] = [
-    ["ids", canonicalBytes(contents.ids)],
+    ["ids", idLines(contents.ids)],
     ["labels", canonicalBytes(contents.labels)],
     ["numbers", Uint8Array.from(numbers)],
     ["chunkIds", Uint8Array.from(chunkIds)],
-    ["bookIds", canonicalBytes(contents.books.map((book) => book.id))],
+    ["bookIds", idLines(contents.books.map((book) => book.id))],
     ["bookCards", Uint8Array.from(bookCards)],
     // One line per book: canonical JSON has no line breaks of its own.
     ["books", encoder.encode(contents.books.map((book) => bookLine(book.fields)).join("\n"))],
