@@ -8,6 +8,7 @@ import { WordCollection } from "../models/word_collection.ts";
 import {
   bookFields,
   packedIndex,
+  IdTable,
   sectionIds,
   sectionJson,
   sectionReader,
@@ -124,7 +125,7 @@ function readBook(
 function bookCollection(
   table: BookTable,
   b: number,
-  ids: readonly string[],
+  idAt: (position: number) => string,
   covers: ReadonlyMap<string, BookArtwork>,
 ): WordCollection {
   const id = table.ids[b]!;
@@ -142,7 +143,7 @@ function bookCollection(
     startGrade: fields.startGrade,
     sourceWordCount: fields.sourceWordCount,
     readyWordCount: fields.readyWordCount,
-    wordIds: () => Array.from(all.subarray(offsets[b], offsets[b + 1]), (at) => ids[at]!),
+    wordIds: () => Array.from(all.subarray(offsets[b], offsets[b + 1]), idAt),
     // Looked up when first read: the cover records are read for the bookshelf, not for a card.
     artwork: () => {
       const artwork = covers.get(id);
@@ -309,8 +310,8 @@ class ListedMap<V> implements ReadonlyMap<string, V> {
  * asked for, so that opening the library costs little more for thousands of books than for a few.
  */
 export class LibraryIndex {
-  /** Library card ids in index order. */
-  readonly ids: readonly string[];
+  private readonly _ids: Later<readonly string[]>;
+  private readonly _idAt: (position: number) => string;
   /** Library card id to the chunk that holds it. */
   readonly chunkIds: ReadonlyMap<string, number>;
   /** Library card id to its permanent card number. */
@@ -329,30 +330,32 @@ export class LibraryIndex {
   private readonly _firstBook: Later<Int32Array>;
 
   private constructor(fields: {
-    ids: readonly string[];
+    ids: Later<readonly string[]>;
+    idAt: (position: number) => string;
     positions: ReadonlyMap<string, number>;
-    chunkIds: ArrayLike<number>;
-    numbers: ArrayLike<number>;
+    chunkIds: Later<ArrayLike<number>>;
+    numbers: Later<ArrayLike<number>>;
     table: BookTable;
     covers: ReadonlyMap<string, BookArtwork>;
     labels: Later<ArrayLike<string>> | undefined;
     mediaBaseUrl: string;
     release: string | undefined;
   }) {
-    const { ids, positions, table } = fields;
-    this.ids = ids;
+    const { positions, table } = fields;
+    this._ids = fields.ids;
+    this._idAt = fields.idAt;
     this._positions = positions;
     this._table = table;
     this._covers = fields.covers;
-    this.chunkIds = new ListedMap(positions, new Later(() => fields.chunkIds));
-    this.cardNumbers = new ListedMap(positions, new Later(() => fields.numbers));
+    this.chunkIds = new ListedMap(positions, fields.chunkIds);
+    this.cardNumbers = new ListedMap(positions, fields.numbers);
     this.labels = fields.labels === undefined ? frozenMap() : new ListedMap(positions, fields.labels);
     this.mediaBaseUrl = fields.mediaBaseUrl;
     this.release = fields.release;
     this._books = new Later(() => Object.freeze(table.ids.map((_, b) => this._book(b))));
     this._bookNumbers = new Later(() => new Map(table.ids.map((id, b) => [id, b])));
     this._firstBook = new Later(() => {
-      const first = new Int32Array(ids.length).fill(-1);
+      const first = new Int32Array(positions.size).fill(-1);
       const { all, offsets } = table;
       for (let b = table.ids.length - 1; b >= 0; b--) {
         for (let i = offsets[b]!; i < offsets[b + 1]!; i++) first[all[i]!] = b;
@@ -392,22 +395,24 @@ export class LibraryIndex {
     ) {
       invalidIndex();
     }
-    const ids = sectionIds(packed, "ids", cardCount as number);
-    const positions = ownFrozenMap(positionsOf(ids));
+    const count = cardCount as number;
+    const positions = new IdTable(packed, "ids", count);
     return {
       release,
-      cardCount: ids.length,
+      cardCount: count,
       hasCard: (id) => positions.has(id),
+      // The lists beside the ids are decoded when first read (a card number, a chunk, a label).
       index: (covers) =>
         new LibraryIndex({
-          ids: Object.freeze(ids),
+          ids: new Later(() => Object.freeze(sectionIds(packed, "ids", count))),
+          idAt: (at) => positions.idAt(at),
           positions,
-          numbers: risingNumbers(packed, ids.length),
-          chunkIds: chunkList(packed, ids.length),
-          table: packedBooks(packed, bookCount as number, ids.length),
+          numbers: new Later(() => risingNumbers(packed, count)),
+          chunkIds: new Later(() => chunkList(packed, count)),
+          table: packedBooks(packed, bookCount as number, count),
           covers,
           labels: packed.sections.has("labels")
-            ? new Later(() => Object.freeze(stringList(packed, "labels", ids.length)))
+            ? new Later(() => Object.freeze(stringList(packed, "labels", count)))
             : undefined,
           mediaBaseUrl,
           release,
@@ -476,10 +481,11 @@ export class LibraryIndex {
     }
     const listed = labels;
     return new LibraryIndex({
-      ids: Object.freeze(idList as string[]),
+      ids: new Later(() => Object.freeze(idList as string[])),
+      idAt: (at) => idList[at] as string,
       positions: ownFrozenMap(positions),
-      chunkIds: Object.freeze([...(chunkIds as number[])]),
-      numbers: Object.freeze([...(numbers as number[])]),
+      chunkIds: new Later(() => Object.freeze([...(chunkIds as number[])])),
+      numbers: new Later(() => Object.freeze([...(numbers as number[])])),
       table: { ids: read.ids, all: read.all, offsets, fields: (b) => read.fields[b]! },
       covers,
       labels: listed === undefined ? undefined : new Later(() => listed),
@@ -491,6 +497,11 @@ export class LibraryIndex {
   /** The books in index order, with all their cards (the catalogue applies the content scope). */
   get books(): readonly WordCollection[] {
     return this._books.value;
+  }
+
+  /** Library card ids in index order. */
+  get ids(): readonly string[] {
+    return this._ids.value;
   }
 
   /** The book ids in index order. */
@@ -515,7 +526,7 @@ export class LibraryIndex {
   private _book(b: number): WordCollection {
     let book = this._made.get(b);
     if (book === undefined) {
-      book = bookCollection(this._table, b, this.ids, this._covers);
+      book = bookCollection(this._table, b, this._idAt, this._covers);
       this._made.set(b, book);
     }
     return book;
@@ -525,7 +536,7 @@ export class LibraryIndex {
   attachTo(catalogue: WordCatalog): void {
     // Only the books that list a withheld card are narrowed to the scope; the others are the
     // index's own. Both are made when the catalogue first reads them.
-    const held = new Uint8Array(this.ids.length);
+    const held = new Uint8Array(this._positions.size);
     for (const id of catalogue.scope?.heldIds ?? []) {
       const at = this._positions.get(id);
       if (at !== undefined) held[at] = 1;

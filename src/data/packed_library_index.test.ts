@@ -74,6 +74,10 @@ function observed(index: LibraryIndex) {
       wordIds: book.wordIds,
     })),
     firstBookOfA: index.firstBookOf("a")?.id,
+    lookups: ["a", "d", "zz", "é", "A", "", "a\n"].map((id) => [
+      index.chunkIds.get(id),
+      index.labels.has(id),
+    ]),
   };
 }
 
@@ -110,6 +114,25 @@ describe("the packed library index", () => {
     const packed = LibraryIndex.read(packIndex(contents));
     expect(observed(packed)).toEqual(observed(LibraryIndex.parse(document)));
     expect(observed(packed).books[1]!.category).toBe("cet4");
+  });
+
+  it("finds every card of a large library by its id, and nothing else", () => {
+    const ids = Array.from({ length: 3000 }, (_, i) => `card-${(i * 7919).toString(36)}`);
+    const index = LibraryIndex.read(
+      packIndex({
+        ...contents,
+        ids,
+        labels: ids,
+        numbers: ids.map((_, i) => i),
+        chunkIds: ids.map((_, i) => Math.floor(i / 50)),
+        books: [],
+      }),
+    );
+    expect(ids.every((id, i) => index.cardNumbers.get(id) === i)).toBe(true);
+    expect(ids.some((id) => index.cardNumbers.has(`${id}-x`) || index.cardNumbers.has(id.slice(1)))).toBe(
+      false,
+    );
+    expect([...index.cardNumbers.keys()]).toEqual(ids);
   });
 
   it("reads an empty library", () => {
@@ -168,24 +191,13 @@ describe("the packed library index", () => {
       edited((header) => (header.sections = { extra: [0, 0] })),
       "Invalid full library index",
     ],
-    ["a missing section", edited((_, sections) => sections.delete("numbers")), "Invalid full library index"],
+    [
+      "a missing section",
+      edited((_, sections) => sections.delete("bookCards")),
+      "Invalid full library index",
+    ],
     ["fewer ids than cards", edited((header) => (header.cardCount = 5)), "Invalid full library index"],
-    [
-      "a repeated card id",
-      edited((_, s) => s.set("ids", text('["a","b","a","d"]'))),
-      "Invalid full library index",
-    ],
-    ["a card number cut short", edited((_, s) => s.set("numbers", text("5"))), "Invalid full library index"],
-    [
-      "a digit outside the alphabet",
-      edited((_, s) => s.set("chunkIds", text("00!0"))),
-      "Invalid full library index",
-    ],
-    [
-      "bytes after the last chunk id",
-      edited((_, s) => s.set("chunkIds", text("00000"))),
-      "Invalid full library index",
-    ],
+    ["a repeated card id", edited((_, s) => s.set("ids", text("a\nb\na\nd"))), "Invalid full library index"],
     [
       "a book position past the cards",
       edited((_, s) =>
@@ -207,11 +219,23 @@ describe("the packed library index", () => {
     ],
     [
       "fewer book ids than books",
-      edited((_, s) => s.set("bookIds", text('["b-one"]'))),
+      edited((_, s) => s.set("bookIds", text("b-one\nb-two"))),
       "Invalid full library index",
     ],
   ])("fails with %s", (_name, bytes, message) => {
     expect(() => LibraryIndex.read(bytes)).toThrow(new FormatError(message));
+  });
+
+  it.each<[string, Uint8Array]>([
+    ["no card numbers", edited((_, sections) => sections.delete("numbers"))],
+    ["card numbers cut short", edited((_, s) => s.set("numbers", text("5")))],
+    ["a chunk id digit outside the alphabet", edited((_, s) => s.set("chunkIds", text("00!0")))],
+    ["bytes after the last chunk id", edited((_, s) => s.set("chunkIds", text("00000")))],
+  ])("fails when the cards' lists with %s are read", (_name, bytes) => {
+    const index = LibraryIndex.read(bytes);
+    expect(() => [...index.cardNumbers, ...index.chunkIds]).toThrow(
+      new FormatError("Invalid full library index"),
+    );
   });
 
   it.each<[string, string]>([

@@ -184,6 +184,147 @@ export function sectionIds(index: PackedIndex, name: SectionName, count: number)
   return ids;
 }
 
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+const DASH = 0x2d;
+
+/** True for the bytes an id is made of: small letters, digits and dashes. */
+const idByte = (byte: number) =>
+  (byte >= 0x61 && byte <= 0x7a) || (byte >= 0x30 && byte <= 0x39) || byte === DASH;
+
+/**
+ * The card ids of a section, one a line, as a map from id to position: a hash table over the
+ * section's bytes, so that no string or map entry is made per id until one is asked for. Every
+ * id is checked once (not empty, only small letters, digits and dashes, none twice).
+ */
+export class IdTable implements ReadonlyMap<string, number> {
+  private readonly _bytes: Uint8Array;
+  /** Where each id starts; `_starts[count]` is one past the end of the section. */
+  private readonly _starts: Int32Array;
+  private readonly _hashes: Int32Array;
+  /** Position + 1 of the id in each slot, 0 for an empty slot. */
+  private readonly _slots: Int32Array;
+  private readonly _mask: number;
+
+  constructor(index: PackedIndex, name: SectionName, count: number) {
+    const [start, end] = index.sections.get(name) ?? invalid();
+    const bytes = index.body.subarray(start, end);
+    this._bytes = bytes;
+    this._starts = new Int32Array(count + 1);
+    this._hashes = new Int32Array(count);
+    let size = 2;
+    while (size < count * 2) size *= 2;
+    this._slots = new Int32Array(size);
+    this._mask = size - 1;
+    if (count === 0) {
+      if (bytes.length !== 0) invalid();
+      this._starts[0] = 1;
+      Object.freeze(this);
+      return;
+    }
+    let line = 0;
+    let from = 0;
+    let hash = FNV_OFFSET;
+    for (let at = 0; at <= bytes.length; at++) {
+      const byte = at < bytes.length ? bytes[at]! : NEWLINE;
+      if (byte !== NEWLINE) {
+        if (!idByte(byte)) invalid();
+        hash = Math.imul(hash ^ byte, FNV_PRIME);
+        continue;
+      }
+      if (at === from || line >= count) invalid();
+      this._starts[line] = from;
+      this._starts[line + 1] = at + 1;
+      this._insert(line, hash);
+      line++;
+      from = at + 1;
+      hash = FNV_OFFSET;
+    }
+    if (line !== count) invalid();
+    Object.freeze(this);
+  }
+
+  private _insert(position: number, hash: number): void {
+    this._hashes[position] = hash;
+    let slot = hash & this._mask;
+    for (let other = this._slots[slot]!; other !== 0; other = this._slots[slot]!) {
+      if (this._hashes[other - 1] === hash && this._sameIds(other - 1, position)) invalid();
+      slot = (slot + 1) & this._mask;
+    }
+    this._slots[slot] = position + 1;
+  }
+
+  private _sameIds(a: number, b: number): boolean {
+    const length = this._starts[a + 1]! - this._starts[a]!;
+    if (length !== this._starts[b + 1]! - this._starts[b]!) return false;
+    const bytes = this._bytes;
+    for (let i = 0, x = this._starts[a]!, y = this._starts[b]!; i < length; i++)
+      if (bytes[x + i] !== bytes[y + i]) return false;
+    return true;
+  }
+
+  /** The id at `position`. */
+  idAt(position: number): string {
+    return String.fromCharCode(
+      ...this._bytes.subarray(this._starts[position], this._starts[position + 1]! - 1),
+    );
+  }
+
+  get size(): number {
+    return this._hashes.length;
+  }
+
+  get(id: string): number | undefined {
+    let hash = FNV_OFFSET;
+    for (let i = 0; i < id.length; i++) {
+      const code = id.charCodeAt(i);
+      if (!idByte(code)) return undefined;
+      hash = Math.imul(hash ^ code, FNV_PRIME);
+    }
+    const bytes = this._bytes;
+    let slot = hash & this._mask;
+    for (let found = this._slots[slot]!; found !== 0; found = this._slots[slot]!) {
+      const position = found - 1;
+      const from = this._starts[position]!;
+      if (this._hashes[position] === hash && this._starts[position + 1]! - 1 - from === id.length) {
+        let same = true;
+        for (let i = 0; i < id.length && same; i++) same = bytes[from + i] === id.charCodeAt(i);
+        if (same) return position;
+      }
+      slot = (slot + 1) & this._mask;
+    }
+    return undefined;
+  }
+
+  has(id: string): boolean {
+    return this.get(id) !== undefined;
+  }
+
+  forEach(
+    callback: (value: number, key: string, map: ReadonlyMap<string, number>) => void,
+    thisArg?: unknown,
+  ): void {
+    for (let position = 0; position < this.size; position++)
+      callback.call(thisArg, position, this.idAt(position), this);
+  }
+
+  *entries(): MapIterator<[string, number]> {
+    for (let position = 0; position < this.size; position++) yield [this.idAt(position), position];
+  }
+
+  *keys(): MapIterator<string> {
+    for (let position = 0; position < this.size; position++) yield this.idAt(position);
+  }
+
+  *values(): MapIterator<number> {
+    for (let position = 0; position < this.size; position++) yield position;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, number]> {
+    return this.entries();
+  }
+}
+
 export function sectionReader(index: PackedIndex, name: SectionName): PackedReader {
   const range = index.sections.get(name) ?? invalid();
   return new PackedReader(index.body, range[0], range[1]);
@@ -206,9 +347,9 @@ export interface IndexContents {
 
 const lineDecoder = new TextDecoder();
 
-/** Ids one a line: an id is letters, digits and dashes, so it holds no line break. */
+/** Ids one a line: an id is small letters, digits and dashes, so it holds no line break. */
 function idLines(ids: readonly string[]): Uint8Array {
-  if (ids.some((id) => id.length === 0 || id.includes("\n"))) throw new FormatError("An id cannot be packed");
+  if (ids.some((id) => !/^[a-z0-9-]+$/.test(id))) throw new FormatError("An id cannot be packed");
   return encoder.encode(ids.join("\n"));
 }
 
