@@ -9,6 +9,7 @@ import {
   bookFields,
   packedIndex,
   IdTable,
+  packedLines,
   sectionIds,
   sectionJson,
   sectionReader,
@@ -62,12 +63,11 @@ interface BookFields {
   readonly readyWordCount: number | undefined;
 }
 
-/** The books: ids and card positions for all at once, each book's fields when first read. */
+/** The books: their ids at once, each book's card positions and fields when first read. */
 interface BookTable {
   readonly ids: readonly string[];
-  /** Every book's card positions, one after the other: book b's are `all[offsets[b]..offsets[b + 1]]`. */
-  readonly all: Int32Array;
-  readonly offsets: Int32Array;
+  /** Book b's card positions in the index's ids, checked (in range, each once). */
+  cards(b: number): Int32Array;
   fields(b: number): BookFields;
 }
 
@@ -130,7 +130,6 @@ function bookCollection(
 ): WordCollection {
   const id = table.ids[b]!;
   const { title, publisher, series, volume, ...fields } = table.fields(b);
-  const { all, offsets } = table;
   return new WordCollection({
     id,
     title,
@@ -143,7 +142,7 @@ function bookCollection(
     startGrade: fields.startGrade,
     sourceWordCount: fields.sourceWordCount,
     readyWordCount: fields.readyWordCount,
-    wordIds: () => Array.from(all.subarray(offsets[b], offsets[b + 1]), idAt),
+    wordIds: () => Array.from(table.cards(b), idAt),
     // Looked up when first read: the cover records are read for the bookshelf, not for a card.
     artwork: () => {
       const artwork = covers.get(id);
@@ -165,43 +164,50 @@ function stringList(packed: PackedIndex, name: "labels", count: number): string[
 }
 
 /**
- * The book table of a packed index: every book's card positions decoded and checked at once (in
- * range, each once per book), each book's fields parsed from its own line when first read.
+ * The book table of a packed index: each book's card positions decoded and checked (in range,
+ * each once per book) and its fields parsed from its own line, when the book is first read.
  */
 function packedBooks(packed: PackedIndex, bookCount: number, idCount: number): BookTable {
   const ids = sectionIds(packed, "bookIds", bookCount);
-  const reader = sectionReader(packed, "bookCards");
-  const range = packed.sections.get("bookCards")!;
-  // Every position takes at least one byte.
-  const all = new Int32Array(range[1] - range[0]);
-  const offsets = new Int32Array(bookCount + 1);
-  const seen = new Int32Array(idCount).fill(-1);
-  let end = 0;
-  for (let b = 0; b < bookCount; b++) {
-    const count = reader.unsigned();
-    let at = -1;
-    for (let i = 0; i < count; i++) {
-      at += reader.signed();
-      if (at < 0 || at >= idCount || seen[at] === b) throw new FormatError("Invalid library book reference");
-      seen[at] = b;
-      all[end++] = at;
-    }
-    offsets[b + 1] = end;
-  }
-  if (!reader.done) invalidIndex();
+  const cardLine = packedLines(packed, "bookCards", bookCount);
   const line = sectionLines(packed, "books", bookCount);
-  const made: (BookFields | undefined)[] = [];
+  const cards: (Int32Array | undefined)[] = [];
+  const fields: (BookFields | undefined)[] = [];
+  // Marks the positions of the book being read, to find one listed twice.
+  let seen: Uint8Array | undefined;
   return {
     ids,
-    all: all.slice(0, end),
-    offsets,
-    fields: (b) => {
-      let fields = made[b];
-      if (fields === undefined) {
-        fields = fieldsOf(bookFields(line(b)));
-        made[b] = fields;
+    cards: (b) => {
+      let found = cards[b];
+      if (found === undefined) {
+        const marks = (seen ??= new Uint8Array(idCount));
+        const read: number[] = [];
+        try {
+          cardLine(b, (reader) => {
+            let at = -1;
+            while (!reader.done) {
+              at += reader.signed();
+              if (at < 0 || at >= idCount || marks[at] === 1)
+                throw new FormatError("Invalid library book reference");
+              marks[at] = 1;
+              read.push(at);
+            }
+          });
+        } finally {
+          for (const at of read) marks[at] = 0;
+        }
+        found = Int32Array.from(read);
+        cards[b] = found;
       }
-      return fields;
+      return found;
+    },
+    fields: (b) => {
+      let found = fields[b];
+      if (found === undefined) {
+        found = fieldsOf(bookFields(line(b)));
+        fields[b] = found;
+      }
+      return found;
     },
   };
 }
@@ -356,10 +362,7 @@ export class LibraryIndex {
     this._bookNumbers = new Later(() => new Map(table.ids.map((id, b) => [id, b])));
     this._firstBook = new Later(() => {
       const first = new Int32Array(positions.size).fill(-1);
-      const { all, offsets } = table;
-      for (let b = table.ids.length - 1; b >= 0; b--) {
-        for (let i = offsets[b]!; i < offsets[b + 1]!; i++) first[all[i]!] = b;
-      }
+      for (let b = table.ids.length - 1; b >= 0; b--) for (const at of table.cards(b)) first[at] = b;
       return first;
     });
     Object.freeze(this);
@@ -486,7 +489,11 @@ export class LibraryIndex {
       positions: ownFrozenMap(positions),
       chunkIds: new Later(() => Object.freeze([...(chunkIds as number[])])),
       numbers: new Later(() => Object.freeze([...(numbers as number[])])),
-      table: { ids: read.ids, all: read.all, offsets, fields: (b) => read.fields[b]! },
+      table: {
+        ids: read.ids,
+        cards: (b) => read.all.subarray(offsets[b], offsets[b + 1]),
+        fields: (b) => read.fields[b]!,
+      },
       covers,
       labels: listed === undefined ? undefined : new Later(() => listed),
       mediaBaseUrl: library.mediaBaseUrl,
@@ -543,15 +550,15 @@ export class LibraryIndex {
     }
     const scope = catalogue.scope;
     const allows = (id: string) => scope === undefined || scope.allows(id);
-    const { all, offsets } = this._table;
+    const table = this._table;
     // Each book is looked at once: the catalogue asks for the same book often.
     const decided = new Map<number, WordCollection>();
     const withinScope = (book: WordCollection, b: number): WordCollection => {
       let found = decided.get(b);
       if (found === undefined) {
         found = book;
-        for (let i = offsets[b]!; i < offsets[b + 1]!; i++) {
-          if (held[all[i]!] === 1) {
+        for (const at of table.cards(b)) {
+          if (held[at] === 1) {
             found = book.withinScope(allows);
             break;
           }

@@ -148,7 +148,7 @@ describe("the packed library index", () => {
   });
 
   it("hands its card ids to the scope check before the rest is read", () => {
-    const unpacked = LibraryIndex.unpack(edited((_, sections) => sections.set("bookCards", text("zz"))));
+    const unpacked = LibraryIndex.unpack(edited((_, sections) => sections.set("bookIds", text("b-one"))));
     expect([unpacked.release, unpacked.cardCount, unpacked.hasCard("c"), unpacked.hasCard("z")]).toEqual([
       "rel-9",
       4,
@@ -169,14 +169,14 @@ describe("the packed library index", () => {
     ).toThrow(FormatError);
   });
 
-  // The packed card positions of one book: its count, then each position's step from the last
+  // The packed card positions of each book, one book a line: each position's step from the last
   // (from -1), zigzag-coded, one base-32 digit a byte.
-  const positions = (count: number, ...steps: number[]) =>
-    text(
-      [count, ...steps.map((step) => (step < 0 ? -2 * step - 1 : 2 * step))]
-        .map((d) => String.fromCharCode(0x30 + d))
-        .join(""),
-    );
+  const cardLines = (...books: number[][]) =>
+    books
+      .map((steps) =>
+        steps.map((step) => String.fromCharCode(0x30 + (step < 0 ? -2 * step - 1 : 2 * step))).join(""),
+      )
+      .join("\n");
 
   it.each<[string, Uint8Array, string]>([
     ["a header that is not JSON", text("{nope\n"), "Invalid full library index"],
@@ -199,25 +199,6 @@ describe("the packed library index", () => {
     ["fewer ids than cards", edited((header) => (header.cardCount = 5)), "Invalid full library index"],
     ["a repeated card id", edited((_, s) => s.set("ids", text("a\nb\na\nd"))), "Invalid full library index"],
     [
-      "a book position past the cards",
-      edited((_, s) =>
-        s.set("bookCards", new Uint8Array([...positions(1, 5), ...positions(0), ...positions(0)])),
-      ),
-      "Invalid library book reference",
-    ],
-    [
-      "a card twice in one book",
-      edited((_, s) =>
-        s.set("bookCards", new Uint8Array([...positions(2, 1, 0), ...positions(0), ...positions(0)])),
-      ),
-      "Invalid library book reference",
-    ],
-    [
-      "a book's positions cut short",
-      edited((_, s) => s.set("bookCards", positions(3, 1, 1))),
-      "Invalid full library index",
-    ],
-    [
       "fewer book ids than books",
       edited((_, s) => s.set("bookIds", text("b-one\nb-two"))),
       "Invalid full library index",
@@ -238,14 +219,26 @@ describe("the packed library index", () => {
     );
   });
 
-  it.each<[string, string]>([
-    ["fewer book lines than books", '["one",1]\n["two",2]'],
-    ["a book line that is not a list", '["one",1]\n{"title":"two"}\n["three",3]'],
-    ["a book line without its word count", '["one",1]\n["two"]\n["three",3]'],
-  ])("fails when a book with %s is read", (_name, lines) => {
-    const index = LibraryIndex.read(edited((_, s) => s.set("books", text(lines))));
-    expect(() => index.books.map((book) => book.title)).toThrow(
-      new FormatError("Invalid full library index"),
-    );
+  it.each<[string, SectionName, string, string]>([
+    ["a card past the last", "bookCards", cardLines([5], [], []), "Invalid library book reference"],
+    ["a card twice", "bookCards", cardLines([1, 0], [], []), "Invalid library book reference"],
+    ["a card digit outside the alphabet", "bookCards", "!\n\n", "Invalid full library index"],
+    ["fewer card lines than books", "bookCards", cardLines([1]), "Invalid full library index"],
+    ["fewer book lines than books", "books", '["one",1]\n["two",2]', "Invalid full library index"],
+    [
+      "a book line that is not a list",
+      "books",
+      '["one",1]\n{"title":"two"}\n["three",3]',
+      "Invalid full library index",
+    ],
+    [
+      "a book line without its word count",
+      "books",
+      '["one",1]\n["two"]\n["three",3]',
+      "Invalid full library index",
+    ],
+  ])("fails when a book with %s is read", (_name, section, lines, message) => {
+    const index = LibraryIndex.read(edited((_, s) => s.set(section, text(lines))));
+    expect(() => index.books.map((book) => [book.title, book.wordIds])).toThrow(new FormatError(message));
   });
 });

@@ -1,8 +1,8 @@
 // The packaged library index as the publisher writes it: one line of JSON (the header), then
-// sections it gives by byte range. What the first card needs is cheap to read (the card ids, the
-// book ids and every book's card positions, the last as packed integers); the labels and each
-// book's own fields are read when first asked for. The whole file is pinned by its digest, so
-// a section read late is as verified as one read at once.
+// sections it gives by byte range. A start-up reads the card ids (through a hash table over their
+// bytes) and the book ids; a book's card positions and fields, the card numbers, chunk ids and
+// labels are read when first asked for. The whole file is pinned by its digest, so a section read
+// late is as verified as one read at once.
 
 import { FormatError } from "../errors.ts";
 import { isJsonObject, type JsonObject } from "../models/json_object.ts";
@@ -141,6 +141,38 @@ export function sectionJson(index: PackedIndex, name: SectionName): unknown {
   }
 }
 
+/** Where each of the `count` lines of a section starts; `[count]` is one past the end of the section. */
+function lineStarts(section: Uint8Array, count: number): Int32Array {
+  const found = new Int32Array(count + 1);
+  let line = 0;
+  for (let at = section.indexOf(NEWLINE); at >= 0; at = section.indexOf(NEWLINE, at + 1)) {
+    if (++line >= count) invalid();
+    found[line] = at + 1;
+  }
+  if (line !== count - 1 && !(count === 0 && section.length === 0)) invalid();
+  found[count] = section.length + 1;
+  return found;
+}
+
+/**
+ * A section of `count` lines of packed integers: `(i, read)` hands `read` a reader of line `i`,
+ * which must read it to its end. Where the lines start is found on the first read.
+ */
+export function packedLines(
+  index: PackedIndex,
+  name: SectionName,
+  count: number,
+): (i: number, read: (reader: PackedReader) => void) => void {
+  const [start, end] = index.sections.get(name) ?? invalid();
+  let starts: Int32Array | undefined;
+  return (i, read) => {
+    starts ??= lineStarts(index.body.subarray(start, end), count);
+    const reader = new PackedReader(index.body, start + starts[i]!, start + starts[i + 1]! - 1);
+    read(reader);
+    if (!reader.done) invalid();
+  };
+}
+
 /**
  * The JSON of line `i` of a section of `count` lines; where the lines start is found on the
  * first read, and each line is decoded only when read.
@@ -149,19 +181,8 @@ export function sectionLines(index: PackedIndex, name: SectionName, count: numbe
   const [start, end] = index.sections.get(name) ?? invalid();
   const section = index.body.subarray(start, end);
   let starts: Int32Array | undefined;
-  const find = () => {
-    const found = new Int32Array(count + 1);
-    let line = 0;
-    for (let at = section.indexOf(NEWLINE); at >= 0; at = section.indexOf(NEWLINE, at + 1)) {
-      if (++line >= count) invalid();
-      found[line] = at + 1;
-    }
-    if (line !== count - 1 && !(count === 0 && section.length === 0)) invalid();
-    found[count] = section.length + 1;
-    return found;
-  };
   return (i) => {
-    starts ??= find();
+    starts ??= lineStarts(section, count);
     try {
       return JSON.parse(utf8.decode(section.subarray(starts[i], starts[i + 1]! - 1))) as unknown;
     } catch {
@@ -389,14 +410,15 @@ export function packIndex(contents: IndexContents): Uint8Array {
     pushUnsigned(chunkIds, zigzag(value - (i === 0 ? 0 : contents.chunkIds[i - 1]!)));
   });
   const bookCards: number[] = [];
-  for (const book of contents.books) {
-    pushUnsigned(bookCards, book.cards.length);
+  contents.books.forEach((book, b) => {
+    // One line per book, so that a book's cards are found without reading the others'.
+    if (b > 0) bookCards.push(NEWLINE);
     let previous = -1;
     for (const at of book.cards) {
       pushUnsigned(bookCards, zigzag(at - previous));
       previous = at;
     }
-  }
+  });
   const parts: [SectionName, Uint8Array][] = [
     ["ids", idLines(contents.ids)],
     ["labels", canonicalBytes(contents.labels)],
