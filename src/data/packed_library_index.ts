@@ -212,6 +212,8 @@ const DASH = 0x2d;
 /** True for the bytes an id is made of: small letters, digits and dashes. */
 const idByte = (byte: number) =>
   (byte >= 0x61 && byte <= 0x7a) || (byte >= 0x30 && byte <= 0x39) || byte === DASH;
+/** 1 for each byte an id is made of. */
+const ID_BYTES = Uint8Array.from({ length: 256 }, (_, byte) => (idByte(byte) ? 1 : 0));
 
 /**
  * The card ids of a section, one a line, as a map from id to position: a hash table over the
@@ -243,25 +245,24 @@ export class IdTable implements ReadonlyMap<string, number> {
       Object.freeze(this);
       return;
     }
-    let line = 0;
+    // Each line is found natively and hashed in one short loop.
+    const starts = this._starts;
     let from = 0;
-    let hash = FNV_OFFSET;
-    for (let at = 0; at <= bytes.length; at++) {
-      const byte = at < bytes.length ? bytes[at]! : NEWLINE;
-      if (byte !== NEWLINE) {
-        if (!idByte(byte)) invalid();
+    for (let line = 0; line < count; line++) {
+      let to = bytes.indexOf(NEWLINE, from);
+      if (to < 0) to = bytes.length;
+      if (to === from || (line === count - 1) !== (to === bytes.length)) invalid();
+      let hash = FNV_OFFSET;
+      for (let at = from; at < to; at++) {
+        const byte = bytes[at]!;
+        if (ID_BYTES[byte] !== 1) invalid();
         hash = Math.imul(hash ^ byte, FNV_PRIME);
-        continue;
       }
-      if (at === from || line >= count) invalid();
-      this._starts[line] = from;
-      this._starts[line + 1] = at + 1;
+      starts[line] = from;
+      starts[line + 1] = to + 1;
       this._insert(line, hash);
-      line++;
-      from = at + 1;
-      hash = FNV_OFFSET;
+      from = to + 1;
     }
-    if (line !== count) invalid();
     Object.freeze(this);
   }
 
