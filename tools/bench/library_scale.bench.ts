@@ -310,8 +310,11 @@ try {
 
   const median = (values: readonly number[]) => summary(values).median;
   const base = figures.get(libraries[0]!.size)!;
-  const cell = (values: number[], baseValues: number[], format: (v: number) => string, extra = "") =>
-    `${format(median(values))} (${(median(values) / median(baseValues)).toFixed(2)}× n=${libraries[0]!.size}${extra})`;
+  // The median, its round's range, and its ratio to the smallest library's median.
+  const cell = (values: number[], baseValues: number[], format: (v: number) => string, extra = "") => {
+    const { min, max } = summary(values);
+    return `${format(median(values))} [${format(min)}–${format(max)}] (${(median(values) / median(baseValues)).toFixed(2)}× n=${libraries[0]!.size}${extra})`;
+  };
   const rows: [string, (library: Library) => string][] = [
     [
       "first card, fresh",
@@ -341,15 +344,15 @@ try {
     ["publish: peak memory (RSS)", (l) => mb(l.published.peakBytes)],
   ];
   console.log(
-    `\n${SLOWDOWN}× CPU slowdown, 390×844 phone profile, ${ROUNDS} interleaved rounds, medians; ` +
+    `\n${SLOWDOWN}× CPU slowdown, 390×844 phone profile, ${ROUNDS} interleaved rounds, medians [min–max]; ` +
       `static page: fresh ${ms(median(statics.fresh))}, returning ${ms(median(statics.returning))}`,
   );
   console.log(
     "".padEnd(34) +
-      libraries.map((l) => `${l.published.cards} cards / ${l.published.books} books`.padEnd(44)).join(""),
+      libraries.map((l) => `${l.published.cards} cards / ${l.published.books} books`.padEnd(60)).join(""),
   );
   for (const [name, value] of rows)
-    console.log(name.padEnd(34) + libraries.map((l) => value(l).padEnd(44)).join(""));
+    console.log(name.padEnd(34) + libraries.map((l) => value(l).padEnd(60)).join(""));
   console.log("(targets at the largest: first card and restart ≤ 1.15×, heap ≤ 2×, publisher peak < 1 GB)");
   if (PROFILE) {
     const profiles = [];
