@@ -7,6 +7,7 @@ import type { AssetBundle } from "../platform/asset_bundle.ts";
 import { contentDigest } from "../security/content_protocol.ts";
 import { CatalogRepository, type LibraryFactory } from "./catalog_repository.ts";
 import { LibraryRepository } from "./library_repository.ts";
+import { packIndex } from "./packed_library_index.ts";
 
 const utf8 = new TextEncoder();
 
@@ -219,27 +220,50 @@ describe("CatalogRepository.load", () => {
     expect(appleCues(catalogue)).toEqual([[0, 1, 0, 100]]);
   });
 
-  it("hands the catalogue and the parsed index to the library factory, then attaches the library", async () => {
-    const factory = vi.fn<LibraryFactory>((catalogue, index) =>
-      Promise.resolve(new LibraryRepository(catalogue, index)),
-    );
-    const { catalogue, library: built } = await repository(bundle()).loadWithLibrary(factory);
+  // The same library as the publisher packs it, with the scope and covers made for that file.
+  const packedGz = new Uint8Array(
+    gzipSync(
+      packIndex({
+        ...library,
+        books: library.books.map(({ id, cards, ...fields }) => ({ id, cards, fields })),
+      }),
+    ),
+  );
+  const packedAssets = {
+    "assets/data/library.json.gz": packedGz,
+    "assets/data/family_content_scope.json.gz": scopeGz({ sourceIndexSha256: contentDigest(packedGz) }),
+    "assets/data/book_covers.json.gz": coversGz({ sourceIndexSha256: contentDigest(packedGz) }),
+  };
 
-    expect(factory).toHaveBeenCalledOnce();
-    const [given, index] = factory.mock.calls[0]!;
-    expect(given).toBe(catalogue);
-    expect([index.ids, index.release]).toEqual([library.ids, "rel-1"]);
-    expect(index.books.map((book) => [book.id, book.artwork?.bookId])).toEqual([["cet4-core", "cet4-core"]]);
-    expect(catalogue.collection("starter")?.artwork?.thumbnail?.asset).toBe(
-      `assets/book_covers/${thumbSha}.jpg`,
-    );
+  it.each([
+    ["one JSON document", {}],
+    ["the packed layout", packedAssets],
+  ])(
+    "hands the catalogue and the parsed index (%s) to the library factory, then attaches the library",
+    async (_name, assets) => {
+      const factory = vi.fn<LibraryFactory>((catalogue, index) =>
+        Promise.resolve(new LibraryRepository(catalogue, index)),
+      );
+      const { catalogue, library: built } = await repository(bundle(assets)).loadWithLibrary(factory);
 
-    expect(catalogue.scope?.heldIds).toEqual(new Set(["lib-held"]));
-    expect(catalogue.collection("starter")?.artwork?.sha256).toBe(displaySha);
-    expect(catalogue.collection("cet4-core")?.wordIds).toEqual(["lib-a", "lib-b"]);
-    expect(built).toBe(await factory.mock.results[0]!.value);
-    expect(catalogue.contentVersion).toBe("rel-1:quillet-v1");
-  });
+      expect(factory).toHaveBeenCalledOnce();
+      const [given, index] = factory.mock.calls[0]!;
+      expect(given).toBe(catalogue);
+      expect([index.ids, index.release]).toEqual([library.ids, "rel-1"]);
+      expect(index.books.map((book) => [book.id, book.artwork?.bookId])).toEqual([
+        ["cet4-core", "cet4-core"],
+      ]);
+      expect(catalogue.collection("starter")?.artwork?.thumbnail?.asset).toBe(
+        `assets/book_covers/${thumbSha}.jpg`,
+      );
+
+      expect(catalogue.scope?.heldIds).toEqual(new Set(["lib-held"]));
+      expect(catalogue.collection("starter")?.artwork?.sha256).toBe(displaySha);
+      expect(catalogue.collection("cet4-core")?.wordIds).toEqual(["lib-a", "lib-b"]);
+      expect(built).toBe(await factory.mock.results[0]!.value);
+      expect(catalogue.contentVersion).toBe("rel-1:quillet-v1");
+    },
+  );
 
   it.each([
     ["a cover index for another library", coversGz({ sourceIndexSha256: "00".repeat(32) })],

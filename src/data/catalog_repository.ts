@@ -1,7 +1,7 @@
 import { FormatError } from "../errors.ts";
 import { BookArtwork } from "../models/book_artwork.ts";
 import { FamilyContentScope } from "../models/family_content_scope.ts";
-import { gunzip, gunzipJson } from "../models/packaged_json.ts";
+import { gunzip } from "../models/packaged_json.ts";
 import { WordCard } from "../models/word_card.ts";
 import { WordCatalog } from "../models/word_catalog.ts";
 import { WordCollection } from "../models/word_collection.ts";
@@ -216,34 +216,31 @@ export class CatalogRepository {
     let catalogue = assembleCatalog(parsed);
 
     const indexBytes = await this.bundle.load(LIBRARY_ASSET);
-    let index: unknown;
+    let text: Uint8Array;
     try {
-      index = await gunzipJson(indexBytes);
+      text = await gunzip(indexBytes);
     } catch (error) {
       throw new FormatError("Invalid full library index", { cause: error });
     }
-    if (!isJsonObject(index)) throw new FormatError("Invalid full library index");
 
-    // The cover records are read while the scope is checked; reading them never fails. Both
-    // name the index by its digest, taken once.
+    // The cover records are read while the index's ids and the scope are checked; reading them
+    // never fails. Both name the index by its digest, taken once.
     const indexDigest = await sha256Hex(indexBytes);
     const reading = readCovers(this.bundle, indexDigest);
-    const scope = await FamilyContentScope.decode(
+    const unpacked = LibraryIndex.unpack(text);
+    const scope = await FamilyContentScope.decodeFor(
       await this.bundle.load(SCOPE_ASSET),
-      index,
-      indexBytes,
-      this.contentScopePin,
+      unpacked,
       indexDigest,
+      this.contentScopePin,
     );
+    const covers = await reading;
+    catalogue = assembleCatalog(parsed, covers);
     catalogue.scope = scope;
     if (catalogue.words.some((card) => !scope.allows(card.id))) {
       throw new FormatError("Bundled card requires content review");
     }
-
-    const covers = await reading;
-    catalogue = assembleCatalog(parsed, covers);
-    catalogue.scope = scope;
-    const library = LibraryIndex.parse(index, covers);
+    const library = unpacked.index(covers);
     const built = await libraryFactory(catalogue, library);
     library.attachTo(catalogue);
     return { catalogue, library: built };

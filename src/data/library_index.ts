@@ -1,9 +1,21 @@
 import { FormatError } from "../errors.ts";
 import type { BookArtwork } from "../models/book_artwork.ts";
 import { frozenMap, ownFrozenMap } from "../models/frozen_collections.ts";
+import { documentIndex, type ScopedIndex } from "../models/family_content_scope.ts";
 import { isJsonObject } from "../models/json_object.ts";
 import type { WordCatalog } from "../models/word_catalog.ts";
 import { WordCollection } from "../models/word_collection.ts";
+import {
+  bookFields,
+  packedIndex,
+  IdTable,
+  packedLines,
+  sectionIds,
+  sectionJson,
+  sectionReader,
+  sectionLines,
+  type PackedIndex,
+} from "./packed_library_index.ts";
 
 function invalidIndex(): never {
   throw new FormatError("Invalid full library index");
@@ -28,95 +40,236 @@ function parseUrl(text: string): boolean {
   }
 }
 
-/** What the bookshelf shows of each book, column by column: no object per book until one is read. */
-interface BookColumns {
-  readonly ids: string[];
-  readonly titles: string[];
-  readonly categories: string[];
-  readonly publishers: string[];
-  readonly series: string[];
-  readonly volumes: string[];
-  readonly grades: (number | undefined)[];
-  readonly startGrades: (number | undefined)[];
-  readonly sourceWordCounts: number[];
-  readonly readyWordCounts: (number | undefined)[];
-  /** Every book's card positions, one after the other: book b's are `all[offsets[b]..offsets[b + 1]]`. */
-  readonly all: Int32Array;
-  readonly offsets: Int32Array;
+/** A value made once, when it is first asked for (the index itself is frozen). */
+class Later<T> {
+  private _value: T | undefined;
+  constructor(private readonly _make: () => T) {}
+  get value(): T {
+    this._value ??= this._make();
+    return this._value;
+  }
 }
 
-/**
- * Checks one book object of the library index and adds it to the columns as book `b`; `cards`
- * are positions in the ids, checked here (in range, each once per book) with `seen`, which holds
- * the number of the book that last listed each position.
- */
-function readBook(value: unknown, b: number, idCount: number, seen: Int32Array, columns: BookColumns): void {
+/** What the bookshelf shows of one book besides its cards. */
+interface BookFields {
+  readonly title: string;
+  readonly category: string;
+  readonly publisher: string;
+  readonly series: string;
+  readonly volume: string;
+  readonly grade: number | undefined;
+  readonly startGrade: number | undefined;
+  readonly sourceWordCount: number;
+  readonly readyWordCount: number | undefined;
+}
+
+/** The books: their ids at once, each book's card positions and fields when first read. */
+interface BookTable {
+  readonly ids: readonly string[];
+  /** Book b's card positions in the index's ids, checked (in range, each once). */
+  cards(b: number): Int32Array;
+  fields(b: number): BookFields;
+}
+
+/** The checked fields of one book object of the index (its id and cards are read apart). */
+function fieldsOf(value: unknown): BookFields {
   if (!isJsonObject(value)) invalidIndex();
-  const { id, title, cover, cards } = value;
-  if (typeof id !== "string" || typeof title !== "string" || !Array.isArray(cards)) invalidIndex();
+  const { title, cover } = value;
+  if (typeof title !== "string") invalidIndex();
   let category = optionalString(value.category, "more");
   if (cover === "cet4" && !title.includes("等级考试") && !title.includes("专四")) category = "cet4";
   const sourceWordCount = optionalInteger(value.wordCount);
   // Every library book has a source word count; it is what tells books from built-in collections.
   if (sourceWordCount === undefined) invalidIndex();
-  columns.ids.push(id);
-  columns.titles.push(title);
-  columns.categories.push(category);
-  columns.publishers.push(optionalString(value.publisher, ""));
-  columns.series.push(optionalString(value.series, ""));
-  columns.volumes.push(optionalString(value.volume, ""));
-  columns.grades.push(optionalInteger(value.grade));
-  columns.startGrades.push(optionalInteger(value.startGrade));
-  columns.sourceWordCounts.push(sourceWordCount);
-  columns.readyWordCounts.push(optionalInteger(value.readyWords));
-  let end = columns.offsets[b]!;
+  return {
+    title,
+    category,
+    publisher: optionalString(value.publisher, ""),
+    series: optionalString(value.series, ""),
+    volume: optionalString(value.volume, ""),
+    grade: optionalInteger(value.grade),
+    startGrade: optionalInteger(value.startGrade),
+    sourceWordCount,
+    readyWordCount: optionalInteger(value.readyWords),
+  };
+}
+
+/**
+ * Checks one book object of a one-document index and adds it as book `b`; `cards` are positions
+ * in the ids, checked here (in range, each once per book) with `seen`, which holds the number of
+ * the book that last listed each position.
+ */
+function readBook(
+  value: unknown,
+  b: number,
+  idCount: number,
+  seen: Int32Array,
+  table: { ids: string[]; fields: BookFields[]; all: Int32Array; offsets: Int32Array },
+): void {
+  if (!isJsonObject(value)) invalidIndex();
+  const { id, cards } = value;
+  if (typeof id !== "string" || !Array.isArray(cards)) invalidIndex();
+  table.ids.push(id);
+  table.fields.push(fieldsOf(value));
+  let end = table.offsets[b]!;
   for (const position of cards as unknown[]) {
     if (!Number.isSafeInteger(position)) invalidIndex();
     const at = position as number;
     if (at < 0 || at >= idCount || seen[at] === b) throw new FormatError("Invalid library book reference");
     seen[at] = b;
-    columns.all[end++] = at;
+    table.all[end++] = at;
   }
 }
 
-/** Book `b` of the columns as a collection; its card ids are listed when first read. */
+/** Book `b` of the table as a collection; its card ids are listed when first read. */
 function bookCollection(
-  columns: BookColumns,
+  table: BookTable,
   b: number,
-  ids: readonly string[],
+  idAt: (position: number) => string,
   covers: ReadonlyMap<string, BookArtwork>,
 ): WordCollection {
-  const id = columns.ids[b]!;
-  const title = columns.titles[b]!;
-  const publisher = columns.publishers[b]!;
-  const series = columns.series[b]!;
-  const volume = columns.volumes[b]!;
-  const { all, offsets } = columns;
-  const artwork = covers.get(id);
+  const id = table.ids[b]!;
+  const { title, publisher, series, volume, ...fields } = table.fields(b);
   return new WordCollection({
     id,
     title,
     description: [...new Set([publisher, series, volume].filter((part) => part.length > 0))].join(" · "),
-    category: columns.categories[b]!,
+    category: fields.category,
     publisher,
     series,
     volume,
-    grade: columns.grades[b],
-    startGrade: columns.startGrades[b],
-    sourceWordCount: columns.sourceWordCounts[b],
-    readyWordCount: columns.readyWordCounts[b],
-    wordIds: () => Array.from(all.subarray(offsets[b], offsets[b + 1]), (at) => ids[at]!),
-    artwork: artwork?.title === title ? artwork : undefined,
+    grade: fields.grade,
+    startGrade: fields.startGrade,
+    sourceWordCount: fields.sourceWordCount,
+    readyWordCount: fields.readyWordCount,
+    wordIds: () => Array.from(table.cards(b), idAt),
+    // Looked up when first read: the cover records are read for the bookshelf, not for a card.
+    artwork: () => {
+      const artwork = covers.get(id);
+      return artwork?.title === title ? artwork : undefined;
+    },
   });
+}
+
+/** The strings of a JSON array section, exactly `count` of them. */
+function stringList(packed: PackedIndex, name: "labels", count: number): string[] {
+  const list = sectionJson(packed, name);
+  if (
+    !Array.isArray(list) ||
+    list.length !== count ||
+    !(list as unknown[]).every((v) => typeof v === "string")
+  )
+    invalidIndex();
+  return list as string[];
+}
+
+/**
+ * The book table of a packed index: each book's card positions decoded and checked (in range,
+ * each once per book) and its fields parsed from its own line, when the book is first read.
+ */
+function packedBooks(packed: PackedIndex, bookCount: number, idCount: number): BookTable {
+  const ids = sectionIds(packed, "bookIds", bookCount);
+  const cardLine = packedLines(packed, "bookCards", bookCount);
+  const line = sectionLines(packed, "books", bookCount);
+  const cards: (Int32Array | undefined)[] = [];
+  const fields: (BookFields | undefined)[] = [];
+  // Marks the positions of the book being read, to find one listed twice.
+  let seen: Uint8Array | undefined;
+  return {
+    ids,
+    cards: (b) => {
+      let found = cards[b];
+      if (found === undefined) {
+        const marks = (seen ??= new Uint8Array(idCount));
+        const read: number[] = [];
+        try {
+          cardLine(b, (reader) => {
+            let at = -1;
+            while (!reader.done) {
+              at += reader.signed();
+              if (at < 0 || at >= idCount || marks[at] === 1)
+                throw new FormatError("Invalid library book reference");
+              marks[at] = 1;
+              read.push(at);
+            }
+          });
+        } finally {
+          for (const at of read) marks[at] = 0;
+        }
+        found = Int32Array.from(read);
+        cards[b] = found;
+      }
+      return found;
+    },
+    fields: (b) => {
+      let found = fields[b];
+      if (found === undefined) {
+        found = fieldsOf(bookFields(line(b)));
+        fields[b] = found;
+      }
+      return found;
+    },
+  };
+}
+
+/** The packed integers of a section: `count` card numbers, each above the one before. */
+function risingNumbers(packed: PackedIndex, count: number): Float64Array {
+  const reader = sectionReader(packed, "numbers");
+  const numbers = new Float64Array(count);
+  let value = 0;
+  for (let i = 0; i < count; i++) {
+    value = i === 0 ? reader.signed() : value + reader.unsigned() + 1;
+    if (!Number.isSafeInteger(value)) invalidIndex();
+    numbers[i] = value;
+  }
+  if (!reader.done) invalidIndex();
+  return numbers;
+}
+
+/** The packed integers of a section: `count` chunk ids, each a difference from the one before. */
+function chunkList(packed: PackedIndex, count: number): Float64Array {
+  const reader = sectionReader(packed, "chunkIds");
+  const chunks = new Float64Array(count);
+  let value = 0;
+  for (let i = 0; i < count; i++) {
+    value += reader.signed();
+    if (!Number.isSafeInteger(value)) invalidIndex();
+    chunks[i] = value;
+  }
+  if (!reader.done) invalidIndex();
+  return chunks;
+}
+
+/** Positions of unique string ids; a repeated or non-string id fails. */
+function positionsOf(ids: readonly unknown[]): Map<string, number> {
+  const positions = new Map<string, number>();
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i];
+    if (typeof id !== "string") invalidIndex();
+    positions.set(id, i);
+  }
+  // A repeated id leaves the map smaller than the list.
+  if (positions.size !== ids.length) invalidIndex();
+  return positions;
+}
+
+/** An index whose card ids are read: what a scope file is checked against, and the rest of it. */
+export interface UnpackedIndex extends ScopedIndex {
+  /** The whole index; `covers` maps book id to its artwork. Fails with "Invalid full library index". */
+  index(covers: ReadonlyMap<string, BookArtwork>): LibraryIndex;
 }
 
 /** A read-only map from the index's card ids to one of its per-card lists. */
 class ListedMap<V> implements ReadonlyMap<string, V> {
   constructor(
     private readonly _positions: ReadonlyMap<string, number>,
-    private readonly _values: readonly V[],
+    private readonly _list: Later<ArrayLike<V>>,
   ) {
     Object.freeze(this);
+  }
+
+  private get _values(): ArrayLike<V> {
+    return this._list.value;
   }
 
   get size(): number {
@@ -133,11 +286,13 @@ class ListedMap<V> implements ReadonlyMap<string, V> {
   }
 
   forEach(callback: (value: V, key: string, map: ReadonlyMap<string, V>) => void, thisArg?: unknown): void {
-    for (const [id, at] of this._positions) callback.call(thisArg, this._values[at]!, id, this);
+    const values = this._values;
+    for (const [id, at] of this._positions) callback.call(thisArg, values[at]!, id, this);
   }
 
   *entries(): MapIterator<[string, V]> {
-    for (const [id, at] of this._positions) yield [id, this._values[at]!];
+    const values = this._values;
+    for (const [id, at] of this._positions) yield [id, values[at]!];
   }
 
   keys(): MapIterator<string> {
@@ -145,21 +300,12 @@ class ListedMap<V> implements ReadonlyMap<string, V> {
   }
 
   *values(): MapIterator<V> {
-    for (const at of this._positions.values()) yield this._values[at]!;
+    const values = this._values;
+    for (const at of this._positions.values()) yield values[at]!;
   }
 
   [Symbol.iterator](): MapIterator<[string, V]> {
     return this.entries();
-  }
-}
-
-/** A value made once, when it is first asked for (the index itself is frozen). */
-class Later<T> {
-  private _value: T | undefined;
-  constructor(private readonly _make: () => T) {}
-  get value(): T {
-    this._value ??= this._make();
-    return this._value;
   }
 }
 
@@ -170,8 +316,8 @@ class Later<T> {
  * asked for, so that opening the library costs little more for thousands of books than for a few.
  */
 export class LibraryIndex {
-  /** Library card ids in index order. */
-  readonly ids: readonly string[];
+  private readonly _ids: Later<readonly string[]>;
+  private readonly _idAt: (position: number) => string;
   /** Library card id to the chunk that holds it. */
   readonly chunkIds: ReadonlyMap<string, number>;
   /** Library card id to its permanent card number. */
@@ -182,7 +328,7 @@ export class LibraryIndex {
   /** The source release the index was made for, when it names one. */
   readonly release: string | undefined;
   private readonly _positions: ReadonlyMap<string, number>;
-  private readonly _columns: BookColumns;
+  private readonly _table: BookTable;
   private readonly _covers: ReadonlyMap<string, BookArtwork>;
   private readonly _made = new Map<number, WordCollection>();
   private readonly _books: Later<readonly WordCollection[]>;
@@ -190,37 +336,96 @@ export class LibraryIndex {
   private readonly _firstBook: Later<Int32Array>;
 
   private constructor(fields: {
-    ids: readonly string[];
+    ids: Later<readonly string[]>;
+    idAt: (position: number) => string;
     positions: ReadonlyMap<string, number>;
-    chunkIds: readonly number[];
-    numbers: readonly number[];
-    columns: BookColumns;
+    chunkIds: Later<ArrayLike<number>>;
+    numbers: Later<ArrayLike<number>>;
+    table: BookTable;
     covers: ReadonlyMap<string, BookArtwork>;
-    labels: readonly string[] | undefined;
+    labels: Later<ArrayLike<string>> | undefined;
     mediaBaseUrl: string;
     release: string | undefined;
   }) {
-    const { ids, positions, columns } = fields;
-    this.ids = ids;
+    const { positions, table } = fields;
+    this._ids = fields.ids;
+    this._idAt = fields.idAt;
     this._positions = positions;
-    this._columns = columns;
+    this._table = table;
     this._covers = fields.covers;
     this.chunkIds = new ListedMap(positions, fields.chunkIds);
     this.cardNumbers = new ListedMap(positions, fields.numbers);
     this.labels = fields.labels === undefined ? frozenMap() : new ListedMap(positions, fields.labels);
     this.mediaBaseUrl = fields.mediaBaseUrl;
     this.release = fields.release;
-    this._books = new Later(() => Object.freeze(columns.ids.map((_, b) => this._book(b))));
-    this._bookNumbers = new Later(() => new Map(columns.ids.map((id, b) => [id, b])));
+    this._books = new Later(() => Object.freeze(table.ids.map((_, b) => this._book(b))));
+    this._bookNumbers = new Later(() => new Map(table.ids.map((id, b) => [id, b])));
     this._firstBook = new Later(() => {
-      const first = new Int32Array(ids.length).fill(-1);
-      const { all, offsets } = columns;
-      for (let b = columns.ids.length - 1; b >= 0; b--) {
-        for (let i = offsets[b]!; i < offsets[b + 1]!; i++) first[all[i]!] = b;
-      }
+      const first = new Int32Array(positions.size).fill(-1);
+      for (let b = table.ids.length - 1; b >= 0; b--) for (const at of table.cards(b)) first[at] = b;
       return first;
     });
     Object.freeze(this);
+  }
+
+  /**
+   * The index as packaged, unpacked from its gzip: the packed layout, or one JSON document as
+   * `parse` takes. Its card ids are read first, so that the scope file can be checked against
+   * them before the rest is; fails with "Invalid full library index".
+   */
+  static unpack(text: Uint8Array): UnpackedIndex {
+    const packed = packedIndex(text);
+    if (packed === undefined) {
+      let value: unknown;
+      try {
+        value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(text));
+      } catch (error) {
+        throw new FormatError("Invalid full library index", { cause: error });
+      }
+      if (!isJsonObject(value)) invalidIndex();
+      return { ...documentIndex(value), index: (covers) => LibraryIndex.parse(value, covers) };
+    }
+    const { header } = packed;
+    const { cardCount, bookCount, mediaBaseUrl, release } = header;
+    if (
+      !Number.isSafeInteger(cardCount) ||
+      !Number.isSafeInteger(bookCount) ||
+      (cardCount as number) < 0 ||
+      (bookCount as number) < 0 ||
+      typeof mediaBaseUrl !== "string" ||
+      !parseUrl(mediaBaseUrl) ||
+      (release !== undefined && typeof release !== "string")
+    ) {
+      invalidIndex();
+    }
+    const count = cardCount as number;
+    const positions = new IdTable(packed, "ids", count);
+    return {
+      release,
+      cardCount: count,
+      hasCard: (id) => positions.has(id),
+      // The lists beside the ids are decoded when first read (a card number, a chunk, a label).
+      index: (covers) =>
+        new LibraryIndex({
+          ids: new Later(() => Object.freeze(sectionIds(packed, "ids", count))),
+          idAt: (at) => positions.idAt(at),
+          positions,
+          numbers: new Later(() => risingNumbers(packed, count)),
+          chunkIds: new Later(() => chunkList(packed, count)),
+          table: packedBooks(packed, bookCount as number, count),
+          covers,
+          labels: packed.sections.has("labels")
+            ? new Later(() => Object.freeze(stringList(packed, "labels", count)))
+            : undefined,
+          mediaBaseUrl,
+          release,
+        }),
+    };
+  }
+
+  /** `unpack`, then the whole index at once. */
+  static read(text: Uint8Array, covers: ReadonlyMap<string, BookArtwork> = new Map()): LibraryIndex {
+    return LibraryIndex.unpack(text).index(covers);
   }
 
   /** The index document; `covers` maps book id to its artwork. Fails with "Invalid full library index". */
@@ -238,18 +443,9 @@ export class LibraryIndex {
       invalidIndex();
     }
     const idList = [...(ids as unknown[])];
-    const positions = new Map<string, number>();
+    const positions = positionsOf(idList);
     for (let i = 0; i < idList.length; i++) {
-      const id = idList[i];
-      if (
-        typeof id !== "string" ||
-        positions.has(id) ||
-        !Number.isSafeInteger(chunkIds[i]) ||
-        !Number.isSafeInteger(numbers[i])
-      ) {
-        invalidIndex();
-      }
-      positions.set(id, i);
+      if (!Number.isSafeInteger(chunkIds[i]) || !Number.isSafeInteger(numbers[i])) invalidIndex();
     }
     const numberList = Float64Array.from(numbers as number[]).sort();
     for (let i = 1; i < numberList.length; i++) if (numberList[i] === numberList[i - 1]) invalidIndex();
@@ -263,23 +459,15 @@ export class LibraryIndex {
       const cards = isJsonObject(book) && Array.isArray(book.cards) ? book.cards.length : 0;
       offsets[b + 1] = offsets[b]! + cards;
     });
-    const columns: BookColumns = {
-      ids: [],
-      titles: [],
-      categories: [],
-      publishers: [],
-      series: [],
-      volumes: [],
-      grades: [],
-      startGrades: [],
-      sourceWordCounts: [],
-      readyWordCounts: [],
+    const read = {
+      ids: [] as string[],
+      fields: [] as BookFields[],
       all: new Int32Array(offsets[bookValues.length]!),
       offsets,
     };
     const seen = new Int32Array(idList.length).fill(-1);
     bookValues.forEach((book, b) => {
-      readBook(book, b, idList.length, seen, columns);
+      readBook(book, b, idList.length, seen, read);
     });
 
     let labels: readonly string[] | undefined;
@@ -294,14 +482,20 @@ export class LibraryIndex {
       }
       labels = Object.freeze([...(given as string[])]);
     }
+    const listed = labels;
     return new LibraryIndex({
-      ids: Object.freeze(idList as string[]),
+      ids: new Later(() => Object.freeze(idList as string[])),
+      idAt: (at) => idList[at] as string,
       positions: ownFrozenMap(positions),
-      chunkIds: Object.freeze([...(chunkIds as number[])]),
-      numbers: Object.freeze([...(numbers as number[])]),
-      columns,
+      chunkIds: new Later(() => Object.freeze([...(chunkIds as number[])])),
+      numbers: new Later(() => Object.freeze([...(numbers as number[])])),
+      table: {
+        ids: read.ids,
+        cards: (b) => read.all.subarray(offsets[b], offsets[b + 1]),
+        fields: (b) => read.fields[b]!,
+      },
       covers,
-      labels,
+      labels: listed === undefined ? undefined : new Later(() => listed),
       mediaBaseUrl: library.mediaBaseUrl,
       release: typeof library.release === "string" ? library.release : undefined,
     });
@@ -312,9 +506,14 @@ export class LibraryIndex {
     return this._books.value;
   }
 
+  /** Library card ids in index order. */
+  get ids(): readonly string[] {
+    return this._ids.value;
+  }
+
   /** The book ids in index order. */
   get bookIds(): readonly string[] {
-    return this._columns.ids;
+    return this._table.ids;
   }
 
   /** The book of the index with this id. */
@@ -334,7 +533,7 @@ export class LibraryIndex {
   private _book(b: number): WordCollection {
     let book = this._made.get(b);
     if (book === undefined) {
-      book = bookCollection(this._columns, b, this.ids, this._covers);
+      book = bookCollection(this._table, b, this._idAt, this._covers);
       this._made.set(b, book);
     }
     return book;
@@ -344,22 +543,22 @@ export class LibraryIndex {
   attachTo(catalogue: WordCatalog): void {
     // Only the books that list a withheld card are narrowed to the scope; the others are the
     // index's own. Both are made when the catalogue first reads them.
-    const held = new Uint8Array(this.ids.length);
+    const held = new Uint8Array(this._positions.size);
     for (const id of catalogue.scope?.heldIds ?? []) {
       const at = this._positions.get(id);
       if (at !== undefined) held[at] = 1;
     }
     const scope = catalogue.scope;
     const allows = (id: string) => scope === undefined || scope.allows(id);
-    const { all, offsets } = this._columns;
+    const table = this._table;
     // Each book is looked at once: the catalogue asks for the same book often.
     const decided = new Map<number, WordCollection>();
     const withinScope = (book: WordCollection, b: number): WordCollection => {
       let found = decided.get(b);
       if (found === undefined) {
         found = book;
-        for (let i = offsets[b]!; i < offsets[b + 1]!; i++) {
-          if (held[all[i]!] === 1) {
+        for (const at of table.cards(b)) {
+          if (held[at] === 1) {
             found = book.withinScope(allows);
             break;
           }
@@ -372,12 +571,12 @@ export class LibraryIndex {
     catalogue.addLibrary(
       this._positions.keys(),
       {
-        ids: this._columns.ids,
+        ids: this._table.ids,
         book: (id) => {
           const b = numbers().get(id);
           return b === undefined ? undefined : withinScope(this._book(b), b);
         },
-        all: () => this._columns.ids.map((_, b) => withinScope(this._book(b), b)),
+        all: () => this._table.ids.map((_, b) => withinScope(this._book(b), b)),
       },
       this.labels,
       this.release === undefined ? undefined : `${this.release}:quillet-v1`,

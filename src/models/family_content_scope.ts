@@ -4,12 +4,21 @@ import { frozenSet } from "./frozen_collections.ts";
 import { gunzipJson } from "./packaged_json.ts";
 import { isJsonObject } from "./json_object.ts";
 
-/** True when the index's distinct ids number `count` and include every held id. */
-function describes(ids: unknown, count: unknown, held: readonly string[]): boolean {
-  const indexIds = new Set(
-    Array.isArray(ids) ? (ids as unknown[]).filter((id) => typeof id === "string") : [],
+/** The library index a scope file must describe: its release and its distinct card ids. */
+export interface ScopedIndex {
+  readonly release: unknown;
+  /** How many distinct card ids the index has. */
+  readonly cardCount: number;
+  hasCard(id: string): boolean;
+}
+
+/** An index document's release and ids, as the scope check reads them. */
+export function documentIndex(index: unknown): ScopedIndex {
+  const library = isJsonObject(index) ? index : {};
+  const ids = new Set(
+    Array.isArray(library.ids) ? (library.ids as unknown[]).filter((id) => typeof id === "string") : [],
   );
-  return count === indexIds.size && held.every((id) => indexIds.has(id));
+  return { release: library.release, cardCount: ids.size, hasCard: (id) => ids.has(id) };
 }
 
 /** The library cards withheld from every book. */
@@ -37,6 +46,24 @@ export class FamilyContentScope {
     pin: string | undefined,
     indexDigest?: string,
   ): Promise<FamilyContentScope> {
+    return FamilyContentScope.decodeFor(
+      bytes,
+      documentIndex(index),
+      indexDigest ?? sha256HexSync(indexBytes),
+      pin,
+    );
+  }
+
+  /**
+   * Reads the packaged scope file for an index already read: `indexDigest` is the SHA-256 of the
+   * index as packaged; the same checks as `decode`.
+   */
+  static async decodeFor(
+    bytes: Uint8Array,
+    index: ScopedIndex,
+    indexDigest: string,
+    pin: string | undefined,
+  ): Promise<FamilyContentScope> {
     if (pin === undefined || sha256HexSync(bytes) !== pin)
       throw new FormatError("Content scope checksum differs");
     let scope: unknown;
@@ -45,19 +72,19 @@ export class FamilyContentScope {
     } catch (error) {
       throw new FormatError("Content scope source differs", { cause: error });
     }
-    const library = isJsonObject(index) ? index : {};
     const held =
       isJsonObject(scope) && Array.isArray(scope.heldIds) ? (scope.heldIds as unknown[]) : undefined;
     if (
       !isJsonObject(scope) ||
       scope.schemaVersion !== 1 ||
-      scope.sourceIndexSha256 !== (indexDigest ?? sha256HexSync(indexBytes)) ||
+      scope.sourceIndexSha256 !== indexDigest ||
       typeof scope.sourceRelease !== "string" ||
-      scope.sourceRelease !== library.release ||
+      scope.sourceRelease !== index.release ||
       held === undefined ||
       new Set(held).size !== held.length ||
       !held.every((id) => typeof id === "string") ||
-      !describes(library.ids, scope.sourceCardCount, held)
+      scope.sourceCardCount !== index.cardCount ||
+      !held.every((id) => index.hasCard(id))
     ) {
       throw new FormatError("Content scope source differs");
     }

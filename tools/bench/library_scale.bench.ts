@@ -36,8 +36,10 @@ import { makeSyntheticLibrary } from "./synthetic_library.ts";
 
 const SIZES = (process.env.BENCH_SIZES ?? "160,2000,20000").split(",").map(Number);
 /**
- * With BENCH_PROFILE=1, also a profile of one fresh start per library: its busiest functions
- * (the apps are then built without minifying, so that the names are the source's).
+ * With BENCH_PROFILE=1, also a profile of one fresh start, one returning start and one offline
+ * restart per library: the busiest functions of each larger library, and those that grew most
+ * from the smallest (the apps are then built without minifying, so that the names are the
+ * source's).
  */
 const PROFILE = process.env.BENCH_PROFILE === "1";
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -178,31 +180,48 @@ interface ProfileNode {
   readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
 }
 
-/** The functions that took the most time of their own in one fresh start, up to the first card. */
-async function busiest(library: Library, count = 12): Promise<string[]> {
-  const context = await phoneContext(browser);
-  const page = await freshPage(context);
-  const cdp = await context.newCDPSession(page);
+/** Each function's own time while `page` loads `url` up to its first card (names without the chunks' hashes). */
+async function selfTimes(page: Page, url: string): Promise<Map<string, number>> {
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
   await cdp.send("Profiler.start");
-  await timedLoad(page, library.url);
+  await timedLoad(page, url);
   const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
-  await context.close();
+  await cdp.detach();
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const self = new Map<string, number>();
   profile.samples.forEach((id, i) => {
     const frame = byId.get(id)!.callFrame;
-    const name = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").at(-1) ?? ""}:${frame.lineNumber}`;
+    const file = (frame.url.split("/").at(-1) ?? "").replace(/-[\w-]{8}\.js$/, ".js");
+    const name = `${frame.functionName || "(anonymous)"} ${file}:${frame.lineNumber}`;
+    if (name.startsWith("(idle)") || name.startsWith("(program)")) return;
     self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
-  return [...self]
-    .filter(([name]) => !name.startsWith("(idle)") && !name.startsWith("(program)"))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, count)
-    .map(([name, time]) => `${ms(time).padStart(9)}  ${name}`);
+  return self;
+}
+
+/** The `count` largest entries, and those that grew most from `base` to `times`. */
+function busiest(
+  times: ReadonlyMap<string, number>,
+  base: ReadonlyMap<string, number>,
+  count = 12,
+): string[] {
+  const line = ([name, time]: [string, number]) => `${ms(time).padStart(9)}  ${name}`;
+  const grown = [...times].map(([name, time]): [string, number] => [name, time - (base.get(name) ?? 0)]);
+  return [
+    ...[...times]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(line),
+    `  grown most from n=${SIZES[0]}:`,
+    ...grown
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(line),
+  ];
 }
 
 async function timedLoad(page: Page, url: string): Promise<number> {
@@ -291,8 +310,11 @@ try {
 
   const median = (values: readonly number[]) => summary(values).median;
   const base = figures.get(libraries[0]!.size)!;
-  const cell = (values: number[], baseValues: number[], format: (v: number) => string, extra = "") =>
-    `${format(median(values))} (${(median(values) / median(baseValues)).toFixed(2)}× n=${libraries[0]!.size}${extra})`;
+  // The median, its round's range, and its ratio to the smallest library's median.
+  const cell = (values: number[], baseValues: number[], format: (v: number) => string, extra = "") => {
+    const { min, max } = summary(values);
+    return `${format(median(values))} [${format(min)}–${format(max)}] (${(median(values) / median(baseValues)).toFixed(2)}× n=${libraries[0]!.size}${extra})`;
+  };
   const rows: [string, (library: Library) => string][] = [
     [
       "first card, fresh",
@@ -322,22 +344,35 @@ try {
     ["publish: peak memory (RSS)", (l) => mb(l.published.peakBytes)],
   ];
   console.log(
-    `\n${SLOWDOWN}× CPU slowdown, 390×844 phone profile, ${ROUNDS} interleaved rounds, medians; ` +
+    `\n${SLOWDOWN}× CPU slowdown, 390×844 phone profile, ${ROUNDS} interleaved rounds, medians [min–max]; ` +
       `static page: fresh ${ms(median(statics.fresh))}, returning ${ms(median(statics.returning))}`,
   );
   console.log(
     "".padEnd(34) +
-      libraries.map((l) => `${l.published.cards} cards / ${l.published.books} books`.padEnd(44)).join(""),
+      libraries.map((l) => `${l.published.cards} cards / ${l.published.books} books`.padEnd(60)).join(""),
   );
   for (const [name, value] of rows)
-    console.log(name.padEnd(34) + libraries.map((l) => value(l).padEnd(44)).join(""));
+    console.log(name.padEnd(34) + libraries.map((l) => value(l).padEnd(60)).join(""));
   console.log("(targets at the largest: first card and restart ≤ 1.15×, heap ≤ 2×, publisher peak < 1 GB)");
   if (PROFILE) {
+    const profiles = [];
     for (const library of libraries) {
-      console.log(
-        `\nbusiest functions of a fresh start, n=${library.size} (self time, ${SLOWDOWN}× slowdown):`,
-      );
-      for (const entry of await busiest(library)) console.log("  " + entry);
+      const context = await phoneContext(browser);
+      const page = await freshPage(context);
+      const fresh = await selfTimes(page, library.url);
+      await untilControlled(page);
+      await page.waitForTimeout(500);
+      const returning = await selfTimes(page, library.url);
+      await context.close();
+      const restart = await selfTimes(installed.get(library.size)!, library.url);
+      profiles.push({ library, starts: { fresh, returning, restart } });
+    }
+    const base = profiles[0]!.starts;
+    for (const { library, starts } of profiles.slice(1)) {
+      for (const kind of ["fresh", "returning", "restart"] as const) {
+        console.log(`\nbusiest functions, ${kind}, n=${library.size} (self time, ${SLOWDOWN}× slowdown):`);
+        for (const entry of busiest(starts[kind], base[kind])) console.log("  " + entry);
+      }
     }
   }
 } finally {

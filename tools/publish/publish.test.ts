@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { gunzipSync } from "node:zlib";
+import { LibraryIndex } from "../../src/data/library_index.ts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { canonicalBytes, contentDigest, SignedContent } from "../../src/security/content_protocol.ts";
 import { writeFixtureLibrary } from "./fixture_library.ts";
@@ -127,7 +128,9 @@ describe("publishLibrary on the fixture library", () => {
 
   it("writes card JSON that binds the card's own media and keeps its timings", async () => {
     const source = parse(await readFile(join(paths.source, "cards", "card-4", "card.json")));
-    const index = parse(gunzipSync(await readFile(join(paths.assetsOut, "data", "library.json.gz"))));
+    const index = LibraryIndex.read(
+      gunzipSync(await readFile(join(paths.assetsOut, "data", "library.json.gz"))),
+    );
     const catalogue = payloadOf(
       parse(
         await readFile(join(paths.out, CONTENT_TREE, "releases", `${published.pins.baseReleaseId}.json`)),
@@ -142,7 +145,7 @@ describe("publishLibrary on the fixture library", () => {
     );
     const card = (page.cards as Json[]).find((c) => c.id === "card-4")!;
     expect(card.cardNumber).toBe(source.cardNumber);
-    expect((index.numbers as number[])[(index.ids as string[]).indexOf("card-4")]).toBe(source.cardNumber);
+    expect(index.cardNumbers.get("card-4")).toBe(source.cardNumber);
     const record = (version: unknown) =>
       (page.resources as Json[]).find((r) => r.resourceVersion === version)!;
     const object = (r: Json) => readFile(join(paths.out, CONTENT_TREE, r.objectKey as string));
@@ -204,12 +207,12 @@ describe("publishLibrary on the fixture library", () => {
     const asset = (name: string) => readFile(join(paths.assetsOut, "data", name));
     const indexBytes = await asset("library.json.gz");
     expect(sha256(indexBytes)).toBe(published.pins.sourceIndexSha256);
-    const index = parse(gunzipSync(indexBytes));
-    const numbers = index.numbers as number[];
+    const index = LibraryIndex.read(gunzipSync(indexBytes));
+    const numbers = index.ids.map((id) => index.cardNumbers.get(id)!);
     expect([...numbers].sort((a, b) => a - b)).toEqual(numbers);
-    const textbook = (index.books as Json[]).find((b) => b.id === "fixture-textbook")!;
-    expect(textbook).toMatchObject({ grade: 7, publisher: "样例出版社", readyWords: 8 });
-    expect((textbook.cards as number[]).map((k) => (index.ids as string[])[k])).toEqual(
+    const textbook = index.book("fixture-textbook")!;
+    expect(textbook).toMatchObject({ grade: 7, publisher: "样例出版社", readyWordCount: 8 });
+    expect(textbook.wordIds).toEqual(
       (parse(await readFile(join(paths.source, "library.json"))).books as Json[])[1]!.cards,
     );
     const scopeBytes = await asset("family_content_scope.json.gz");

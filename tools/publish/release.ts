@@ -16,6 +16,7 @@ import {
   VISUAL_TREE,
   type ResourceRecord,
 } from "../../src/security/release_format.ts";
+import { packIndex } from "../../src/data/packed_library_index.ts";
 import { limiter } from "./limit.ts";
 import type { SigningKey } from "./signing_key.ts";
 import type { SourceMedia } from "./source_checks.ts";
@@ -198,29 +199,26 @@ function sourceIndex(
 ): { sourceIndexSha256: string; scopeBytes: Uint8Array } {
   const ids = source.cards.map((c) => c.id);
   const position = new Map(ids.map((id, i) => [id, i]));
-  const chunks = [];
-  for (let start = 0; start < ids.length; start += CHUNK_SIZE) {
-    chunks.push({ id: start / CHUNK_SIZE, start, count: Math.min(CHUNK_SIZE, ids.length - start) });
-  }
-  const index = {
-    schemaVersion: 1,
-    release: source.release,
-    mediaBaseUrl: source.mediaBaseUrl,
-    ids,
-    chunkIds: ids.map((_, i) => Math.floor(i / CHUNK_SIZE)),
-    numbers: source.cards.map((c) => c.cardNumber),
-    labels: source.cards.map((c) => c.word),
-    chunks,
-    books: source.books.map((book) => ({
-      id: book.id,
-      title: book.title,
-      ...book.details,
-      wordCount: book.wordCount,
-      readyWords: book.cards.length,
-      cards: book.cards.map((id) => position.get(id)!),
-    })),
-  };
-  const indexBytes = gzipStable(canonicalBytes(index));
+  const indexBytes = gzipStable(
+    packIndex({
+      release: source.release,
+      mediaBaseUrl: source.mediaBaseUrl,
+      ids,
+      chunkIds: ids.map((_, i) => Math.floor(i / CHUNK_SIZE)),
+      numbers: source.cards.map((c) => c.cardNumber),
+      labels: source.cards.map((c) => c.word),
+      books: source.books.map((book) => ({
+        id: book.id,
+        fields: {
+          title: book.title,
+          ...book.details,
+          wordCount: book.wordCount,
+          readyWords: book.cards.length,
+        },
+        cards: book.cards.map((id) => position.get(id)!),
+      })),
+    }),
+  );
   const sourceIndexSha256 = sha256(indexBytes);
   assets.set("data/library.json.gz", indexBytes);
 

@@ -3,6 +3,7 @@ import { createReadStream } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
+import { LibraryIndex } from "../../src/data/library_index.ts";
 import { isJsonObject } from "../../src/models/json_object.ts";
 import {
   _sha,
@@ -192,10 +193,16 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
 
   const indexBytes = await read(join(assetsOut, "data/library.json.gz"));
   ensure(sha256(indexBytes) === pins.sourceIndexSha256, "library index differs from its pin");
-  const index = asObject(parse(gunzipSync(indexBytes)), "library index");
-  const ids = asArray(index.ids, "index ids") as string[];
-  const numbers = asArray(index.numbers, "index numbers") as number[];
-  const numberOf = new Map(ids.map((id, i) => [id, numbers[i]]));
+  // Read as the app reads it, every book's fields too, so that nothing it reads late can fail.
+  let index: LibraryIndex;
+  try {
+    index = LibraryIndex.read(gunzipSync(indexBytes));
+    ensure(index.books.length === index.bookIds.length, "library index books");
+  } catch (error) {
+    throw new PublishedOutputInvalid(`Published output is invalid: library index (${String(error)})`);
+  }
+  const ids = index.ids;
+  const numberOf = index.cardNumbers;
 
   const scopeBytes = await read(join(assetsOut, "data/family_content_scope.json.gz"));
   ensure(sha256(scopeBytes) === pins.contentScopeSha256, "content scope differs from its pin");
@@ -203,8 +210,8 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
   ensure(
     scope.sourceIndexSha256 === pins.sourceIndexSha256 &&
       scope.sourceRelease === index.release &&
-      scope.sourceCardCount === new Set(ids).size &&
-      asArray(scope.heldIds, "held ids").every((id) => ids.includes(id as string)),
+      scope.sourceCardCount === ids.length &&
+      asArray(scope.heldIds, "held ids").every((id) => numberOf.has(id as string)),
     "content scope does not match the index",
   );
 
@@ -249,14 +256,11 @@ export async function verifyPublished({ out, assetsOut, pins }: VerifyOptions): 
   );
 
   const photos = new Set<string>();
-  const indexBooks = new Map(
-    asArray(index.books, "index books").map((b) => [asObject(b, "book").id, asObject(b, "book")]),
-  );
   const checkBook = async (value: unknown) => {
     const entry = asObject(value, "book entry");
-    const indexBook = indexBooks.get(entry.id);
+    const indexBook = typeof entry.id === "string" ? index.book(entry.id) : undefined;
     ensure(indexBook !== undefined, `book ${String(entry.id)} is not in the index`);
-    const localIds = (asArray(indexBook.cards, "book cards") as number[]).map((k) => ids[k]);
+    const localIds = indexBook.wordIds;
     const manifest = await signed(
       CONTENT_TREE,
       entry.manifest,

@@ -4,7 +4,8 @@
 import { StoreCatalogRepository, type StorePlatform } from "../../../src/data/store_catalog_repository.ts";
 import { SessionController } from "../../../src/domain/session_controller.ts";
 import { StoreLibraryConfiguration } from "../../../src/main_store.ts";
-import { gunzipJson } from "../../../src/models/packaged_json.ts";
+import { LibraryIndex } from "../../../src/data/library_index.ts";
+import { gunzip } from "../../../src/models/packaged_json.ts";
 import { FetchAssetBundle } from "../../../src/platform/browser/fetch_asset_bundle.ts";
 import { FetchHttpClient } from "../../../src/platform/browser/fetch_http_client.ts";
 import { OpfsAppDirectories, OpfsFileSystem } from "../../../src/platform/browser/opfs_file_system.ts";
@@ -53,14 +54,12 @@ function platform(
 
 /** The library book with the most cards in the packaged index. */
 async function largestBook(): Promise<string> {
-  const index = (await gunzipJson(
-    await new FetchAssetBundle(appRoot).load("assets/data/library.json.gz"),
-  )) as {
-    books: { id: string; cards: number[] }[];
-  };
+  const index = LibraryIndex.read(
+    await gunzip(await new FetchAssetBundle(appRoot).load("assets/data/library.json.gz")),
+  );
   let best = { id: "", count: -1 };
   for (const book of index.books)
-    if (book.cards.length > best.count) best = { id: book.id, count: book.cards.length };
+    if (book.wordIds.length > best.count) best = { id: book.id, count: book.wordIds.length };
   return best.id;
 }
 
