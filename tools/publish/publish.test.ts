@@ -295,7 +295,7 @@ describe("publishLibrary on the fixture library", () => {
     ).rejects.toThrow(/differs from its reference/);
   });
 
-  it("is stale until published, and again after a source changes or the key changes", async () => {
+  it("is stale until published, and again after a source, the key or a packaged asset changes", async () => {
     const fresh = targets(join(work, "d"));
     await writeFixtureLibrary(fresh.source, { cardCount: 12 });
     expect(await publishIsStale({ ...fresh, key, urls })).toBe(true);
@@ -311,6 +311,13 @@ describe("publishLibrary on the fixture library", () => {
       baseReleaseId: string;
     };
     expect(stamp.baseReleaseId).toBe(result.pins.baseReleaseId);
+    // Packaged assets that no longer match the pins, as after checking out other ones.
+    const index = join(fresh.assetsOut, "data", "library.json.gz");
+    const published = await readFile(index);
+    await writeFile(index, Buffer.concat([published, Buffer.from([0])]));
+    expect(await publishIsStale({ ...fresh, key, urls })).toBe(true);
+    await writeFile(index, published);
+    expect(await publishIsStale({ ...fresh, key, urls })).toBe(false);
     const later = new Date(Date.now() + 60_000);
     await utimes(join(fresh.source, "cards", "card-1", "word.mp3"), later, later);
     expect(await publishIsStale({ ...fresh, key, urls })).toBe(true);

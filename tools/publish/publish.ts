@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { encodeUrl64 } from "../../src/security/content_protocol.ts";
@@ -175,7 +176,10 @@ const mtime = (path: string) =>
     () => undefined,
   );
 
-/** True when an output is missing, was signed by another key, or is older than a source file. */
+/**
+ * True when an output is missing, was signed by another key, differs from the pins it was
+ * published with, or is older than a source file.
+ */
 export async function publishIsStale(options: PublishOptions & { key: SigningKey }): Promise<boolean> {
   const source = options.source ?? DEFAULT_PATHS.source;
   const out = options.out ?? DEFAULT_PATHS.out;
@@ -202,6 +206,15 @@ export async function publishIsStale(options: PublishOptions & { key: SigningKey
     "protected_bootstrap.json.gz",
   ]) {
     if ((await mtime(join(assetsOut, "data", asset))) === undefined) return true;
+  }
+  // The index and scope are committed while the pins are not: a checkout that brings other
+  // assets (another publisher's format, say) must not leave the app pinned to the old ones.
+  for (const [asset, pin] of [
+    ["library.json.gz", stamp.sourceIndexSha256],
+    ["family_content_scope.json.gz", stamp.contentScopeSha256],
+  ] as const) {
+    const bytes = await readFile(join(assetsOut, "data", asset));
+    if (createHash("sha256").update(bytes).digest("hex") !== pin) return true;
   }
   return (await newestTime(source)) > published;
 }
