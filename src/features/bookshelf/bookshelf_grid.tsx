@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useState, type ReactNode } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, useState, type ReactNode } from "react";
 import type { WordCollection } from "../../models/word_collection.ts";
 import { BookCover, Shelf } from "./book_cover.tsx";
 import { useWidth } from "./bookshelf_featured.tsx";
@@ -100,13 +100,33 @@ export interface BodyProps {
   /** Moves when a tile's status may have changed. */
   readonly revision: number;
   readonly locked: boolean;
-  /** The tiles are still those of an earlier query, whose own are being built. */
+  /** The tiles are still those of an earlier topic or facet, whose own are being built. */
   readonly stale: boolean;
+  /** The query's change count (`queryChanges`) that these tiles show. */
+  readonly shownQuery: number;
+}
+
+/** The query's latest change count, followed at once: the grid says it is busy until it shows it. */
+function useTypedQuery(state: BookshelfScreenState): number {
+  const changes = state.queryChanges;
+  const [typed, setTyped] = useState(changes.changeCount);
+  useEffect(() => {
+    const follow = () => {
+      setTyped(changes.changeCount);
+    };
+    changes.addListener(follow);
+    follow();
+    return () => {
+      changes.removeListener(follow);
+    };
+  }, [changes]);
+  return typed;
 }
 
 /** The grid and what follows it; rendered again only when the tiles or their statuses change. */
 export const BookshelfBody = memo(function BookshelfBody(props: BodyProps): ReactNode {
   const { state, locked, empty, hasMore } = props;
+  const typed = useTypedQuery(state);
   const [measureGrid, width] = useWidth();
   const [gridElement, setGridElement] = useState<HTMLElement | null>(null);
   const attachGrid = useCallback(
@@ -135,7 +155,7 @@ export const BookshelfBody = memo(function BookshelfBody(props: BodyProps): Reac
         className={styles.grid}
         data-key="bookshelf-grid"
         data-columns={columns}
-        aria-busy={partial || props.stale}
+        aria-busy={partial || props.stale || typed !== props.shownQuery}
         style={{ gridTemplateColumns: `repeat(${String(columns)}, minmax(0, 1fr))` }}
       >
         <GridCells
