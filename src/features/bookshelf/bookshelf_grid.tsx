@@ -56,15 +56,16 @@ const GridCells = memo(function GridCells(props: {
   grid: readonly WordCollection[];
   columns: number;
   near: NearRows | undefined;
-  pending: boolean;
+  /** Only the rows in view get their covers now, not those near it. */
+  inViewOnly: boolean;
   locked: boolean;
   /** Moves when a tile's status may have changed. */
   revision: number;
 }): ReactNode {
-  const { state, grid, columns, near, pending, locked } = props;
+  const { state, grid, columns, near, inViewOnly, locked } = props;
   const covered = (row: number) =>
     near === undefined ||
-    (pending ? row >= near.firstInView && row <= near.lastInView : row >= near.first && row <= near.last);
+    (inViewOnly ? row >= near.firstInView && row <= near.lastInView : row >= near.first && row <= near.last);
   // One grid of tiles keyed by book, so that a book moving to another row keeps its cover; a
   // shelf line closes every row (a short last row keeps its empty cells).
   const cells: ReactNode[] = [];
@@ -106,6 +107,24 @@ export interface BodyProps {
   readonly shownQuery: number;
 }
 
+// How long typing pauses before the rows near the view get their covers too.
+const TYPING_PAUSE = 400;
+
+/** Whether `value` has stayed the same for `TYPING_PAUSE`. */
+function useSettled(value: number): boolean {
+  const [settled, setSettled] = useState(value);
+  useEffect(() => {
+    if (settled === value) return;
+    const timer = setTimeout(() => {
+      setSettled(value);
+    }, TYPING_PAUSE);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [value, settled]);
+  return settled === value;
+}
+
 /** The query's latest change count, followed at once: the grid says it is busy until it shows it. */
 function useTypedQuery(state: BookshelfScreenState): number {
   const changes = state.queryChanges;
@@ -127,6 +146,8 @@ function useTypedQuery(state: BookshelfScreenState): number {
 export const BookshelfBody = memo(function BookshelfBody(props: BodyProps): ReactNode {
   const { state, locked, empty, hasMore } = props;
   const typed = useTypedQuery(state);
+  // Each key may bring a dozen new tiles: while typing, only those in view draw their covers.
+  const settled = useSettled(props.shownQuery);
   const [measureGrid, width] = useWidth();
   const [gridElement, setGridElement] = useState<HTMLElement | null>(null);
   const attachGrid = useCallback(
@@ -163,7 +184,7 @@ export const BookshelfBody = memo(function BookshelfBody(props: BodyProps): Reac
           grid={grid}
           columns={columns}
           near={near}
-          pending={pending}
+          inViewOnly={pending || !settled}
           locked={locked}
           revision={props.revision}
         />

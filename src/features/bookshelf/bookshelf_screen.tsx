@@ -328,6 +328,8 @@ function Header(props: {
   onClose: () => void;
 }): ReactNode {
   const { state, searchElement, onSearch, onClear, onClearSearch, onClose } = props;
+  // Only the first render's: the field keeps its own text from then on.
+  const [initialQuery] = useState(state.query);
   const locked = state.locked;
   return (
     <header className={styles.header}>
@@ -359,7 +361,7 @@ function Header(props: {
           autoComplete="off"
           maxLength={SEARCH_MAX_LENGTH}
           // The field owns its text, so that a key is echoed without rendering the page.
-          defaultValue={state.query}
+          defaultValue={initialQuery}
           onChange={(event) => {
             onSearch(event.currentTarget.value);
           }}
