@@ -7,7 +7,7 @@ import { memoLast } from "../../platform/memo.ts";
 import {
   facetModels,
   facetValues,
-  matchingBooks,
+  RecentMatches,
   topicBooks,
   withoutBook,
   type BookFacetId,
@@ -109,7 +109,7 @@ export class BookshelfScreenState extends Listenable {
     ) => new BookFilter({ topic, query, publisher, volume, grade, startGrade }),
   );
   private readonly _topicBooks = memoLast(topicBooks);
-  private readonly _matching = memoLast(matchingBooks);
+  private readonly _matching = new RecentMatches();
   private readonly _others = memoLast(withoutBook);
   private readonly _grid = memoLast((others: readonly WordCollection[], count: number) =>
     Object.freeze(others.slice(0, count)),
@@ -234,7 +234,7 @@ export class BookshelfScreenState extends Listenable {
   /** The catalogue's collections that the filter matches, in catalogue order. */
   get filtered(): readonly WordCollection[] {
     const filter = this.filter;
-    return this._matching(this._inTopic(filter), filter);
+    return this._matching.matching(this._inTopic(filter), filter);
   }
 
   get resultLine(): string {

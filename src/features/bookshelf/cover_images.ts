@@ -78,7 +78,9 @@ export async function drawCoverImage(
   if (media === undefined) return false;
   const image = await decodedCoverImage(media, location, width);
   await drawTurn();
-  const context = canvas?.isConnected === true ? canvas.getContext("2d") : null;
+  // Drawn once and never animated: a canvas in memory, painted with the page, rather than a layer
+  // of its own that every commit of the page carries.
+  const context = canvas?.isConnected === true ? canvas.getContext("2d", { willReadFrequently: true }) : null;
   if (!canvas || !context) return false;
   canvas.width = image.width;
   canvas.height = image.height;
