@@ -6,6 +6,7 @@
 // and 20,000 with 6,500 books), each published and built into its own app. Rounds interleave with
 // the same keys into a lone search field in the same browser (the floor).
 // Targets: keydown → next frame p95 ≤ 33 ms; → results frame p95 ≤ 50 ms, at every size.
+// BENCH_VERBOSE=1: also each key's two figures, in the order typed.
 // BENCH_TRACE=<file>: also a Chromium trace of the first round of each shelf (".n<cards>.json"
 // added), built without minifying so that the names read.
 import type { CDPSession, Page } from "@playwright/test";
@@ -178,6 +179,11 @@ try {
       });
       await context.close();
       const { next, results } = figures(recorded);
+      if (process.env.BENCH_VERBOSE && library !== undefined)
+        console.log(
+          `n=${String(library.size)} round ${String(round)}: ` +
+            next.map((n, i) => `${n.toFixed(0)}/${(results[i] ?? Number.NaN).toFixed(0)}`).join(" "),
+        );
       const into = library === undefined ? bare : shelves.get(library.size)!;
       into.next.push(...next);
       into.results.push(...results);
