@@ -107,24 +107,6 @@ export interface BodyProps {
   readonly shownQuery: number;
 }
 
-// How long typing pauses before the rows near the view get their covers too.
-const TYPING_PAUSE = 400;
-
-/** Whether `value` has stayed the same for `TYPING_PAUSE`. */
-function useSettled(value: number): boolean {
-  const [settled, setSettled] = useState(value);
-  useEffect(() => {
-    if (settled === value) return;
-    const timer = setTimeout(() => {
-      setSettled(value);
-    }, TYPING_PAUSE);
-    return () => {
-      clearTimeout(timer);
-    };
-  }, [value, settled]);
-  return settled === value;
-}
-
 /** The query's latest change count, followed at once: the grid says it is busy until it shows it. */
 function useTypedQuery(state: BookshelfScreenState): number {
   const changes = state.queryChanges;
@@ -146,8 +128,6 @@ function useTypedQuery(state: BookshelfScreenState): number {
 export const BookshelfBody = memo(function BookshelfBody(props: BodyProps): ReactNode {
   const { state, locked, empty, hasMore } = props;
   const typed = useTypedQuery(state);
-  // Each key may bring a dozen new tiles: while typing, only those in view draw their covers.
-  const settled = useSettled(props.shownQuery);
   const [measureGrid, width] = useWidth();
   const [gridElement, setGridElement] = useState<HTMLElement | null>(null);
   const attachGrid = useCallback(
@@ -184,7 +164,7 @@ export const BookshelfBody = memo(function BookshelfBody(props: BodyProps): Reac
           grid={grid}
           columns={columns}
           near={near}
-          inViewOnly={pending || !settled}
+          inViewOnly={pending}
           locked={locked}
           revision={props.revision}
         />
