@@ -35,6 +35,21 @@ afterEach(() => {
 
 const words = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${String(i)}`);
 
+/** The library attaches one book of one card to the catalogue, as a library loaded later does. */
+function addLibraryBook(catalogue: ReturnType<typeof fixtureCatalogue>, id: string, title = id): void {
+  LibraryIndex.parse(
+    {
+      schemaVersion: 1,
+      ids: ["x"],
+      chunkIds: [0],
+      numbers: [100],
+      mediaBaseUrl: "https://media.invalid/",
+      books: [{ id, title, wordCount: 1, cards: [0] }],
+    },
+    new Map(),
+  ).attachTo(catalogue);
+}
+
 async function openDriver(
   books: Record<string, readonly string[]> = { alpha: words("a", 5), beta: words("b", 3) },
 ) {
@@ -227,17 +242,7 @@ describe("BookshelfScreenState", () => {
     const { state } = page(controller);
     state.select("p1");
     expect(state.selectedCollection).toBeUndefined();
-    LibraryIndex.parse(
-      {
-        schemaVersion: 1,
-        ids: ["x"],
-        chunkIds: [0],
-        numbers: [100],
-        mediaBaseUrl: "https://media.invalid/",
-        books: [{ id: "p1", title: "p1", wordCount: 1, cards: [0] }],
-      },
-      new Map(),
-    ).attachTo(catalogue);
+    addLibraryBook(catalogue, "p1");
     expect(state.selectedCollection?.id).toBe("p1");
   });
 
@@ -358,17 +363,7 @@ describe("BookshelfScreenState", () => {
     const count = catalogue.collections.length;
     expect(state.prepareSearch(count - 1)).toBe(false);
     expect(state.prepareSearch(1)).toBe(true);
-    LibraryIndex.parse(
-      {
-        schemaVersion: 1,
-        ids: ["x"],
-        chunkIds: [0],
-        numbers: [100],
-        mediaBaseUrl: "https://media.invalid/",
-        books: [{ id: "p1", title: "Prepared Book", wordCount: 1, cards: [0] }],
-      },
-      new Map(),
-    ).attachTo(catalogue);
+    addLibraryBook(catalogue, "p1", "Prepared Book");
     expect(state.prepareSearch(count)).toBe(false);
     expect(state.prepareSearch(1)).toBe(true);
     state.setQuery("prepared");
