@@ -83,23 +83,35 @@ class PageElements {
 }
 
 /**
- * The query's change count that the page shows: moved in a transition after each change of the
- * query, so that the key's own frame holds only the field's echo, and a later key replaces a
- * render that has not finished yet.
+ * The query's change count that the page shows: moved once the key's frame is out (the field's
+ * echo is all it holds; on a shelf of thousands of books the search alone would hold it up), in a
+ * transition, which a later key replaces while it has not finished.
  */
 function useShownQuery(state: BookshelfScreenState): number {
   const changes = state.queryChanges;
   const [shown, setShown] = useState(changes.changeCount);
   useEffect(() => {
+    let frame: number | undefined;
+    let task: number | undefined;
     const show = () => {
+      task = undefined;
       startTransition(() => {
         setShown(changes.changeCount);
       });
     };
-    changes.addListener(show);
-    show(); // a change made before this subscribed
+    const afterFrame = () => {
+      if (frame !== undefined || task !== undefined) return; // the latest count is read then
+      frame = requestAnimationFrame(() => {
+        frame = undefined;
+        task = window.setTimeout(show, 0);
+      });
+    };
+    changes.addListener(afterFrame);
+    afterFrame(); // a change made before this subscribed
     return () => {
-      changes.removeListener(show);
+      changes.removeListener(afterFrame);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      if (task !== undefined) clearTimeout(task);
     };
   }, [changes]);
   return shown;
