@@ -96,6 +96,38 @@ test("search, topic and grade narrow the shelf to the books the filter matches",
   await expect(page.getByRole("button", { name: "收起分类" })).toBeVisible();
 });
 
+test("typing leaves the field its text and focus; the clear button is there only while it has text", async ({
+  page,
+  bookshelf,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await bookshelf.open();
+  const search = bookshelf.search;
+  const clear = bookshelf.key("bookshelf-search-clear");
+  await expect(clear).toBeHidden();
+  await search.click();
+  await page.keyboard.type("青禾 三年级", { delay: 30 });
+  await expect(search).toHaveValue("青禾 三年级");
+  const third = matching(new BookFilter({ query: "青禾 三年级" }));
+  await expect(bookshelf.key("bookshelf-result")).toHaveText(resultLine(third.length));
+  await expect(bookshelf.key("bookshelf-grid")).toHaveAttribute("aria-busy", "false");
+  await expect(search).toBeFocused();
+  await expect(clear).toBeVisible();
+  await page.screenshot({ path: "test-results/bookshelf-search-390x844.png" });
+  // Taken back key by key, the shelf follows to the last key.
+  for (let i = 0; i < 3; i++) await page.keyboard.press("Backspace");
+  await expect(bookshelf.key("bookshelf-result")).toHaveText(
+    resultLine(matching(new BookFilter({ query: "青禾" })).length),
+  );
+  await page.keyboard.press("Tab");
+  await expect(clear).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(search).toHaveValue("");
+  await expect(search).toBeFocused();
+  await expect(clear).toBeHidden();
+  await expect(bookshelf.key("bookshelf-result")).toHaveText(resultLine(books.length));
+});
+
 test.describe("looks", () => {
   for (const [width, height] of [
     [390, 844],
@@ -123,6 +155,10 @@ test.describe("looks", () => {
       await bookshelf.key("batch-size-save").click();
       await expect(bookshelf.key("bookshelf-continue")).toHaveText("开始本批 10 词");
       await expect(bookshelf.key("bookshelf-batch")).toHaveText("每批 30 词");
+      await bookshelf.search.fill("青禾");
+      await expect(bookshelf.key("bookshelf-grid")).toHaveAttribute("aria-busy", "false");
+      await animationsDone(page);
+      await page.screenshot({ path: `test-results/bookshelf-${String(width)}x${String(height)}-search.png` });
     });
   }
 });

@@ -56,6 +56,41 @@ export function matchingBooks(
   return filter.active ? inTopic.filter((book) => filter.matches(book)) : inTopic;
 }
 
+/** How many filters' results `RecentMatches` keeps. */
+const RECENT_FILTERS = 32;
+
+/**
+ * `matchingBooks`, remembered for the last few filters over the same books: a query taken back
+ * key by key asks again for what each shorter query found, which on a shelf of thousands of
+ * books is a search each time. The same filter gives the same list, so views can compare it.
+ */
+export class RecentMatches {
+  private _books: readonly WordCollection[] | undefined;
+  private readonly _found = new Map<string, readonly WordCollection[]>();
+
+  matching(inTopic: readonly WordCollection[], filter: BookFilter): readonly WordCollection[] {
+    if (inTopic !== this._books) {
+      this._books = inTopic;
+      this._found.clear();
+    }
+    const key = JSON.stringify([
+      filter.topic.id,
+      filter.query.trim(),
+      filter.publisher,
+      filter.volume,
+      filter.grade ?? null,
+      filter.startGrade ?? null,
+    ]);
+    let found = this._found.get(key);
+    if (found === undefined) found = matchingBooks(inTopic, filter);
+    // Most recent last; the oldest goes first.
+    this._found.delete(key);
+    this._found.set(key, found);
+    if (this._found.size > RECENT_FILTERS) this._found.delete(this._found.keys().next().value!);
+    return found;
+  }
+}
+
 /** The books without the one of `id`. */
 export function withoutBook(books: readonly WordCollection[], id: string): readonly WordCollection[] {
   return Object.freeze(books.filter((book) => book.id !== id));

@@ -8,27 +8,47 @@ import styles from "./bookshelf_screen.module.css";
 // The featured panel of the bookshelf: the selected book's cover, details, progress, main
 // button, preparation progress and failure box, in the arrangement its width allows.
 
+/** A width kept by the page while the element that had it is gone. */
+export class WidthMemory {
+  private _width = 0;
+  get width(): number {
+    return this._width;
+  }
+  keep(width: number): void {
+    this._width = width;
+  }
+}
+
 /** Where the page keeps the panel's elements that its flows scroll into view. */
 export interface FeaturedElements {
   attach(kind: "featured" | "failure" | "main", element: HTMLElement | null): void;
+  /** The panel's width, for the panel shown again after a filter left its book out. */
+  readonly panel: WidthMemory;
 }
 
-/** A callback ref and the content width of the element it is attached to, followed as it changes. */
-export function useWidth(): [(element: HTMLElement | null) => void, number] {
+/**
+ * A callback ref and the content width of the element it is attached to, followed as it changes.
+ * With `memory`, an element attached again starts from the width kept there and is measured only
+ * where its resize observer reports: measuring it at once would force a layout of a page that a
+ * key has just changed.
+ */
+export function useWidth(memory?: WidthMemory): [(element: HTMLElement | null) => void, number] {
   const [element, setElement] = useState<HTMLElement | null>(null);
-  const [width, setWidth] = useState(0);
+  const [width, setWidth] = useState(memory?.width ?? 0);
   useEffect(() => {
     if (!element) return;
     const measure = () => {
-      setWidth(element.clientWidth);
+      const measured = element.clientWidth;
+      memory?.keep(measured);
+      setWidth(measured);
     };
-    measure();
+    if (memory === undefined || memory.width === 0) measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => {
       observer.disconnect();
     };
-  }, [element]);
+  }, [element, memory]);
   return [setElement, width];
 }
 
@@ -51,7 +71,7 @@ export const Featured = memo(function Featured(props: {
   dom: FeaturedElements;
 }): ReactNode {
   const { state, dom } = props;
-  const [measure, width] = useWidth();
+  const [measure, width] = useWidth(dom.panel);
   const attachPanel = useCallback(
     (element: HTMLElement | null) => {
       measure(element);

@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useState, type ReactNode } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, useState, type ReactNode } from "react";
 import type { WordCollection } from "../../models/word_collection.ts";
 import { BookCover, Shelf } from "./book_cover.tsx";
 import { useWidth } from "./bookshelf_featured.tsx";
@@ -56,15 +56,16 @@ const GridCells = memo(function GridCells(props: {
   grid: readonly WordCollection[];
   columns: number;
   near: NearRows | undefined;
-  pending: boolean;
+  /** Only the rows in view get their covers now, not those near it. */
+  inViewOnly: boolean;
   locked: boolean;
   /** Moves when a tile's status may have changed. */
   revision: number;
 }): ReactNode {
-  const { state, grid, columns, near, pending, locked } = props;
+  const { state, grid, columns, near, inViewOnly, locked } = props;
   const covered = (row: number) =>
     near === undefined ||
-    (pending ? row >= near.firstInView && row <= near.lastInView : row >= near.first && row <= near.last);
+    (inViewOnly ? row >= near.firstInView && row <= near.lastInView : row >= near.first && row <= near.last);
   // One grid of tiles keyed by book, so that a book moving to another row keeps its cover; a
   // shelf line closes every row (a short last row keeps its empty cells).
   const cells: ReactNode[] = [];
@@ -100,13 +101,33 @@ export interface BodyProps {
   /** Moves when a tile's status may have changed. */
   readonly revision: number;
   readonly locked: boolean;
-  /** The tiles are still those of an earlier query, whose own are being built. */
+  /** The tiles are still those of an earlier topic or facet, whose own are being built. */
   readonly stale: boolean;
+  /** The query's change count (`queryChanges`) that these tiles show. */
+  readonly shownQuery: number;
+}
+
+/** The query's latest change count, followed at once: the grid says it is busy until it shows it. */
+function useTypedQuery(state: BookshelfScreenState): number {
+  const changes = state.queryChanges;
+  const [typed, setTyped] = useState(changes.changeCount);
+  useEffect(() => {
+    const follow = () => {
+      setTyped(changes.changeCount);
+    };
+    changes.addListener(follow);
+    follow();
+    return () => {
+      changes.removeListener(follow);
+    };
+  }, [changes]);
+  return typed;
 }
 
 /** The grid and what follows it; rendered again only when the tiles or their statuses change. */
 export const BookshelfBody = memo(function BookshelfBody(props: BodyProps): ReactNode {
   const { state, locked, empty, hasMore } = props;
+  const typed = useTypedQuery(state);
   const [measureGrid, width] = useWidth();
   const [gridElement, setGridElement] = useState<HTMLElement | null>(null);
   const attachGrid = useCallback(
@@ -135,7 +156,7 @@ export const BookshelfBody = memo(function BookshelfBody(props: BodyProps): Reac
         className={styles.grid}
         data-key="bookshelf-grid"
         data-columns={columns}
-        aria-busy={partial || props.stale}
+        aria-busy={partial || props.stale || typed !== props.shownQuery}
         style={{ gridTemplateColumns: `repeat(${String(columns)}, minmax(0, 1fr))` }}
       >
         <GridCells
@@ -143,7 +164,7 @@ export const BookshelfBody = memo(function BookshelfBody(props: BodyProps): Reac
           grid={grid}
           columns={columns}
           near={near}
-          pending={pending}
+          inViewOnly={pending}
           locked={locked}
           revision={props.revision}
         />

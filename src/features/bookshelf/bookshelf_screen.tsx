@@ -1,5 +1,6 @@
 import {
   memo,
+  startTransition,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -14,7 +15,7 @@ import { useDisableAnimations } from "../ui/display_settings.tsx";
 import { useOverlay, useOverlayHold } from "../overlay/overlay_host.tsx";
 import { chooseBatchSize } from "./batch_size_picker.tsx";
 import { BookFacet, Shelf } from "./book_cover.tsx";
-import { Featured } from "./bookshelf_featured.tsx";
+import { Featured, WidthMemory } from "./bookshelf_featured.tsx";
 import { BookshelfScreenState, type BookFacetModel } from "./bookshelf_screen_state.ts";
 import { BookshelfWorkspace } from "./bookshelf_workspace.ts";
 import { BookshelfBody } from "./bookshelf_grid.tsx";
@@ -44,6 +45,9 @@ function useWindowSize(): { width: number; height: number } {
   return { width: width ?? 0, height: height ?? 0 };
 }
 
+// Books whose search texts are prepared at a time: a few milliseconds on a slow phone.
+const SEARCH_CHUNK = 200;
+
 // Longer than any book title with its publisher and series; a longer paste is cut, not run on.
 const SEARCH_MAX_LENGTH = 60;
 
@@ -55,6 +59,7 @@ class PageElements {
   failure: HTMLElement | null = null;
   main: HTMLElement | null = null;
   search: HTMLInputElement | null = null;
+  readonly panel = new WidthMemory();
   wide = false;
   reduced = false;
   close: (started?: true) => void = () => undefined;
@@ -70,6 +75,67 @@ class PageElements {
   attachSearch(element: HTMLInputElement | null): void {
     this.search = element;
   }
+
+  /** Empties the search field, which owns its text. */
+  clearSearch(): void {
+    if (this.search) this.search.value = "";
+  }
+}
+
+/**
+ * The query's change count that the page shows: moved once the key's frame is out (the field's
+ * echo is all it holds; on a shelf of thousands of books the search alone would hold it up), in a
+ * transition, which a later key replaces while it has not finished.
+ */
+function useShownQuery(state: BookshelfScreenState): number {
+  const changes = state.queryChanges;
+  const [shown, setShown] = useState(changes.changeCount);
+  useEffect(() => {
+    let frame: number | undefined;
+    let task: number | undefined;
+    const show = () => {
+      task = undefined;
+      startTransition(() => {
+        setShown(changes.changeCount);
+      });
+    };
+    const afterFrame = () => {
+      if (frame !== undefined || task !== undefined) return; // the latest count is read then
+      frame = requestAnimationFrame(() => {
+        frame = undefined;
+        task = window.setTimeout(show, 0);
+      });
+    };
+    changes.addListener(afterFrame);
+    afterFrame(); // a change made before this subscribed
+    return () => {
+      changes.removeListener(afterFrame);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      if (task !== undefined) clearTimeout(task);
+    };
+  }, [changes]);
+  return shown;
+}
+
+/** The search texts of the shelf's books, prepared in idle time after the page opens. */
+function usePreparedSearch(state: BookshelfScreenState): void {
+  useEffect(() => {
+    let handle: number | undefined;
+    const idle = typeof requestIdleCallback === "function";
+    const step = (deadline?: IdleDeadline) => {
+      let done = false;
+      do done = state.prepareSearch(SEARCH_CHUNK);
+      while (!done && deadline !== undefined && deadline.timeRemaining() > 2);
+      if (!done) handle = idle ? requestIdleCallback(step) : window.setTimeout(step, 0);
+      else handle = undefined;
+    };
+    handle = idle ? requestIdleCallback(step) : window.setTimeout(step, 0);
+    return () => {
+      if (handle === undefined) return;
+      if (idle) cancelIdleCallback(handle);
+      else clearTimeout(handle);
+    };
+  }, [state]);
 }
 
 function afterFrame(run: () => void): void {
@@ -115,7 +181,6 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
     },
     [dom],
   );
-  const [searchText, setSearchText] = useState("");
 
   const [state] = useState(() => {
     return new BookshelfScreenState(controller, {
@@ -160,6 +225,7 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
     [state],
   );
   useListenable(state);
+  usePreparedSearch(state);
 
   // While a start, size change or retry runs the page stays: the back button or Escape would
   // otherwise take the pause button and the failure box away with it.
@@ -175,22 +241,27 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
   }, [dom, wide, reduced, close]);
 
   const locked = state.locked;
+  const shownQuery = useShownQuery(state);
+  // Everything that follows the query is read here, once per render, and handed down: a render
+  // may pause between components while a next key changes the query.
+  const resultLine = state.resultLine;
+  const filterActive = state.filterActive;
   const header = (
     <Header
       state={state}
       searchElement={setSearch}
-      searchText={searchText}
+      resultLine={resultLine}
+      filterActive={filterActive}
       onSearch={(text) => {
-        setSearchText(text);
         state.setQuery(text);
       }}
       onClear={() => {
         if (state.locked) return;
-        setSearchText("");
+        dom.clearSearch();
         state.clearFilters();
       }}
       onClearSearch={() => {
-        setSearchText("");
+        dom.clearSearch();
         state.setQuery("");
         dom.search?.focus();
       }}
@@ -202,8 +273,8 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
   const featured = state.featuredVisible ? (
     <Featured state={state} revision={state.revision} windowHeight={size.height} dom={dom} />
   ) : undefined;
-  // The tiles follow the query in a render of their own after the field's frame, which a next
-  // key may interrupt: the field echoes every key at once, and only the last query's tiles are built.
+  // A topic or facet chosen changes the tiles in a render of their own after the press's frame
+  // (a query's render is one already).
   const grid = useDeferredValue(state.grid);
   const filtered = useDeferredValue(state.filtered);
   const body = (
@@ -215,6 +286,7 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
       revision={state.revision}
       locked={locked}
       stale={grid !== state.grid}
+      shownQuery={shownQuery}
     />
   );
 
@@ -260,13 +332,16 @@ export function BookshelfScreen(props: BookshelfScreenProps): ReactNode {
 function Header(props: {
   state: BookshelfScreenState;
   searchElement: (element: HTMLInputElement | null) => void;
-  searchText: string;
+  resultLine: string;
+  filterActive: boolean;
   onSearch: (text: string) => void;
   onClear: () => void;
   onClearSearch: () => void;
   onClose: () => void;
 }): ReactNode {
-  const { state, searchElement, searchText, onSearch, onClear, onClearSearch, onClose } = props;
+  const { state, searchElement, onSearch, onClear, onClearSearch, onClose } = props;
+  // Only the first render's: the field keeps its own text from then on.
+  const [initialQuery] = useState(state.query);
   const locked = state.locked;
   return (
     <header className={styles.header}>
@@ -297,25 +372,25 @@ function Header(props: {
           placeholder="搜索词书"
           autoComplete="off"
           maxLength={SEARCH_MAX_LENGTH}
-          value={searchText}
+          // The field owns its text, so that a key is echoed without rendering the page.
+          defaultValue={initialQuery}
           onChange={(event) => {
             onSearch(event.currentTarget.value);
           }}
         />
-        {searchText.length > 0 && (
-          <button
-            type="button"
-            className={styles.searchClear}
-            data-key="bookshelf-search-clear"
-            aria-label="清除搜索"
-            title="清除搜索"
-            onClick={onClearSearch}
-          >
-            <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-              <path d="M7 7l10 10M17 7L7 17" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-            </svg>
-          </button>
-        )}
+        {/* Hidden by its style while the field is empty. */}
+        <button
+          type="button"
+          className={styles.searchClear}
+          data-key="bookshelf-search-clear"
+          aria-label="清除搜索"
+          title="清除搜索"
+          onClick={onClearSearch}
+        >
+          <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+            <path d="M7 7l10 10M17 7L7 17" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+          </svg>
+        </button>
       </div>
       {state.hasLibrary && (
         <>
@@ -323,9 +398,9 @@ function Header(props: {
           <Facets state={state} facets={state.facets} locked={locked} />
           <div className={styles.resultRow}>
             <p className={styles.result} data-key="bookshelf-result" aria-live="polite">
-              {state.resultLine}
+              {props.resultLine}
             </p>
-            {state.filterActive && (
+            {props.filterActive && (
               <button
                 type="button"
                 className={styles.textButton}

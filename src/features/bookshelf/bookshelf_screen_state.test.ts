@@ -35,6 +35,21 @@ afterEach(() => {
 
 const words = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${String(i)}`);
 
+/** The library attaches one book of one card to the catalogue, as a library loaded later does. */
+function addLibraryBook(catalogue: ReturnType<typeof fixtureCatalogue>, id: string, title = id): void {
+  LibraryIndex.parse(
+    {
+      schemaVersion: 1,
+      ids: ["x"],
+      chunkIds: [0],
+      numbers: [100],
+      mediaBaseUrl: "https://media.invalid/",
+      books: [{ id, title, wordCount: 1, cards: [0] }],
+    },
+    new Map(),
+  ).attachTo(catalogue);
+}
+
 async function openDriver(
   books: Record<string, readonly string[]> = { alpha: words("a", 5), beta: words("b", 3) },
 ) {
@@ -227,17 +242,7 @@ describe("BookshelfScreenState", () => {
     const { state } = page(controller);
     state.select("p1");
     expect(state.selectedCollection).toBeUndefined();
-    LibraryIndex.parse(
-      {
-        schemaVersion: 1,
-        ids: ["x"],
-        chunkIds: [0],
-        numbers: [100],
-        mediaBaseUrl: "https://media.invalid/",
-        books: [{ id: "p1", title: "p1", wordCount: 1, cards: [0] }],
-      },
-      new Map(),
-    ).attachTo(catalogue);
+    addLibraryBook(catalogue, "p1");
     expect(state.selectedCollection?.id).toBe("p1");
   });
 
@@ -323,6 +328,46 @@ describe("BookshelfScreenState", () => {
     state.chooseTopic(BookTopic.more);
     state.clearFilters();
     expect(state.filtered.map((b) => b.id)).toEqual(driver.controller.catalogue.collections.map((b) => b.id));
+  });
+
+  it("reports each query on its own channel, not to the page's listeners, and starts paging again", async () => {
+    const books = Object.fromEntries(Array.from({ length: 45 }, (_, i) => [`k${String(i)}`, ["w"]]));
+    const driver = await openDriver(books);
+    const { state } = page(driver);
+    const pageSeen = vi.fn();
+    const querySeen = vi.fn();
+    state.addListener(pageSeen);
+    state.queryChanges.addListener(querySeen);
+    state.showMore();
+    pageSeen.mockClear();
+    const before = state.queryChanges.changeCount;
+    // A space typed at the end leaves the query as it was, but paging starts again all the same.
+    for (const text of ["T-k", "T-k "]) state.setQuery(text);
+    expect([state.query, state.visibleCount, state.grid.length]).toEqual(["T-k", 40, 40]);
+    expect(querySeen).toHaveBeenCalledTimes(2);
+    expect(state.queryChanges.changeCount).toBe(before + 2);
+    expect(pageSeen).not.toHaveBeenCalled();
+    // Clearing the filters is a press, shown with the rest of the page.
+    state.clearFilters();
+    expect(pageSeen).toHaveBeenCalled();
+    expect(state.query).toBe("");
+    state.dispose();
+    expect(state.queryChanges.hasListeners).toBe(false);
+  });
+
+  it("prepares the search texts a few books at a time, again for a catalogue the library grew", async () => {
+    const catalogue = fixtureCatalogue({ starter: ["s"] });
+    const controller = new SessionController(catalogue, new MemoryStateStore());
+    await controller.reload();
+    const { state } = page(controller);
+    const count = catalogue.collections.length;
+    expect(state.prepareSearch(count - 1)).toBe(false);
+    expect(state.prepareSearch(1)).toBe(true);
+    addLibraryBook(catalogue, "p1", "Prepared Book");
+    expect(state.prepareSearch(count)).toBe(false);
+    expect(state.prepareSearch(1)).toBe(true);
+    state.setQuery("prepared");
+    expect(state.filtered.map((b) => b.id)).toEqual(["p1"]);
   });
 
   it("lists the primary topics, all of them when expanded, and always the current one", async () => {

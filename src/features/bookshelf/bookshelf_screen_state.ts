@@ -7,7 +7,7 @@ import { memoLast } from "../../platform/memo.ts";
 import {
   facetModels,
   facetValues,
-  matchingBooks,
+  RecentMatches,
   topicBooks,
   withoutBook,
   type BookFacetId,
@@ -31,7 +31,16 @@ import {
 export type { BookFacetId, BookFacetModel } from "./bookshelf_facets.ts";
 
 export const VISIBLE_STEP = 40;
+
+/** Tells the view that the learner's query changed, apart from the page's other changes. */
+class QueryChanges extends Listenable {
+  changed(): void {
+    this.notifyListeners();
+  }
+}
 const DEFAULT_BATCH_SIZE = 20;
+// Matches no book, but asks each one for its search text, which the filter keeps.
+const SEARCH_PROBE = new BookFilter({ query: "\u0000" });
 
 /** What the page asks of its view: focus, scrolling and the sheet; each optional for tests. */
 export interface BookshelfViewHooks {
@@ -78,6 +87,14 @@ export class BookshelfScreenState extends Listenable {
   private readonly _overrides = new Map<string, number>();
   private _listened: PreparingLibrary | undefined;
   private _revision = 0;
+  private _searchReady: { books: readonly WordCollection[]; next: number } | undefined;
+
+  /**
+   * Notified for each change of the query instead of the page's own listeners: the view shows a
+   * query's results in a render of its own after the key's frame, which a later key may replace.
+   * Its change count tells which query a render showed.
+   */
+  readonly queryChanges = new QueryChanges();
 
   // Each derived value stays the same value until one of its inputs changes: the views compare
   // what they read by identity, and a search through thousands of books on every read adds up.
@@ -92,7 +109,7 @@ export class BookshelfScreenState extends Listenable {
     ) => new BookFilter({ topic, query, publisher, volume, grade, startGrade }),
   );
   private readonly _topicBooks = memoLast(topicBooks);
-  private readonly _matching = memoLast(matchingBooks);
+  private readonly _matching = new RecentMatches();
   private readonly _others = memoLast(withoutBook);
   private readonly _grid = memoLast((others: readonly WordCollection[], count: number) =>
     Object.freeze(others.slice(0, count)),
@@ -146,6 +163,7 @@ export class BookshelfScreenState extends Listenable {
     this.controller.removeListener(this._onChange);
     this._listened?.removeListener(this._onChange);
     this._listened = undefined;
+    this.queryChanges.dispose();
     super.dispose();
   }
 
@@ -216,7 +234,7 @@ export class BookshelfScreenState extends Listenable {
   /** The catalogue's collections that the filter matches, in catalogue order. */
   get filtered(): readonly WordCollection[] {
     const filter = this.filter;
-    return this._matching(this._inTopic(filter), filter);
+    return this._matching.matching(this._inTopic(filter), filter);
   }
 
   get resultLine(): string {
@@ -342,10 +360,11 @@ export class BookshelfScreenState extends Listenable {
 
   // ---- filter actions ----------------------------------------------------------------------
 
-  /** The search field changed: the trimmed text is the query. */
+  /** The search field changed: the trimmed text is the query; reported through `queryChanges`. */
   setQuery(text: string): void {
     this._query = text.trim();
-    this._filterChanged();
+    this._visibleCount = VISIBLE_STEP;
+    this.queryChanges.changed();
   }
 
   chooseTopic(topic: BookTopic): void {
@@ -480,6 +499,19 @@ export class BookshelfScreenState extends Listenable {
   requestClose(): void {
     if (this._busy) return;
     this._options.close();
+  }
+
+  /**
+   * Prepares the search texts of up to `count` more books before the first key needs them (on a
+   * shelf of thousands of books they take a long frame); true once every book has its text.
+   */
+  prepareSearch(count: number): boolean {
+    const books = this.controller.catalogue.collections;
+    if (this._searchReady?.books !== books) this._searchReady = { books, next: 0 };
+    const ready = this._searchReady;
+    const end = Math.min(books.length, ready.next + count);
+    for (; ready.next < end; ready.next++) SEARCH_PROBE.matches(books[ready.next]!);
+    return ready.next >= books.length;
   }
 
   // ---- internals ---------------------------------------------------------------------------

@@ -37,7 +37,38 @@ export function decodedCoverImage(media: LocalMedia, location: string, width: nu
   return image;
 }
 
-/** Draws the decoded image into the canvas; false when there is no canvas to draw into. */
+interface BackgroundScheduler {
+  postTask(task: () => void, options: { priority: "background" }): Promise<unknown>;
+}
+
+function inTaskOfItsOwn(run: () => void): void {
+  const scheduler = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
+  if (scheduler === undefined) setTimeout(run, 0);
+  else void scheduler.postTask(run, { priority: "background" });
+}
+
+const drawsWaiting: (() => void)[] = [];
+
+function drawNext(): void {
+  drawsWaiting.shift()?.();
+  if (drawsWaiting.length > 0) inTaskOfItsOwn(drawNext);
+}
+
+/**
+ * Resolves in a task of its own, behind keys, frames and renders: a draw lays out the page, and a
+ * query that shows a dozen new covers would otherwise draw them all in one long task.
+ */
+export function drawTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    drawsWaiting.push(resolve);
+    if (drawsWaiting.length === 1) inTaskOfItsOwn(drawNext);
+  });
+}
+
+/**
+ * Draws the decoded image into the canvas in a turn of its own; false when there is no canvas to
+ * draw into (a tile that went away before its turn is skipped).
+ */
 export async function drawCoverImage(
   media: LocalMedia | undefined,
   canvas: HTMLCanvasElement | null,
@@ -46,7 +77,10 @@ export async function drawCoverImage(
 ): Promise<boolean> {
   if (media === undefined) return false;
   const image = await decodedCoverImage(media, location, width);
-  const context = canvas?.getContext("2d");
+  await drawTurn();
+  // Drawn once and never animated: a canvas in memory, painted with the page, rather than a layer
+  // of its own that every commit of the page carries.
+  const context = canvas?.isConnected === true ? canvas.getContext("2d", { willReadFrequently: true }) : null;
   if (!canvas || !context) return false;
   canvas.width = image.width;
   canvas.height = image.height;
