@@ -316,6 +316,8 @@ test("tiles far from view come with their covers as their rows near, and every t
   const tiles = bookshelf.key("bookshelf-grid").locator('[data-key^="menu-collection-"]');
   // A narrow query and back: the 40 tiles are made again, those far down with a bare frame.
   await search.fill("青禾");
+  // The narrow result must be drawn first: a query cleared before its results render leaves the grid as it was.
+  await expect.poll(() => tiles.count()).toBeLessThan(40);
   await search.fill("");
   await expect(tiles).toHaveCount(40);
   await expect(bookshelf.key("bookshelf-grid")).toHaveAttribute("aria-busy", "false");
