@@ -11,16 +11,11 @@
 // serves the union of the published trees, whose files are named by their digests.
 // Targets at 20,000 cards: first card and offline restart ≤ 1.15× the 160-card figures, heap
 // ≤ 2×, publisher peak < 1 GB and growing less than linearly.
-import { execFile } from "node:child_process";
-import { createServer, type Server } from "node:http";
-import { link, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { BrowserContext, Page } from "@playwright/test";
-import sirv from "sirv";
 import { startContentServer } from "../content-server/server.ts";
 import {
-  buildBenchPages,
   FIRST_CARD_MARKER,
   firstCardTime,
   launchBenchBrowser,
@@ -32,7 +27,7 @@ import {
   throttle,
   untilControlled,
 } from "./browser_app.ts";
-import { makeSyntheticLibrary } from "./synthetic_library.ts";
+import { prepareScaledLibrary, serveScaledApps, type ScaledLibrary } from "./scaled_library.ts";
 
 const SIZES = (process.env.BENCH_SIZES ?? "160,2000,20000").split(",").map(Number);
 /**
@@ -48,65 +43,14 @@ const contentPort = Number(process.env.BENCH_CONTENT_PORT ?? port + 1);
 const contentUrl = `http://127.0.0.1:${contentPort}/`;
 const work = join(root, `dist-bench-libraries-${port}`);
 
-interface Published {
-  readonly ms: number;
-  readonly peakBytes: number;
-  readonly books: number;
-  readonly cards: number;
-  readonly files: number;
-}
-
-interface Library {
-  readonly size: number;
-  readonly host: string;
-  readonly url: string;
-  readonly folder: string;
-  readonly published: Published;
+interface Library extends ScaledLibrary {
   readonly indexBytes: number;
   readonly packagedBytes: number;
 }
 
-/** Hard links of every file below `from` at the same places below `to`. */
-async function linkTree(from: string, to: string): Promise<void> {
-  await mkdir(to, { recursive: true });
-  for (const entry of await readdir(from, { withFileTypes: true })) {
-    const source = join(from, entry.name);
-    const target = join(to, entry.name);
-    if (entry.isDirectory()) await linkTree(source, target);
-    else if (entry.isFile()) await link(source, target).catch(() => undefined); // same name, same digest
-  }
-}
-
 async function prepareLibrary(size: number): Promise<Library> {
-  const folder = join(work, `n${size}`);
-  const made = await makeSyntheticLibrary(size, join(folder, "source"), join(root, "content/library"));
-  await linkTree(join(root, "public"), join(folder, "public"));
-  const config = join(folder, "generated/release_config.ts");
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      join(root, "tools/bench/publish_child.ts"),
-      "--source",
-      join(folder, "source"),
-      "--out",
-      join(folder, "content"),
-      "--assets",
-      join(folder, "public/assets"),
-      "--config",
-      config,
-    ],
-    { cwd: root, maxBuffer: 1 << 24 },
-  );
-  const published = JSON.parse(stdout.trim().split("\n").at(-1)!) as Published;
-  await buildBenchPages(join(folder, "app"), contentUrl, {
-    publicDir: join(folder, "public"),
-    releaseConfig: await readFile(config, "utf8"),
-    minify: !PROFILE,
-  });
-  await linkTree(join(folder, "content"), join(work, "content"));
-  const data = join(folder, "public/assets/data");
+  const library = await prepareScaledLibrary(size, work, port, contentUrl, { minify: !PROFILE });
+  const data = join(library.folder, "public/assets/data");
   let packagedBytes = 0;
   for (const name of [
     "library.json.gz",
@@ -115,52 +59,11 @@ async function prepareLibrary(size: number): Promise<Library> {
     "protected_bootstrap.json.gz",
   ])
     packagedBytes += (await stat(join(data, name))).size;
-  const host = `n${size}.localhost`;
   console.log(
-    `n=${size}: ${made.cards} cards, ${made.books} books, ${made.bookCards} book–card entries; ` +
-      `published in ${(published.ms / 1000).toFixed(1)} s`,
+    `n=${size}: ${library.cards} cards, ${library.books} books, ${library.bookCards} book–card entries; ` +
+      `published in ${(library.published.ms / 1000).toFixed(1)} s`,
   );
-  return {
-    size,
-    host,
-    url: `http://${host}:${port}/`,
-    folder,
-    published,
-    indexBytes: (await stat(join(data, "library.json.gz"))).size,
-    packagedBytes,
-  };
-}
-
-/** One server for every library's app, chosen by the host name. */
-function serveApps(libraries: readonly Library[]): Promise<Server> {
-  const handlers = new Map(
-    libraries.map((library) => [
-      `${library.host}:${port}`,
-      sirv(join(library.folder, "app"), { dev: false }),
-    ]),
-  );
-  const server = createServer((req, res) => {
-    const handler = handlers.get(req.headers.host ?? "");
-    if (handler === undefined) {
-      res.statusCode = 404;
-      res.end();
-      return;
-    }
-    // Packaged ".gz" assets are read as bytes, as the app's own servers send them.
-    if (req.url !== undefined && /\.gz(?:[?#]|$)/.test(req.url)) {
-      res.setHeader("Content-Type", "application/gzip");
-      res.setHeader("Content-Encoding", "identity");
-    }
-    handler(req, res, () => {
-      res.statusCode = 404;
-      res.end();
-    });
-  });
-  return new Promise((resolve) =>
-    server.listen(port, "127.0.0.1", () => {
-      resolve(server);
-    }),
-  );
+  return { ...library, indexBytes: (await stat(join(data, "library.json.gz"))).size, packagedBytes };
 }
 
 interface Bench {
@@ -247,7 +150,7 @@ const content = await startContentServer({
   port: contentPort,
   allowOrigin: (origin) => libraries.some((library) => origin === library.url.slice(0, -1)),
 });
-const apps = await serveApps(libraries);
+const apps = await serveScaledApps(libraries, port);
 const browser = await launchBenchBrowser();
 try {
   const staticUrl = libraries[0]!.url + "tools/bench/pages/static_card.html";

@@ -12,11 +12,22 @@ import sirv from "sirv";
 import { buildBenchPages, root } from "./browser_app.ts";
 import { makeSyntheticLibrary } from "./synthetic_library.ts";
 
+/** What the publisher's own process reported. */
+export interface Published {
+  readonly ms: number;
+  readonly peakBytes: number;
+  readonly books: number;
+  readonly cards: number;
+  readonly files: number;
+}
+
 export interface ScaledLibrary {
   /** Cards asked for. */
   readonly size: number;
   readonly cards: number;
   readonly books: number;
+  readonly bookCards: number;
+  readonly published: Published;
   readonly host: string;
   /** The app's URL, ending in "/". */
   readonly url: string;
@@ -50,7 +61,7 @@ export async function prepareScaledLibrary(
   const made = await makeSyntheticLibrary(size, join(folder, "source"), join(root, "content/library"));
   await linkTree(join(root, "public"), join(folder, "public"));
   const config = join(folder, "generated/release_config.ts");
-  await promisify(execFile)(
+  const { stdout } = await promisify(execFile)(
     process.execPath,
     [
       "--import",
@@ -67,6 +78,7 @@ export async function prepareScaledLibrary(
     ],
     { cwd: root, maxBuffer: 1 << 24 },
   );
+  const published = JSON.parse(stdout.trim().split("\n").at(-1)!) as Published;
   await buildBenchPages(join(folder, "app"), contentUrl, {
     publicDir: join(folder, "public"),
     releaseConfig: await readFile(config, "utf8"),
@@ -78,6 +90,8 @@ export async function prepareScaledLibrary(
     size,
     cards: made.cards,
     books: made.books,
+    bookCards: made.bookCards,
+    published,
     host,
     url: `http://${host}:${String(port)}/`,
     folder,
