@@ -77,7 +77,12 @@ test("the first card's photo is read once, and its light sweeps only once the ph
   answerPhotos();
   await expect(photo.locator('[data-photo="spatial"]')).toHaveCount(1);
   await expect.poll(async () => (await light()).clock).toBeGreaterThan(0);
-  expect([...photoReads.values()]).toEqual([1]);
+  // Once each: the card's own photo, and the one of the card ahead it may have read beside it.
+  const image = await page.evaluate(
+    () => new URL(window.__cardDeck!.currentCard!.image, document.baseURI).pathname,
+  );
+  expect(photoReads.get(image)).toBe(1);
+  expect([...photoReads.values()].every((reads) => reads === 1)).toBe(true);
 });
 
 test("a sideways swipe that starts on a scrolling panel turns the card and never leaves the app", async ({
@@ -382,4 +387,45 @@ test("an overlay opened as another closes keeps its own history entry", async ({
   await page.goBack();
   await expect(deck.key("second")).toHaveCount(0);
   await expect(deck.key("card-deck")).toBeVisible();
+});
+
+test("the next card's front waits out of sight, out of reach, and is the very face shown on →", async ({
+  page,
+  deck,
+}) => {
+  await deck.open();
+  const first = (await deck.probe()).wordId!;
+  const next = await page.evaluate(() => window.__cardDeck!.aheadCard!.id);
+  const ahead = deck.key("front-" + next);
+  // Built once the page is idle: laid out at the card's size, but neither seen, read out nor focusable.
+  await expect(ahead).toHaveCount(1);
+  await expect(ahead).toBeHidden();
+  const box = (await deck.key("front-" + first).boundingBox())!;
+  expect(await ahead.evaluate((face: HTMLElement) => [face.offsetWidth, face.offsetHeight])).toEqual([
+    box.width,
+    box.height,
+  ]);
+  expect(
+    await ahead.evaluate((face) => {
+      const holder = face.closest("[inert]");
+      return holder !== null && holder.getAttribute("aria-hidden") === "true";
+    }),
+  ).toBe(true);
+  // Its photo is made ready beside the current card's, which stays drawn.
+  await expect(page.locator(`[data-key="photo-viewport-${next}"][data-photo="spatial"]`)).toHaveCount(1);
+  await expect(page.locator(`[data-key="photo-viewport-${first}"][data-photo="spatial"]`)).toHaveCount(1);
+  await ahead.evaluate((face) => {
+    face.dataset.marked = "built ahead";
+  });
+
+  await deck.surface.focus();
+  await page.keyboard.press("ArrowRight");
+  await expect.poll(async () => (await deck.probe()).wordId).toBe(next);
+  // The same elements, now shown and reachable, with their photo; the focus stays on the card.
+  await expect(ahead).toBeVisible();
+  await expect(ahead).toHaveAttribute("data-marked", "built ahead");
+  expect(await ahead.evaluate((face) => face.closest("[inert], [aria-hidden]") === null)).toBe(true);
+  await expect(page.locator(`[data-key="photo-viewport-${next}"][data-photo="spatial"]`)).toBeVisible();
+  await expect(deck.key("front-" + first)).toHaveCount(0);
+  await expect(deck.surface).toBeFocused();
 });

@@ -302,6 +302,27 @@ export class CardDeckState extends Listenable implements DeckPageHost {
     return id === undefined ? undefined : this.catalog.loadedWord(id);
   }
 
+  /**
+   * The card that "next" would show, when it is not the one shown: its front may be built ahead.
+   * None while the back is shown (the next card's front would take the place of no face).
+   */
+  get aheadCard(): WordCard | undefined {
+    const session = this.session;
+    const id = session.wordId;
+    if (id === undefined || session.isBack) return undefined;
+    const ids = session.ids;
+    const next = ids[(ids.indexOf(id) + 1) % ids.length];
+    return next === undefined || next === id ? undefined : this.catalog.loadedWord(next);
+  }
+
+  /** Building the card ahead would hold up nothing the learner waits for: no change, turn or sheet. */
+  readonly canBuildAhead = (): boolean =>
+    this.mounted &&
+    !this.controller.busy &&
+    !this.commits.performing &&
+    !this.turn.animating &&
+    !this.menuOpen;
+
   // ---- set-up and release ----------------------------------------------------------------------
 
   /** Set-up, once the view is shown (again after `stop`). */

@@ -128,4 +128,48 @@ describe("CardPhotoCache", () => {
     expect(decoded.every((d) => d.closed)).toBe(true);
     expect(await cache.acquire("assets/images/apple.jpg", "apple", undefined)).toBeUndefined();
   });
+
+  it("decodes the card ahead beside the current one and hands that decode over when it comes", async () => {
+    const { cache, decoded, release } = harness();
+    const apple = (
+      await Promise.all([cache.acquire("assets/images/apple.jpg", "apple", undefined), release()])
+    )[0]!;
+    const ahead = cache.acquire("assets/images/pear.jpg", "pear", undefined, true);
+    // Asked ahead for the current card, the cache gives the current decode.
+    const same = cache.acquire("assets/images/apple.jpg", "apple", undefined, true);
+    await release();
+    const pear = (await ahead)!;
+    expect((await same)!.photo.image).toBe(apple.photo.image);
+    expect(decoded.some((d) => d.closed)).toBe(false);
+    // Pear becomes the current card: no second decode, and apple's are released with its views.
+    const current = cache.acquire("assets/images/pear.jpg", "pear", undefined);
+    await release();
+    expect((await current)!.photo.image).toBe(pear.photo.image);
+    expect(decoded).toHaveLength(4);
+    apple.dispose();
+    (await same)!.dispose();
+    expect(decoded.filter((d) => d.location.includes("apple")).every((d) => d.closed)).toBe(true);
+    expect(decoded.filter((d) => d.location.includes("pear")).some((d) => d.closed)).toBe(false);
+  });
+
+  it("releases a card ahead that another replaced, and gives its late views nothing", async () => {
+    const { cache, decoded, release } = harness();
+    const pear = cache.acquire("assets/images/pear.jpg", "pear", undefined, true);
+    const pearPhoto = cache.acquirePhoto("assets/images/pear.jpg", "pear", undefined, true);
+    const egg = cache.acquire("assets/images/egg.jpg", "egg", undefined, true);
+    await release();
+    expect(await pear).toBeUndefined();
+    expect(await pearPhoto).toBeUndefined();
+    expect((await egg)!.photo.image).toMatchObject({ location: "assets/images/egg.jpg" });
+    expect(decoded.filter((d) => d.location.includes("pear")).every((d) => d.closed)).toBe(true);
+    // Another current card than the one ahead leaves the card ahead waiting.
+    const apple = cache.acquire("assets/images/apple.jpg", "apple", undefined);
+    await release();
+    expect((await apple)!.photo.image).toMatchObject({ location: "assets/images/apple.jpg" });
+    expect(decoded.filter((d) => d.location.includes("egg")).some((d) => d.closed)).toBe(false);
+    cache.dispose();
+    (await egg)!.dispose();
+    (await apple)!.dispose();
+    expect(decoded.every((d) => d.closed)).toBe(true);
+  });
 });

@@ -76,16 +76,45 @@ export interface CardPhotoCacheOptions {
   fetchDecode?: PhotoFetchDecoder;
 }
 
+/** One card's load: its key, the photo alone, and the photo with its depth map once both are in. */
+class PhotoSlot {
+  pending: Promise<CardPhotoTextures | undefined> = Promise.resolve(undefined);
+  textures: CardPhotoTextures | undefined;
+  private _released = false;
+
+  constructor(
+    readonly key: string,
+    readonly photo: Promise<ImageHandle>,
+  ) {}
+
+  // A method, not a field read: TypeScript would keep an earlier check's narrowing across awaits.
+  isReleased(): boolean {
+    return this._released;
+  }
+
+  release(): void {
+    this._released = true;
+    this.textures?.dispose();
+    this.textures = undefined;
+    // The slot's own claim on the photo; a photo still decoding is released as it arrives.
+    this.photo.then(
+      (photo) => {
+        photo.dispose();
+      },
+      () => undefined,
+    );
+  }
+}
+
 /**
- * Holds the decoded images of the current card only, so the front, the wide back and a
- * rebuilt view share one decode; results for an earlier card are released, never shown.
+ * Holds the decoded images of the current card, so the front, the wide back and a rebuilt view
+ * share one decode, and of the one card likely to come next (`ahead`), read and decoded before
+ * it is asked for. Asking for the card ahead makes it the current one; results for any other
+ * card are released, never shown.
  */
 export class CardPhotoCache {
-  private _generation = 0;
-  private _key: string | undefined;
-  private _pending: Promise<CardPhotoTextures | undefined> | undefined;
-  private _photo: Promise<ImageHandle> | undefined;
-  private _textures: CardPhotoTextures | undefined;
+  private _current: PhotoSlot | undefined;
+  private _ahead: PhotoSlot | undefined;
   private _disposed = false;
   private readonly _readBytes: (location: string) => Promise<Uint8Array>;
   private readonly _decode: ImageDecoder;
@@ -106,19 +135,23 @@ export class CardPhotoCache {
     return this._disposed;
   }
 
-  /** A new pair of handles for the caller to release, or undefined when there is no photo. */
+  /**
+   * A new pair of handles for the caller to release, or undefined when there is no photo (or the
+   * card is no longer the one asked for). With `ahead`, the card ahead's load, which leaves the
+   * current card's alone.
+   */
   async acquire(
     image: string,
     id: string,
     depth: string | undefined,
+    ahead = false,
   ): Promise<CardPhotoTextures | undefined> {
-    if (this._disposed) return undefined;
-    const pending = this._start(image, id, depth);
-    const generation = this._generation;
-    await pending;
+    const slot = this._slot(image, id, depth, ahead);
+    if (slot === undefined) return undefined;
+    await slot.pending;
     // Read through the getter: the await above may have seen a dispose.
-    if (this.disposed || generation !== this._generation || !this._textures) return undefined;
-    return this._textures.clone();
+    if (this.disposed || slot.isReleased() || !slot.textures) return undefined;
+    return slot.textures.clone();
   }
 
   /**
@@ -126,13 +159,16 @@ export class CardPhotoCache {
    * while the spatial one gets ready draws the same decode. A handle for the caller to release,
    * or undefined once another card was asked for; fails when the photo cannot be read or decoded.
    */
-  async acquirePhoto(image: string, id: string, depth: string | undefined): Promise<ImageHandle | undefined> {
-    if (this._disposed) return undefined;
-    // The whole load is awaited by `acquire` or by the next one; only its photo is waited for here.
-    void this._start(image, id, depth);
-    const generation = this._generation;
-    const photo = await this._photo;
-    if (this.disposed || generation !== this._generation || !photo) return undefined;
+  async acquirePhoto(
+    image: string,
+    id: string,
+    depth: string | undefined,
+    ahead = false,
+  ): Promise<ImageHandle | undefined> {
+    const slot = this._slot(image, id, depth, ahead);
+    if (slot === undefined) return undefined;
+    const photo = await slot.photo;
+    if (this.disposed || slot.isReleased()) return undefined;
     return photo.clone();
   }
 
@@ -140,31 +176,47 @@ export class CardPhotoCache {
    * Starts reading and decoding this card's photo now, so it is ready by the time its view is
    * laid out; the views' `acquire` and `acquirePhoto` take this load.
    */
-  warm(image: string, id: string, depth: string | undefined): void {
-    if (!this._disposed) void this._start(image, id, depth);
+  warm(image: string, id: string, depth: string | undefined, ahead = false): void {
+    this._slot(image, id, depth, ahead);
   }
 
-  /** Starts loading the photo of this card unless it is already the one kept. */
-  private _start(image: string, id: string, depth: string | undefined): Promise<unknown> {
+  /** The slot loading this card: the current card's, or with `ahead` the one beside it. */
+  private _slot(image: string, id: string, depth: string | undefined, ahead: boolean): PhotoSlot | undefined {
+    if (this._disposed) return undefined;
     // "\u0000" stands for an absent depth location, which is not the same as an empty one.
     const key = [image, id, depth ?? "\u0000"].join("|");
-    if (key !== this._key || !this._pending) {
-      this.clear();
-      this._key = key;
-      const photo = this._decodeOne(image, PHOTO_DECODE_WIDTH);
-      this._photo = photo;
-      this._pending = this._load(this._generation, photo, id, depth);
+    if (this._current?.key === key) return this._current;
+    if (ahead) {
+      if (this._ahead?.key !== key) {
+        this._ahead?.release();
+        this._ahead = this._start(key, image, id, depth);
+      }
+      return this._ahead;
     }
-    return this._pending;
+    this._current?.release();
+    if (this._ahead?.key === key) {
+      this._current = this._ahead;
+      this._ahead = undefined;
+    } else {
+      this._current = this._start(key, image, id, depth);
+    }
+    return this._current;
+  }
+
+  private _start(key: string, image: string, id: string, depth: string | undefined): PhotoSlot {
+    const photo = this._decodeOne(image, PHOTO_DECODE_WIDTH);
+    // Only awaited by the slot's load and its callers; a failure is theirs to see.
+    photo.catch(() => undefined);
+    const slot = new PhotoSlot(key, photo);
+    slot.pending = this._load(slot, photo, id, depth);
+    return slot;
   }
 
   clear(): void {
-    this._generation++;
-    this._key = undefined;
-    this._pending = undefined;
-    this._photo = undefined;
-    this._textures?.dispose();
-    this._textures = undefined;
+    this._current?.release();
+    this._ahead?.release();
+    this._current = undefined;
+    this._ahead = undefined;
   }
 
   dispose(): void {
@@ -185,7 +237,7 @@ export class CardPhotoCache {
   }
 
   private async _load(
-    generation: number,
+    slot: PhotoSlot,
     decoding: Promise<ImageHandle>,
     id: string,
     depth: string | undefined,
@@ -197,6 +249,7 @@ export class CardPhotoCache {
       // A missing or broken photo leaves the plain photo view in charge; it shows the placeholder.
       return undefined;
     }
+    if (slot.isReleased()) return undefined;
     let depthImage: ImageHandle | undefined;
     try {
       depthImage = await this._decodeOne(depthLocation(id, depth));
@@ -205,11 +258,11 @@ export class CardPhotoCache {
       depthImage = undefined;
     }
     const textures = new CardPhotoTextures(photo, depthImage);
-    if (this._disposed || generation !== this._generation) {
+    if (this._disposed || slot.isReleased()) {
       textures.dispose();
       return undefined;
     }
-    this._textures = textures;
+    slot.textures = textures;
     return textures;
   }
 }

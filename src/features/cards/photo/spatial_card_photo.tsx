@@ -8,6 +8,7 @@ import type { CardOptics } from "../motion/card_light.ts";
 import { PHOTO_DECODE_WIDTH } from "./card_photo_cache.ts";
 import { PhotoRenderer, PhotoSurfaces } from "./photo_renderer.ts";
 import { SpatialPhotoState, type SpatialPhotoSources } from "./spatial_photo_state.ts";
+import { useBuiltAhead } from "../surface/built_ahead.ts";
 
 export const PHOTO_SHADER_ASSET = "shaders/card_photo.frag";
 
@@ -79,6 +80,9 @@ class SweepAfterPhoto {
  */
 export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
   const { image, id, depth, optics } = props;
+  // Built ahead, the photo is decoded and uploaded beside the current card's, drawn once, and
+  // drawn again with the light only once its card is shown.
+  const ahead = useBuiltAhead();
   const hostRef = useRef<HTMLDivElement>(null);
   const nameId = useId();
   const services = useAppServices();
@@ -92,17 +96,20 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
   const settled = useCallback(() => {
     sweep.photoSettled();
   }, [sweep]);
-  useLayoutEffect(() => sweep.hold(optics, id), [sweep, optics, id]);
+  useLayoutEffect(() => (ahead ? undefined : sweep.hold(optics, id)), [sweep, optics, id, ahead]);
 
+  // The host's size as the observer last reported it: a draw from the light (often in the middle
+  // of a commit that changed the page) then never forces a layout to learn it.
+  const size = useRef<{ width: number; height: number } | undefined>(undefined);
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
     state.attach({
       get width() {
-        return host.clientWidth;
+        return size.current?.width ?? host.clientWidth;
       },
       get height() {
-        return host.clientHeight;
+        return size.current?.height ?? host.clientHeight;
       },
       show: (canvas) => {
         host.appendChild(canvas);
@@ -113,9 +120,11 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
     };
   }, [state]);
 
+  // Where the photo was first asked for: the cache hands that load over when the card comes.
+  const [loadAhead] = useState(ahead);
   useEffect(() => {
-    void state.show(image, id, depth, optics);
-  }, [state, image, id, depth, optics]);
+    void state.show(image, id, depth, optics, loadAhead);
+  }, [state, image, id, depth, optics, loadAhead]);
 
   useEffect(() => {
     const host = hostRef.current;
@@ -123,18 +132,23 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
     const draw = () => {
       state.draw(optics);
     };
-    optics.addListener(draw);
-    const observer = new ResizeObserver(draw);
+    if (!ahead) optics.addListener(draw);
+    // Also when the card ahead comes: its first observation draws it with the light of now.
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box !== undefined) size.current = { width: box.width, height: box.height };
+      draw();
+    });
     observer.observe(host);
     return () => {
       optics.removeListener(draw);
       observer.disconnect();
     };
-  }, [state, optics, ready]);
+  }, [state, optics, ready, ahead]);
 
   useEffect(() => {
-    if (ready) settled();
-  }, [ready, settled]);
+    if (ready && !ahead) settled();
+  }, [ready, settled, ahead]);
 
   return (
     <div
@@ -155,7 +169,7 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
           cacheWidth: PHOTO_DECODE_WIDTH,
           semanticLabel: props.label,
           // The same decode the spatial photo is drawn from.
-          decoded: () => optics.photoCache.acquirePhoto(image, id, depth),
+          decoded: () => optics.photoCache.acquirePhoto(image, id, depth, loadAhead),
           onSettled: settled,
         })}
     </div>
