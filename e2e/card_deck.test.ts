@@ -389,43 +389,28 @@ test("an overlay opened as another closes keeps its own history entry", async ({
   await expect(deck.key("card-deck")).toBeVisible();
 });
 
-test("the next card's front waits out of sight, out of reach, and is the very face shown on →", async ({
+test("the next card's photo is read while the card before it shows, and drawn with its face on →", async ({
   page,
   deck,
 }) => {
+  const photoReads: string[] = [];
+  await page.route(/\/assets\/images\//, async (route) => {
+    photoReads.push(new URL(route.request().url()).pathname);
+    await route.continue();
+  });
   await deck.open();
   const first = (await deck.probe()).wordId!;
-  const next = await page.evaluate(() => window.__cardDeck!.aheadCard!.id);
-  const ahead = deck.key("front-" + next);
-  // Built once the page is idle: laid out at the card's size, but neither seen, read out nor focusable.
-  await expect(ahead).toHaveCount(1);
-  await expect(ahead).toBeHidden();
-  const box = (await deck.key("front-" + first).boundingBox())!;
-  expect(await ahead.evaluate((face: HTMLElement) => [face.offsetWidth, face.offsetHeight])).toEqual([
-    box.width,
-    box.height,
-  ]);
-  expect(
-    await ahead.evaluate((face) => {
-      const holder = face.closest("[inert]");
-      return holder !== null && holder.getAttribute("aria-hidden") === "true";
-    }),
-  ).toBe(true);
-  // Its photo is made ready beside the current card's, which stays drawn.
-  await expect(page.locator(`[data-key="photo-viewport-${next}"][data-photo="spatial"]`)).toHaveCount(1);
-  await expect(page.locator(`[data-key="photo-viewport-${first}"][data-photo="spatial"]`)).toHaveCount(1);
-  await ahead.evaluate((face) => {
-    face.dataset.marked = "built ahead";
+  const next = await page.evaluate(() => {
+    const ahead = window.__cardDeck!.aheadCard!;
+    return { id: ahead.id, image: new URL(ahead.image, document.baseURI).pathname };
   });
-
+  await expect(page.locator(`[data-key="photo-viewport-${first}"][data-photo="spatial"]`)).toHaveCount(1);
+  await expect.poll(() => photoReads.includes(next.image)).toBe(true);
   await deck.surface.focus();
   await page.keyboard.press("ArrowRight");
-  await expect.poll(async () => (await deck.probe()).wordId).toBe(next);
-  // The same elements, now shown and reachable, with their photo; the focus stays on the card.
-  await expect(ahead).toBeVisible();
-  await expect(ahead).toHaveAttribute("data-marked", "built ahead");
-  expect(await ahead.evaluate((face) => face.closest("[inert], [aria-hidden]") === null)).toBe(true);
-  await expect(page.locator(`[data-key="photo-viewport-${next}"][data-photo="spatial"]`)).toBeVisible();
-  await expect(deck.key("front-" + first)).toHaveCount(0);
+  await expect.poll(async () => (await deck.probe()).wordId).toBe(next.id);
+  await expect(page.locator(`[data-key="photo-viewport-${next.id}"][data-photo="spatial"]`)).toBeVisible();
+  // The photo read ahead is the one drawn: it is not read again.
+  expect(photoReads.filter((path) => path === next.image)).toHaveLength(1);
   await expect(deck.surface).toBeFocused();
 });

@@ -1,15 +1,6 @@
-import {
-  startTransition,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { CardCommand } from "../../../domain/card_command.ts";
 import type { SessionController } from "../../../domain/session_controller.ts";
-import type { WordCard } from "../../../models/word_card.ts";
 import type { WordCatalog } from "../../../models/word_catalog.ts";
 import { noMediaControls } from "../../../platform/media_session.ts";
 import { noWakeLock } from "../../../platform/wake_lock.ts";
@@ -28,7 +19,7 @@ import {
   type NoticeBar,
 } from "./card_deck_state.ts";
 import { CardGestureExclusion, CardGestureSurface } from "../gestures/card_gestures.tsx";
-import { CardTurn, type AheadFront } from "../surface/card_layout.tsx";
+import { CardTurn } from "../surface/card_layout.tsx";
 import { CardOpticsScope } from "../motion/card_light.ts";
 import { CardSurface } from "../surface/card_surface.tsx";
 import { CardBack } from "../faces/card_back.tsx";
@@ -175,49 +166,36 @@ function DeckContent(props: {
   const ReviewOffer = props.pages?.reviewOffer;
   const { content } = view;
   const session = state.session;
-  const aheadCard = content.kind === "card" ? state.aheadCard : undefined;
-  const aheadBuilt = useBuiltWhenIdle(aheadCard?.id, state);
   if (content.kind === "card") {
     const card = content.card;
     const common = {
+      card,
       title: session.title,
+      index: session.index,
       count: session.ids.length,
+      favorite: session.favorites.has(card.id),
       batchLabel: view.batchLabel,
       onBatchLabel: session.batch !== undefined ? () => void state.batchList() : undefined,
       audio: state.audio,
+      interactive: view.live,
       onPlayText: state.playTextAudio,
     };
     const settings = session.settings;
-    const frontOf = (shown: WordCard, live: boolean) => (
-      <CardFront
-        key={"front-" + shown.id}
-        {...common}
-        card={shown}
-        index={session.ids.indexOf(shown.id) + 1}
-        favorite={session.favorites.has(shown.id)}
-        interactive={live}
-        onMore={() => void state.menu()}
-        thinkBeforeReveal={settings.thinkBeforeReveal}
-      />
-    );
     return (
       <DeckTurn
         state={state}
-        frontId={card.id}
-        ahead={
-          aheadCard !== undefined && aheadBuilt
-            ? { id: aheadCard.id, front: frontOf(aheadCard, false) }
-            : undefined
+        front={
+          <CardFront
+            key={"front-" + card.id}
+            {...common}
+            onMore={() => void state.menu()}
+            thinkBeforeReveal={settings.thinkBeforeReveal}
+          />
         }
-        front={frontOf(card, view.live)}
         back={
           <CardBack
             key={"back-" + card.id}
             {...common}
-            card={card}
-            index={session.index}
-            favorite={session.favorites.has(card.id)}
-            interactive={view.live}
             onCommand={(command: CardCommand) => void state.command(command)}
             mastered={session.mastered.has(card.id)}
             audioEnabled={settings.audioEnabled}
@@ -292,71 +270,11 @@ function DeckMore(props: { state: CardDeckState; colour: number }): ReactNode {
 }
 
 /** The turn re-renders on its own each frame, so the rest of the deck does not. */
-function DeckTurn(props: {
-  state: CardDeckState;
-  front: ReactNode;
-  back: ReactNode;
-  frontId: string;
-  ahead: AheadFront | undefined;
-}): ReactNode {
+function DeckTurn(props: { state: CardDeckState; front: ReactNode; back: ReactNode }): ReactNode {
   const turn = props.state.turn;
   const value = useListenable(turn, (t) => t.value);
   const turning = useListenable(turn, (t) => t.animating);
-  return (
-    <CardTurn
-      turn={value}
-      turning={turning}
-      front={props.front}
-      back={props.back}
-      frontId={props.frontId}
-      ahead={props.ahead}
-    />
-  );
-}
-
-type IdleHandle = { cancel(): void };
-
-/** Runs `callback` once the page is idle (soon after, where it cannot tell). */
-function whenIdle(callback: () => void): IdleHandle {
-  if (typeof requestIdleCallback === "function") {
-    const handle = requestIdleCallback(callback, { timeout: 1000 });
-    return {
-      cancel: () => {
-        cancelIdleCallback(handle);
-      },
-    };
-  }
-  const handle = setTimeout(callback, 100);
-  return {
-    cancel: () => {
-      clearTimeout(handle);
-    },
-  };
-}
-
-/**
- * Whether the card `id` ahead may be built now: only once the page is idle after the card shown
- * was drawn, and never while a change is saved (the deck's next drawing must not wait for it).
- */
-function useBuiltWhenIdle(id: string | undefined, state: CardDeckState): boolean {
-  const [built, setBuilt] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    if (id === undefined || built === id) return;
-    let handle: IdleHandle | undefined;
-    const attempt = () => {
-      // As a transition, its render gives way to a key or touch that comes meanwhile.
-      if (state.canBuildAhead())
-        startTransition(() => {
-          setBuilt(id);
-        });
-      else handle = whenIdle(attempt);
-    };
-    handle = whenIdle(attempt);
-    return () => {
-      handle?.cancel();
-    };
-  }, [id, built, state]);
-  return id !== undefined && built === id;
+  return <CardTurn turn={value} turning={turning} front={props.front} back={props.back} />;
 }
 
 function EmptyState(props: {

@@ -157,30 +157,16 @@ describe("CardDeckState commits", () => {
 });
 
 describe("CardDeckState card ahead", () => {
-  it("names the card next would show, from the front only, and is not built while a change is saved", async () => {
-    const f = await openDeck({ ...FIVE, held: true });
+  it("names the card next would show, wrapping at the end of the list, and none in a list of one", async () => {
+    const f = await openDeck(FIVE);
     const ids = FIVE.builtIn.starter;
-    expect([f.deck.session.wordId, f.deck.aheadCard?.id, f.deck.canBuildAhead()]).toEqual(["a", "b", true]);
-    held(f).hold();
-    const next = f.deck.command(CardCommand.next);
-    expect(f.deck.canBuildAhead()).toBe(false);
-    held(f).release();
-    await next;
-    expect([f.deck.aheadCard?.id, f.deck.canBuildAhead()]).toEqual(["c", true]);
-    // From the last card of the list the first comes next.
-    for (let i = 1; i < ids.length - 1; i++) await f.deck.command(CardCommand.next);
+    expect([f.deck.session.wordId, f.deck.aheadCard?.id]).toEqual(["a", "b"]);
+    for (let i = 0; i < ids.length - 1; i++) await f.deck.command(CardCommand.next);
     expect([f.deck.session.wordId, f.deck.aheadCard?.id]).toEqual(["e", "a"]);
-    // The next card's front would take the place of no face while the back is shown.
-    f.lifecycle.update({ disableAnimations: true });
-    await f.deck.command(CardCommand.flip);
-    expect([f.deck.session.isBack, f.deck.aheadCard]).toEqual([true, undefined]);
     close(f);
-  });
-
-  it("has no card ahead in a list of one", async () => {
-    const f = await openDeck({ builtIn: { starter: ["a"], other: ["x"] } });
-    expect([f.deck.session.wordId, f.deck.aheadCard]).toEqual(["a", undefined]);
-    close(f);
+    const one = await openDeck({ builtIn: { starter: ["a"], other: ["x"] } });
+    expect([one.deck.session.wordId, one.deck.aheadCard]).toEqual(["a", undefined]);
+    close(one);
   });
 });
 

@@ -95,6 +95,8 @@ export class CardDeckState extends Listenable implements DeckPageHost {
   private _optics: CardOptics | undefined;
   private _turnAnimation: TurnAnimation | undefined;
   private _noticeShown = false;
+  /** The card whose photos `drawn` started warming (its own, then the one ahead). */
+  private _warming: string | undefined;
 
   private readonly _onLibrary = (): void => {
     if (this._gone()) return;
@@ -302,26 +304,15 @@ export class CardDeckState extends Listenable implements DeckPageHost {
     return id === undefined ? undefined : this.catalog.loadedWord(id);
   }
 
-  /**
-   * The card that "next" would show, when it is not the one shown: its front may be built ahead.
-   * None while the back is shown (the next card's front would take the place of no face).
-   */
+  /** The card that "next" (and a swipe or master from the front) would show, when it is another. */
   get aheadCard(): WordCard | undefined {
     const session = this.session;
     const id = session.wordId;
-    if (id === undefined || session.isBack) return undefined;
+    if (id === undefined) return undefined;
     const ids = session.ids;
     const next = ids[(ids.indexOf(id) + 1) % ids.length];
     return next === undefined || next === id ? undefined : this.catalog.loadedWord(next);
   }
-
-  /** Building the card ahead would hold up nothing the learner waits for: no change, turn or sheet. */
-  readonly canBuildAhead = (): boolean =>
-    this.mounted &&
-    !this.controller.busy &&
-    !this.commits.performing &&
-    !this.turn.animating &&
-    !this.menuOpen;
 
   // ---- set-up and release ----------------------------------------------------------------------
 
@@ -410,10 +401,27 @@ export class CardDeckState extends Listenable implements DeckPageHost {
       this.reduced,
       session.settings.tiltEnabled,
     );
-    if (card !== undefined) this.optics.photoCache.warm(card.image, card.id, card.depth);
+    if (card !== undefined) this._warmPhotos(card);
     this.handsFree.synchronize();
     this.media.scheduleAutoplay();
     this.media.scheduleWallpaper();
+  }
+
+  /**
+   * Starts decoding the card's photo, and once it is in, the photo of the card ahead beside it
+   * (off the page's thread), so the next card's photo is drawn as soon as its face is.
+   */
+  private _warmPhotos(card: WordCard): void {
+    const cache = this.optics.photoCache;
+    cache.warm(card.image, card.id, card.depth);
+    if (this._warming === card.id) return;
+    this._warming = card.id;
+    void cache.acquire(card.image, card.id, card.depth).then((textures) => {
+      textures?.dispose();
+      const ahead = this.aheadCard;
+      if (this._released || this.session.wordId !== card.id || ahead === undefined) return;
+      cache.warm(ahead.image, ahead.id, ahead.depth, true);
+    });
   }
 
   // ---- commands --------------------------------------------------------------------------------

@@ -149,7 +149,8 @@ export class CardOptics extends Listenable {
     if (changed) {
       this._changing = this._resumeMoving = false;
       this._held = undefined;
-      this.photoCache.clear();
+      // The card's photo may have been read ahead of it; every other photo goes.
+      this.photoCache.showing(wordId);
       this._target = this._light = ZERO_OFFSET;
       this.gestureActive = false;
       this._celebrateStart = -2000;

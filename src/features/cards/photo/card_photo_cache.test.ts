@@ -172,4 +172,28 @@ describe("CardPhotoCache", () => {
     (await apple)!.dispose();
     expect(decoded.every((d) => d.closed)).toBe(true);
   });
+
+  it("keeps only the card shown: its own load or the one read ahead of it", async () => {
+    const { cache, decoded, release } = harness();
+    const apple = cache.acquire("assets/images/apple.jpg", "apple", undefined);
+    cache.warm("assets/images/pear.jpg", "pear", undefined, true);
+    expect(cache.decoded("assets/images/pear.jpg", "pear", undefined)).toBe(false);
+    await release();
+    // Decoded ahead, the photo is in hand before its card is asked for; a card never asked for is not.
+    expect(cache.decoded("assets/images/pear.jpg", "pear", undefined)).toBe(true);
+    expect(cache.decoded("assets/images/egg.jpg", "egg", undefined)).toBe(false);
+    (await apple)!.dispose();
+    cache.showing("pear");
+    const pear = cache.acquire("assets/images/pear.jpg", "pear", undefined);
+    await release();
+    expect((await pear)!.photo.image).toMatchObject({ location: "assets/images/pear.jpg" });
+    expect(decoded).toHaveLength(4);
+    expect(decoded.filter((d) => d.location.includes("apple")).every((d) => d.closed)).toBe(true);
+    // A card neither shown nor ahead loses both.
+    cache.warm("assets/images/egg.jpg", "egg", undefined, true);
+    await release();
+    (await pear)!.dispose();
+    cache.showing("fig");
+    expect(decoded.every((d) => d.closed)).toBe(true);
+  });
 });

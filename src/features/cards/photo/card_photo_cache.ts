@@ -76,14 +76,22 @@ export interface CardPhotoCacheOptions {
   fetchDecode?: PhotoFetchDecoder;
 }
 
+function slotKey(image: string, id: string, depth: string | undefined): string {
+  // "\u0000" stands for an absent depth location, which is not the same as an empty one.
+  return [image, id, depth ?? "\u0000"].join("|");
+}
+
 /** One card's load: its key, the photo alone, and the photo with its depth map once both are in. */
 class PhotoSlot {
   pending: Promise<CardPhotoTextures | undefined> = Promise.resolve(undefined);
   textures: CardPhotoTextures | undefined;
+  /** The photo is decoded (or failed): a view asking for it now has its answer at once. */
+  settled = false;
   private _released = false;
 
   constructor(
     readonly key: string,
+    readonly id: string,
     readonly photo: Promise<ImageHandle>,
   ) {}
 
@@ -180,11 +188,18 @@ export class CardPhotoCache {
     this._slot(image, id, depth, ahead);
   }
 
+  /** Whether this card's photo is already decoded (or known to fail), as the current card or ahead. */
+  decoded(image: string, id: string, depth: string | undefined): boolean {
+    const key = slotKey(image, id, depth);
+    const slot =
+      this._current?.key === key ? this._current : this._ahead?.key === key ? this._ahead : undefined;
+    return slot?.settled === true;
+  }
+
   /** The slot loading this card: the current card's, or with `ahead` the one beside it. */
   private _slot(image: string, id: string, depth: string | undefined, ahead: boolean): PhotoSlot | undefined {
     if (this._disposed) return undefined;
-    // "\u0000" stands for an absent depth location, which is not the same as an empty one.
-    const key = [image, id, depth ?? "\u0000"].join("|");
+    const key = slotKey(image, id, depth);
     if (this._current?.key === key) return this._current;
     if (ahead) {
       if (this._ahead?.key !== key) {
@@ -207,9 +222,33 @@ export class CardPhotoCache {
     const photo = this._decodeOne(image, PHOTO_DECODE_WIDTH);
     // Only awaited by the slot's load and its callers; a failure is theirs to see.
     photo.catch(() => undefined);
-    const slot = new PhotoSlot(key, photo);
+    const slot = new PhotoSlot(key, id, photo);
+    photo.then(
+      () => {
+        slot.settled = true;
+      },
+      () => {
+        slot.settled = true;
+      },
+    );
     slot.pending = this._load(slot, photo, id, depth);
     return slot;
+  }
+
+  /**
+   * The card shown is now `id`: the loads of every other card are released, and the load ahead
+   * of this card becomes the current one.
+   */
+  showing(id: string | undefined): void {
+    if (this._current !== undefined && this._current.id !== id) {
+      this._current.release();
+      this._current = undefined;
+    }
+    const ahead = this._ahead;
+    this._ahead = undefined;
+    if (ahead === undefined) return;
+    if (ahead.id === id && this._current === undefined) this._current = ahead;
+    else ahead.release();
   }
 
   clear(): void {

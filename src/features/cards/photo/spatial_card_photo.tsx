@@ -8,7 +8,6 @@ import type { CardOptics } from "../motion/card_light.ts";
 import { PHOTO_DECODE_WIDTH } from "./card_photo_cache.ts";
 import { PhotoRenderer, PhotoSurfaces } from "./photo_renderer.ts";
 import { SpatialPhotoState, type SpatialPhotoSources } from "./spatial_photo_state.ts";
-import { useBuiltAhead } from "../surface/built_ahead.ts";
 
 export const PHOTO_SHADER_ASSET = "shaders/card_photo.frag";
 
@@ -36,6 +35,18 @@ function photoSources(
   return {
     shader: () => photoShaderSource(assets),
     renderer: (source, textures, onLost) => new PhotoRenderer(source, textures, onLost, surfaces),
+  };
+}
+
+/** Runs `callback` once the next frame has been drawn; returns its cancellation. */
+function afterNextFrame(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
   };
 }
 
@@ -80,9 +91,6 @@ class SweepAfterPhoto {
  */
 export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
   const { image, id, depth, optics } = props;
-  // Built ahead, the photo is decoded and uploaded beside the current card's, drawn once, and
-  // drawn again with the light only once its card is shown.
-  const ahead = useBuiltAhead();
   const hostRef = useRef<HTMLDivElement>(null);
   const nameId = useId();
   const services = useAppServices();
@@ -96,7 +104,10 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
   const settled = useCallback(() => {
     sweep.photoSettled();
   }, [sweep]);
-  useLayoutEffect(() => (ahead ? undefined : sweep.hold(optics, id)), [sweep, optics, id, ahead]);
+  useLayoutEffect(() => sweep.hold(optics, id), [sweep, optics, id]);
+  // A photo read ahead of its card is drawn from the frame after the card's first: uploading and
+  // drawing it there would hold up the frame that shows the new word.
+  const [waitFrame] = useState(() => optics.photoCache.decoded(image, id, depth));
 
   // The host's size as the observer last reported it: a draw from the light (often in the middle
   // of a commit that changed the page) then never forces a layout to learn it.
@@ -120,11 +131,13 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
     };
   }, [state]);
 
-  // Where the photo was first asked for: the cache hands that load over when the card comes.
-  const [loadAhead] = useState(ahead);
   useEffect(() => {
-    void state.show(image, id, depth, optics, loadAhead);
-  }, [state, image, id, depth, optics, loadAhead]);
+    if (!waitFrame) {
+      void state.show(image, id, depth, optics);
+      return;
+    }
+    return afterNextFrame(() => void state.show(image, id, depth, optics));
+  }, [state, image, id, depth, optics, waitFrame]);
 
   useEffect(() => {
     const host = hostRef.current;
@@ -132,8 +145,7 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
     const draw = () => {
       state.draw(optics);
     };
-    if (!ahead) optics.addListener(draw);
-    // Also when the card ahead comes: its first observation draws it with the light of now.
+    optics.addListener(draw);
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.contentRect;
       if (box !== undefined) size.current = { width: box.width, height: box.height };
@@ -144,11 +156,11 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
       optics.removeListener(draw);
       observer.disconnect();
     };
-  }, [state, optics, ready, ahead]);
+  }, [state, optics, ready]);
 
   useEffect(() => {
-    if (ready && !ahead) settled();
-  }, [ready, settled, ahead]);
+    if (ready) settled();
+  }, [ready, settled]);
 
   return (
     <div
@@ -169,7 +181,12 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
           cacheWidth: PHOTO_DECODE_WIDTH,
           semanticLabel: props.label,
           // The same decode the spatial photo is drawn from.
-          decoded: () => optics.photoCache.acquirePhoto(image, id, depth, loadAhead),
+          decoded: () =>
+            waitFrame
+              ? new Promise<void>((resolve) => afterNextFrame(resolve)).then(() =>
+                  optics.photoCache.acquirePhoto(image, id, depth),
+                )
+              : optics.photoCache.acquirePhoto(image, id, depth),
           onSettled: settled,
         })}
     </div>

@@ -29,12 +29,7 @@ export interface SpatialPhotoSources<Canvas = unknown> {
 /** The light a photo is drawn with and the cache its textures come from (the card optics). */
 export interface SpatialOptics extends PhotoLight {
   readonly photoCache: {
-    acquire(
-      image: string,
-      id: string,
-      depth: string | undefined,
-      ahead?: boolean,
-    ): Promise<CardPhotoTextures | undefined>;
+    acquire(image: string, id: string, depth: string | undefined): Promise<CardPhotoTextures | undefined>;
   };
 }
 
@@ -69,22 +64,13 @@ export class SpatialPhotoState<Canvas = unknown> extends Listenable {
     this._drop();
   }
 
-  /**
-   * Starts loading this photo; the photo shown so far stays until the new one is ready. With
-   * `ahead`, from the cache's load of the card ahead, which leaves the current card's alone.
-   */
-  async show(
-    image: string,
-    id: string,
-    depth: string | undefined,
-    optics: SpatialOptics,
-    ahead = false,
-  ): Promise<void> {
+  /** Starts loading this photo; the photo shown so far stays until the new one is ready. */
+  async show(image: string, id: string, depth: string | undefined, optics: SpatialOptics): Promise<void> {
     const generation = ++this._generation;
     let renderer: SpatialRenderer<Canvas> | undefined;
     try {
       const source = await this._sources.shader();
-      const textures = await optics.photoCache.acquire(image, id, depth, ahead);
+      const textures = await optics.photoCache.acquire(image, id, depth);
       if (!textures) return;
       try {
         renderer = this._sources.renderer(source, textures, () => {

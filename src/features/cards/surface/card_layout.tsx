@@ -7,7 +7,6 @@ import { CardSurface } from "./card_surface.tsx";
 import { NO_INSETS, SafeAreaScope, useSafeArea, type Insets } from "../../ui/safe_area.tsx";
 import { SpatialCardPhoto } from "../photo/spatial_card_photo.tsx";
 import { watchSize } from "./watch_size.ts";
-import { BuiltAheadScope } from "./built_ahead.ts";
 import styles from "./card_layout.module.css";
 
 export interface Size {
@@ -150,33 +149,6 @@ export function cardTurnTransform(v: number): { face: "front" | "back"; outer: s
   };
 }
 
-/** A front built ahead of its turn: the card likely to come next. */
-export interface AheadFront {
-  readonly id: string;
-  readonly front: ReactNode;
-}
-
-/**
- * The front of the card shown, keyed by its card, with the front built ahead (hidden, out of
- * the tab order and the accessibility tree) beside it. Both are keyed alike, so when the card
- * ahead comes it is the same elements, already laid out, that are shown.
- */
-function FrontsOf(props: { id: string; front: ReactNode; ahead: AheadFront | undefined }): ReactNode {
-  const { ahead } = props;
-  return (
-    <>
-      <div key={"card-" + props.id} className={styles.card}>
-        <BuiltAheadScope value={false}>{props.front}</BuiltAheadScope>
-      </div>
-      {ahead !== undefined && ahead.id !== props.id && (
-        <div key={"card-" + ahead.id} className={`${styles.card} ${styles.ahead}`} aria-hidden inert>
-          <BuiltAheadScope value={true}>{ahead.front}</BuiltAheadScope>
-        </div>
-      )}
-    </>
-  );
-}
-
 /** The 3-D turn between the two faces; the back reads correctly past half way. */
 export function CardTurn(props: {
   turn: number;
@@ -184,17 +156,8 @@ export function CardTurn(props: {
   back: ReactNode;
   /** A turn is under way (also before its first frame has moved it). */
   turning?: boolean;
-  /** The card of the front, when the front of the card ahead may be built beside it. */
-  frontId?: string | undefined;
-  ahead?: AheadFront | undefined;
 }): ReactNode {
   const { face, outer } = cardTurnTransform(props.turn);
-  const front =
-    props.frontId === undefined ? (
-      props.front
-    ) : (
-      <FrontsOf id={props.frontId} front={props.front} ahead={props.ahead} />
-    );
   // At rest only the shown face is in the page. While turning both are, so the face coming into
   // view is built before the turn reaches half way instead of in the middle of it.
   const turning = props.turning ?? (props.turn > 0 && props.turn < 1);
@@ -218,7 +181,7 @@ export function CardTurn(props: {
   };
   return (
     <div className={styles.turn} style={{ transform: outer }} data-turn-face={face}>
-      {side("front", front)}
+      {side("front", props.front)}
       {side("back", props.back)}
     </div>
   );

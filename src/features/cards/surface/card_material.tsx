@@ -5,7 +5,6 @@ import type { CardOptics } from "../motion/card_light.ts";
 import { ACTION_PATHS, foilTiles, linear, paintBinding, paintFoil, type Tile } from "./card_painters.ts";
 import { PaintCanvas, type Paint } from "./paint_canvas.tsx";
 import { watchSize } from "./watch_size.ts";
-import { useBuiltAhead } from "./built_ahead.ts";
 
 // The material look of the cards: foil, gold and light, the binding of a cover and the line
 // icons of the commands. Each painter repaints only when its own inputs change; what they draw
@@ -48,8 +47,6 @@ const lastFoilArea = new Map<boolean, FoilArea>();
 /** The foil over a card surface; repaints on every notification of the optics. */
 export function FoilPainter(props: { optics: CardOptics | undefined; fullBleed: boolean }): ReactNode {
   const { optics, fullBleed } = props;
-  // A face built ahead keeps the foil it was first painted with until it is shown.
-  const ahead = useBuiltAhead();
   // A new card's foil starts from the area the last one of its form had; the observer corrects it
   // before the first paint when that changed, so mounting a card never forces a layout.
   const [area, setArea] = useState<FoilArea | undefined>(() => lastFoilArea.get(fullBleed));
@@ -66,13 +63,13 @@ export function FoilPainter(props: { optics: CardOptics | undefined; fullBleed: 
   );
   const subscribe = useCallback(
     (repaint: () => void) => {
-      if (!optics || ahead) return () => undefined;
+      if (!optics) return () => undefined;
       optics.addListener(repaint);
       return () => {
         optics.removeListener(repaint);
       };
     },
-    [optics, ahead],
+    [optics],
   );
   return (
     <div ref={measure} style={{ ...overlay, pointerEvents: "none" }} aria-hidden="true" data-key="card-foil">
