@@ -77,12 +77,7 @@ test("the first card's photo is read once, and its light sweeps only once the ph
   answerPhotos();
   await expect(photo.locator('[data-photo="spatial"]')).toHaveCount(1);
   await expect.poll(async () => (await light()).clock).toBeGreaterThan(0);
-  // Once each: the card's own photo, and the one of the card ahead it may have read beside it.
-  const image = await page.evaluate(
-    () => new URL(window.__cardDeck!.currentCard!.image, document.baseURI).pathname,
-  );
-  expect(photoReads.get(image)).toBe(1);
-  expect([...photoReads.values()].every((reads) => reads === 1)).toBe(true);
+  expect([...photoReads.values()]).toEqual([1]);
 });
 
 test("a sideways swipe that starts on a scrolling panel turns the card and never leaves the app", async ({
@@ -387,30 +382,4 @@ test("an overlay opened as another closes keeps its own history entry", async ({
   await page.goBack();
   await expect(deck.key("second")).toHaveCount(0);
   await expect(deck.key("card-deck")).toBeVisible();
-});
-
-test("the next card's photo is read while the card before it shows, and drawn with its face on →", async ({
-  page,
-  deck,
-}) => {
-  const photoReads: string[] = [];
-  await page.route(/\/assets\/images\//, async (route) => {
-    photoReads.push(new URL(route.request().url()).pathname);
-    await route.continue();
-  });
-  await deck.open();
-  const first = (await deck.probe()).wordId!;
-  const next = await page.evaluate(() => {
-    const ahead = window.__cardDeck!.aheadCard!;
-    return { id: ahead.id, image: new URL(ahead.image, document.baseURI).pathname };
-  });
-  await expect(page.locator(`[data-key="photo-viewport-${first}"][data-photo="spatial"]`)).toHaveCount(1);
-  await expect.poll(() => photoReads.includes(next.image)).toBe(true);
-  await deck.surface.focus();
-  await page.keyboard.press("ArrowRight");
-  await expect.poll(async () => (await deck.probe()).wordId).toBe(next.id);
-  await expect(page.locator(`[data-key="photo-viewport-${next.id}"][data-photo="spatial"]`)).toBeVisible();
-  // The photo read ahead is the one drawn: it is not read again.
-  expect(photoReads.filter((path) => path === next.image)).toHaveLength(1);
-  await expect(deck.surface).toBeFocused();
 });

@@ -156,20 +156,6 @@ describe("CardDeckState commits", () => {
   });
 });
 
-describe("CardDeckState card ahead", () => {
-  it("names the card next would show, wrapping at the end of the list, and none in a list of one", async () => {
-    const f = await openDeck(FIVE);
-    const ids = FIVE.builtIn.starter;
-    expect([f.deck.session.wordId, f.deck.aheadCard?.id]).toEqual(["a", "b"]);
-    for (let i = 0; i < ids.length - 1; i++) await f.deck.command(CardCommand.next);
-    expect([f.deck.session.wordId, f.deck.aheadCard?.id]).toEqual(["e", "a"]);
-    close(f);
-    const one = await openDeck({ builtIn: { starter: ["a"], other: ["x"] } });
-    expect([one.deck.session.wordId, one.deck.aheadCard]).toEqual(["a", undefined]);
-    close(one);
-  });
-});
-
 describe("CardDeckState content", () => {
   it("builds without side effects: no timer, sync or light change until the build is drawn", async () => {
     const f = await openDeck(FIVE);

@@ -95,8 +95,6 @@ export class CardDeckState extends Listenable implements DeckPageHost {
   private _optics: CardOptics | undefined;
   private _turnAnimation: TurnAnimation | undefined;
   private _noticeShown = false;
-  /** The card whose photos `drawn` started warming (its own, then the one ahead). */
-  private _warming: string | undefined;
 
   private readonly _onLibrary = (): void => {
     if (this._gone()) return;
@@ -304,16 +302,6 @@ export class CardDeckState extends Listenable implements DeckPageHost {
     return id === undefined ? undefined : this.catalog.loadedWord(id);
   }
 
-  /** The card that "next" (and a swipe or master from the front) would show, when it is another. */
-  get aheadCard(): WordCard | undefined {
-    const session = this.session;
-    const id = session.wordId;
-    if (id === undefined) return undefined;
-    const ids = session.ids;
-    const next = ids[(ids.indexOf(id) + 1) % ids.length];
-    return next === undefined || next === id ? undefined : this.catalog.loadedWord(next);
-  }
-
   // ---- set-up and release ----------------------------------------------------------------------
 
   /** Set-up, once the view is shown (again after `stop`). */
@@ -401,27 +389,10 @@ export class CardDeckState extends Listenable implements DeckPageHost {
       this.reduced,
       session.settings.tiltEnabled,
     );
-    if (card !== undefined) this._warmPhotos(card);
+    if (card !== undefined) this.optics.photoCache.warm(card.image, card.id, card.depth);
     this.handsFree.synchronize();
     this.media.scheduleAutoplay();
     this.media.scheduleWallpaper();
-  }
-
-  /**
-   * Starts decoding the card's photo, and once it is in, the photo of the card ahead beside it
-   * (off the page's thread), so the next card's photo is drawn as soon as its face is.
-   */
-  private _warmPhotos(card: WordCard): void {
-    const cache = this.optics.photoCache;
-    cache.warm(card.image, card.id, card.depth);
-    if (this._warming === card.id) return;
-    this._warming = card.id;
-    void cache.acquire(card.image, card.id, card.depth).then((textures) => {
-      textures?.dispose();
-      const ahead = this.aheadCard;
-      if (this._released || this.session.wordId !== card.id || ahead === undefined) return;
-      cache.warm(ahead.image, ahead.id, ahead.depth, true);
-    });
   }
 
   // ---- commands --------------------------------------------------------------------------------

@@ -149,8 +149,7 @@ export class CardOptics extends Listenable {
     if (changed) {
       this._changing = this._resumeMoving = false;
       this._held = undefined;
-      // The card's photo may have been read ahead of it; every other photo goes.
-      this.photoCache.showing(wordId);
+      this.photoCache.clear();
       this._target = this._light = ZERO_OFFSET;
       this.gestureActive = false;
       this._celebrateStart = -2000;

@@ -76,53 +76,16 @@ export interface CardPhotoCacheOptions {
   fetchDecode?: PhotoFetchDecoder;
 }
 
-function slotKey(image: string, id: string, depth: string | undefined): string {
-  // "\u0000" stands for an absent depth location, which is not the same as an empty one.
-  return [image, id, depth ?? "\u0000"].join("|");
-}
-
-/** One card's load: its key, the photo alone, and the photo with its depth map once both are in. */
-class PhotoSlot {
-  pending: Promise<CardPhotoTextures | undefined> = Promise.resolve(undefined);
-  textures: CardPhotoTextures | undefined;
-  /** The photo is decoded (or failed): a view asking for it now has its answer at once. */
-  settled = false;
-  private _released = false;
-
-  constructor(
-    readonly key: string,
-    readonly id: string,
-    readonly photo: Promise<ImageHandle>,
-  ) {}
-
-  // A method, not a field read: TypeScript would keep an earlier check's narrowing across awaits.
-  isReleased(): boolean {
-    return this._released;
-  }
-
-  release(): void {
-    this._released = true;
-    this.textures?.dispose();
-    this.textures = undefined;
-    // The slot's own claim on the photo; a photo still decoding is released as it arrives.
-    this.photo.then(
-      (photo) => {
-        photo.dispose();
-      },
-      () => undefined,
-    );
-  }
-}
-
 /**
- * Holds the decoded images of the current card, so the front, the wide back and a rebuilt view
- * share one decode, and of the one card likely to come next (`ahead`), read and decoded before
- * it is asked for. Asking for the card ahead makes it the current one; results for any other
- * card are released, never shown.
+ * Holds the decoded images of the current card only, so the front, the wide back and a
+ * rebuilt view share one decode; results for an earlier card are released, never shown.
  */
 export class CardPhotoCache {
-  private _current: PhotoSlot | undefined;
-  private _ahead: PhotoSlot | undefined;
+  private _generation = 0;
+  private _key: string | undefined;
+  private _pending: Promise<CardPhotoTextures | undefined> | undefined;
+  private _photo: Promise<ImageHandle> | undefined;
+  private _textures: CardPhotoTextures | undefined;
   private _disposed = false;
   private readonly _readBytes: (location: string) => Promise<Uint8Array>;
   private readonly _decode: ImageDecoder;
@@ -143,23 +106,19 @@ export class CardPhotoCache {
     return this._disposed;
   }
 
-  /**
-   * A new pair of handles for the caller to release, or undefined when there is no photo (or the
-   * card is no longer the one asked for). With `ahead`, the card ahead's load, which leaves the
-   * current card's alone.
-   */
+  /** A new pair of handles for the caller to release, or undefined when there is no photo. */
   async acquire(
     image: string,
     id: string,
     depth: string | undefined,
-    ahead = false,
   ): Promise<CardPhotoTextures | undefined> {
-    const slot = this._slot(image, id, depth, ahead);
-    if (slot === undefined) return undefined;
-    await slot.pending;
+    if (this._disposed) return undefined;
+    const pending = this._start(image, id, depth);
+    const generation = this._generation;
+    await pending;
     // Read through the getter: the await above may have seen a dispose.
-    if (this.disposed || slot.isReleased() || !slot.textures) return undefined;
-    return slot.textures.clone();
+    if (this.disposed || generation !== this._generation || !this._textures) return undefined;
+    return this._textures.clone();
   }
 
   /**
@@ -167,16 +126,13 @@ export class CardPhotoCache {
    * while the spatial one gets ready draws the same decode. A handle for the caller to release,
    * or undefined once another card was asked for; fails when the photo cannot be read or decoded.
    */
-  async acquirePhoto(
-    image: string,
-    id: string,
-    depth: string | undefined,
-    ahead = false,
-  ): Promise<ImageHandle | undefined> {
-    const slot = this._slot(image, id, depth, ahead);
-    if (slot === undefined) return undefined;
-    const photo = await slot.photo;
-    if (this.disposed || slot.isReleased()) return undefined;
+  async acquirePhoto(image: string, id: string, depth: string | undefined): Promise<ImageHandle | undefined> {
+    if (this._disposed) return undefined;
+    // The whole load is awaited by `acquire` or by the next one; only its photo is waited for here.
+    void this._start(image, id, depth);
+    const generation = this._generation;
+    const photo = await this._photo;
+    if (this.disposed || generation !== this._generation || !photo) return undefined;
     return photo.clone();
   }
 
@@ -184,78 +140,31 @@ export class CardPhotoCache {
    * Starts reading and decoding this card's photo now, so it is ready by the time its view is
    * laid out; the views' `acquire` and `acquirePhoto` take this load.
    */
-  warm(image: string, id: string, depth: string | undefined, ahead = false): void {
-    this._slot(image, id, depth, ahead);
+  warm(image: string, id: string, depth: string | undefined): void {
+    if (!this._disposed) void this._start(image, id, depth);
   }
 
-  /** Whether this card's photo is already decoded (or known to fail), as the current card or ahead. */
-  decoded(image: string, id: string, depth: string | undefined): boolean {
-    const key = slotKey(image, id, depth);
-    const slot =
-      this._current?.key === key ? this._current : this._ahead?.key === key ? this._ahead : undefined;
-    return slot?.settled === true;
-  }
-
-  /** The slot loading this card: the current card's, or with `ahead` the one beside it. */
-  private _slot(image: string, id: string, depth: string | undefined, ahead: boolean): PhotoSlot | undefined {
-    if (this._disposed) return undefined;
-    const key = slotKey(image, id, depth);
-    if (this._current?.key === key) return this._current;
-    if (ahead) {
-      if (this._ahead?.key !== key) {
-        this._ahead?.release();
-        this._ahead = this._start(key, image, id, depth);
-      }
-      return this._ahead;
+  /** Starts loading the photo of this card unless it is already the one kept. */
+  private _start(image: string, id: string, depth: string | undefined): Promise<unknown> {
+    // "\u0000" stands for an absent depth location, which is not the same as an empty one.
+    const key = [image, id, depth ?? "\u0000"].join("|");
+    if (key !== this._key || !this._pending) {
+      this.clear();
+      this._key = key;
+      const photo = this._decodeOne(image, PHOTO_DECODE_WIDTH);
+      this._photo = photo;
+      this._pending = this._load(this._generation, photo, id, depth);
     }
-    this._current?.release();
-    if (this._ahead?.key === key) {
-      this._current = this._ahead;
-      this._ahead = undefined;
-    } else {
-      this._current = this._start(key, image, id, depth);
-    }
-    return this._current;
-  }
-
-  private _start(key: string, image: string, id: string, depth: string | undefined): PhotoSlot {
-    const photo = this._decodeOne(image, PHOTO_DECODE_WIDTH);
-    // Only awaited by the slot's load and its callers; a failure is theirs to see.
-    photo.catch(() => undefined);
-    const slot = new PhotoSlot(key, id, photo);
-    photo.then(
-      () => {
-        slot.settled = true;
-      },
-      () => {
-        slot.settled = true;
-      },
-    );
-    slot.pending = this._load(slot, photo, id, depth);
-    return slot;
-  }
-
-  /**
-   * The card shown is now `id`: the loads of every other card are released, and the load ahead
-   * of this card becomes the current one.
-   */
-  showing(id: string | undefined): void {
-    if (this._current !== undefined && this._current.id !== id) {
-      this._current.release();
-      this._current = undefined;
-    }
-    const ahead = this._ahead;
-    this._ahead = undefined;
-    if (ahead === undefined) return;
-    if (ahead.id === id && this._current === undefined) this._current = ahead;
-    else ahead.release();
+    return this._pending;
   }
 
   clear(): void {
-    this._current?.release();
-    this._ahead?.release();
-    this._current = undefined;
-    this._ahead = undefined;
+    this._generation++;
+    this._key = undefined;
+    this._pending = undefined;
+    this._photo = undefined;
+    this._textures?.dispose();
+    this._textures = undefined;
   }
 
   dispose(): void {
@@ -276,7 +185,7 @@ export class CardPhotoCache {
   }
 
   private async _load(
-    slot: PhotoSlot,
+    generation: number,
     decoding: Promise<ImageHandle>,
     id: string,
     depth: string | undefined,
@@ -288,7 +197,6 @@ export class CardPhotoCache {
       // A missing or broken photo leaves the plain photo view in charge; it shows the placeholder.
       return undefined;
     }
-    if (slot.isReleased()) return undefined;
     let depthImage: ImageHandle | undefined;
     try {
       depthImage = await this._decodeOne(depthLocation(id, depth));
@@ -297,11 +205,11 @@ export class CardPhotoCache {
       depthImage = undefined;
     }
     const textures = new CardPhotoTextures(photo, depthImage);
-    if (this._disposed || slot.isReleased()) {
+    if (this._disposed || generation !== this._generation) {
       textures.dispose();
       return undefined;
     }
-    slot.textures = textures;
+    this._textures = textures;
     return textures;
   }
 }

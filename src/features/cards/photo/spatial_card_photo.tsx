@@ -38,18 +38,6 @@ function photoSources(
   };
 }
 
-/** Runs `callback` once the next frame has been drawn; returns its cancellation. */
-function afterNextFrame(callback: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(callback, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
 /**
  * The new card's light sweep waits for its photo: a frame drawn while the photo is read and
  * decoded would be spent on the sweep's canvases instead. It starts in the frame after the
@@ -105,9 +93,6 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
     sweep.photoSettled();
   }, [sweep]);
   useLayoutEffect(() => sweep.hold(optics, id), [sweep, optics, id]);
-  // A photo read ahead of its card is drawn from the frame after the card's first: uploading and
-  // drawing it there would hold up the frame that shows the new word.
-  const [waitFrame] = useState(() => optics.photoCache.decoded(image, id, depth));
 
   // The host's size as the observer last reported it: a draw from the light (often in the middle
   // of a commit that changed the page) then never forces a layout to learn it.
@@ -132,12 +117,8 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
   }, [state]);
 
   useEffect(() => {
-    if (!waitFrame) {
-      void state.show(image, id, depth, optics);
-      return;
-    }
-    return afterNextFrame(() => void state.show(image, id, depth, optics));
-  }, [state, image, id, depth, optics, waitFrame]);
+    void state.show(image, id, depth, optics);
+  }, [state, image, id, depth, optics]);
 
   useEffect(() => {
     const host = hostRef.current;
@@ -181,12 +162,7 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
           cacheWidth: PHOTO_DECODE_WIDTH,
           semanticLabel: props.label,
           // The same decode the spatial photo is drawn from.
-          decoded: () =>
-            waitFrame
-              ? new Promise<void>((resolve) => afterNextFrame(resolve)).then(() =>
-                  optics.photoCache.acquirePhoto(image, id, depth),
-                )
-              : optics.photoCache.acquirePhoto(image, id, depth),
+          decoded: () => optics.photoCache.acquirePhoto(image, id, depth),
           onSettled: settled,
         })}
     </div>
