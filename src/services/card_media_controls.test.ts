@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaControl, MediaControls, MediaDescription } from "../platform/media_session.ts";
 import { AudioClip, AudioService, type AudioCard, type AudioKind } from "./audio_service.ts";
-import { CardMediaControls } from "./card_media_controls.ts";
+import { ARTWORK_AFTER_MS, CardMediaControls } from "./card_media_controls.ts";
 import { HandsFreeMode, type HandsFreeDeck } from "./hands_free_mode.ts";
 import { ScriptedAudioEngine } from "./scripted_audio_engine.ts";
 
@@ -81,39 +81,58 @@ afterEach(async () => {
 });
 
 describe("CardMediaControls", () => {
-  it("describes the card once per change: word as title, book as album, photo as artwork", () => {
+  it("describes the card once per change: word as title and book as album at once, its photo once it stayed", async () => {
     media.show({ word: "apple", image: "assets/images/apple.webp" }, "Starter");
     media.show({ word: "apple", image: "assets/images/apple.webp" }, "Starter");
+    expect(controls.described).toEqual([{ title: "apple", album: "Starter", artwork: undefined }]);
+    await vi.advanceTimersByTimeAsync(ARTWORK_AFTER_MS);
+    // Leafing on before a card's photo is due leaves that photo unasked for.
     media.show({ word: "pear", image: "file:///media/pear.webp" }, "Starter");
+    media.show({ word: "egg", image: "assets/images/egg.webp" }, "Starter");
+    await vi.advanceTimersByTimeAsync(ARTWORK_AFTER_MS - 1);
     media.show(undefined, "Starter");
+    await vi.advanceTimersByTimeAsync(ARTWORK_AFTER_MS);
     expect(controls.described).toEqual([
+      { title: "apple", album: "Starter", artwork: undefined },
       { title: "apple", album: "Starter", artwork: "https://app.test/assets/images/apple.webp" },
       { title: "pear", album: "Starter", artwork: undefined },
+      { title: "egg", album: "Starter", artwork: undefined },
       undefined,
     ]);
   });
 
   it("shows a photo that must be read first once it is read, and drops one read for an earlier card", async () => {
     const reads = new Map<string, (address: string) => void>();
+    const asked: string[] = [];
     const controls = new FakeControls();
     const later = new CardMediaControls(
       controls,
       audio,
       mode,
       { next: () => move(1), previous: () => move(-1) },
-      (image) => new Promise<string>((resolve) => reads.set(image, resolve)),
+      (image) => {
+        asked.push(image);
+        return new Promise<string>((resolve) => reads.set(image, resolve));
+      },
     );
     later.show({ word: "apple", image: "file:///a.webp" }, "Book");
+    await vi.advanceTimersByTimeAsync(ARTWORK_AFTER_MS);
     later.show({ word: "pear", image: "file:///p.webp" }, "Book");
+    await vi.advanceTimersByTimeAsync(ARTWORK_AFTER_MS);
     reads.get("file:///p.webp")!("blob:pear");
     reads.get("file:///a.webp")!("blob:apple");
     await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(["file:///a.webp", "file:///p.webp"]);
     expect(controls.described).toEqual([
       { title: "apple", album: "Book", artwork: undefined },
       { title: "pear", album: "Book", artwork: undefined },
       { title: "pear", album: "Book", artwork: "blob:pear" },
     ]);
+    // A card left before its photo is due never has it read, also when the controls go.
+    later.show({ word: "egg", image: "file:///e.webp" }, "Book");
     later.dispose();
+    await vi.advanceTimersByTimeAsync(ARTWORK_AFTER_MS);
+    expect(asked).toEqual(["file:///a.webp", "file:///p.webp"]);
   });
 
   it("play runs the hands-free mode and pause stops it, with the playback state following", async () => {

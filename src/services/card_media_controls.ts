@@ -17,6 +17,13 @@ export interface MediaMoves {
 const CONTROLS: readonly MediaControl[] = Object.freeze(["play", "pause", "nexttrack", "previoustrack"]);
 
 /**
+ * How long a card stays before its photo goes to the media controls. The platform decodes the
+ * artwork on the page's thread (tens of milliseconds on a slow phone), so a learner leafing
+ * through cards pays for none of theirs; the word and the book show at once.
+ */
+export const ARTWORK_AFTER_MS = 1000;
+
+/**
  * The deck's entry among the phone's media controls: the card's word as the title, the book as
  * the album and the card's photo as the artwork; play and pause run and stop the hands-free mode,
  * the track buttons move cards (the mode, when it runs, goes on from the new card).
@@ -28,6 +35,7 @@ export class CardMediaControls {
   private _state: MediaPlaybackState | undefined;
   private _moving = false;
   private _disposed = false;
+  private _artworkTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _changed = (): void => {
     this._syncState();
   };
@@ -72,6 +80,8 @@ export class CardMediaControls {
     if (key === this._shown) return;
     this._shown = key;
     const showing = ++this._showing;
+    clearTimeout(this._artworkTimer);
+    this._artworkTimer = undefined;
     if (card === undefined) {
       this._controls.describe(undefined);
       return;
@@ -80,25 +90,29 @@ export class CardMediaControls {
       if (showing === this._showing && !this._disposed)
         this._controls.describe({ title: card.word, album, artwork });
     };
-    const artwork = this._artwork(card.image);
-    if (!(artwork instanceof Promise)) {
-      describe(artwork);
-      return;
-    }
-    // The word and the book show at once; the photo follows once it is read.
+    // The word and the book show at once; the photo follows once the card has stayed and its
+    // photo is read.
     describe(undefined);
-    artwork.then(
-      (address) => {
-        if (address !== undefined) describe(address);
-      },
-      // A photo that cannot be read leaves the controls without one; the card plays on.
-      () => undefined,
-    );
+    this._artworkTimer = setTimeout(() => {
+      this._artworkTimer = undefined;
+      if (showing !== this._showing || this._disposed) return;
+      Promise.resolve()
+        .then(() => this._artwork(card.image))
+        .then(
+          (address) => {
+            if (address !== undefined) describe(address);
+          },
+          // A photo that cannot be read leaves the controls without one; the card plays on.
+          () => undefined,
+        );
+    }, ARTWORK_AFTER_MS);
   }
 
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    clearTimeout(this._artworkTimer);
+    this._artworkTimer = undefined;
     this._audio.removeListener(this._changed);
     this._mode.removeListener(this._changed);
     for (const control of CONTROLS) this._controls.setHandler(control, undefined);

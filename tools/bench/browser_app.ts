@@ -62,8 +62,9 @@ function policyAllowing(url: string): Plugin {
 export async function buildBenchPages(
   outDir: string,
   contentUrl: string,
-  options: { publicDir?: string; releaseConfig?: string; minify?: boolean } = {},
+  options: { publicDir?: string; releaseConfig?: string; minify?: boolean; root?: string } = {},
 ): Promise<void> {
+  const from = options.root ?? root;
   const plugins: Plugin[] = [];
   const releaseConfig = options.releaseConfig;
   if (releaseConfig !== undefined)
@@ -78,8 +79,8 @@ export async function buildBenchPages(
   // The benchmarks read the page's state, which only a build for tests exposes.
   process.env.VITE_TEST_HOOKS = "1";
   await build({
-    root,
-    configFile: join(root, "vite.config.ts"),
+    root: from,
+    configFile: join(from, "vite.config.ts"),
     logLevel: "warn",
     plugins,
     ...(options.publicDir === undefined ? {} : { publicDir: options.publicDir }),
@@ -100,13 +101,25 @@ export async function buildBenchPages(
       minify: options.minify ?? process.env.BENCH_MINIFY !== "0",
       rolldownOptions: {
         input: {
-          index: join(root, "index.html"),
-          harness: join(root, "tools/bench/pages/harness.html"),
-          static_card: join(root, "tools/bench/pages/static_card.html"),
+          index: join(from, "index.html"),
+          harness: join(from, "tools/bench/pages/harness.html"),
+          static_card: join(from, "tools/bench/pages/static_card.html"),
         },
       },
     },
   });
+}
+
+/**
+ * The build of another checkout (`root`, with its own dependencies and published release),
+ * served on `port` against the content server of a running bench app: the same measurement of
+ * two versions in one run.
+ */
+export async function startOtherBuild(other: string, otherPort: number): Promise<BenchApp> {
+  const outDir = join(other, `dist-bench-${otherPort}`);
+  const contentPort = Number(process.env.BENCH_CONTENT_PORT ?? port + 1);
+  await buildBenchPages(outDir, `http://127.0.0.1:${contentPort}/`, { root: other });
+  return serveBuild(other, outDir, otherPort, () => Promise.resolve());
 }
 
 export async function startBenchApp(): Promise<BenchApp> {
@@ -118,15 +131,25 @@ export async function startBenchApp(): Promise<BenchApp> {
     root: join(root, ".content-out"),
     port: contentPort,
   });
+  return serveBuild(root, outDir, port, () => content.close());
+}
+
+/** Serves a bench build with `vite preview` and opens Chromium; closing also runs `closeMore`. */
+async function serveBuild(
+  from: string,
+  outDir: string,
+  at: number,
+  closeMore: () => Promise<void>,
+): Promise<BenchApp> {
   const server = await preview({
-    root,
-    configFile: join(root, "vite.config.ts"),
+    root: from,
+    configFile: join(from, "vite.config.ts"),
     logLevel: "warn",
     build: { outDir },
-    preview: { port, strictPort: true, host: "127.0.0.1" },
+    preview: { port: at, strictPort: true, host: "127.0.0.1" },
   });
   const browser = await launchBenchBrowser();
-  const url = `http://127.0.0.1:${port}/`;
+  const url = `http://127.0.0.1:${at}/`;
   return {
     url,
     harness: url + "tools/bench/pages/harness.html",
@@ -139,7 +162,7 @@ export async function startBenchApp(): Promise<BenchApp> {
           resolve();
         });
       });
-      await content.close();
+      await closeMore();
       await rm(outDir, { recursive: true, force: true });
     },
   };

@@ -8,19 +8,26 @@
 // A swipe flies the card off for 180 ms before its command runs; its rows are also given from the
 // command (the end of the fly-off).
 // Targets: → new word p95 ≤ 50 ms and p50 ≤ 33 ms; → photo p95 ≤ 100 ms.
+// BENCH_COMPARE names another checkout (its dependencies installed and its release published):
+// its build, served on BENCH_COMPARE_PORT, is driven in the same interleaved rounds.
+// BENCH_COPY_SHADER=0 leaves out the copy-only decks.
 import type { BrowserContext, CDPSession, Page } from "@playwright/test";
 import {
   percentile,
   phoneContext,
   SLOWDOWN,
   startBenchApp,
+  startOtherBuild,
   throttle,
+  type BenchApp,
   untilControlled,
 } from "./browser_app.ts";
 
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 100);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const GAP_MS = Number(process.env.BENCH_GAP_MS ?? 300);
+const COMPARE = process.env.BENCH_COMPARE;
+const COPY_DECKS = process.env.BENCH_COPY_SHADER !== "0";
 
 const COPY_SHADER = `#version 300 es
 precision highp float;
@@ -128,8 +135,17 @@ async function ready(page: Page): Promise<void> {
 }
 
 const app = await startBenchApp();
+const other =
+  COMPARE === undefined
+    ? undefined
+    : await startOtherBuild(COMPARE, Number(process.env.BENCH_COMPARE_PORT ?? 4882));
 
-async function openDeck(name: string, library: boolean, shader: string | undefined): Promise<Deck> {
+async function openDeck(
+  app: BenchApp,
+  name: string,
+  library: boolean,
+  shader: string | undefined,
+): Promise<Deck> {
   const context = await phoneContext(app.browser);
   await context.addInitScript(PROBE);
   if (shader !== undefined)
@@ -191,12 +207,17 @@ async function oneChange(deck: Deck, swipe: boolean): Promise<Shown> {
 }
 
 try {
-  const decks = [
-    await openDeck("starter cards", false, undefined),
-    await openDeck("library batch", true, undefined),
-    await openDeck("starter cards, copy-only shader", false, COPY_SHADER),
-    await openDeck("library batch, copy-only shader", true, COPY_SHADER),
-  ];
+  const decks: Deck[] = [];
+  for (const [built, label] of [
+    [app, other === undefined ? "" : "this build: "],
+    ...(other === undefined ? [] : ([[other, "compared build: "]] as const)),
+  ] as const) {
+    decks.push(await openDeck(built, label + "starter cards", false, undefined));
+    decks.push(await openDeck(built, label + "library batch", true, undefined));
+    if (!COPY_DECKS) continue;
+    decks.push(await openDeck(built, label + "starter cards, copy-only shader", false, COPY_SHADER));
+    decks.push(await openDeck(built, label + "library batch, copy-only shader", true, COPY_SHADER));
+  }
   const rates = [1, SLOWDOWN];
   const perRound = Math.ceil(CHANGES / ROUNDS);
   for (let round = 0; round < ROUNDS; round++) {
@@ -250,5 +271,6 @@ try {
   }
   for (const deck of decks) await deck.context.close();
 } finally {
+  await other?.close();
   await app.close();
 }

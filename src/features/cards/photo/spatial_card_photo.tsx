@@ -94,15 +94,18 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
   }, [sweep]);
   useLayoutEffect(() => sweep.hold(optics, id), [sweep, optics, id]);
 
+  // The host's size as the observer last reported it: a draw from the light (often in the middle
+  // of a commit that changed the page) then never forces a layout to learn it.
+  const size = useRef<{ width: number; height: number } | undefined>(undefined);
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
     state.attach({
       get width() {
-        return host.clientWidth;
+        return size.current?.width ?? host.clientWidth;
       },
       get height() {
-        return host.clientHeight;
+        return size.current?.height ?? host.clientHeight;
       },
       show: (canvas) => {
         host.appendChild(canvas);
@@ -124,7 +127,11 @@ export function SpatialCardPhoto(props: SpatialCardPhotoProps): ReactNode {
       state.draw(optics);
     };
     optics.addListener(draw);
-    const observer = new ResizeObserver(draw);
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box !== undefined) size.current = { width: box.width, height: box.height };
+      draw();
+    });
     observer.observe(host);
     return () => {
       optics.removeListener(draw);
