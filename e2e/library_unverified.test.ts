@@ -30,7 +30,7 @@ test("a library that fails its checks after the first card: the deck says so and
   expect(await page.evaluate(() => window.__cardDeck!.controller.library === undefined)).toBe(true);
 });
 
-test("the menu open when the library fails its checks: the learner is left on a working page, focus in it", async ({
+test("the menu open when the library fails its checks closes with the session it belonged to; focus stays on the page", async ({
   page,
   deck,
   menu,
@@ -44,18 +44,23 @@ test("the menu open when the library fails its checks: the learner is left on a 
     held.push(route);
   });
   await deck.open();
-  await menu.open();
+  await menu.openSettings();
   await expect.poll(() => held.length).toBeGreaterThan(0);
   for (const route of held.splice(0)) await route.continue();
-  await expect
-    .poll(() => page.evaluate(() => window.__cardDeck!.controller.library === undefined))
-    .toBe(true);
 
-  // The menu stays open over the deck that replaced its own, keeps the focus, and still answers.
-  await expect(menu.root).toBeVisible();
-  await expect(menu.key("menu-close")).toBeFocused();
-  await menu.close();
+  // A setting switched in a menu left over the replaced session was saved by a session that had
+  // given up the record, which then took the record for another window's.
+  await expect(menu.root).toHaveCount(0);
   await expect(deck.key("card-notice")).toContainText("词书目录校验未通过");
+  await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).not.toBe("BODY");
+  expect(await page.evaluate(() => window.__overlay!.openCount)).toBe(0);
+
+  await menu.openSettings();
+  const think = menu.key("settings-think-before-reveal");
+  await think.click();
+  await expect(menu.key("menu-status")).toHaveText("已保存");
+  await expect(think).toHaveAttribute("aria-checked", "true");
+  await menu.close();
   await deck.surface.focus();
   const first = await deck.wordId();
   await deck.press("ArrowRight");

@@ -10,7 +10,7 @@ import { CardViewport } from "./features/cards/surface/card_layout.tsx";
 import { CardDeck } from "./features/cards/deck/card_deck.tsx";
 import { AppUpdateNotice } from "./features/home/app_update_notice.tsx";
 import { SessionReadout } from "./features/home/session_readout.tsx";
-import { OverlayHost } from "./features/overlay/overlay_host.tsx";
+import { OverlayHost, useOverlay } from "./features/overlay/overlay_host.tsx";
 import { Listenable } from "./platform/listenable.ts";
 import { useListenable } from "./features/ui/use_listenable.ts";
 import { DeferredStateStore, type ResettableStateStore } from "./domain/state_store.ts";
@@ -103,9 +103,14 @@ export class CardHomeState<C = unknown, S = unknown> extends Listenable {
   private _attached = false;
   private _generation = 0;
 
+  /**
+   * `beforeReplacement` runs as an opened session is about to replace a shown one: what is open
+   * over the old one (its menu, a sheet) acts on a session that is going, so it closes first.
+   */
   constructor(
     private readonly _loader: CatalogueLoader<C>,
     private readonly _strategy: CardHomeStrategy<C, S>,
+    private readonly _beforeReplacement: () => void = () => undefined,
   ) {
     super();
   }
@@ -179,7 +184,10 @@ export class CardHomeState<C = unknown, S = unknown> extends Listenable {
       this._phase = phase;
       this._value = value;
       this._error = error;
-      if (phase === "ready") this._generation++;
+      if (phase === "ready") {
+        if (this._generation > 0) this._beforeReplacement();
+        this._generation++;
+      }
       this.notifyListeners();
     };
     attempt.then(
@@ -201,11 +209,15 @@ export interface CardHomeProps<C, S> {
 
 /** The home view: the page colour while the session opens, the deck when it is open, a retry when it failed. */
 function CardHome<C, S>(props: CardHomeProps<C, S>): ReactNode {
+  const overlay = useOverlay();
   const [state] = useState(
     () =>
       new CardHomeState<C, S>(
         props.loader,
         props.strategy ?? (placeholderHomeStrategy as CardHomeStrategy<C, S>),
+        () => {
+          overlay.closeAll();
+        },
       ),
   );
   useEffect(() => {

@@ -71,6 +71,20 @@ describe("OverlayStack history", () => {
     expect([outcomes, overlays.openCount, history.traversals]).toEqual([["b", "a"], 0, []]);
   });
 
+  it("closes everything at once in one step back, held ones too, and hands the focus back", async () => {
+    const { history, focus, overlays } = stack();
+    overlays.attach();
+    const a = open(overlays, "a");
+    const b = open(overlays, "b");
+    overlays.setHold(overlays.entries[1]!, () => true);
+    overlays.closeAll();
+    expect(await Promise.all([a.outcome, b.outcome])).toEqual([undefined, undefined]);
+    expect([overlays.openCount, history.traversals]).toEqual([0, [-2]]);
+    expect(focus.restore).toHaveBeenCalledTimes(2);
+    overlays.closeAll();
+    expect(history.traversals).toEqual([-2]);
+  });
+
   it("puts a held overlay's entry back on a back press, and lets code close it", async () => {
     const { history, overlays } = stack();
     overlays.attach();

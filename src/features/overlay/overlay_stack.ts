@@ -150,6 +150,21 @@ export class OverlayStack extends Listenable implements OverlayContext {
     };
   }
 
+  /**
+   * Dismisses everything open, top first, in one step back through the history: for when the
+   * page under them is replaced and what they act on is gone. The focus goes back to the first
+   * overlay's opener.
+   */
+  closeAll(): void {
+    const entries = this._entries;
+    if (entries.length === 0) return;
+    const depths = entries.flatMap((entry) => (entry.depth === undefined ? [] : [entry.depth]));
+    for (const entry of [...entries].reverse()) entry.dismiss();
+    if (depths.length === 0) return;
+    const steps = this._depth() - (Math.min(...depths) - 1);
+    if (steps > 0) this._goBack(steps);
+  }
+
   /** The one route of a key press: Escape to the top overlay, else to the page while nothing is open. */
   keydown(press: RoutedKeyPress): boolean {
     if (press.defaultPrevented) return false;
