@@ -9,8 +9,9 @@
 // The first card counts when an element whose data-key starts with "photo-" shows a decoded
 // photo, or when the developer readout shows the card's word (see FIRST_CARD_MARKER).
 // Targets: ≤ 2× the static page (1.3× as the goal), fresh and returning.
-// BENCH_TRACE=<file> also records one more fresh first card of the app into that Chromium trace
-// and prints its main thread's long tasks, for an account of where the time goes.
+// BENCH_TRACE=<file> also records one more fresh first card of the app and of the WebGL2 floor,
+// each into a Chromium trace beside that name, and prints their main threads' long tasks, for an
+// account of where the time goes (BENCH_MINIFY=0 keeps the app's function names in it).
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import {
@@ -149,26 +150,32 @@ try {
   for (const entry of trace) console.log("  " + entry);
 
   if (TRACE !== undefined) {
-    const context = await phoneContext(app.browser);
-    await context.addInitScript(FIRST_CARD_MARKER);
-    const page = await context.newPage();
-    await throttle(page, SLOWDOWN);
-    await app.browser.startTracing(page, {
-      path: TRACE,
-      categories: [
-        "devtools.timeline",
-        "blink.user_timing",
-        "loading",
-        "v8.execute",
-        "disabled-by-default-devtools.timeline",
-      ],
-    });
-    const first = await timedLoad(page, app.url);
-    await app.browser.stopTracing();
-    await context.close();
-    const { traceEvents } = JSON.parse(await readFile(TRACE, "utf8")) as { traceEvents: TraceEvent[] };
-    console.log(`traced fresh first card at ${first.toFixed(0)} ms (${TRACE})`);
-    for (const row of longTasks(traceEvents, app.url, first)) console.log("  " + row);
+    // The app and the floor with its kind of photo, each traced on one more fresh profile.
+    for (const [index, { name, url }] of pages.entries()) {
+      if (index !== 2 && index !== pages.length - 1) continue;
+      const path = TRACE.replace(/(\.json)?$/, `-${index}.json`);
+      const context = await phoneContext(app.browser);
+      await context.addInitScript(FIRST_CARD_MARKER);
+      const page = await context.newPage();
+      await throttle(page, SLOWDOWN);
+      await app.browser.startTracing(page, {
+        path,
+        categories: [
+          "devtools.timeline",
+          "blink.user_timing",
+          "loading",
+          "v8.execute",
+          "disabled-by-default-devtools.timeline",
+          "disabled-by-default-v8.cpu_profiler",
+        ],
+      });
+      const first = await timedLoad(page, url);
+      await app.browser.stopTracing();
+      await context.close();
+      const { traceEvents } = JSON.parse(await readFile(path, "utf8")) as { traceEvents: TraceEvent[] };
+      console.log(`${name}, traced fresh: first card at ${first.toFixed(0)} ms (${path})`);
+      for (const row of longTasks(traceEvents, url, first)) console.log("  " + row);
+    }
   }
 } finally {
   await app.close();
