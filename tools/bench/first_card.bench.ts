@@ -13,7 +13,7 @@
 // each into a Chromium trace beside that name, and prints their main threads' long tasks, for an
 // account of where the time goes (BENCH_MINIFY=0 keeps the app's function names in it).
 import { readFile } from "node:fs/promises";
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import {
   FIRST_CARD_MARKER,
   firstCardTime,
@@ -113,26 +113,28 @@ try {
   const returning = pages.map(() => [] as number[]);
   let trace: string[] = [];
   for (let round = -1; round < ROUNDS; round++) {
-    const opened = [];
-    for (const [index, { url, app: isApp }] of pages.entries()) {
+    // Each round starts at another page, so that no page always loads first or last.
+    const order = pages.map((_, i) => (i + round + 1) % pages.length);
+    const opened = new Map<number, { context: BrowserContext; page: Page }>();
+    for (const index of order) {
       const context = await phoneContext(app.browser);
       await context.addInitScript(FIRST_CARD_MARKER);
       const page = await context.newPage();
       await throttle(page, SLOWDOWN);
-      const first = await timedLoad(page, url);
-      if (round === 0 && isApp === true) trace = await fetchesBefore(page, first);
+      const first = await timedLoad(page, pages[index]!.url);
+      if (round === 0 && pages[index]!.app === true) trace = await fetchesBefore(page, first);
       if (round >= 0) fresh[index]!.push(first);
-      opened.push({ context, page });
+      opened.set(index, { context, page });
     }
     // A returning learner has the worker installed and the record saved.
-    const appPage = opened.at(-1)!.page;
+    const appPage = opened.get(pages.length - 1)!.page;
     await untilControlled(appPage);
     await appPage.waitForTimeout(500);
-    for (const [index, { url }] of [...pages.entries()].reverse()) {
-      const again = await timedLoad(opened[index]!.page, url);
+    for (const index of order.reverse()) {
+      const again = await timedLoad(opened.get(index)!.page, pages[index]!.url);
       if (round >= 0) returning[index]!.push(again);
     }
-    for (const { context } of opened) await context.close();
+    for (const { context } of opened.values()) await context.close();
   }
   const multiple = (values: number[], of: number[]) =>
     `  ${(summary(values).median / summary(of).median).toFixed(2)}× static`;
