@@ -21,6 +21,8 @@ export interface BenchApp {
   readonly harness: string;
   /** The static first-card page. */
   readonly staticCard: string;
+  /** The same card rendered by React alone (see pages/react_card.tsx for its query). */
+  readonly reactCard: string;
   readonly browser: Browser;
   close(): Promise<void>;
 }
@@ -104,6 +106,7 @@ export async function buildBenchPages(
           index: join(from, "index.html"),
           harness: join(from, "tools/bench/pages/harness.html"),
           static_card: join(from, "tools/bench/pages/static_card.html"),
+          react_card: join(from, "tools/bench/pages/react_card.html"),
         },
       },
     },
@@ -154,6 +157,7 @@ async function serveBuild(
     url,
     harness: url + "tools/bench/pages/harness.html",
     staticCard: url + "tools/bench/pages/static_card.html",
+    reactCard: url + "tools/bench/pages/react_card.html",
     browser,
     close: async () => {
       await browser.close();
