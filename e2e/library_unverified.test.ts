@@ -1,18 +1,23 @@
 import { gzipSync } from "node:zlib";
-import type { Route } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { expect, test } from "./support/app.ts";
 
 // The signed library release fails its checks only once it is opened, after the first card: the
 // app starts again without the library, and the learner keeps the card and the keyboard focus.
 
-test("a library that fails its checks after the first card: the deck says so and keeps the focus", async ({
-  page,
-  deck,
-}) => {
+/** A bootstrap whose signed release can never pass its checks. */
+async function failingRelease(page: Page): Promise<void> {
   const bootstrap = gzipSync(JSON.stringify({ signedCatalog: {}, signedVisualCatalog: {} }));
   await page.route(/\/assets\/data\/protected_bootstrap\.json\.gz(\?|$)/, (route) =>
     route.fulfill({ status: 200, body: bootstrap, contentType: "application/gzip" }),
   );
+}
+
+test("a library that fails its checks after the first card: the deck says so and keeps the focus", async ({
+  page,
+  deck,
+}) => {
+  await failingRelease(page);
   // The release's code waits until the learner is on the card.
   const held: Route[] = [];
   await page.route(/\/app\/protected_library_open-[^/]*\.js$/, (route) => {
@@ -35,10 +40,7 @@ test("the menu open when the library fails its checks closes with the session it
   deck,
   menu,
 }) => {
-  const bootstrap = gzipSync(JSON.stringify({ signedCatalog: {}, signedVisualCatalog: {} }));
-  await page.route(/\/assets\/data\/protected_bootstrap\.json\.gz(\?|$)/, (route) =>
-    route.fulfill({ status: 200, body: bootstrap, contentType: "application/gzip" }),
-  );
+  await failingRelease(page);
   const held: Route[] = [];
   await page.route(/\/app\/protected_library_open-[^/]*\.js$/, (route) => {
     held.push(route);
