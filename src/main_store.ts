@@ -85,7 +85,8 @@ export function main(): void {
   connectBrowserLifecycle();
   const platform = browserPlatform();
   // Read while the catalogue and the record open, so that the first word is laid out and fitted
-  // once, in its own font. A font slower than that bound shows the fallback and is fitted again.
+  // once, in its own font. The deck waits at most a second for it (see untilFontOrBound); a font
+  // later than that shows the fallback first and the word is fitted again when it arrives.
   const headwordFont = loadHeadwordFont(platform.bundle);
   installMotionChannel();
   const localMedia = new LocalMedia({
