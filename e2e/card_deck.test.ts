@@ -80,6 +80,28 @@ test("the first card's photo is read once, and its light sweeps only once the ph
   expect([...photoReads.values()]).toEqual([1]);
 });
 
+test("the first card's word is laid out in its own font from the frame it first shows in", async ({
+  page,
+  deck,
+}) => {
+  await page.addInitScript(() => {
+    const seen = () => {
+      const word = document.querySelector('[data-key^="spoken-word-"]');
+      if (word === null) return;
+      observer.disconnect();
+      const changa = [...document.fonts].filter((face) => face.family.replace(/"/g, "") === "Changa");
+      (window as unknown as { __wordFont: string[] }).__wordFont = changa.map((face) => face.status);
+    };
+    const observer = new MutationObserver(seen);
+    observer.observe(document, { subtree: true, childList: true });
+  });
+  await deck.open();
+  // Fitted in a fallback font first, the word would be measured and scaled again once it arrived.
+  expect(await page.evaluate(() => (window as unknown as { __wordFont?: string[] }).__wordFont)).toEqual([
+    "loaded",
+  ]);
+});
+
 test("a sideways swipe that starts on a scrolling panel turns the card and never leaves the app", async ({
   page,
   deck,

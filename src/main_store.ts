@@ -39,6 +39,7 @@ import { RecordHolderGate } from "./features/home/record_holder_notice.tsx";
 import { installTrustedTypesPolicy } from "./platform/browser/trusted_types.ts";
 import { browserSharing } from "./app/browser_sharing.ts";
 import { deckPages } from "./app/deck_pages.tsx";
+import { loadHeadwordFont } from "./features/cards/faces/card_fonts.ts";
 
 /** The release this build is pinned to and where its content is served; written by the publisher. */
 export const StoreLibraryConfiguration = new LibraryConfiguration(releaseConfig);
@@ -52,6 +53,11 @@ function lazyWallpaperPoster(media: LocalMedia): WallpaperRenderer {
     renderCompletion: async () => (await poster()).renderCompletion(),
     renderScopeAdjustment: async () => (await poster()).renderScopeAdjustment(),
   };
+}
+
+/** The font's load, or at most a second's wait for it. */
+function untilFontOrBound(font: Promise<void>): Promise<void> {
+  return Promise.race([font, new Promise<void>((resolve) => setTimeout(resolve, 1000))]);
 }
 
 /** A light tap where the device has a vibration motor; nothing elsewhere. */
@@ -78,6 +84,10 @@ export function main(): void {
   if (!container) return;
   connectBrowserLifecycle();
   const platform = browserPlatform();
+  // Read while the catalogue and the record open, so that the first word is laid out and fitted
+  // once, in its own font. The deck waits at most a second for it (see untilFontOrBound); a font
+  // later than that shows the fallback first and the word is fitted again when it arrives.
+  const headwordFont = loadHeadwordFont(platform.bundle);
   installMotionChannel();
   const localMedia = new LocalMedia({
     assets: platform.bundle,
@@ -134,7 +144,7 @@ export function main(): void {
         },
         () => undefined,
       );
-      return opening;
+      return opening.then((controller) => untilFontOrBound(headwordFont).then(() => controller));
     },
     show: (controller) => session.show(controller),
   };
