@@ -6,7 +6,6 @@ import {
   type StoreLoadedCatalogue,
   type StorePlatform,
 } from "./data/store_catalog_repository.ts";
-
 import { StoreLibraryConfiguration as LibraryConfiguration } from "./data/store_library_configuration.ts";
 import { releaseConfig } from "./generated/release_config.ts";
 import { sessionHomeStrategy, VelunorApp } from "./main.tsx";
